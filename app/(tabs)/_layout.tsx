@@ -1,0 +1,96 @@
+import { Tabs } from "expo-router";
+import { StyleSheet, View } from "react-native";
+
+import { TabBarIcon } from "@/components/TabBarIcon";
+
+function TabBarBackground() {
+  return <View style={styles.panel} />;
+}
+
+export default function TabLayout() {
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarShowLabel: false,
+        tabBarStyle: styles.bar,
+        tabBarBackground: TabBarBackground,
+      }}
+    >
+      <Tabs.Screen
+        name="index"
+        options={{
+          title: "Calculator",
+          tabBarAccessibilityLabel: "Calculator",
+          tabBarIcon: ({ focused }) => (
+            <TabBarIcon name={focused ? "home" : "home-outline"} focused={focused} />
+          ),
+        }}
+      />
+      <Tabs.Screen
+        name="refer-and-earn"
+        options={{
+          title: "Refer & Earn",
+          tabBarAccessibilityLabel: "Refer and earn",
+          tabBarIcon: ({ focused }) => (
+            <TabBarIcon
+              name={focused ? "gift" : "gift-outline"}
+              focused={focused}
+              library="MaterialCommunityIcons"
+            />
+          ),
+        }}
+      />
+      <Tabs.Screen
+        name="videos"
+        options={{
+          title: "Videos",
+          tabBarAccessibilityLabel: "Videos",
+          tabBarIcon: ({ focused }) => (
+            <TabBarIcon
+              name={focused ? "play-circle" : "play-circle-outline"}
+              focused={focused}
+              library="MaterialCommunityIcons"
+            />
+          ),
+        }}
+      />
+      <Tabs.Screen
+        name="profile"
+        options={{
+          title: "Profile",
+          tabBarAccessibilityLabel: "Profile",
+          tabBarIcon: ({ focused }) => (
+            <TabBarIcon
+              name={focused ? "account-circle" : "account-circle-outline"}
+              focused={focused}
+              library="MaterialCommunityIcons"
+            />
+          ),
+        }}
+      />
+    </Tabs>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The bar floats over the screens' content, which runs on beneath it.
+  bar: {
+    position: "absolute",
+    height: 70,
+    borderTopWidth: 0,
+    backgroundColor: "transparent",
+    elevation: 0,
+  },
+  panel: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: "#fff",
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    shadowColor: "#000",
+    shadowOffset: { width: 0, height: -4 },
+    shadowOpacity: 0.08,
+    shadowRadius: 12,
+    elevation: 12,
+  },
+});

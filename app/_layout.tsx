@@ -1,0 +1,94 @@
+import FontAwesome from "@expo/vector-icons/FontAwesome";
+
+import { useFonts } from "expo-font";
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter } from "expo-router";
+import * as SplashScreen from "expo-splash-screen";
+import { useCallback, useEffect, useMemo, useState } from "react";
+import { StyleSheet, useColorScheme, View } from "react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import AlertHost from "@/components/AlertHost";
+import DrawerOverlay from "@/components/DrawerOverlay";
+import { isSet } from "@/services/values";
+import { AuthProvider, useAuth } from "@/session/AuthProvider";
+import { DrawerContext } from "@/session/DrawerContext";
+
+export { ErrorBoundary } from "expo-router";
+
+export const unstable_settings = {
+  initialRouteName: "(tabs)",
+};
+
+// Held until the fonts are in, so no text flashes in a fallback face.
+void SplashScreen.preventAutoHideAsync();
+
+export default function RootLayout() {
+  const [loaded, error] = useFonts({
+    SpaceMono: require("../assets/fonts/SpaceMono-Regular.ttf"),
+    ...FontAwesome.font,
+  });
+
+  useEffect(() => {
+    if (error) throw error;
+  }, [error]);
+
+  useEffect(() => {
+    if (loaded) void SplashScreen.hideAsync();
+  }, [loaded]);
+
+  if (!loaded) return null;
+
+  return (
+    <SafeAreaProvider>
+      <View style={styles.root}>
+        <AuthProvider>
+          <RootLayoutNav />
+        </AuthProvider>
+        <AlertHost />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+function RootLayoutNav() {
+  const { user, isLoading, pendingRoute, clearPendingRoute } = useAuth();
+  const colorScheme = useColorScheme();
+  const router = useRouter();
+  const [isDrawerOpen, setIsDrawerOpen] = useState(false);
+  const toggleDrawer = useCallback(() => setIsDrawerOpen((open) => !open), []);
+  const drawer = useMemo(() => ({ isDrawerOpen, toggleDrawer }), [isDrawerOpen, toggleDrawer]);
+
+  // login and logout ask for their route while the stack is closed; it is taken once the stack is back.
+  useEffect(() => {
+    if (isLoading || !pendingRoute) return;
+    router.replace(pendingRoute);
+    clearPendingRoute();
+  }, [isLoading, pendingRoute, router, clearPendingRoute]);
+
+  if (isLoading) return <View style={styles.blank} testID="session-busy" />;
+
+  const role = user && isSet(user.role) ? String(user.role) : "user";
+
+  return (
+    <ThemeProvider value={colorScheme === "dark" ? DarkTheme : DefaultTheme}>
+      <DrawerContext.Provider value={drawer}>
+        <Stack>
+          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+          <Stack.Screen name="quorvex" />
+          <Stack.Screen name="analysis" options={{ headerShown: false }} />
+          <Stack.Screen name="changepassword" options={{ headerShown: false }} />
+          <Stack.Screen name="logout" />
+          <Stack.Screen name="login" options={{ headerShown: false }} />
+          <Stack.Screen name="register" options={{ headerShown: false }} />
+          <Stack.Screen name="post-login-video" options={{ headerShown: false }} />
+        </Stack>
+        <DrawerOverlay open={isDrawerOpen} router={router} role={role} onClose={toggleDrawer} />
+      </DrawerContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  blank: { flex: 1, backgroundColor: "#fff" },
+});

@@ -1,0 +1,79 @@
+import { useEffect, useRef, useState } from "react";
+import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
+
+import { dismissAlert, subscribeAlerts, type AlertRequest } from "@/services/alert";
+
+import { Palette } from "./Colors";
+
+/** Draws the alerts raised in a browser, one at a time, as a modal dialog. */
+export default function AlertHost() {
+  const [queue, setQueue] = useState<readonly AlertRequest[]>([]);
+  const lastButton = useRef<View>(null);
+  useEffect(() => subscribeAlerts(setQueue), []);
+  const currentId = queue[0]?.id;
+  // Keyboard users land on the dialog's button, as a native alert would take focus.
+  useEffect(() => {
+    if (currentId !== undefined) lastButton.current?.focus?.();
+  }, [currentId]);
+
+  if (Platform.OS !== "web" || queue.length === 0) return null;
+  const current = queue[0];
+  return (
+    <View style={styles.backdrop}>
+      <View
+        role="alertdialog"
+        aria-modal
+        aria-labelledby={`alert-title-${current.id}`}
+        style={styles.dialog}
+      >
+        <Text nativeID={`alert-title-${current.id}`} style={styles.title}>
+          {current.title}
+        </Text>
+        {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+        <View style={styles.buttons}>
+          {current.buttons.map((button, index) => (
+            <Pressable
+              key={`${current.id}-${button.text}`}
+              accessibilityRole="button"
+              ref={index === current.buttons.length - 1 ? lastButton : undefined}
+              onPress={() => dismissAlert(current.id, button)}
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              <Text
+                style={[styles.buttonText, button.style === "destructive" && styles.destructive]}
+              >
+                {button.text}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: "rgba(0,0,0,0.4)",
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 24,
+    zIndex: 1000,
+  },
+  dialog: {
+    width: "100%",
+    maxWidth: 360,
+    backgroundColor: "#fff",
+    borderRadius: 16,
+    padding: 20,
+    gap: 8,
+  },
+  title: { fontSize: 18, fontWeight: "bold", color: "#111827" },
+  message: { fontSize: 15, color: "#374151", lineHeight: 21 },
+  buttons: { flexDirection: "row", justifyContent: "flex-end", gap: 8, marginTop: 8 },
+  button: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 10 },
+  pressed: { backgroundColor: "#ECFDF5" },
+  buttonText: { color: Palette.primary, fontWeight: "bold", fontSize: 15 },
+  destructive: { color: Palette.danger },
+});

@@ -1,0 +1,44 @@
+const Colors = {
+  light: {
+    text: "#1f2937",
+    background: "#fff",
+    tint: "#10b981",
+    tabIconDefault: "#ccc",
+    tabIconSelected: "#10b981",
+    headerBackground: "#10b981",
+    headerText: "#fff",
+    inputBackground: "rgba(255, 255, 255, 0.6)",
+    inputBorder: "rgba(209, 213, 219, 0.7)",
+    buttonBackground: "#059669",
+    buttonText: "#fff",
+    overlay: "rgba(6, 78, 59, 0.7)",
+  },
+  dark: {
+    text: "#fff",
+    background: "#000",
+    tint: "#059669",
+    tabIconDefault: "#4b5563",
+    tabIconSelected: "#059669",
+    headerBackground: "#059669",
+    headerText: "#fff",
+    inputBackground: "rgba(0, 0, 0, 0.6)",
+    inputBorder: "rgba(50, 50, 50, 0.7)",
+    buttonBackground: "#10b981",
+    buttonText: "#fff",
+    overlay: "rgba(6, 78, 59, 0.7)",
+  },
+} as const;
+
+export type ColorName = keyof typeof Colors.light;
+
+export default Colors;
+
+/** The app's fixed accents, the same in both schemes. */
+export const Palette = {
+  primary: "#059669",
+  primaryLight: "#10B981",
+  danger: "#EF4444",
+  muted: "#9CA3AF",
+  darkGreen: "#064E3B",
+  paleGreen: "#ECFDF5",
+} as const;

@@ -1,0 +1,189 @@
+import FontAwesome from "@expo/vector-icons/FontAwesome";
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { LinearGradient } from "expo-linear-gradient";
+import { router } from "expo-router";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { badgeText } from "@/services/badge";
+import { endpoints } from "@/services/endpoints";
+import { getText } from "@/services/http";
+import { member, parseFromFirstBrace } from "@/services/readers";
+import type { SessionUser } from "@/services/session";
+import { isSet } from "@/services/values";
+import { useAuth } from "@/session/AuthProvider";
+import { useDrawer } from "@/session/DrawerContext";
+
+import { Palette } from "./Colors";
+
+export const NOTIFICATION_POLL_MS = 30_000;
+
+type HeaderProps = {
+  title?: string;
+  onNotificationPress?: () => void;
+  showLoginButton?: boolean;
+  onLoginPress?: () => void;
+};
+
+export default function Header({
+  title = "Dashboard",
+  onNotificationPress,
+  showLoginButton = false,
+  onLoginPress,
+}: HeaderProps) {
+  const { user } = useAuth();
+  const { toggleDrawer } = useDrawer();
+  const insets = useSafeAreaInsets();
+  const [count, setCount] = useState<unknown>(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const fetchNotificationCount = useCallback(async (forUser: SessionUser) => {
+    if (!isSet(forUser.id)) return;
+    const result = await getText(endpoints.notificationCount(forUser.id));
+    if (result.kind !== "ok" || !mounted.current) return;
+    const read = parseFromFirstBrace(result.text);
+    if (read.kind !== "ok") return;
+    if (isSet(member(read.value, "status"))) setCount(member(read.value, "count"));
+  }, []);
+
+  // Restarts on every replacement of the session record, even one with the same id.
+  useEffect(() => {
+    if (!user || !isSet(user.id)) {
+      setCount(0);
+      return;
+    }
+    void fetchNotificationCount(user);
+    const interval = setInterval(() => void fetchNotificationCount(user), NOTIFICATION_POLL_MS);
+    return () => clearInterval(interval);
+  }, [user, fetchNotificationCount]);
+
+  const handleNotificationPress = () => {
+    if (onNotificationPress) onNotificationPress();
+    else router.push("/analysis");
+  };
+
+  const badge = badgeText(count);
+
+  return (
+    <LinearGradient
+      colors={[Palette.primary, Palette.primaryLight]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.bar, { paddingTop: insets.top + 12 }]}
+    >
+      <Pressable
+        onPress={toggleDrawer}
+        style={styles.squareButton}
+        accessibilityRole="button"
+        accessibilityLabel="Open menu"
+        hitSlop={8}
+      >
+        <FontAwesome name="bars" size={20} color="#fff" />
+      </Pressable>
+
+      <View style={styles.centre}>
+        <View style={styles.logoBadge}>
+          <Ionicons name="trending-up" size={20} color={Palette.primary} />
+        </View>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+
+      {showLoginButton ? (
+        <Pressable
+          onPress={onLoginPress}
+          style={styles.loginButton}
+          accessibilityRole="button"
+          accessibilityLabel="Login"
+        >
+          <Ionicons name="log-in-outline" size={18} color="#fff" />
+          <Text style={styles.loginText}>Login</Text>
+        </Pressable>
+      ) : (
+        <Pressable
+          onPress={handleNotificationPress}
+          style={styles.squareButton}
+          accessibilityRole="button"
+          accessibilityLabel={badge ? `Notifications, ${badge} new` : "Notifications"}
+          hitSlop={8}
+        >
+          <Ionicons name="notifications-outline" size={24} color="#fff" />
+          {badge ? (
+            <View style={styles.badge} testID="notification-badge">
+              <Text style={styles.badgeText}>{badge}</Text>
+            </View>
+          ) : null}
+        </Pressable>
+      )}
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+    borderBottomLeftRadius: 24,
+    borderBottomRightRadius: 24,
+    shadowColor: Palette.primary,
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.25,
+    shadowRadius: 8,
+    elevation: 6,
+  },
+  squareButton: {
+    width: 42,
+    height: 42,
+    borderRadius: 12,
+    backgroundColor: "rgba(255,255,255,0.2)",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  centre: { flex: 1, flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 8 },
+  logoBadge: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: "#fff",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  title: { color: "#fff", fontSize: 18, fontWeight: "bold", flexShrink: 1 },
+  loginButton: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    paddingHorizontal: 12,
+    height: 38,
+    borderRadius: 12,
+    backgroundColor: "rgba(255,255,255,0.2)",
+  },
+  loginText: { color: "#fff", fontWeight: "bold" },
+  badge: {
+    position: "absolute",
+    top: -4,
+    right: -4,
+    minWidth: 20,
+    height: 20,
+    paddingHorizontal: 4,
+    borderRadius: 10,
+    backgroundColor: Palette.danger,
+    alignItems: "center",
+    justifyContent: "center",
+    borderWidth: 2,
+    borderColor: "#fff",
+  },
+  badgeText: { color: "#fff", fontSize: 10, fontWeight: "bold" },
+});

@@ -1,0 +1,32 @@
+import { apiBaseUrl, siteBaseUrl } from "./config";
+import { fieldText } from "./values";
+
+/** Every address the app calls. Ids and roles go in as plain text, unencoded; searches are encoded. */
+export const endpoints = {
+  login: () => `${apiBaseUrl}login.php`,
+  notificationCount: (id: unknown) => `${apiBaseUrl}notification_count.php?user_id=${fieldText(id)}`,
+  profileRead: (id: unknown) => `${apiBaseUrl}profile_api.php?action=get&id=${fieldText(id)}`,
+  profileUpdate: () => `${apiBaseUrl}profile_api.php?action=update`,
+  pictureUpload: () => `${apiBaseUrl}profile_api.php?action=upload_pic`,
+  changePassword: () => `${apiBaseUrl}change_password_api.php`,
+  walletRead: (id: unknown) => `${apiBaseUrl}api_referral_wallet.php?user_id=${fieldText(id)}`,
+  withdrawal: () => `${apiBaseUrl}api_referral_wallet.php`,
+  videoList: (id: unknown, role: unknown, search?: string) =>
+    `${apiBaseUrl}api_get_videos.php?user_id=${fieldText(id)}&role=${fieldText(role)}` +
+    (search ? `&search=${encodeURIComponent(search)}` : ""),
+  analysisList: () => `${apiBaseUrl}analysis_list.php`,
+} as const;
+
+/** The site's own sign-up page, opened in the system browser. */
+export function registrationPageUrl(prefill?: { name?: string; email?: string; phone?: string }): string {
+  const base = `${siteBaseUrl}registration.php`;
+  if (!prefill) return base;
+  const query = Object.entries(prefill)
+    .filter(([, value]) => value !== undefined && value !== "")
+    .map(([key, value]) => `${key}=${encodeURIComponent(value as string)}`)
+    .join("&");
+  return query ? `${base}?${query}` : base;
+}
+
+/** The login screen's background texture, served by our own site. */
+export const loginTextureUrl = `${siteBaseUrl}uploads/site/login-texture.jpg`;

@@ -1,0 +1,107 @@
+import { router, useSegments, type Href } from "expo-router";
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from "react";
+
+import type { SessionUser } from "@/services/session";
+import { readKey, removeKey, StorageKeys, writeKey } from "@/services/storage";
+import { isSet } from "@/services/values";
+
+export type AuthContextValue = {
+  user: SessionUser | null;
+  isLoading: boolean;
+  login: (record: SessionUser) => Promise<void>;
+  logout: () => Promise<void>;
+  updateUser: (record: SessionUser) => Promise<void>;
+  /** A route asked for while the navigator was closed; the navigator takes it once it is back. */
+  pendingRoute: Href | null;
+  clearPendingRoute: () => void;
+};
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+export function AuthProvider({ children }: { children: React.ReactNode }) {
+  const [user, setUser] = useState<SessionUser | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [pendingRoute, setPendingRoute] = useState<Href | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    async function checkUserSession() {
+      try {
+        const stored = await readKey(StorageKeys.user);
+        if (stored) {
+          const parsed: unknown = JSON.parse(stored);
+          if (alive && isSet(parsed)) setUser(parsed as SessionUser);
+        }
+      } catch {
+        // An unreadable record starts the app signed out.
+      } finally {
+        if (alive) setIsLoading(false);
+      }
+    }
+    void checkUserSession();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const login = useCallback(async (record: SessionUser) => {
+    setIsLoading(true);
+    try {
+      await writeKey(StorageKeys.user, JSON.stringify(record));
+      await writeKey(StorageKeys.isLoggedIn, "true");
+      setUser(record);
+      // The stack is closed while busy, so the replace is handed to the navigator for when it returns.
+      setPendingRoute("/(tabs)");
+    } catch {
+      // A failed write leaves the visitor where they are, signed out.
+    } finally {
+      setIsLoading(false);
+    }
+  }, []);
+
+  const logout = useCallback(async () => {
+    setIsLoading(true);
+    try {
+      await removeKey(StorageKeys.user);
+      await removeKey(StorageKeys.isLoggedIn);
+      await removeKey(StorageKeys.rememberMe);
+      setUser(null);
+      setPendingRoute("/login");
+    } catch {
+      // Keys removed before the failure stay removed; the user stays signed in.
+    } finally {
+      setIsLoading(false);
+    }
+  }, []);
+
+  const updateUser = useCallback(async (record: SessionUser) => {
+    await writeKey(StorageKeys.user, JSON.stringify(record));
+    setUser(record);
+  }, []);
+
+  const clearPendingRoute = useCallback(() => setPendingRoute(null), []);
+
+  const segments = useSegments();
+  useEffect(() => {
+    if (isLoading || pendingRoute) return;
+    const isPublic = segments.some(
+      (segment) => segment === "login" || segment === "register" || segment === "post-login-video",
+    );
+    const signedIn = isSet(user);
+    if (!signedIn && !isPublic) router.replace("/login");
+    else if (signedIn && isPublic) router.replace("/(tabs)");
+  }, [user, isLoading, segments, pendingRoute]);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({ user, isLoading, login, logout, updateUser, pendingRoute, clearPendingRoute }),
+    [user, isLoading, login, logout, updateUser, pendingRoute, clearPendingRoute],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthContextValue {
+  const context = useContext(AuthContext);
+  if (!context) throw new Error("useAuth must be used within an AuthProvider");
+  return context;
+}
