@@ -7,13 +7,6 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: [
-      "dist/*",
-      "server/*",
-      "e2e/artifacts/*",
-      "bench/build/*",
-      ".expo/*",
-      "coverage/*",
-    ],
+    ignores: ["dist/*", "server/*", "e2e/artifacts/*", "bench/build/*", ".expo/*", "coverage/*"],
   },
 ]);

@@ -1,7 +1,7 @@
 import type { useRouter } from "expo-router";
+import { Pressable, Text, View } from "react-native";
 
 type Router = ReturnType<typeof useRouter>;
-import { Pressable, Text, View } from "react-native";
 
 type Props = { router: Router; role: string; closeMenu: () => void };
 

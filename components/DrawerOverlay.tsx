@@ -1,10 +1,10 @@
 import type { useRouter } from "expo-router";
-
-type Router = ReturnType<typeof useRouter>;
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions } from "react-native";
 
 import CustomDrawer from "./CustomDrawer";
+
+type Router = ReturnType<typeof useRouter>;
 
 type Props = {
   open: boolean;
@@ -18,12 +18,13 @@ export default function DrawerOverlay({ open, router, role, onClose }: Props) {
   const { width } = useWindowDimensions();
   const panelWidth = Math.min(width * 0.8, 320);
   const [visible, setVisible] = useState(open);
-  const fade = useRef(new Animated.Value(0)).current;
-  const slide = useRef(new Animated.Value(-panelWidth)).current;
+  const [fade] = useState(() => new Animated.Value(0));
+  const [slide] = useState(() => new Animated.Value(-panelWidth));
+  // Mounted as soon as the flag is set; unmounted only once the exit animation has run.
+  if (open && !visible) setVisible(true);
 
   useEffect(() => {
     if (open) {
-      setVisible(true);
       Animated.parallel([
         Animated.timing(fade, { toValue: 1, duration: 200, useNativeDriver: true }),
         Animated.spring(slide, { toValue: 0, damping: 20, stiffness: 150, useNativeDriver: true }),

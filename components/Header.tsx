@@ -2,7 +2,7 @@ import FontAwesome from "@expo/vector-icons/FontAwesome";
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { LinearGradient } from "expo-linear-gradient";
 import { router } from "expo-router";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -10,7 +10,6 @@ import { badgeText } from "@/services/badge";
 import { endpoints } from "@/services/endpoints";
 import { getText } from "@/services/http";
 import { member, parseFromFirstBrace } from "@/services/readers";
-import type { SessionUser } from "@/services/session";
 import { isSet } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 import { useDrawer } from "@/session/DrawerContext";
@@ -36,41 +35,33 @@ export default function Header({
   const { toggleDrawer } = useDrawer();
   const insets = useSafeAreaInsets();
   const [count, setCount] = useState<unknown>(0);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const fetchNotificationCount = useCallback(async (forUser: SessionUser) => {
-    if (!isSet(forUser.id)) return;
-    const result = await getText(endpoints.notificationCount(forUser.id));
-    if (result.kind !== "ok" || !mounted.current) return;
-    const read = parseFromFirstBrace(result.text);
-    if (read.kind !== "ok") return;
-    if (isSet(member(read.value, "status"))) setCount(member(read.value, "count"));
-  }, []);
-
   // Restarts on every replacement of the session record, even one with the same id.
   useEffect(() => {
-    if (!user || !isSet(user.id)) {
-      setCount(0);
-      return;
-    }
-    void fetchNotificationCount(user);
-    const interval = setInterval(() => void fetchNotificationCount(user), NOTIFICATION_POLL_MS);
-    return () => clearInterval(interval);
-  }, [user, fetchNotificationCount]);
+    if (!user || !isSet(user.id)) return;
+    let active = true;
+    const fetchNotificationCount = async () => {
+      const result = await getText(endpoints.notificationCount(user.id));
+      // An answer that arrives after this run has ended changes nothing.
+      if (result.kind !== "ok" || !active) return;
+      const read = parseFromFirstBrace(result.text);
+      if (read.kind !== "ok") return;
+      if (isSet(member(read.value, "status"))) setCount(member(read.value, "count"));
+    };
+    void fetchNotificationCount();
+    const interval = setInterval(() => void fetchNotificationCount(), NOTIFICATION_POLL_MS);
+    return () => {
+      active = false;
+      clearInterval(interval);
+    };
+  }, [user]);
 
   const handleNotificationPress = () => {
     if (onNotificationPress) onNotificationPress();
     else router.push("/analysis");
   };
 
-  const badge = badgeText(count);
+  // Without a user id the count reads 0 and nothing is polled.
+  const badge = user && isSet(user.id) ? badgeText(count) : null;
 
   return (
     <LinearGradient

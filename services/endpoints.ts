@@ -4,7 +4,8 @@ import { fieldText } from "./values";
 /** Every address the app calls. Ids and roles go in as plain text, unencoded; searches are encoded. */
 export const endpoints = {
   login: () => `${apiBaseUrl}login.php`,
-  notificationCount: (id: unknown) => `${apiBaseUrl}notification_count.php?user_id=${fieldText(id)}`,
+  notificationCount: (id: unknown) =>
+    `${apiBaseUrl}notification_count.php?user_id=${fieldText(id)}`,
   profileRead: (id: unknown) => `${apiBaseUrl}profile_api.php?action=get&id=${fieldText(id)}`,
   profileUpdate: () => `${apiBaseUrl}profile_api.php?action=update`,
   pictureUpload: () => `${apiBaseUrl}profile_api.php?action=upload_pic`,
@@ -18,7 +19,11 @@ export const endpoints = {
 } as const;
 
 /** The site's own sign-up page, opened in the system browser. */
-export function registrationPageUrl(prefill?: { name?: string; email?: string; phone?: string }): string {
+export function registrationPageUrl(prefill?: {
+  name?: string;
+  email?: string;
+  phone?: string;
+}): string {
   const base = `${siteBaseUrl}registration.php`;
   if (!prefill) return base;
   const query = Object.entries(prefill)

@@ -13,7 +13,11 @@ async function send(url: string, init: RequestInit): Promise<HttpResult> {
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   try {
     // "include" lets the service's session cookie travel from a browser as it does natively.
-    const response = await fetch(url, { ...init, credentials: "include", signal: controller.signal });
+    const response = await fetch(url, {
+      ...init,
+      credentials: "include",
+      signal: controller.signal,
+    });
     const text = await response.text();
     return { kind: "ok", text };
   } catch (error) {

@@ -1,8 +1,6 @@
 /** What a lenient reader made of an answer body. */
 export type ReadResult<T = unknown> =
-  | { kind: "ok"; value: T }
-  | { kind: "no-object" }
-  | { kind: "bad-json"; error: Error };
+  { kind: "ok"; value: T } | { kind: "no-object" } | { kind: "bad-json"; error: Error };
 
 /** JSON.parse is already strict about what may follow the value (only JSON white space). */
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false; error: Error } {
@@ -21,7 +19,9 @@ export function parseFromFirstBrace(text: string): ReadResult {
   const start = text.indexOf("{");
   if (start < 0) return { kind: "no-object" };
   const parsed = parseJson(text.slice(start));
-  return parsed.ok ? { kind: "ok", value: parsed.value } : { kind: "bad-json", error: parsed.error };
+  return parsed.ok
+    ? { kind: "ok", value: parsed.value }
+    : { kind: "bad-json", error: parsed.error };
 }
 
 /** Reads the span from the first "{" to the last "}" after it; text around it is ignored. */
@@ -30,13 +30,17 @@ export function parseOuterBraces(text: string): ReadResult {
   const end = text.lastIndexOf("}");
   if (start < 0 || end < start) return { kind: "no-object" };
   const parsed = parseJson(text.slice(start, end + 1));
-  return parsed.ok ? { kind: "ok", value: parsed.value } : { kind: "bad-json", error: parsed.error };
+  return parsed.ok
+    ? { kind: "ok", value: parsed.value }
+    : { kind: "bad-json", error: parsed.error };
 }
 
 /** The whole body must be JSON (the withdrawal answer is read this way). */
 export function parseWholeBody(text: string): ReadResult {
   const parsed = parseJson(text);
-  return parsed.ok ? { kind: "ok", value: parsed.value } : { kind: "bad-json", error: parsed.error };
+  return parsed.ok
+    ? { kind: "ok", value: parsed.value }
+    : { kind: "bad-json", error: parsed.error };
 }
 
 /**

@@ -19,7 +19,13 @@ export type Reply =
   | ((request: RecordedRequest) => string | { fail: string } | Promise<string | { fail: string }>);
 
 type FormDataLike = {
-  getParts?: () => { fieldName: string; string?: string; uri?: string; name?: string; type?: string }[];
+  getParts?: () => {
+    fieldName: string;
+    string?: string;
+    uri?: string;
+    name?: string;
+    type?: string;
+  }[];
   entries?: () => IterableIterator<[string, unknown]>;
 };
 
@@ -27,10 +33,14 @@ function formFields(body: unknown): [string, unknown][] | undefined {
   if (!body || typeof body !== "object") return undefined;
   const form = body as FormDataLike;
   if (typeof form.getParts === "function") {
-    return form.getParts().map((part) => [
-      part.fieldName,
-      part.string !== undefined ? part.string : { uri: part.uri, name: part.name, type: part.type },
-    ]);
+    return form
+      .getParts()
+      .map((part) => [
+        part.fieldName,
+        part.string !== undefined
+          ? part.string
+          : { uri: part.uri, name: part.name, type: part.type },
+      ]);
   }
   if (typeof form.entries === "function") return Array.from(form.entries());
   return undefined;
