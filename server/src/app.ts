@@ -1,0 +1,233 @@
+import fs from "node:fs";
+import path from "node:path";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import cookie from "@fastify/cookie";
+import cors from "@fastify/cors";
+import formbody from "@fastify/formbody";
+import helmet from "@fastify/helmet";
+import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import type { Context } from "./context.ts";
+import { Store } from "./db.ts";
+import { escapeHtml, page } from "./html.ts";
+import { LoginLimiter } from "./limits.ts";
+import { MAX_PICTURE_BYTES } from "./forms.ts";
+import { ensureUploadFolders } from "./media.ts";
+import type { Settings } from "./settings.ts";
+import { analysisListRoute } from "./routes/analysis_list.ts";
+import { changePasswordRoute } from "./routes/change_password_api.ts";
+import { loginRoute } from "./routes/login.ts";
+import { notificationCountRoute } from "./routes/notification_count.ts";
+import { profileRoute } from "./routes/profile_api.ts";
+import { registrationRoute } from "./routes/registration.ts";
+import { videosRoute } from "./routes/api_get_videos.ts";
+import { walletRoute } from "./routes/api_referral_wallet.ts";
+
+export type AppOptions = {
+  /** The data to use; by default DATA_DIR/quorvex.sqlite is opened (and closed with the app). */
+  store?: Store;
+  /** The clock, replaceable so tests can move time without waiting. */
+  now?: () => number;
+};
+
+declare module "fastify" {
+  interface FastifyInstance {
+    ctx: Context;
+  }
+}
+
+// Keeps secrets out of the request log even if a serializer ever starts writing headers or bodies.
+const REDACT = [
+  "req.headers.cookie",
+  "req.headers.authorization",
+  'res.headers["set-cookie"]',
+  "*.password",
+  "*.current_password",
+  "*.new_password",
+  "*.confirm_password",
+  "*.password_hash",
+];
+
+const JSON_BODY_LIMIT = 64 * 1024;
+
+function isApi(url: string): boolean {
+  return url.startsWith("/api/") || url === "/api";
+}
+
+function messageFor(error: FastifyError, statusCode: number): string {
+  switch (error.code) {
+    case "FST_REQ_FILE_TOO_LARGE":
+      return `The picture is too large. Please choose one under ${MAX_PICTURE_BYTES / (1024 * 1024)} MB.`;
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+    case "FST_FILES_LIMIT":
+    case "FST_PARTS_LIMIT":
+    case "FST_FIELDS_LIMIT":
+      return "The request is too large.";
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+    case "FST_INVALID_MULTIPART_CONTENT_TYPE":
+      return "The request was sent in a format the service does not accept.";
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return "The request could not be read. Please try again.";
+    default:
+      break;
+  }
+  if (statusCode === 429) return error.message;
+  if (statusCode === 413) return "The request is too large.";
+  if (error instanceof SyntaxError || statusCode === 400) return "The request could not be read. Please try again.";
+  return "Something went wrong on our side. Please try again later.";
+}
+
+function sendError(request: FastifyRequest, reply: FastifyReply, statusCode: number, message: string) {
+  if (isApi(request.url)) return reply.code(statusCode).send({ status: false, message });
+  return reply
+    .code(statusCode)
+    .type("text/html; charset=utf-8")
+    .send(page("Quorvex", `<h1>Sorry</h1><p role="alert">${escapeHtml(message)}</p>`));
+}
+
+function contentSecurityPolicy(settings: Settings) {
+  const https = settings.publicUrl.startsWith("https:");
+  return {
+    useDefaults: true,
+    directives: {
+      // The web app shows remote pictures and videos and reads picked files as blobs.
+      "img-src": ["'self'", "data:", "blob:", "https:", "http:"],
+      "media-src": ["'self'", "data:", "blob:", "https:", "http:"],
+      "connect-src": ["'self'", "blob:", new URL(settings.publicUrl).origin],
+      "upgrade-insecure-requests": https ? [] : null,
+    },
+  };
+}
+
+/** Builds the service with every route, not listening, so tests can use inject. */
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: "[redacted]" } },
+    bodyLimit: JSON_BODY_LIMIT,
+  });
+
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const uploadsDir = path.join(settings.dataDir, "uploads");
+  ensureUploadFolders(uploadsDir);
+  const ownsStore = !options.store;
+  const store = options.store ?? new Store(path.join(settings.dataDir, "quorvex.sqlite"));
+  const ctx: Context = {
+    store,
+    settings,
+    now: options.now ?? Date.now,
+    uploadsDir,
+    loginLimiter: new LoginLimiter(settings.loginLimitPerIdentifier, settings.loginLimitWindowMs),
+  };
+  app.decorate("ctx", ctx);
+  if (ownsStore) app.addHook("onClose", async () => store.close());
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const statusCode = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (statusCode >= 500) request.log.error({ err: error }, "request failed");
+    else request.log.info({ code: error.code, statusCode }, "request refused");
+    return sendError(request, reply, statusCode, messageFor(error, statusCode));
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(settings),
+    crossOriginResourcePolicy: { policy: "same-site" },
+    hsts: settings.publicUrl.startsWith("https:"),
+  });
+  await app.register(cors, {
+    // Media is public and read without credentials; the API answers only the app's own origins.
+    delegator: (request, callback) => {
+      const url = request.url ?? "";
+      if (url.startsWith("/uploads/")) {
+        callback(null, { origin: "*", credentials: false, methods: ["GET", "HEAD"] });
+      } else if (isApi(url)) {
+        callback(null, {
+          origin: settings.appOrigins,
+          credentials: true,
+          methods: ["GET", "POST"],
+          allowedHeaders: ["Content-Type"],
+        });
+      } else {
+        callback(null, { origin: false });
+      }
+    },
+  });
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: JSON_BODY_LIMIT });
+  await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20 } });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      code: "RATE_LIMITED",
+      message: `Too many attempts. Please wait ${context.after} and try again.`,
+    }),
+  });
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (request.url.startsWith("/uploads/")) {
+      reply.header("Cross-Origin-Resource-Policy", "cross-origin");
+    }
+    if (isApi(request.url)) reply.header("Cache-Control", "no-store");
+    return payload;
+  });
+
+  loginRoute(app, ctx);
+  notificationCountRoute(app, ctx);
+  profileRoute(app, ctx);
+  changePasswordRoute(app, ctx);
+  walletRoute(app, ctx);
+  videosRoute(app, ctx);
+  analysisListRoute(app, ctx);
+  registrationRoute(app, ctx);
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: "/uploads/",
+    dotfiles: "deny",
+    index: false,
+    acceptRanges: true,
+  });
+
+  const webIndex = path.join(settings.webDist, "index.html");
+  const hasWeb = fs.existsSync(webIndex);
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: settings.webDist,
+      prefix: "/",
+      decorateReply: false,
+      dotfiles: "ignore",
+      setHeaders: (reply, filePath) => {
+        if (filePath.endsWith(".html")) reply.header("Cache-Control", "no-cache");
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isApi(request.url)) return reply.code(404).send({ status: false, message: "Unknown address." });
+    const isPage = (request.method === "GET" || request.method === "HEAD") && !request.url.startsWith("/uploads/");
+    if (!isPage) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+    if (hasWeb) {
+      // Deep links such as /analysis belong to the web app's own router.
+      return reply
+        .type("text/html; charset=utf-8")
+        .header("Cache-Control", "no-cache")
+        .send(fs.createReadStream(webIndex));
+    }
+    return reply
+      .code(request.url === "/" ? 200 : 404)
+      .type("text/html; charset=utf-8")
+      .send(
+        page(
+          "Quorvex",
+          `<h1>Quorvex service</h1>
+<p>The service is running, but the web app is not built yet.</p>
+<p>Run <code>npm start</code> at the repository root to build it, or open the app on a phone.
+Accounts can be created on the <a href="/registration.php">registration page</a>.</p>`,
+        ),
+      );
+  });
+
+  return app;
+}

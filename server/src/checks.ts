@@ -1,0 +1,58 @@
+// Field rules shared by the registration page, the profile and the wallet.
+
+export const NAME_MAX = 100;
+
+/** Gives the problem with a person's name, or null. */
+export function nameProblem(name: string): string | null {
+  if (!name) return "Please enter your name.";
+  if ([...name].length > NAME_MAX) return `Please keep the name under ${NAME_MAX} characters.`;
+  if (/[\u0000-\u001f\u007f]/.test(name)) return "The name contains characters that are not allowed.";
+  return null;
+}
+
+/** Indian mobile numbers: ten digits starting with 6 to 9. */
+export function phoneProblem(phone: string): string | null {
+  if (!phone) return "Please enter your phone number.";
+  if (!/^[6-9][0-9]{9}$/.test(phone)) return "Please enter a valid 10-digit mobile number.";
+  return null;
+}
+
+export function emailProblem(email: string): string | null {
+  if (!email) return "Please enter your e-mail address.";
+  if (email.length > 254 || !/^[^\s@<>()"',;]+@[^\s@<>()"',;]+\.[A-Za-z]{2,}$/.test(email)) {
+    return "Please enter a valid e-mail address, like name@example.com.";
+  }
+  return null;
+}
+
+export function isValidUpiId(value: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9._-]{1,255}@[A-Za-z][A-Za-z0-9]{1,63}$/.test(value);
+}
+
+export function isValidAccountNumber(value: string): boolean {
+  return /^[0-9]{9,18}$/.test(value);
+}
+
+export function isValidIfsc(value: string): boolean {
+  return /^[A-Z]{4}0[A-Z0-9]{6}$/.test(value);
+}
+
+/**
+ * Reads a rupee amount as whole paise: a positive number (or numeric text) with at most two
+ * decimals. Gives null for anything else.
+ */
+export function amountInPaise(value: unknown): number | null {
+  let text: string;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) return null;
+    text = String(value); // shortest form that reads back as the same double
+  } else if (typeof value === "string") {
+    text = value.trim();
+  } else {
+    return null;
+  }
+  const match = /^([0-9]{1,9})(?:\.([0-9]{1,2}))?$/.exec(text);
+  if (!match) return null;
+  const paise = Number(match[1]) * 100 + Number((match[2] ?? "").padEnd(2, "0"));
+  return paise > 0 ? paise : null;
+}

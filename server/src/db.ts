@@ -1,0 +1,524 @@
+import Database from "better-sqlite3";
+import { randomInt } from "node:crypto";
+
+// Every SQL statement of the service lives in this file, with bound parameters only,
+// so that another engine can take SQLite's place behind the same methods.
+
+export type Role = "user" | "admin";
+export type Visibility = "public" | "admin";
+export type MediaKind = "image" | "video";
+export type PaymentMethod = "upi" | "account";
+export type WithdrawalStatus = "pending" | "paid" | "rejected";
+
+export type UserRow = {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  role: Role;
+  profile_pic: string | null;
+  password_hash: string;
+  referral_code: string;
+  referred_by: number | null;
+  created_at: number;
+  last_seen_post_id: number;
+};
+
+export type AnalysisRow = {
+  id: number;
+  title: string;
+  description: string;
+  file_name: string | null;
+  media_kind: MediaKind | null;
+  published_at: number;
+};
+
+export type VideoRow = {
+  id: number;
+  title: string;
+  description: string;
+  file_name: string;
+  visibility: Visibility;
+  uploaded_at: number;
+};
+
+export type WithdrawalRow = {
+  id: number;
+  user_id: number;
+  amount_paise: number;
+  method: PaymentMethod;
+  upi_id: string | null;
+  account_number: string | null;
+  ifsc_code: string | null;
+  status: WithdrawalStatus;
+  requested_at: number;
+  settled_at: number | null;
+  settle_note: string | null;
+};
+
+export type WithdrawalListRow = WithdrawalRow & { user_name: string; user_email: string };
+
+export type NewUser = {
+  name: string;
+  email: string;
+  phone: string;
+  role: Role;
+  passwordHash: string;
+  referredBy: number | null;
+  now: number;
+};
+
+export type NewWithdrawal = {
+  userId: number;
+  amountPaise: number;
+  method: PaymentMethod;
+  upiId: string | null;
+  accountNumber: string | null;
+  ifscCode: string | null;
+  now: number;
+};
+
+export type WithdrawalOutcome =
+  | { kind: "recorded"; withdrawalId: number; balancePaise: number }
+  | { kind: "insufficient"; balancePaise: number };
+
+export type SettleOutcome = "settled" | "not-found" | "not-pending";
+
+/** The reward credited to a referrer for each sign-up with their code. */
+export const REFERRAL_REWARD_PAISE = 150_00;
+
+const MIGRATIONS: readonly string[] = [
+  // 1: first schema
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    phone TEXT NOT NULL UNIQUE,
+    role TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('user', 'admin')),
+    profile_pic TEXT,
+    password_hash TEXT NOT NULL,
+    referral_code TEXT NOT NULL UNIQUE,
+    referred_by INTEGER REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    last_seen_post_id INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE sessions (
+    id_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_by_user ON sessions(user_id);
+  CREATE TABLE analysis_posts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    file_name TEXT,
+    media_kind TEXT CHECK (media_kind IN ('image', 'video')),
+    published_at INTEGER NOT NULL,
+    CHECK ((file_name IS NULL) = (media_kind IS NULL))
+  );
+  CREATE TABLE videos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    file_name TEXT NOT NULL,
+    visibility TEXT NOT NULL DEFAULT 'public' CHECK (visibility IN ('public', 'admin')),
+    uploaded_at INTEGER NOT NULL
+  );
+  CREATE TABLE withdrawals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+    method TEXT NOT NULL CHECK (method IN ('upi', 'account')),
+    upi_id TEXT,
+    account_number TEXT,
+    ifsc_code TEXT,
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid', 'rejected')),
+    requested_at INTEGER NOT NULL,
+    settled_at INTEGER,
+    settle_note TEXT
+  );
+  CREATE INDEX withdrawals_by_status ON withdrawals(status, id);
+  CREATE TABLE ledger_entries (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    amount_paise INTEGER NOT NULL CHECK (amount_paise <> 0),
+    kind TEXT NOT NULL CHECK (kind IN ('referral', 'credit', 'withdrawal', 'refund')),
+    referred_user_id INTEGER REFERENCES users(id),
+    withdrawal_id INTEGER REFERENCES withdrawals(id),
+    note TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX ledger_by_user ON ledger_entries(user_id);
+  CREATE UNIQUE INDEX ledger_one_referral_reward ON ledger_entries(referred_user_id) WHERE kind = 'referral';
+  `,
+];
+
+const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+function newReferralCode(): string {
+  let code = "QVX";
+  for (let i = 0; i < 6; i += 1) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+function isUniqueViolation(error: unknown, column: string): boolean {
+  return (
+    error instanceof Error &&
+    (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" &&
+    error.message.includes(column)
+  );
+}
+
+export class DuplicateError extends Error {
+  constructor(readonly field: "email" | "phone") {
+    super(`duplicate ${field}`);
+  }
+}
+
+/** The service's data: opened on one SQLite file (or ":memory:"), migrated on open. */
+export class Store {
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.pragma("synchronous = NORMAL");
+    // Case-insensitive literal search beyond ASCII, which SQLite's lower() leaves alone.
+    this.db.function("fold", { deterministic: true }, (value: unknown) =>
+      typeof value === "string" ? value.toLowerCase() : value,
+    );
+    this.migrate();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /** Applies every migration above the file's recorded version, each in its own transaction. */
+  private migrate(): void {
+    const current = this.db.pragma("user_version", { simple: true }) as number;
+    for (let version = current + 1; version <= MIGRATIONS.length; version += 1) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[version - 1]!);
+        this.db.pragma(`user_version = ${version}`);
+      })();
+    }
+  }
+
+  schemaVersion(): number {
+    return this.db.pragma("user_version", { simple: true }) as number;
+  }
+
+  isEmpty(): boolean {
+    const row = this.sql("SELECT COUNT(*) AS n FROM users").get() as { n: number };
+    return row.n === 0;
+  }
+
+  // ---- users
+
+  userById(id: number): UserRow | undefined {
+    return this.sql("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+  }
+
+  userByEmail(email: string): UserRow | undefined {
+    return this.sql("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined;
+  }
+
+  userByPhone(phone: string): UserRow | undefined {
+    return this.sql("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow | undefined;
+  }
+
+  userByReferralCode(code: string): UserRow | undefined {
+    return this.sql("SELECT * FROM users WHERE referral_code = ?").get(code.toUpperCase()) as
+      | UserRow
+      | undefined;
+  }
+
+  listUsers(): UserRow[] {
+    return this.sql("SELECT * FROM users ORDER BY id").all() as UserRow[];
+  }
+
+  /**
+   * Creates an account and, when it names a referrer, credits the referrer's reward in the
+   * same transaction. Throws DuplicateError when the e-mail or phone is taken.
+   */
+  createUser(input: NewUser): UserRow {
+    const insert = this.db.transaction((code: string): number => {
+      const result = this.sql(
+        `INSERT INTO users (name, email, phone, role, password_hash, referral_code, referred_by, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        input.name,
+        input.email.toLowerCase(),
+        input.phone,
+        input.role,
+        input.passwordHash,
+        code,
+        input.referredBy,
+        input.now,
+      );
+      const id = Number(result.lastInsertRowid);
+      if (input.referredBy !== null) {
+        this.sql(
+          `INSERT INTO ledger_entries (user_id, amount_paise, kind, referred_user_id, note, created_at)
+           VALUES (?, ?, 'referral', ?, 'Referral sign-up reward', ?)`,
+        ).run(input.referredBy, REFERRAL_REWARD_PAISE, id, input.now);
+      }
+      return id;
+    });
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return this.userById(insert.immediate(newReferralCode()))!;
+      } catch (error) {
+        if (isUniqueViolation(error, "users.email")) throw new DuplicateError("email");
+        if (isUniqueViolation(error, "users.phone")) throw new DuplicateError("phone");
+        if (isUniqueViolation(error, "users.referral_code") && attempt < 5) continue;
+        throw error;
+      }
+    }
+  }
+
+  /** Changes name and phone; throws DuplicateError when the phone belongs to someone else. */
+  updateProfile(id: number, name: string, phone: string): void {
+    try {
+      this.sql("UPDATE users SET name = ?, phone = ? WHERE id = ?").run(name, phone, id);
+    } catch (error) {
+      if (isUniqueViolation(error, "users.phone")) throw new DuplicateError("phone");
+      throw error;
+    }
+  }
+
+  /** Sets the picture's file name and gives the one it replaced. */
+  replaceProfilePic(id: number, fileName: string): string | null {
+    return this.db.transaction(() => {
+      const before = this.sql("SELECT profile_pic FROM users WHERE id = ?").get(id) as
+        | { profile_pic: string | null }
+        | undefined;
+      this.sql("UPDATE users SET profile_pic = ? WHERE id = ?").run(fileName, id);
+      return before?.profile_pic ?? null;
+    })();
+  }
+
+  setPasswordHash(id: number, hash: string): void {
+    this.sql("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, id);
+  }
+
+  setRole(id: number, role: Role): void {
+    this.sql("UPDATE users SET role = ? WHERE id = ?").run(role, id);
+  }
+
+  // ---- sessions
+
+  createSession(idHash: string, userId: number, now: number): void {
+    this.sql(
+      "INSERT INTO sessions (id_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
+    ).run(idHash, userId, now, now);
+  }
+
+  /** Gives the session's user when the session exists and is within both of its lives. */
+  sessionUser(
+    idHash: string,
+    now: number,
+    idleMs: number,
+    absoluteMs: number,
+  ): { userId: number; lastUsedAt: number } | undefined {
+    const row = this.sql(
+      `SELECT user_id, last_used_at FROM sessions
+       WHERE id_hash = ? AND last_used_at > ? AND created_at > ?`,
+    ).get(idHash, now - idleMs, now - absoluteMs) as
+      | { user_id: number; last_used_at: number }
+      | undefined;
+    return row ? { userId: row.user_id, lastUsedAt: row.last_used_at } : undefined;
+  }
+
+  touchSession(idHash: string, now: number): void {
+    this.sql("UPDATE sessions SET last_used_at = ? WHERE id_hash = ?").run(now, idHash);
+  }
+
+  deleteSession(idHash: string): void {
+    this.sql("DELETE FROM sessions WHERE id_hash = ?").run(idHash);
+  }
+
+  /** Ends every session of a user except the one kept (when given). */
+  deleteOtherSessions(userId: number, keepIdHash: string | null): void {
+    this.sql("DELETE FROM sessions WHERE user_id = ? AND id_hash IS NOT ?").run(userId, keepIdHash);
+  }
+
+  deleteExpiredSessions(now: number, idleMs: number, absoluteMs: number): void {
+    this.sql("DELETE FROM sessions WHERE last_used_at <= ? OR created_at <= ?").run(
+      now - idleMs,
+      now - absoluteMs,
+    );
+  }
+
+  // ---- analysis posts and the bell
+
+  addAnalysisPost(
+    title: string,
+    description: string,
+    fileName: string | null,
+    kind: MediaKind | null,
+    now: number,
+  ): number {
+    const result = this.sql(
+      `INSERT INTO analysis_posts (title, description, file_name, media_kind, published_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(title, description, fileName, kind, now);
+    return Number(result.lastInsertRowid);
+  }
+
+  /** Gives the posts newest first and, for a user, marks all of them as seen in the same step. */
+  listAnalysisPostsAndMarkSeen(userId: number): AnalysisRow[] {
+    return this.db.transaction(() => {
+      const rows = this.sql(
+        "SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC",
+      ).all() as AnalysisRow[];
+      const newest = rows.reduce((max, row) => Math.max(max, row.id), 0);
+      this.sql(
+        "UPDATE users SET last_seen_post_id = MAX(last_seen_post_id, ?) WHERE id = ?",
+      ).run(newest, userId);
+      return rows;
+    })();
+  }
+
+  unseenPostCount(userId: number): number {
+    const row = this.sql(
+      `SELECT COUNT(*) AS n FROM analysis_posts
+       WHERE id > (SELECT last_seen_post_id FROM users WHERE id = ?)`,
+    ).get(userId) as { n: number };
+    return row.n;
+  }
+
+  // ---- tutorial videos
+
+  addVideo(
+    title: string,
+    description: string,
+    fileName: string,
+    visibility: Visibility,
+    now: number,
+  ): number {
+    const result = this.sql(
+      `INSERT INTO videos (title, description, file_name, visibility, uploaded_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(title, description, fileName, visibility, now);
+    return Number(result.lastInsertRowid);
+  }
+
+  /** Videos newest first; the search text matches title or description literally, any case. */
+  listVideos(includeAdminOnly: boolean, search: string): VideoRow[] {
+    const needle = search.toLowerCase();
+    return this.sql(
+      `SELECT * FROM videos
+       WHERE (visibility = 'public' OR ?)
+         AND (? = '' OR instr(fold(title), ?) > 0 OR instr(fold(description), ?) > 0)
+       ORDER BY uploaded_at DESC, id DESC`,
+    ).all(includeAdminOnly ? 1 : 0, needle, needle, needle) as VideoRow[];
+  }
+
+  // ---- wallet
+
+  balancePaise(userId: number): number {
+    const row = this.sql(
+      "SELECT COALESCE(SUM(amount_paise), 0) AS total FROM ledger_entries WHERE user_id = ?",
+    ).get(userId) as { total: number };
+    return row.total;
+  }
+
+  /** An administrator's manual credit (or, with a negative amount, a correction). */
+  addCredit(userId: number, amountPaise: number, note: string, now: number): void {
+    this.sql(
+      `INSERT INTO ledger_entries (user_id, amount_paise, kind, note, created_at)
+       VALUES (?, ?, 'credit', ?, ?)`,
+    ).run(userId, amountPaise, note, now);
+  }
+
+  /**
+   * Checks the balance, records the pending request and debits it in one immediate
+   * transaction, so no two requests can both spend the same money.
+   */
+  requestWithdrawal(input: NewWithdrawal): WithdrawalOutcome {
+    return this.db
+      .transaction((): WithdrawalOutcome => {
+        const balance = this.balancePaise(input.userId);
+        if (input.amountPaise > balance) return { kind: "insufficient", balancePaise: balance };
+        const result = this.sql(
+          `INSERT INTO withdrawals (user_id, amount_paise, method, upi_id, account_number, ifsc_code, requested_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          input.userId,
+          input.amountPaise,
+          input.method,
+          input.upiId,
+          input.accountNumber,
+          input.ifscCode,
+          input.now,
+        );
+        const withdrawalId = Number(result.lastInsertRowid);
+        this.sql(
+          `INSERT INTO ledger_entries (user_id, amount_paise, kind, withdrawal_id, note, created_at)
+           VALUES (?, ?, 'withdrawal', ?, 'Withdrawal request', ?)`,
+        ).run(input.userId, -input.amountPaise, withdrawalId, input.now);
+        return { kind: "recorded", withdrawalId, balancePaise: balance - input.amountPaise };
+      })
+      .immediate();
+  }
+
+  listWithdrawals(status: WithdrawalStatus | null): WithdrawalListRow[] {
+    return this.sql(
+      `SELECT w.*, u.name AS user_name, u.email AS user_email
+       FROM withdrawals w JOIN users u ON u.id = w.user_id
+       WHERE (? IS NULL OR w.status = ?)
+       ORDER BY w.id`,
+    ).all(status, status) as WithdrawalListRow[];
+  }
+
+  withdrawalsOf(userId: number): WithdrawalRow[] {
+    return this.sql("SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id").all(
+      userId,
+    ) as WithdrawalRow[];
+  }
+
+  /** Marks a pending withdrawal paid, or rejected with its amount given back to the wallet. */
+  settleWithdrawal(
+    id: number,
+    outcome: "paid" | "rejected",
+    note: string,
+    now: number,
+  ): SettleOutcome {
+    return this.db
+      .transaction((): SettleOutcome => {
+        const row = this.sql("SELECT * FROM withdrawals WHERE id = ?").get(id) as
+          | WithdrawalRow
+          | undefined;
+        if (!row) return "not-found";
+        if (row.status !== "pending") return "not-pending";
+        this.sql(
+          "UPDATE withdrawals SET status = ?, settled_at = ?, settle_note = ? WHERE id = ?",
+        ).run(outcome, now, note, id);
+        if (outcome === "rejected") {
+          this.sql(
+            `INSERT INTO ledger_entries (user_id, amount_paise, kind, withdrawal_id, note, created_at)
+             VALUES (?, ?, 'refund', ?, ?, ?)`,
+          ).run(row.user_id, row.amount_paise, id, note || "Withdrawal rejected", now);
+        }
+        return "settled";
+      })
+      .immediate();
+  }
+}

@@ -1,0 +1,41 @@
+import path from "node:path";
+import { buildApp } from "./app.ts";
+import { DEMO_ADMIN, DEMO_TRADER, seedDemoData } from "./seed.ts";
+import { readSettings } from "./settings.ts";
+
+const settings = readSettings();
+const app = await buildApp(settings);
+const { store } = app.ctx;
+
+let seeded: Awaited<ReturnType<typeof seedDemoData>> | undefined;
+if (store.isEmpty()) {
+  seeded = await seedDemoData(store, app.ctx.uploadsDir, { password: settings.demoPassword });
+  for (const warning of seeded.warnings) app.log.warn(warning);
+}
+
+const address = await app.listen({ port: settings.port, host: settings.host });
+
+const lines = [
+  "",
+  `Quorvex service listening on ${address}`,
+  `Public site address: ${settings.publicUrl}`,
+  `Data folder: ${settings.dataDir}`,
+  `Web app: ${app.ctx.settings.webDist}${path.sep}index.html ${
+    (await import("node:fs")).existsSync(path.join(settings.webDist, "index.html")) ? "served at /" : "not built"
+  }`,
+  `Demo sign-in: ${DEMO_TRADER.email} or ${DEMO_TRADER.phone} (trader), ${DEMO_ADMIN.email} (admin)`,
+];
+if (seeded?.generated) {
+  lines.push(`Demo password (generated, shown once; set DEMO_PASSWORD to choose one): ${seeded.password}`);
+} else if (seeded) {
+  lines.push("Demo password: the value of DEMO_PASSWORD");
+} else {
+  lines.push("Demo password: as set at the first start");
+}
+console.log(lines.join("\n"));
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

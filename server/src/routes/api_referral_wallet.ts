@@ -1,0 +1,77 @@
+import type { FastifyInstance } from "fastify";
+import type { Context } from "../context.ts";
+import { bodyObject, refuse, textField, unauthorized } from "../answers.ts";
+import { amountInPaise, isValidAccountNumber, isValidIfsc, isValidUpiId } from "../checks.ts";
+import type { NewWithdrawal } from "../db.ts";
+import { rupees } from "../format.ts";
+import { sessionFor } from "../session.ts";
+
+type Payout = Pick<NewWithdrawal, "method" | "upiId" | "accountNumber" | "ifscCode">;
+
+function amountProblem(value: unknown): string | null {
+  if (amountInPaise(value) !== null) return null;
+  const number = typeof value === "number" ? value : typeof value === "string" ? Number(value.trim()) : NaN;
+  if (Number.isFinite(number) && number > 0 && number < 1e9) {
+    return "The amount can have at most two decimal places.";
+  }
+  return "Please enter a valid amount.";
+}
+
+/** Checks the chosen payout details; only the chosen method's fields are kept. */
+function readPayout(body: Record<string, unknown>): Payout | string {
+  const method = body.payment_method;
+  if (method === "upi") {
+    const upiId = textField(body.upi_id).trim();
+    if (!upiId) return "Please enter your UPI ID.";
+    if (!isValidUpiId(upiId)) return "Please enter a valid UPI ID, like name@bank.";
+    return { method, upiId, accountNumber: null, ifscCode: null };
+  }
+  if (method === "account") {
+    const accountNumber = textField(body.account_number).replace(/\s+/g, "");
+    const ifscCode = textField(body.ifsc_code).trim().toUpperCase();
+    if (!accountNumber) return "Please enter your account number.";
+    if (!isValidAccountNumber(accountNumber)) {
+      return "Please enter a valid account number (9 to 18 digits).";
+    }
+    if (!ifscCode) return "Please enter your IFSC code.";
+    if (!isValidIfsc(ifscCode)) return "Please enter a valid IFSC code: 11 characters, like SBIN0001234.";
+    return { method, upiId: null, accountNumber, ifscCode };
+  }
+  return "Please choose a payment method: UPI or bank transfer.";
+}
+
+/** /api/api_referral_wallet.php — GET the code and balance, POST a withdrawal request. */
+export function walletRoute(app: FastifyInstance, ctx: Context): void {
+  app.get("/api/api_referral_wallet.php", async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const session = sessionFor(ctx, request, query.user_id);
+    if (!session) return unauthorized(reply);
+    return {
+      status: true,
+      referral_code: session.user.referral_code,
+      wallet_balance: rupees(ctx.store.balancePaise(session.user.id)),
+    };
+  });
+
+  app.post("/api/api_referral_wallet.php", async (request, reply) => {
+    const body = bodyObject(request.body);
+    const session = sessionFor(ctx, request, body.user_id);
+    if (!session) return unauthorized(reply);
+
+    const problem = amountProblem(body.amount);
+    if (problem) return refuse(reply, 400, problem);
+    const amountPaise = amountInPaise(body.amount)!;
+    const payout = readPayout(body);
+    if (typeof payout === "string") return refuse(reply, 400, payout);
+
+    const outcome = ctx.store.requestWithdrawal({ userId: session.user.id, amountPaise, ...payout, now: ctx.now() });
+    if (outcome.kind === "insufficient") {
+      return refuse(reply, 409, `Insufficient balance: you can withdraw up to ₹${rupees(outcome.balancePaise)}.`);
+    }
+    request.log.info({ event: "withdrawal", userId: session.user.id, withdrawalId: outcome.withdrawalId }, "withdrawal requested");
+    return {
+      status: true,
+      message: `Withdrawal request of ₹${rupees(amountPaise)} submitted. It will be paid after review.`,
+    };
+  });
+}

@@ -1,0 +1,171 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Context } from "../context.ts";
+import { bodyObject, textField } from "../answers.ts";
+import { emailProblem, nameProblem, phoneProblem } from "../checks.ts";
+import { DuplicateError } from "../db.ts";
+import { escapeHtml, page } from "../html.ts";
+import { hashPassword, passwordProblem } from "../passwords.ts";
+
+const CSRF_COOKIE = "qvx_csrf";
+const PATH = "/registration.php";
+
+type Values = { name: string; email: string; phone: string; referral_code: string };
+type Errors = Partial<Record<keyof Values | "password" | "confirm_password" | "form", string>>;
+
+const FIELDS: { key: keyof Values | "password" | "confirm_password"; label: string; type: string; autocomplete: string; hint?: string }[] = [
+  { key: "name", label: "Full name", type: "text", autocomplete: "name" },
+  { key: "email", label: "E-mail", type: "email", autocomplete: "email" },
+  { key: "phone", label: "Phone number", type: "tel", autocomplete: "tel-national", hint: "10-digit mobile number" },
+  { key: "password", label: "Password", type: "password", autocomplete: "new-password", hint: "At least 8 characters; avoid common passwords" },
+  { key: "confirm_password", label: "Confirm password", type: "password", autocomplete: "new-password" },
+  { key: "referral_code", label: "Referral code (optional)", type: "text", autocomplete: "off" },
+];
+
+function csrfToken(ctx: Context, reply: FastifyReply): string {
+  const token = randomBytes(32).toString("base64url");
+  reply.setCookie(CSRF_COOKIE, token, {
+    path: PATH,
+    httpOnly: true,
+    sameSite: "strict",
+    secure: ctx.settings.cookieSecure,
+    maxAge: 60 * 60,
+  });
+  return token;
+}
+
+function csrfValid(request: FastifyRequest, sent: string): boolean {
+  const expected = request.cookies[CSRF_COOKIE];
+  if (typeof expected !== "string" || !expected || !sent) return false;
+  const a = Buffer.from(expected);
+  const b = Buffer.from(sent);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function formPage(token: string, values: Values, errors: Errors): string {
+  const problems = FIELDS.filter((field) => errors[field.key]);
+  const summary =
+    problems.length || errors.form
+      ? `<div class="summary" role="alert" tabindex="-1" id="problems">
+<h2>Please fix the following</h2>
+<ul>${errors.form ? `<li>${escapeHtml(errors.form)}</li>` : ""}${problems
+          .map((field) => `<li><a href="#${field.key}">${escapeHtml(errors[field.key]!)}</a></li>`)
+          .join("")}</ul>
+</div>`
+      : "";
+  const inputs = FIELDS.map((field) => {
+    const error = errors[field.key];
+    const value = field.key === "password" || field.key === "confirm_password" ? "" : values[field.key];
+    const describedBy = [field.hint ? `${field.key}-hint` : "", error ? `${field.key}-error` : ""].filter(Boolean).join(" ");
+    const required = field.key === "referral_code" ? "" : " required";
+    return `<label for="${field.key}">${escapeHtml(field.label)}${
+      field.hint ? ` <span class="hint" id="${field.key}-hint">${escapeHtml(field.hint)}</span>` : ""
+    }</label>
+<input id="${field.key}" name="${field.key}" type="${field.type}" autocomplete="${field.autocomplete}" value="${escapeHtml(value)}"${required}${
+      error ? ' aria-invalid="true"' : ""
+    }${describedBy ? ` aria-describedby="${describedBy}"` : ""}>
+${error ? `<p class="error" id="${field.key}-error">${escapeHtml(error)}</p>` : ""}`;
+  }).join("\n");
+  return page(
+    "Create your Quorvex account",
+    `<h1>Create your Quorvex account</h1>
+${summary}
+<form method="post" action="${PATH}" novalidate>
+<input type="hidden" name="csrf_token" value="${escapeHtml(token)}">
+${inputs}
+<button type="submit">Create account</button>
+</form>`,
+  );
+}
+
+function successPage(name: string): string {
+  return page(
+    "Account created – Quorvex",
+    `<h1>Account created</h1>
+<p role="status">Welcome, ${escapeHtml(name)}! Your Quorvex account is ready.</p>
+<p>Open the Quorvex app and sign in with your e-mail or phone number and the password you chose.</p>`,
+  );
+}
+
+function cap(value: string, length: number): string {
+  return value.slice(0, length);
+}
+
+/** /registration.php — the site's sign-up page. */
+export function registrationRoute(app: FastifyInstance, ctx: Context): void {
+  app.get(PATH, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const values: Values = {
+      name: cap(textField(query.name), 100),
+      email: cap(textField(query.email), 254),
+      phone: cap(textField(query.phone), 20),
+      referral_code: cap(textField(query.referral_code), 20),
+    };
+    return reply.type("text/html; charset=utf-8").send(formPage(csrfToken(ctx, reply), values, {}));
+  });
+
+  app.post(
+    PATH,
+    { config: { rateLimit: { max: 20, timeWindow: ctx.settings.loginLimitWindowMs } } },
+    async (request, reply) => {
+      const body = bodyObject(request.body);
+      const values: Values = {
+        name: cap(textField(body.name).trim(), 200),
+        email: cap(textField(body.email).trim().toLowerCase(), 300),
+        phone: cap(textField(body.phone).replace(/[\s-]/g, ""), 30),
+        referral_code: cap(textField(body.referral_code).trim().toUpperCase(), 30),
+      };
+      const password = textField(body.password);
+      const confirm = textField(body.confirm_password);
+      const answer = (code: number, errors: Errors) =>
+        reply.code(code).type("text/html; charset=utf-8").send(formPage(csrfToken(ctx, reply), values, errors));
+
+      if (!csrfValid(request, textField(body.csrf_token))) {
+        return answer(403, { form: "This form has expired. Please check your details and submit it again." });
+      }
+
+      const errors: Errors = {};
+      const nameError = nameProblem(values.name);
+      if (nameError) errors.name = nameError;
+      const emailError = emailProblem(values.email);
+      if (emailError) errors.email = emailError;
+      const phoneError = phoneProblem(values.phone);
+      if (phoneError) errors.phone = phoneError;
+      const passwordError = password ? passwordProblem(password) : "Please choose a password.";
+      if (passwordError) errors.password = passwordError;
+      else if (confirm !== password) errors.confirm_password = "The two passwords do not match.";
+      let referrerId: number | null = null;
+      if (values.referral_code) {
+        const referrer = ctx.store.userByReferralCode(values.referral_code);
+        if (referrer) referrerId = referrer.id;
+        else errors.referral_code = "This referral code was not found. Check it, or leave the field empty.";
+      }
+      if (Object.keys(errors).length > 0) return answer(400, errors);
+
+      try {
+        const user = ctx.store.createUser({
+          name: values.name,
+          email: values.email,
+          phone: values.phone,
+          role: "user",
+          passwordHash: await hashPassword(password),
+          referredBy: referrerId,
+          now: ctx.now(),
+        });
+        request.log.info({ event: "registered", userId: user.id, referred: referrerId !== null }, "account created");
+      } catch (error) {
+        if (error instanceof DuplicateError) {
+          return answer(
+            409,
+            error.field === "email"
+              ? { email: "An account with this e-mail already exists. Sign in in the app instead." }
+              : { phone: "An account with this phone number already exists. Sign in in the app instead." },
+          );
+        }
+        throw error;
+      }
+      reply.clearCookie(CSRF_COOKIE, { path: PATH });
+      return reply.type("text/html; charset=utf-8").send(successPage(values.name));
+    },
+  );
+}

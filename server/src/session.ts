@@ -1,0 +1,70 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Context } from "./context.ts";
+import type { UserRow } from "./db.ts";
+
+export const SESSION_COOKIE = "qvx_session";
+
+// Last-use times are written at most this often, so reads do not each cost a write.
+const TOUCH_EVERY_MS = 60_000;
+
+function hashId(id: string): string {
+  return createHash("sha256").update(id).digest("hex");
+}
+
+function cookieIdHash(request: FastifyRequest): string | null {
+  const raw = request.cookies[SESSION_COOKIE];
+  // 32 random bytes as base64url.
+  if (typeof raw !== "string" || !/^[A-Za-z0-9_-]{43}$/.test(raw)) return null;
+  return hashId(raw);
+}
+
+/** Starts a fresh session for the user, ending the one the request's cookie named, and sets the cookie. */
+export function startSession(ctx: Context, request: FastifyRequest, reply: FastifyReply, userId: number): void {
+  const previous = cookieIdHash(request);
+  if (previous) ctx.store.deleteSession(previous);
+  const id = randomBytes(32).toString("base64url");
+  const now = ctx.now();
+  ctx.store.createSession(hashId(id), userId, now);
+  ctx.store.deleteExpiredSessions(now, ctx.settings.sessionIdleMs, ctx.settings.sessionAbsoluteMs);
+  reply.setCookie(SESSION_COOKIE, id, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax",
+    secure: ctx.settings.cookieSecure,
+    maxAge: Math.floor(ctx.settings.sessionAbsoluteMs / 1000),
+  });
+}
+
+export type SessionInfo = { user: UserRow; idHash: string };
+
+/** The signed-in user of the request's cookie, when its session is alive. */
+export function currentSession(ctx: Context, request: FastifyRequest): SessionInfo | null {
+  const idHash = cookieIdHash(request);
+  if (!idHash) return null;
+  const now = ctx.now();
+  const found = ctx.store.sessionUser(idHash, now, ctx.settings.sessionIdleMs, ctx.settings.sessionAbsoluteMs);
+  if (!found) return null;
+  const user = ctx.store.userById(found.userId);
+  if (!user) return null;
+  if (now - found.lastUsedAt >= TOUCH_EVERY_MS) ctx.store.touchSession(idHash, now);
+  return { user, idHash };
+}
+
+/** Reads a user id as the app sends it: a whole number, or a text holding only one. */
+export function parseUserId(value: unknown): number | null {
+  if (typeof value === "number") return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === "string" && /^\s*[0-9]{1,15}\s*$/.test(value)) {
+    const id = Number(value);
+    return id > 0 ? id : null;
+  }
+  return null;
+}
+
+/** The session, only when it belongs to the user the request names. */
+export function sessionFor(ctx: Context, request: FastifyRequest, claimedId: unknown): SessionInfo | null {
+  const id = parseUserId(claimedId);
+  if (id === null) return null;
+  const session = currentSession(ctx, request);
+  return session && session.user.id === id ? session : null;
+}

@@ -1,0 +1,88 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const repoRoot = path.resolve(serverRoot, "..");
+
+export type Settings = {
+  port: number;
+  host: string;
+  /** Holds the database file and uploads/. */
+  dataDir: string;
+  /** Public site address, always ending with "/". */
+  publicUrl: string;
+  cookieSecure: boolean;
+  /** Web origins allowed to call /api with credentials. */
+  appOrigins: string[];
+  demoPassword: string | undefined;
+  webDist: string;
+  logLevel: string;
+  /** Sign-in attempts allowed per client address in one window. */
+  loginLimitPerAddress: number;
+  /** Failed sign-ins allowed per identifier in one window. */
+  loginLimitPerIdentifier: number;
+  loginLimitWindowMs: number;
+  sessionIdleMs: number;
+  sessionAbsoluteMs: number;
+};
+
+const DEFAULT_ORIGINS = [
+  "http://localhost:8081",
+  "http://127.0.0.1:8081",
+  "http://localhost:8080",
+  "http://127.0.0.1:8080",
+];
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function ensureSlash(value: string): string {
+  return value.endsWith("/") ? value : `${value}/`;
+}
+
+function readBoolean(raw: string | undefined): boolean | undefined {
+  if (raw === undefined || raw.trim() === "") return undefined;
+  const value = raw.trim().toLowerCase();
+  if (["1", "true", "yes", "on"].includes(value)) return true;
+  if (["0", "false", "no", "off"].includes(value)) return false;
+  throw new Error(`COOKIE_SECURE must be true or false, not "${raw}"`);
+}
+
+function readPort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === "") return 8080;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a number from 0 to 65535, not "${raw}"`);
+  }
+  return port;
+}
+
+/** Reads the service's settings from environment variables, with safe defaults. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const publicUrl = ensureSlash((env.PUBLIC_URL ?? "").trim() || "http://localhost:8080/");
+  const publicOrigin = new URL(publicUrl).origin;
+  const origins = (env.APP_ORIGINS ?? "").trim()
+    ? env
+        .APP_ORIGINS!.split(",")
+        .map((item) => item.trim())
+        .filter(Boolean)
+    : [...DEFAULT_ORIGINS];
+  if (origins.includes("*")) throw new Error('APP_ORIGINS must list origins; "*" is not allowed');
+  if (!origins.includes(publicOrigin)) origins.push(publicOrigin);
+
+  return {
+    port: readPort(env.PORT),
+    host: (env.HOST ?? "").trim() || "127.0.0.1",
+    dataDir: path.resolve((env.DATA_DIR ?? "").trim() || path.join(serverRoot, "data")),
+    publicUrl,
+    cookieSecure: readBoolean(env.COOKIE_SECURE) ?? publicUrl.startsWith("https:"),
+    appOrigins: origins,
+    demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : undefined,
+    webDist: path.resolve((env.WEB_DIST ?? "").trim() || path.join(repoRoot, "dist")),
+    logLevel: (env.LOG_LEVEL ?? "").trim() || "info",
+    loginLimitPerAddress: 30,
+    loginLimitPerIdentifier: 10,
+    loginLimitWindowMs: 15 * 60 * 1000,
+    sessionIdleMs: 7 * DAY_MS,
+    sessionAbsoluteMs: 30 * DAY_MS,
+  };
+}
