@@ -1,11 +1,3 @@
-import { View } from "react-native";
+import TabOneScreen from "@/components/calculator/TabOneScreen";
 
-import Header from "@/components/Header";
-
-export default function TabOneScreen() {
-  return (
-    <View style={{ flex: 1 }}>
-      <Header title="Quorvex Analysis" />
-    </View>
-  );
-}
+export default TabOneScreen;

@@ -1,0 +1,69 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { StyleSheet, Text, View } from "react-native";
+
+import { levelText } from "@/services/calculator";
+
+type Props = {
+  side: "buy" | "sell";
+  title: string;
+  main: number;
+  target1: number;
+  target2: number;
+  color: string;
+  tint: string;
+};
+
+// Long exact digits shrink rather than run out of a half-width card.
+function fittedSize(text: string, base: number): number {
+  const comfortable = 11;
+  if (text.length <= comfortable) return base;
+  return Math.max(11, Math.floor((base * comfortable) / text.length));
+}
+
+/** One side of the result: the main level, a divider and its two targets. */
+export default function LevelCard({ side, title, main, target1, target2, color, tint }: Props) {
+  const mainText = levelText(main);
+  const rows = [
+    { label: "Target 1", text: levelText(target1) },
+    { label: "Target 2", text: levelText(target2) },
+  ];
+  return (
+    <View style={[styles.card, { backgroundColor: tint, borderColor: color }]}>
+      <View style={styles.titleRow}>
+        <Ionicons
+          name={side === "buy" ? "trending-up" : "trending-down"}
+          size={18}
+          color={color}
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+        />
+        <Text style={[styles.title, { color }]}>{title}</Text>
+      </View>
+      <Text style={[styles.main, { color, fontSize: fittedSize(mainText, 22) }]}>{mainText}</Text>
+      <View style={[styles.divider, { backgroundColor: color }]} />
+      {rows.map((row) => (
+        <View key={row.label} style={styles.row}>
+          <Text style={styles.rowLabel}>{row.label}</Text>
+          <Text style={[styles.rowValue, { fontSize: fittedSize(row.text, 14) }]}>{row.text}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    minWidth: 0,
+    borderRadius: 16,
+    borderWidth: 1,
+    padding: 14,
+  },
+  titleRow: { flexDirection: "row", alignItems: "center", gap: 6, marginBottom: 8 },
+  title: { fontSize: 12, fontWeight: "800", letterSpacing: 0.5 },
+  main: { fontWeight: "800", marginBottom: 10 },
+  divider: { height: 1, opacity: 0.25, marginBottom: 10 },
+  row: { marginBottom: 6 },
+  rowLabel: { fontSize: 11, color: "#6B7280", marginBottom: 2 },
+  rowValue: { fontWeight: "700", color: "#1F2937" },
+});
