@@ -1,5 +1,13 @@
-import { router, useSegments, type Href } from "expo-router";
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from "react";
+import { router, useGlobalSearchParams, usePathname, useSegments, type Href } from "expo-router";
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 
 import type { SessionUser } from "@/services/session";
 import { readKey, removeKey, StorageKeys, writeKey } from "@/services/storage";
@@ -22,6 +30,14 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   const [user, setUser] = useState<SessionUser | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [pendingRoute, setPendingRoute] = useState<Href | null>(null);
+
+  // Closing the stack drops its routes; a failed login or logout reopens the one the user was on.
+  const pathname = usePathname();
+  const params = useGlobalSearchParams();
+  const currentRoute = useRef<Href | null>(null);
+  useEffect(() => {
+    if (!isLoading) currentRoute.current = { pathname, params } as Href;
+  }, [isLoading, pathname, params]);
 
   useEffect(() => {
     let alive = true;
@@ -54,6 +70,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       setPendingRoute("/(tabs)");
     } catch {
       // A failed write leaves the visitor where they are, signed out.
+      setPendingRoute(currentRoute.current);
     } finally {
       setIsLoading(false);
     }
@@ -68,7 +85,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       setUser(null);
       setPendingRoute("/login");
     } catch {
-      // Keys removed before the failure stay removed; the user stays signed in.
+      // Keys removed before the failure stay removed; the user stays signed in where they were.
+      setPendingRoute(currentRoute.current);
     } finally {
       setIsLoading(false);
     }

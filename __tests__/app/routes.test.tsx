@@ -1,0 +1,74 @@
+import { fireEvent, screen } from "@testing-library/react-native";
+
+import { fakeService } from "@/test-utils/fakeService";
+import { demoUser, flush, renderApp } from "@/test-utils/render";
+
+// The drawer's own content is tested with the drawer; here only what the navigator hands it matters.
+jest.mock("@/components/CustomDrawer", () => {
+  const { Text: MockText } = jest.requireActual("react-native");
+  function CustomDrawerProbe({ role }: { role: string }) {
+    return <MockText>{`drawer-role:${role}`}</MockText>;
+  }
+  return { __esModule: true, default: CustomDrawerProbe };
+});
+
+beforeEach(() => {
+  fakeService({ "notification_count.php": '{"status":true,"count":0}' });
+});
+
+describe("the route table", () => {
+  it("/dashboard lands on the home tab", async () => {
+    await renderApp("/dashboard");
+    expect(screen).toHavePathname("/");
+  });
+
+  it.each(["/no-such-page", "/analysis/extra/deep"])(
+    "%s shows the not-found screen",
+    async (path) => {
+      await renderApp(path);
+      expect(screen.getByText("This screen doesn't exist.")).toBeTruthy();
+      fireEvent.press(screen.getByText("Go to home screen!"));
+      await flush();
+      expect(screen).toHavePathname("/");
+    },
+  );
+
+  it.each([
+    ["/quorvex", "💹 Quorvex Calculation"],
+    ["/users", "👥 Manage Users"],
+  ])("%s shows its placeholder under the top bar", async (path, text) => {
+    await renderApp(path);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Open menu" })).toBeTruthy();
+  });
+
+  it("/modal shows its information block", async () => {
+    await renderApp("/modal");
+    expect(screen.getByText("Modal")).toBeTruthy();
+    expect(screen.getByText("app/modal")).toBeTruthy();
+    expect(
+      screen.getByText("Tap here if your app doesn't automatically update after making changes"),
+    ).toBeTruthy();
+  });
+
+  it("/TabNavigatorWrapper opens with nothing of its own to show", async () => {
+    await renderApp("/TabNavigatorWrapper");
+    expect(screen).toHavePathname("/TabNavigatorWrapper");
+    expect(screen.queryByText("This screen doesn't exist.")).toBeNull();
+  });
+});
+
+describe("the role handed to the drawer", () => {
+  it.each([
+    ["an empty role", "user", { ...demoUser, role: "" }],
+    ["no role", "user", { ...demoUser, role: undefined }],
+    ["a null role", "user", { ...demoUser, role: null }],
+    ["admin", "admin", { ...demoUser, role: "admin" }],
+    ["Admin, spelled with a capital", "Admin", { ...demoUser, role: "Admin" }],
+  ])("%s is handed on as %p", async (_, expected, user) => {
+    await renderApp("/users", { user });
+    fireEvent.press(screen.getByRole("button", { name: "Open menu" }));
+    await flush();
+    expect(screen.getByText(`drawer-role:${expected}`)).toBeTruthy();
+  });
+});
