@@ -1,11 +1,3 @@
-import { View } from "react-native";
+import ReferralWalletScreen from "@/components/wallet/ReferralWalletScreen";
 
-import Header from "@/components/Header";
-
-export default function ReferralWalletScreen() {
-  return (
-    <View style={{ flex: 1 }}>
-      <Header title="Refer & Earn" />
-    </View>
-  );
-}
+export default ReferralWalletScreen;

@@ -1,0 +1,376 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import * as Clipboard from "expo-clipboard";
+import { useEffect, useRef, useState } from "react";
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
+
+import { Palette } from "@/components/Colors";
+import Header from "@/components/Header";
+import { showAlert } from "@/services/alert";
+import { endpoints } from "@/services/endpoints";
+import { getText, postJson } from "@/services/http";
+import { formatMoney, isSet } from "@/services/values";
+import {
+  checkWithdrawal,
+  type PaymentMethod,
+  readWalletAnswer,
+  readWithdrawalAnswer,
+  withdrawalBody,
+} from "@/services/wallet";
+import { useAuth } from "@/session/AuthProvider";
+
+import PaymentMethodButton from "./PaymentMethodButton";
+
+/** The refer-and-earn tab: the referral code, the wallet balance and withdrawal requests. */
+export default function ReferralWalletScreen() {
+  const { user } = useAuth();
+  const [referralCode, setReferralCode] = useState("Loading...");
+  const [balance, setBalance] = useState(0);
+  const [amountText, setAmountText] = useState("");
+  const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>("");
+  const [upiId, setUpiId] = useState("");
+  const [accountNumber, setAccountNumber] = useState("");
+  const [ifscCode, setIfscCode] = useState("");
+  const [sending, setSending] = useState(false);
+
+  // Answers that arrive after the screen has closed change nothing.
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // Bumped after a successful withdrawal so the balance is read again.
+  const [walletReads, setWalletReads] = useState(0);
+
+  // Runs on show, on every replacement of the session record (updateUser included)
+  // and after each successful withdrawal; only the latest run may change the screen.
+  useEffect(() => {
+    if (!user || !isSet(user.id)) return;
+    let current = true;
+    const fetchWalletData = async () => {
+      const result = await getText(endpoints.walletRead(user.id));
+      // Wallet reads fail silently: the code and balance keep what they show.
+      if (result.kind !== "ok" || !current) return;
+      const data = readWalletAnswer(result.text);
+      if (!data) return;
+      setReferralCode(data.referralCode);
+      setBalance(data.balance);
+    };
+    void fetchWalletData();
+    return () => {
+      current = false;
+    };
+  }, [user, walletReads]);
+
+  const copyToClipboard = async (code: string) => {
+    let copied = false;
+    try {
+      // In a browser the write reports false when the page may not use the clipboard.
+      copied = (await Clipboard.setStringAsync(code)) !== false;
+    } catch {
+      copied = false;
+    }
+    if (copied) showAlert("Copied!", "Referral code copied to clipboard.");
+    else {
+      showAlert(
+        "Clipboard Unavailable",
+        `Could not copy automatically. Here’s your code:\n\n${code}`,
+      );
+    }
+  };
+
+  const handleWithdraw = async () => {
+    const form = { amountText, paymentMethod, upiId, accountNumber, ifscCode };
+    const check = checkWithdrawal(form, balance);
+    if (!check.ok) {
+      showAlert(check.title, check.message);
+      return;
+    }
+    setSending(true);
+    try {
+      const result = await postJson(
+        endpoints.withdrawal(),
+        withdrawalBody(user, check.amount, form),
+      );
+      if (!alive.current) return;
+      const outcome =
+        result.kind === "ok" ? readWithdrawalAnswer(result.text) : { kind: "unreadable" as const };
+      switch (outcome.kind) {
+        case "success":
+          showAlert("Success", outcome.message);
+          setAmountText("");
+          setUpiId("");
+          setAccountNumber("");
+          setIfscCode("");
+          setPaymentMethod("");
+          setWalletReads((count) => count + 1);
+          break;
+        case "refused":
+          showAlert("Withdrawal Failed", outcome.message);
+          break;
+        case "unreadable":
+          showAlert("Error", "Failed to process withdrawal. Check your connection.");
+          break;
+      }
+    } finally {
+      if (alive.current) setSending(false);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Header title="Refer & Earn" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.card}>
+          <View style={styles.cardTitleRow}>
+            <MaterialCommunityIcons name="gift-outline" size={22} color={Palette.primary} />
+            <Text style={styles.cardTitle}>Your Referral Code</Text>
+          </View>
+          <Text style={styles.lead}>
+            Share this code with your friends and earn <Text style={styles.reward}>₹150</Text> for
+            every signup!
+          </Text>
+          <View style={styles.codeBox}>
+            <Text style={styles.code} selectable>
+              {referralCode}
+            </Text>
+            <Pressable
+              onPress={() => void copyToClipboard(referralCode)}
+              accessibilityRole="button"
+              accessibilityLabel="Copy referral code"
+              hitSlop={8}
+              style={({ pressed }) => [styles.copyButton, pressed && styles.pressed]}
+            >
+              <Ionicons name="copy-outline" size={18} color="#fff" />
+              <Text style={styles.copyText}>Copy</Text>
+            </Pressable>
+          </View>
+        </View>
+
+        <View style={styles.card}>
+          <View style={styles.cardTitleRow}>
+            <Ionicons name="wallet-outline" size={22} color={Palette.primary} />
+            <Text style={styles.cardTitle}>Wallet Balance</Text>
+          </View>
+          <Text style={styles.balance}>{`₹ ${formatMoney(balance)}`}</Text>
+          <Text style={styles.muted}>Available for withdrawal</Text>
+        </View>
+
+        <View style={styles.card}>
+          <View style={styles.cardTitleRow}>
+            <MaterialCommunityIcons name="bank-transfer" size={24} color={Palette.danger} />
+            <Text style={styles.cardTitle}>Request Withdrawal</Text>
+          </View>
+
+          <Text style={styles.label}>Amount to Withdraw</Text>
+          <View style={styles.amountRow}>
+            <Text style={styles.rupee}>₹</Text>
+            <TextInput
+              value={amountText}
+              onChangeText={setAmountText}
+              placeholder="0.00"
+              placeholderTextColor={Palette.muted}
+              keyboardType="numeric"
+              inputMode="decimal"
+              accessibilityLabel="Amount to withdraw"
+              style={styles.amountInput}
+            />
+          </View>
+
+          <Text style={styles.fieldLabel}>Select Payment Method</Text>
+          <View style={styles.methods}>
+            <PaymentMethodButton
+              label="UPI"
+              icon="logo-google"
+              selected={paymentMethod === "upi"}
+              onPress={() => setPaymentMethod("upi")}
+            />
+            <PaymentMethodButton
+              label="Bank Transfer"
+              icon="card-outline"
+              selected={paymentMethod === "account"}
+              onPress={() => setPaymentMethod("account")}
+            />
+          </View>
+
+          {paymentMethod === "upi" && (
+            <View style={styles.field}>
+              <Text style={styles.fieldLabel}>UPI ID</Text>
+              <TextInput
+                value={upiId}
+                onChangeText={setUpiId}
+                placeholder="e.g. user@upi"
+                placeholderTextColor={Palette.muted}
+                autoCapitalize="none"
+                autoCorrect={false}
+                accessibilityLabel="UPI ID"
+                style={styles.input}
+              />
+            </View>
+          )}
+
+          {paymentMethod === "account" && (
+            <>
+              <View style={styles.field}>
+                <Text style={styles.fieldLabel}>Account Number</Text>
+                <TextInput
+                  value={accountNumber}
+                  onChangeText={setAccountNumber}
+                  placeholder="Enter account number"
+                  placeholderTextColor={Palette.muted}
+                  keyboardType="numeric"
+                  inputMode="numeric"
+                  accessibilityLabel="Account Number"
+                  style={styles.input}
+                />
+              </View>
+              <View style={styles.field}>
+                <Text style={styles.fieldLabel}>IFSC Code</Text>
+                <TextInput
+                  value={ifscCode}
+                  onChangeText={setIfscCode}
+                  placeholder="Enter IFSC code"
+                  placeholderTextColor={Palette.muted}
+                  autoCapitalize="characters"
+                  autoCorrect={false}
+                  accessibilityLabel="IFSC Code"
+                  style={styles.input}
+                />
+              </View>
+            </>
+          )}
+
+          <Pressable
+            onPress={() => void handleWithdraw()}
+            disabled={sending}
+            accessibilityRole="button"
+            accessibilityLabel="Send Request"
+            accessibilityState={{ disabled: sending, busy: sending }}
+            style={({ pressed }) => [
+              styles.sendButton,
+              sending && styles.sendButtonBusy,
+              pressed && styles.pressed,
+            ]}
+          >
+            {sending ? (
+              <ActivityIndicator color="#fff" />
+            ) : (
+              <Text style={styles.sendText}>Send Request</Text>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.paleGreen },
+  // The tab bar floats over the bottom of the screen.
+  content: { padding: 16, paddingBottom: 110, gap: 16 },
+  card: {
+    backgroundColor: "#fff",
+    borderRadius: 20,
+    padding: 18,
+    shadowColor: "#000",
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.06,
+    shadowRadius: 10,
+    elevation: 3,
+  },
+  cardTitleRow: { flexDirection: "row", alignItems: "center", gap: 8, marginBottom: 12 },
+  cardTitle: { fontSize: 17, fontWeight: "800", color: Palette.darkGreen },
+  lead: { fontSize: 14, color: "#4B5563", lineHeight: 20, marginBottom: 14 },
+  reward: { fontWeight: "800", color: Palette.primary },
+  codeBox: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    gap: 12,
+    borderWidth: 2,
+    borderStyle: "dashed",
+    borderColor: Palette.primaryLight,
+    borderRadius: 14,
+    backgroundColor: Palette.paleGreen,
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+  },
+  code: {
+    flex: 1,
+    fontSize: 20,
+    fontWeight: "800",
+    letterSpacing: 2,
+    color: Palette.darkGreen,
+  },
+  copyButton: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 6,
+    backgroundColor: Palette.primary,
+    borderRadius: 10,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+  },
+  copyText: { color: "#fff", fontWeight: "700" },
+  pressed: { opacity: 0.85 },
+  balance: { fontSize: 34, fontWeight: "800", color: Palette.primary, marginBottom: 4 },
+  muted: { fontSize: 13, color: "#6B7280" },
+  label: {
+    fontSize: 12,
+    fontWeight: "700",
+    color: "#6B7280",
+    letterSpacing: 1,
+    textTransform: "uppercase",
+    marginBottom: 6,
+  },
+  amountRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    borderBottomWidth: 2,
+    borderBottomColor: Palette.primaryLight,
+    marginBottom: 18,
+  },
+  rupee: { fontSize: 26, fontWeight: "700", color: Palette.primary, marginRight: 6 },
+  amountInput: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 30,
+    fontWeight: "700",
+    color: "#111827",
+    paddingVertical: 8,
+  },
+  fieldLabel: { fontSize: 14, fontWeight: "700", color: "#374151", marginBottom: 8 },
+  methods: { flexDirection: "row", gap: 12, marginBottom: 16 },
+  field: { marginBottom: 14 },
+  input: {
+    borderWidth: 1,
+    borderColor: "#D1D5DB",
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 15,
+    color: "#111827",
+    backgroundColor: "#F9FAFB",
+  },
+  sendButton: {
+    alignItems: "center",
+    justifyContent: "center",
+    minHeight: 50,
+    backgroundColor: Palette.primary,
+    borderRadius: 14,
+    marginTop: 4,
+  },
+  sendButtonBusy: { opacity: 0.7 },
+  sendText: { color: "#fff", fontSize: 16, fontWeight: "700" },
+});

@@ -1,0 +1,113 @@
+import { member, parseFromFirstBrace, parseWholeBody } from "./readers";
+import type { SessionUser } from "./session";
+import { fieldText, isSet, parseLeadingNumber } from "./values";
+
+export type PaymentMethod = "" | "upi" | "account";
+
+/** The withdrawal form as the user has filled it in. */
+export type WithdrawalForm = {
+  amountText: string;
+  paymentMethod: PaymentMethod;
+  upiId: string;
+  accountNumber: string;
+  ifscCode: string;
+};
+
+export const EMPTY_WITHDRAWAL_FORM: WithdrawalForm = {
+  amountText: "",
+  paymentMethod: "",
+  upiId: "",
+  accountNumber: "",
+  ifscCode: "",
+};
+
+export type WalletData = { referralCode: string; balance: number };
+
+/**
+ * Reads a wallet answer (a warning before the object is skipped); null when it
+ * cannot be read or its status is not set, so the screen keeps what it shows.
+ */
+export function readWalletAnswer(text: string): WalletData | null {
+  const read = parseFromFirstBrace(text);
+  if (read.kind !== "ok" || !isSet(member(read.value, "status"))) return null;
+  const code = member(read.value, "referral_code");
+  const balance = parseLeadingNumber(member(read.value, "wallet_balance"));
+  return {
+    referralCode: isSet(code) ? fieldText(code) : "N/A",
+    balance: isSet(balance) ? balance : 0,
+  };
+}
+
+export type CheckFailure = { title: string; message: string };
+export type CheckResult = { ok: true; amount: number } | ({ ok: false } & CheckFailure);
+
+function refuse(title: string, message: string): CheckResult {
+  return { ok: false, title, message };
+}
+
+/** The withdrawal checks in their order; the first that fails names its alert. */
+export function checkWithdrawal(form: WithdrawalForm, balance: number): CheckResult {
+  const amount = parseLeadingNumber(form.amountText);
+  if (!isSet(amount) || amount <= 0)
+    return refuse("Invalid Amount", "Please enter a valid amount.");
+  if (amount > balance) return refuse("Insufficient Balance", "You don’t have enough balance.");
+  if (form.paymentMethod === "") {
+    return refuse("Select Payment Method", "Please choose a payment method.");
+  }
+  if (form.paymentMethod === "upi" && form.upiId.trim() === "") {
+    return refuse("Missing UPI ID", "Please enter your UPI ID.");
+  }
+  if (form.paymentMethod === "account") {
+    if (form.accountNumber.trim() === "") {
+      return refuse("Missing Account Number", "Please enter your account number.");
+    }
+    if (form.ifscCode.trim() === "") {
+      return refuse("Missing IFSC Code", "Please enter your IFSC code.");
+    }
+  }
+  return { ok: true, amount };
+}
+
+/**
+ * The withdrawal body as compact JSON, members in the service's order. `user_id`
+ * keeps the JSON type the record has (left out with no user), the amount is
+ * written in its shortest round-trip form, and all three payment fields go as typed.
+ */
+export function withdrawalBody(
+  user: SessionUser | null,
+  amount: number,
+  form: WithdrawalForm,
+): string {
+  return JSON.stringify({
+    user_id: user ? user.id : undefined,
+    amount,
+    payment_method: form.paymentMethod,
+    upi_id: form.upiId,
+    account_number: form.accountNumber,
+    ifsc_code: form.ifscCode,
+  });
+}
+
+export type WithdrawalOutcome =
+  | { kind: "success"; message?: string }
+  | { kind: "refused"; message: string }
+  | { kind: "unreadable" };
+
+function messageText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/** Reads the withdrawal answer, which must be JSON from its first character to its last. */
+export function readWithdrawalAnswer(text: string): WithdrawalOutcome {
+  const read = parseWholeBody(text);
+  // JSON null has no members to read: it is as unreadable as a broken body.
+  if (read.kind !== "ok" || read.value === null) return { kind: "unreadable" };
+  const message = member(read.value, "message");
+  if (isSet(member(read.value, "status")))
+    return { kind: "success", message: messageText(message) };
+  return {
+    kind: "refused",
+    message: isSet(message) ? (messageText(message) ?? "") : "Something went wrong.",
+  };
+}
