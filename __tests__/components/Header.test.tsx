@@ -3,6 +3,8 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { renderRouter } from "expo-router/testing-library";
 import { Pressable, Text } from "react-native";
 
+import * as rootLayout from "@/app/_layout";
+import * as usersRoute from "@/app/users";
 import Header, { NOTIFICATION_POLL_MS } from "@/components/Header";
 import type { SessionUser } from "@/services/session";
 import { useAuth } from "@/session/AuthProvider";
@@ -24,9 +26,9 @@ async function renderBar(user: SessionUser | null = demoUser) {
   if (user) await AsyncStorage.setItem("user", JSON.stringify(user));
   renderRouter(
     {
-      _layout: require("../../app/_layout"),
+      _layout: rootLayout,
       "(tabs)/index": () => null,
-      users: require("../../app/users"),
+      users: usersRoute,
       analysis: () => <Text>FEED</Text>,
     },
     { initialUrl: "/users" },
@@ -120,7 +122,7 @@ describe("polling", () => {
     }
     await AsyncStorage.setItem("user", JSON.stringify(demoUser));
     renderRouter(
-      { _layout: require("../../app/_layout"), "(tabs)/index": Rewriter, analysis: () => null },
+      { _layout: rootLayout, "(tabs)/index": Rewriter, analysis: () => null },
       { initialUrl: "/" },
     );
     await flush();
@@ -141,10 +143,7 @@ describe("the bar", () => {
   it("shows Dashboard when given no title, and opens the drawer from the menu button", async () => {
     fakeService({ "notification_count.php": count(0) });
     await AsyncStorage.setItem("user", JSON.stringify(demoUser));
-    renderRouter(
-      { _layout: require("../../app/_layout"), "(tabs)/index": () => <Header /> },
-      { initialUrl: "/" },
-    );
+    renderRouter({ _layout: rootLayout, "(tabs)/index": () => <Header /> }, { initialUrl: "/" });
     await flush();
     expect(screen.getByText("Dashboard")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Close menu" })).toBeNull();
@@ -159,7 +158,7 @@ describe("the bar", () => {
     await AsyncStorage.setItem("user", JSON.stringify(demoUser));
     renderRouter(
       {
-        _layout: require("../../app/_layout"),
+        _layout: rootLayout,
         "(tabs)/index": () => <Header title="Probe" showLoginButton onLoginPress={onLoginPress} />,
       },
       { initialUrl: "/" },

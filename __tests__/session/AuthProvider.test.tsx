@@ -3,6 +3,8 @@ import { fireEvent, renderHook, screen } from "@testing-library/react-native";
 import { renderRouter } from "expo-router/testing-library";
 import { Pressable, Text } from "react-native";
 
+import * as rootLayout from "@/app/_layout";
+import * as tabsLayout from "@/app/(tabs)/_layout";
 import type { SessionUser } from "@/services/session";
 import { useAuth } from "@/session/AuthProvider";
 import { useDrawer } from "@/session/DrawerContext";
@@ -36,8 +38,8 @@ function SessionProbe({ label }: { label: string }) {
 }
 
 const probeRoutes = {
-  _layout: require("../../app/_layout"),
-  "(tabs)/_layout": require("../../app/(tabs)/_layout"),
+  _layout: rootLayout,
+  "(tabs)/_layout": tabsLayout,
   "(tabs)/index": () => <SessionProbe label="HOME" />,
   "(tabs)/refer-and-earn": () => <SessionProbe label="WALLET" />,
   "(tabs)/videos": () => <SessionProbe label="VIDEOS" />,
