@@ -1,5 +1,3 @@
-import { View } from "react-native";
+import LoginScreen from "@/components/account/LoginScreen";
 
-export default function LoginScreen() {
-  return <View style={{ flex: 1 }} />;
-}
+export default LoginScreen;

@@ -1,5 +1,3 @@
-import { View } from "react-native";
+import LogoutScreen from "@/components/account/LogoutScreen";
 
-export default function LogoutScreen() {
-  return <View style={{ flex: 1 }} />;
-}
+export default LogoutScreen;

@@ -1,5 +1,3 @@
-import { View } from "react-native";
+import PostLoginVideo from "@/components/account/PostLoginVideo";
 
-export default function PostLoginVideo() {
-  return <View style={{ flex: 1 }} />;
-}
+export default PostLoginVideo;

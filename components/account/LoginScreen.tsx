@@ -1,0 +1,236 @@
+import FontAwesome from "@expo/vector-icons/FontAwesome";
+import Ionicons from "@expo/vector-icons/Ionicons";
+import * as Linking from "expo-linking";
+import { useRouter } from "expo-router";
+import { useState } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+
+import { Palette } from "@/components/Colors";
+import { showAlert } from "@/services/alert";
+import { endpoints, registrationPageUrl } from "@/services/endpoints";
+import { postJson } from "@/services/http";
+import {
+  CONNECTION_ERROR,
+  hasLoginInput,
+  loggedLoginPayload,
+  loginBody,
+  readFailureText,
+  unreadableAnswerAlert,
+} from "@/services/login";
+import { member, parseFromFirstBrace } from "@/services/readers";
+import { StorageKeys, writeKey } from "@/services/storage";
+import { isSet } from "@/services/values";
+
+import AuthBackground from "./AuthBackground";
+import FormField, { EyeButton } from "./FormField";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+export default function LoginScreen() {
+  const router = useRouter();
+  const [identifier, setIdentifier] = useState("");
+  const [password, setPassword] = useState("");
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [rememberMe, setRememberMe] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  const handleLogin = async () => {
+    if (!hasLoginInput(identifier, password)) {
+      showAlert("Error", "Please enter both email/phone and password.");
+      return;
+    }
+    setBusy(true);
+    try {
+      const url = endpoints.login();
+      console.log("=== LOGIN API REQUEST ===");
+      console.log("URL:", url);
+      console.log("Payload:", loggedLoginPayload(identifier));
+      const result = await postJson(url, loginBody(identifier, password));
+      if (result.kind === "request-failed") throw result.error;
+
+      const text = result.text;
+      console.log("=== LOGIN API RAW RESPONSE ===");
+      console.log("Response Text:", text);
+
+      const read = parseFromFirstBrace(text);
+      if (read.kind !== "ok") {
+        if (read.kind === "no-object") console.error("❌ No JSON object found in response");
+        console.error("❌ Error parsing response:", readFailureText(read));
+        const alert = unreadableAnswerAlert(text);
+        showAlert(alert.title, alert.message);
+        return;
+      }
+      console.log("=== LOGIN API PARSED RESPONSE ===");
+      console.log("Parsed Data:", JSON.stringify(read.value, null, 2));
+
+      if (isSet(member(read.value, "status"))) {
+        const user = member(read.value, "user");
+        console.log("✅ Login successful");
+        console.log("User Data:", JSON.stringify(user ?? null, null, 2));
+        // A success without a record cannot complete the sign-in: nothing is stored or pushed.
+        if (!isRecord(user)) throw new Error("The login answer carried no user record.");
+        if (rememberMe) await writeKey(StorageKeys.rememberMe, "true");
+        router.push({ pathname: "/post-login-video", params: { user: JSON.stringify(user) } });
+      } else {
+        const message = member(read.value, "message");
+        const shown = isSet(message) ? String(message) : "Invalid credentials.";
+        console.log("❌ Login failed");
+        console.log("Error message:", shown);
+        showAlert("Login Failed", shown);
+      }
+    } catch (error) {
+      console.error("❌ Connection Error:", error);
+      showAlert(CONNECTION_ERROR.title, CONNECTION_ERROR.message);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const handleSignUp = () => {
+    // A browser that will not open is not reported.
+    Linking.openURL(registrationPageUrl()).catch(() => {});
+  };
+
+  return (
+    <AuthBackground>
+      <View style={styles.head}>
+        <View style={styles.headIcon}>
+          <FontAwesome name="lock" size={32} color={Palette.primary} />
+        </View>
+        <Text style={styles.title} accessibilityRole="header">
+          Welcome Back!
+        </Text>
+        <Text style={styles.subtitle}>Sign in to continue to Quorvex.</Text>
+      </View>
+
+      <FormField
+        label="Email or Phone"
+        icon="mail-outline"
+        placeholder="Enter email or phone"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        value={identifier}
+        onChangeText={setIdentifier}
+        editable={!busy}
+      />
+      <FormField
+        label="Password"
+        icon="lock-closed-outline"
+        placeholder="Enter password"
+        secureTextEntry={!passwordShown}
+        autoCapitalize="none"
+        autoCorrect={false}
+        value={password}
+        onChangeText={setPassword}
+        editable={!busy}
+        onSubmitEditing={busy ? undefined : () => void handleLogin()}
+        trailing={
+          <EyeButton
+            shown={passwordShown}
+            field="password"
+            onPress={() => setPasswordShown((shown) => !shown)}
+          />
+        }
+      />
+
+      <View style={styles.row}>
+        <Pressable
+          onPress={() => setRememberMe((ticked) => !ticked)}
+          disabled={busy}
+          accessibilityRole="checkbox"
+          accessibilityLabel="Remember me"
+          accessibilityState={{ checked: rememberMe, disabled: busy }}
+          style={styles.remember}
+        >
+          <View style={[styles.box, rememberMe && styles.boxTicked]}>
+            {rememberMe ? <Ionicons name="checkmark" size={14} color="#fff" /> : null}
+          </View>
+          <Text style={styles.rememberText}>Remember me</Text>
+        </Pressable>
+        <Pressable
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+        >
+          <Text style={styles.link}>Forgot Password?</Text>
+        </Pressable>
+      </View>
+
+      <Pressable
+        onPress={() => void handleLogin()}
+        disabled={busy}
+        accessibilityRole="button"
+        accessibilityLabel="Sign In"
+        accessibilityState={{ disabled: busy, busy }}
+        style={[styles.button, busy && styles.buttonBusy]}
+      >
+        {busy ? (
+          <ActivityIndicator size="small" color="#fff" />
+        ) : (
+          <Text style={styles.buttonText}>Sign In</Text>
+        )}
+      </Pressable>
+
+      <View style={styles.footer}>
+        <Text style={styles.footerText}>Don&apos;t have an account? </Text>
+        <Pressable
+          onPress={busy ? undefined : handleSignUp}
+          accessibilityRole="link"
+          accessibilityState={{ disabled: busy }}
+        >
+          <Text style={styles.link}>Sign Up Now</Text>
+        </Pressable>
+      </View>
+    </AuthBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { alignItems: "center", marginBottom: 24 },
+  headIcon: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: Palette.paleGreen,
+    alignItems: "center",
+    justifyContent: "center",
+    marginBottom: 16,
+  },
+  title: { fontSize: 26, fontWeight: "bold", color: "#111827" },
+  subtitle: { fontSize: 15, color: "#6B7280", marginTop: 6, textAlign: "center" },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    marginBottom: 20,
+  },
+  remember: { flexDirection: "row", alignItems: "center", gap: 8 },
+  box: {
+    width: 20,
+    height: 20,
+    borderRadius: 5,
+    borderWidth: 1.5,
+    borderColor: "#D1D5DB",
+    backgroundColor: "#fff",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  boxTicked: { backgroundColor: Palette.primary, borderColor: Palette.primary },
+  rememberText: { color: "#374151", fontSize: 14 },
+  link: { color: Palette.primary, fontWeight: "600", fontSize: 14 },
+  button: {
+    backgroundColor: Palette.primary,
+    borderRadius: 14,
+    paddingVertical: 15,
+    alignItems: "center",
+    justifyContent: "center",
+    minHeight: 52,
+  },
+  buttonBusy: { backgroundColor: Palette.muted },
+  buttonText: { color: "#fff", fontSize: 17, fontWeight: "bold" },
+  footer: { flexDirection: "row", justifyContent: "center", flexWrap: "wrap", marginTop: 20 },
+  footerText: { color: "#6B7280", fontSize: 14 },
+});

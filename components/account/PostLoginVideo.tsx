@@ -1,0 +1,86 @@
+import { useLocalSearchParams } from "expo-router";
+import { useVideoPlayer, VideoView, type VideoPlayer } from "expo-video";
+import { useEffect } from "react";
+import { Platform, StyleSheet, View } from "react-native";
+
+import type { SessionUser } from "@/services/session";
+import { useAuth } from "@/session/AuthProvider";
+
+export const INTRO_DELAY_MS = 4000;
+
+const introClip = require("../../assets/videos/intro.mp4");
+
+/** The `user` parameter as a record, or null when it is absent, repeated, empty or not a JSON object. */
+export function readUserParam(param: string | string[] | undefined): SessionUser | null {
+  if (typeof param !== "string" || param === "") return null;
+  try {
+    const value: unknown = JSON.parse(param);
+    if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+    return value as SessionUser;
+  } catch {
+    return null;
+  }
+}
+
+function playVideo(player: VideoPlayer) {
+  try {
+    player.play();
+  } catch {
+    // A refused play command is silent; the timer still runs.
+  }
+}
+
+/**
+ * A browser refuses to start a clip with sound before the visitor has touched
+ * the page; there the clip starts muted, as autoplay rules allow. Gives the
+ * clean-up for the screen's effect.
+ */
+function setUpBrowserAutoplay(player: VideoPlayer): () => void {
+  if (Platform.OS !== "web") return () => {};
+  const activation = (globalThis.navigator as { userActivation?: { hasBeenActive: boolean } })
+    ?.userActivation;
+  if (activation && !activation.hasBeenActive) player.muted = true;
+  // When sound was refused anyway, the clip is loaded but still paused: retry muted.
+  const subscription = player.addListener("statusChange", ({ status }) => {
+    if (status === "readyToPlay" && !player.playing && !player.muted) {
+      player.muted = true;
+      playVideo(player);
+    }
+  });
+  return () => subscription.remove();
+}
+
+export default function PostLoginVideo() {
+  const { user } = useLocalSearchParams<{ user?: string | string[] }>();
+  const { login } = useAuth();
+  const player = useVideoPlayer(introClip, (created) => {
+    created.loop = false;
+    created.muted = false;
+    created.play();
+  });
+  useEffect(() => setUpBrowserAutoplay(player), [player]);
+
+  useEffect(() => {
+    playVideo(player);
+    const timer = setTimeout(() => {
+      const record = readUserParam(user);
+      if (record) void login(record);
+    }, INTRO_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [user, player, login]);
+
+  return (
+    <View style={styles.screen} testID="intro-video">
+      <VideoView
+        player={player}
+        style={StyleSheet.absoluteFill}
+        contentFit="contain"
+        nativeControls={false}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#000" },
+});
