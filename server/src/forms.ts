@@ -22,12 +22,20 @@ export async function readForm(request: FastifyRequest): Promise<ParsedForm> {
   const parts = request.parts({
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 21 },
   });
-  for await (const part of parts) {
-    if (part.type === "file") {
-      form.files[part.fieldname] = { data: await part.toBuffer(), filename: part.filename };
-    } else if (typeof part.value === "string") {
-      form.fields[part.fieldname] = part.value;
+  try {
+    for await (const part of parts) {
+      if (part.type === "file") {
+        form.files[part.fieldname] = { data: await part.toBuffer(), filename: part.filename };
+      } else if (typeof part.value === "string") {
+        form.fields[part.fieldname] = part.value;
+      }
     }
+  } catch (error) {
+    // The parser's own errors for broken forms carry no status; they are the sender's fault.
+    if (error instanceof Error && !(error as { statusCode?: number }).statusCode) {
+      throw Object.assign(new Error(error.message), { statusCode: 400, code: "FST_BAD_FORM" });
+    }
+    throw error;
   }
   return form;
 }

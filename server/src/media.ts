@@ -35,7 +35,7 @@ export function generatedName(extension: string): string {
 /** Removes a stored upload by its bare file name; names holding path parts are ignored. */
 export function removeUpload(uploadsDir: string, folder: UploadFolder, fileName: string | null): void {
   if (!fileName || fileName !== path.basename(fileName) || fileName.startsWith(".")) return;
-  fs.rm(path.join(uploadsDir, folder, fileName), { force: true }, () => {});
+  fs.rmSync(path.join(uploadsDir, folder, fileName), { force: true });
 }
 
 const MEDIA_TYPES: Record<string, UploadFolder[]> = {

@@ -1,0 +1,110 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../src/app.ts";
+import type { Context } from "../src/context.ts";
+import type { Role, UserRow } from "../src/db.ts";
+import { hashPassword } from "../src/passwords.ts";
+import { readSettings, type Settings } from "../src/settings.ts";
+
+export type TestApp = {
+  app: FastifyInstance;
+  ctx: Context;
+  dir: string;
+  /** Moves the service's clock forward. */
+  advance: (ms: number) => void;
+  close: () => Promise<void>;
+};
+
+export const PASSWORD = "Teal-Heron-42";
+
+/** A service on a fresh data folder with a clock the test controls. */
+export async function makeApp(
+  env: Record<string, string> = {},
+  overrides: Partial<Settings> = {},
+): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-test-"));
+  const settings = { ...readSettings({ DATA_DIR: dir, LOG_LEVEL: "silent", WEB_DIST: path.join(dir, "no-web"), ...env }), ...overrides };
+  let clock = Date.UTC(2026, 11, 20, 9, 30, 0);
+  const app = await buildApp(settings, { now: () => clock });
+  return {
+    app,
+    ctx: app.ctx,
+    dir,
+    advance: (ms) => {
+      clock += ms;
+    },
+    close: async () => {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+
+/** Creates an account directly in the data, with the shared test password unless given. */
+export async function addUser(
+  t: TestApp,
+  fields: { name?: string; email?: string; phone?: string; role?: Role; password?: string; referredBy?: number } = {},
+): Promise<UserRow> {
+  counter += 1;
+  return t.ctx.store.createUser({
+    name: fields.name ?? `Trader ${counter}`,
+    email: fields.email ?? `trader${counter}@example.com`,
+    phone: fields.phone ?? `9${String(100000000 + counter).slice(-9)}`,
+    role: fields.role ?? "user",
+    passwordHash: await hashPassword(fields.password ?? PASSWORD),
+    referredBy: fields.referredBy ?? null,
+    now: t.ctx.now(),
+  });
+}
+
+/** The session cookie from a Set-Cookie header, as "name=value". */
+export function sessionCookie(setCookie: string | string[] | undefined): string {
+  const all = Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : [];
+  const found = all.find((line) => line.startsWith("qvx_session="));
+  if (!found) throw new Error("no session cookie was set");
+  return found.split(";")[0]!;
+}
+
+/** Signs in through the endpoint and gives the cookie header to send afterwards. */
+export async function signIn(t: TestApp, identifier: string, password = PASSWORD, cookie?: string): Promise<string> {
+  const response = await t.app.inject({
+    method: "POST",
+    url: "/api/login.php",
+    headers: { "content-type": "application/json", ...(cookie ? { cookie } : {}) },
+    payload: JSON.stringify({ login_identifier: identifier, password }),
+  });
+  if (response.json().status !== true) throw new Error(`sign-in failed: ${response.body}`);
+  return sessionCookie(response.headers["set-cookie"]);
+}
+
+export type Part = [name: string, value: string | { filename: string; type: string; data: Buffer }];
+
+/** A multipart/form-data body with the parts in the given order. */
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----qvx${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of parts) {
+    if (typeof value === "string") {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\nContent-Type: ${value.type}\r\n\r\n`,
+        ),
+        value.data,
+        Buffer.from("\r\n"),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
+}
+
+// Smallest valid headers of each accepted picture type, padded so they look like files.
+export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
+export const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([64, 0, 0, 0]), Buffer.from("WEBPVP8 "), Buffer.alloc(64, 3)]);

@@ -1,0 +1,110 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
+import type { UserRow } from "../src/db.ts";
+
+async function openForm(t: TestApp, query = "") {
+  const response = await t.app.inject({ url: `/registration.php${query}` });
+  const token = /name="csrf_token" value="([^"]+)"/.exec(response.body)?.[1];
+  const cookie = String(response.headers["set-cookie"]).split(";")[0]!;
+  assert.ok(token, "the form carries a CSRF token");
+  return { response, token: token!, cookie };
+}
+
+async function submit(t: TestApp, fields: Record<string, string>, form?: { token: string; cookie: string }) {
+  const { token, cookie } = form ?? (await openForm(t));
+  return t.app.inject({
+    method: "POST",
+    url: "/registration.php",
+    headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+    payload: new URLSearchParams({ csrf_token: token, ...fields }).toString(),
+  });
+}
+
+const valid = {
+  name: "Kiran Shah",
+  email: "Kiran@Example.com",
+  phone: "9700011122",
+  password: "Saffron-Kite-19",
+  confirm_password: "Saffron-Kite-19",
+  referral_code: "",
+};
+
+describe("registration.php", () => {
+  let t: TestApp;
+  let referrer: UserRow;
+  before(async () => {
+    t = await makeApp();
+    referrer = await addUser(t);
+  });
+  after(() => t.close());
+
+  it("shows a labelled form prefilled from the address, escaping what it is given", async () => {
+    const { response } = await openForm(t, `?name=${encodeURIComponent('Ann "<b>"')}&email=ann%40example.com&phone=9800000000`);
+    assert.equal(response.statusCode, 200);
+    assert.match(String(response.headers["content-type"]), /text\/html/);
+    for (const id of ["name", "email", "phone", "password", "confirm_password", "referral_code"]) {
+      assert.match(response.body, new RegExp(`<label for="${id}">`));
+      assert.match(response.body, new RegExp(`<input id="${id}" name="${id}"`));
+    }
+    assert.match(response.body, /value="Ann &quot;&lt;b&gt;&quot;"/);
+    assert.match(response.body, /value="ann@example.com"/);
+    assert.match(response.body, /value="9800000000"/);
+    assert.match(String(response.headers["set-cookie"]), /HttpOnly/);
+  });
+
+  it("creates an account that can sign in, and credits the referrer ₹150 once", async () => {
+    const response = await submit(t, { ...valid, referral_code: referrer.referral_code.toLowerCase() });
+    assert.equal(response.statusCode, 200);
+    assert.match(response.body, /Account created/);
+    assert.match(response.body, /Kiran Shah/);
+    const created = t.ctx.store.userByEmail("kiran@example.com")!;
+    assert.equal(created.referred_by, referrer.id);
+    assert.equal(created.role, "user");
+    assert.equal(t.ctx.store.balancePaise(referrer.id), 150_00);
+    await signIn(t, "kiran@example.com", valid.password);
+
+    // The same person again is refused, and pays the referrer nothing more.
+    const again = await submit(t, { ...valid, referral_code: referrer.referral_code });
+    assert.equal(again.statusCode, 409);
+    assert.match(again.body, /already exists/);
+    assert.equal(t.ctx.store.balancePaise(referrer.id), 150_00);
+  });
+
+  it("credits the referrer for each different sign-up", async () => {
+    const before = t.ctx.store.balancePaise(referrer.id);
+    const response = await submit(t, { ...valid, email: "second@example.com", phone: "9700011123", referral_code: referrer.referral_code });
+    assert.match(response.body, /Account created/);
+    assert.equal(t.ctx.store.balancePaise(referrer.id), before + 150_00);
+  });
+
+  const problems: [string, Record<string, string>, RegExp][] = [
+    ["an empty name", { name: " " }, /Please enter your name/],
+    ["a bad e-mail", { email: "kiran.example.com" }, /valid e-mail address/],
+    ["a bad phone", { phone: "12345" }, /valid 10-digit mobile number/],
+    ["a short password", { password: "Ab1-xy", confirm_password: "Ab1-xy" }, /at least 8 characters/],
+    ["a common password", { password: "iloveyou", confirm_password: "iloveyou" }, /too common/],
+    ["a mismatched confirmation", { confirm_password: "Saffron-Kite-20" }, /do not match/],
+    ["an unknown referral code", { referral_code: "QVXNOPE00" }, /referral code was not found/],
+  ];
+  for (const [label, change, message] of problems) {
+    it(`refuses ${label}, keeping the typed details but not the password`, async () => {
+      const email = `case${label.length}@example.com`;
+      const response = await submit(t, { ...valid, email, phone: "9711111111", ...change });
+      assert.equal(response.statusCode, 400);
+      assert.match(response.body, message);
+      assert.match(response.body, /role="alert"/);
+      assert.match(response.body, /aria-invalid="true"/);
+      assert.doesNotMatch(response.body, /Saffron-Kite/);
+      assert.equal(t.ctx.store.userByEmail(change.email ?? email), undefined);
+    });
+  }
+
+  it("refuses a submission without the form's token", async () => {
+    const { cookie } = await openForm(t);
+    const response = await submit(t, { ...valid, email: "csrf@example.com", phone: "9722222222" }, { token: "forged", cookie });
+    assert.equal(response.statusCode, 403);
+    assert.match(response.body, /form has expired/);
+    assert.equal(t.ctx.store.userByEmail("csrf@example.com"), undefined);
+  });
+});

@@ -1,0 +1,168 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
+import type { UserRow } from "../src/db.ts";
+
+function withdraw(t: TestApp, cookie: string, body: Record<string, unknown>) {
+  return t.app.inject({
+    method: "POST",
+    url: "/api/api_referral_wallet.php",
+    headers: { "content-type": "application/json", cookie },
+    payload: JSON.stringify(body),
+  });
+}
+
+const upi = (user: UserRow, amount: unknown) => ({
+  user_id: user.id,
+  amount,
+  payment_method: "upi",
+  upi_id: "asha@okbank",
+  account_number: "",
+  ifsc_code: "",
+});
+
+describe("api_referral_wallet.php read", () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+
+  it("answers the code and the ledger's sum as text with two decimals", async () => {
+    const user = await addUser(t);
+    await addUser(t, { referredBy: user.id });
+    t.ctx.store.addCredit(user.id, 1234, "bonus", t.ctx.now());
+    const cookie = await signIn(t, user.email);
+    const body = (await t.app.inject({ url: `/api/api_referral_wallet.php?user_id=${user.id}`, headers: { cookie } })).json();
+    assert.deepEqual(body, { status: true, referral_code: user.referral_code, wallet_balance: "162.34" });
+  });
+
+  it("refuses another user's wallet", async () => {
+    const me = await addUser(t);
+    const other = await addUser(t);
+    const cookie = await signIn(t, me.email);
+    const body = (await t.app.inject({ url: `/api/api_referral_wallet.php?user_id=${other.id}`, headers: { cookie } })).json();
+    assert.deepEqual(body, { status: false, message: "Unauthorized Access" });
+  });
+});
+
+describe("api_referral_wallet.php withdrawal", () => {
+  let t: TestApp;
+  let user: UserRow;
+  let cookie: string;
+  before(async () => {
+    t = await makeApp();
+    user = await addUser(t);
+    t.ctx.store.addCredit(user.id, 500_00, "test funds", t.ctx.now());
+    cookie = await signIn(t, user.email);
+  });
+  after(() => t.close());
+
+  it("records a pending request and debits it", async () => {
+    const body = (await withdraw(t, cookie, upi(user, 120.5))).json();
+    assert.equal(body.status, true);
+    assert.match(body.message, /^Withdrawal request of ₹120\.50 submitted/);
+    assert.equal(t.ctx.store.balancePaise(user.id), 379_50);
+    const [request] = t.ctx.store.withdrawalsOf(user.id);
+    assert.equal(request!.status, "pending");
+    assert.equal(request!.amount_paise, 120_50);
+    assert.equal(request!.upi_id, "asha@okbank");
+    assert.equal(request!.account_number, null);
+  });
+
+  it("accepts a bank transfer with the IFSC in any case, keeping only its own fields", async () => {
+    const before = t.ctx.store.balancePaise(user.id);
+    const body = (
+      await withdraw(t, cookie, {
+        user_id: String(user.id),
+        amount: 10,
+        payment_method: "account",
+        upi_id: "typed@before",
+        account_number: "123456789012",
+        ifsc_code: "sbin0001234",
+      })
+    ).json();
+    assert.equal(body.status, true);
+    assert.equal(t.ctx.store.balancePaise(user.id), before - 10_00);
+    const last = t.ctx.store.withdrawalsOf(user.id).at(-1)!;
+    assert.deepEqual([last.method, last.upi_id, last.account_number, last.ifsc_code], ["account", null, "123456789012", "SBIN0001234"]);
+  });
+
+  const refusals: [string, (u: UserRow) => Record<string, unknown>, RegExp][] = [
+    ["a zero amount", (u) => upi(u, 0), /valid amount/],
+    ["a negative amount", (u) => upi(u, -5), /valid amount/],
+    ["an amount as words", (u) => upi(u, "ten"), /valid amount/],
+    ["an amount with three decimals", (u) => upi(u, 1.005), /at most two decimal/],
+    ["an amount as an object", (u) => upi(u, { value: 5 }), /valid amount/],
+    ["no amount", (u) => ({ ...upi(u, 1), amount: undefined }), /valid amount/],
+    ["more than the balance", (u) => upi(u, 100000), /Insufficient balance: you can withdraw up to ₹/],
+    ["no payment method", (u) => ({ ...upi(u, 1), payment_method: "" }), /choose a payment method/],
+    ["an unknown payment method", (u) => ({ ...upi(u, 1), payment_method: "cash" }), /choose a payment method/],
+    ["an empty UPI id", (u) => ({ ...upi(u, 1), upi_id: "   " }), /enter your UPI ID/],
+    ["a UPI id without a handle", (u) => ({ ...upi(u, 1), upi_id: "asha" }), /valid UPI ID/],
+    ["a UPI id that is not text", (u) => ({ ...upi(u, 1), upi_id: 42 }), /enter your UPI ID/],
+    ["an account number with letters", (u) => ({ ...upi(u, 1), payment_method: "account", account_number: "12345ABC9", ifsc_code: "SBIN0001234" }), /valid account number/],
+    ["a short account number", (u) => ({ ...upi(u, 1), payment_method: "account", account_number: "12345", ifsc_code: "SBIN0001234" }), /valid account number/],
+    ["a missing IFSC code", (u) => ({ ...upi(u, 1), payment_method: "account", account_number: "123456789", ifsc_code: "" }), /enter your IFSC code/],
+    ["a malformed IFSC code", (u) => ({ ...upi(u, 1), payment_method: "account", account_number: "123456789", ifsc_code: "SBIN1001234" }), /valid IFSC code/],
+  ];
+  for (const [label, make, message] of refusals) {
+    it(`refuses ${label} and leaves the balance alone`, async () => {
+      const before = t.ctx.store.balancePaise(user.id);
+      const count = t.ctx.store.withdrawalsOf(user.id).length;
+      const body = (await withdraw(t, cookie, make(user))).json();
+      assert.equal(body.status, false);
+      assert.match(body.message, message);
+      assert.equal(t.ctx.store.balancePaise(user.id), before);
+      assert.equal(t.ctx.store.withdrawalsOf(user.id).length, count);
+    });
+  }
+
+  it("accepts exactly the whole balance", async () => {
+    const balance = t.ctx.store.balancePaise(user.id);
+    const body = (await withdraw(t, cookie, upi(user, balance / 100))).json();
+    assert.equal(body.status, true);
+    assert.equal(t.ctx.store.balancePaise(user.id), 0);
+  });
+
+  it("refuses a withdrawal for someone else's id", async () => {
+    const victim = await addUser(t);
+    t.ctx.store.addCredit(victim.id, 100_00, "funds", t.ctx.now());
+    const body = (await withdraw(t, cookie, upi(victim, 50))).json();
+    assert.deepEqual(body, { status: false, message: "Unauthorized Access" });
+    assert.equal(t.ctx.store.balancePaise(victim.id), 100_00);
+  });
+});
+
+describe("api_referral_wallet.php under concurrent withdrawals", () => {
+  it("never spends more than the balance and records exactly the accepted requests", async () => {
+    const t = await makeApp();
+    try {
+      const user = await addUser(t);
+      // ₹1,000 against 60 requests of ₹37.50: at most 26 can be paid.
+      t.ctx.store.addCredit(user.id, 1000_00, "funds", t.ctx.now());
+      const cookie = await signIn(t, user.email);
+      const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, () =>
+          fetch(`${address}/api/api_referral_wallet.php`, {
+            method: "POST",
+            headers: { "content-type": "application/json", cookie },
+            body: JSON.stringify(upi(user, 37.5)),
+          }).then((response) => response.json() as Promise<{ status: boolean; message: string }>),
+        ),
+      );
+      const accepted = answers.filter((answer) => answer.status === true);
+      const refused = answers.filter((answer) => answer.status !== true);
+      assert.equal(accepted.length, 26);
+      for (const answer of refused) assert.match(answer.message, /Insufficient balance/);
+      const recorded = t.ctx.store.withdrawalsOf(user.id);
+      assert.equal(recorded.length, accepted.length);
+      assert.ok(recorded.every((row) => row.status === "pending" && row.amount_paise === 37_50));
+      assert.equal(t.ctx.store.balancePaise(user.id), 1000_00 - 26 * 37_50);
+      assert.ok(t.ctx.store.balancePaise(user.id) >= 0);
+    } finally {
+      await t.close();
+    }
+  });
+});
