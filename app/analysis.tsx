@@ -1,11 +1,3 @@
-import { View } from "react-native";
+import AnalysisScreen from "@/components/analysis/AnalysisScreen";
 
-import Header from "@/components/Header";
-
-export default function AnalysisScreen() {
-  return (
-    <View style={{ flex: 1 }}>
-      <Header title="Market Analysis" />
-    </View>
-  );
-}
+export default AnalysisScreen;

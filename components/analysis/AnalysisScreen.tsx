@@ -1,0 +1,184 @@
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import { router } from "expo-router";
+import { useCallback, useEffect, useState } from "react";
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+  type ViewToken,
+} from "react-native";
+
+import { Palette } from "@/components/Colors";
+import Header from "@/components/Header";
+import { showAlert } from "@/services/alert";
+import { readAnalysisAnswer, type AnalysisPost } from "@/services/analysis";
+import { endpoints } from "@/services/endpoints";
+import { getText, type HttpResult } from "@/services/http";
+import { useAuth } from "@/session/AuthProvider";
+
+import AnalysisCard from "./AnalysisCard";
+import FullScreenMedia, { type FullScreenMediaItem } from "./FullScreenMedia";
+
+// Any visible part keeps a card "on screen"; the inline player stops once none is.
+const VIEWABILITY = { itemVisiblePercentThreshold: 0 };
+const NO_PLAYING = Symbol("none");
+type PlayingId = unknown;
+
+const keyOf = (post: AnalysisPost) => post.key;
+
+function EmptyFeed() {
+  return (
+    <View style={styles.empty}>
+      <MaterialCommunityIcons name="chart-line-variant" size={56} color={Palette.muted} />
+      <Text style={styles.emptyTitle}>No analysis available yet.</Text>
+      <Text style={styles.emptyText}>Check back later for market updates.</Text>
+    </View>
+  );
+}
+
+function FeedEnd({ showDisclaimer }: { showDisclaimer: boolean }) {
+  return (
+    <View style={styles.end}>
+      {showDisclaimer ? (
+        <Text style={styles.disclaimer}>
+          These posts are for education only and are not investment advice.
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+export default function AnalysisScreen() {
+  const { user } = useAuth();
+  const [posts, setPosts] = useState<AnalysisPost[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [playingId, setPlayingId] = useState<PlayingId>(NO_PLAYING);
+  const [fullScreenMedia, setFullScreenMedia] = useState<FullScreenMediaItem | null>(null);
+
+  const applyAnswer = useCallback((result: HttpResult) => {
+    const outcome = readAnalysisAnswer(result);
+    switch (outcome.kind) {
+      case "posts":
+        setPosts(outcome.posts);
+        break;
+      case "garbled":
+        setPosts([]);
+        break;
+      case "refused":
+        break;
+      case "request-failed":
+        showAlert("Error", "Failed to load analysis data.");
+        break;
+    }
+    setLoading(false);
+    setRefreshing(false);
+  }, []);
+
+  const fetchAnalysis = useCallback(
+    () => getText(endpoints.analysisList()).then(applyAnswer),
+    [applyAnswer],
+  );
+
+  useEffect(() => {
+    void fetchAnalysis();
+  }, [fetchAnalysis]);
+
+  const handleRefresh = useCallback(() => {
+    setRefreshing(true);
+    void fetchAnalysis();
+  }, [fetchAnalysis]);
+
+  const handleMediaPress = useCallback((post: AnalysisPost) => {
+    if (post.mediaUrl !== null && post.isImage) {
+      setFullScreenMedia({ type: "image", uri: post.mediaUrl });
+    }
+  }, []);
+
+  const toggleInlinePlay = useCallback((id: unknown) => {
+    setPlayingId((current: PlayingId) => (current === id ? NO_PLAYING : id));
+  }, []);
+
+  const handlePlayedToEnd = useCallback((id: unknown) => {
+    setPlayingId((current: PlayingId) => (current === id ? NO_PLAYING : current));
+  }, []);
+
+  const openFullScreenVideo = useCallback((address: string) => {
+    setFullScreenMedia({ type: "video", uri: address });
+    setPlayingId(NO_PLAYING);
+  }, []);
+
+  const closeFullScreen = useCallback(() => setFullScreenMedia(null), []);
+
+  // A playing card that scrolls out of sight stops, even while the list keeps it mounted.
+  const handleViewableItemsChanged = useCallback(({ changed }: { changed: ViewToken[] }) => {
+    const hidden = changed.filter((token) => !token.isViewable).map((token) => token.item);
+    if (hidden.length === 0) return;
+    setPlayingId((current: PlayingId) =>
+      hidden.some((post: AnalysisPost) => post.id === current) ? NO_PLAYING : current,
+    );
+  }, []);
+
+  const renderItem: ListRenderItem<AnalysisPost> = useCallback(
+    ({ item }) => (
+      <AnalysisCard
+        post={item}
+        isPlaying={item.id === playingId}
+        onMediaPress={handleMediaPress}
+        onTogglePlay={toggleInlinePlay}
+        onPlayedToEnd={handlePlayedToEnd}
+        onOpenFullScreenVideo={openFullScreenVideo}
+      />
+    ),
+    [playingId, handleMediaPress, toggleInlinePlay, handlePlayedToEnd, openFullScreenVideo],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Header
+        title="Market Analysis"
+        showLoginButton={!user}
+        onLoginPress={() => router.push("/login")}
+      />
+      {loading ? (
+        <View style={styles.loading}>
+          <ActivityIndicator size="large" color={Palette.primary} />
+          <Text style={styles.loadingText}>Loading Market Insights...</Text>
+        </View>
+      ) : (
+        <FlatList
+          testID="analysis-list"
+          data={posts}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          extraData={playingId}
+          refreshing={refreshing}
+          onRefresh={handleRefresh}
+          onViewableItemsChanged={handleViewableItemsChanged}
+          viewabilityConfig={VIEWABILITY}
+          ListEmptyComponent={EmptyFeed}
+          ListFooterComponent={<FeedEnd showDisclaimer={posts.length > 0} />}
+          contentContainerStyle={styles.content}
+          initialNumToRender={4}
+          windowSize={7}
+        />
+      )}
+      <FullScreenMedia media={fullScreenMedia} onClose={closeFullScreen} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.paleGreen },
+  loading: { flex: 1, alignItems: "center", justifyContent: "center", gap: 12 },
+  loadingText: { color: Palette.darkGreen, fontSize: 15, fontWeight: "600" },
+  content: { paddingTop: 16 },
+  empty: { alignItems: "center", paddingTop: 80, paddingHorizontal: 32, gap: 8 },
+  emptyTitle: { fontSize: 17, fontWeight: "700", color: "#374151" },
+  emptyText: { fontSize: 14, color: Palette.muted, textAlign: "center" },
+  end: { paddingHorizontal: 24, paddingBottom: 40 },
+  disclaimer: { fontSize: 12, color: Palette.muted, textAlign: "center" },
+});

@@ -1,0 +1,65 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { Image } from "expo-image";
+import { useState } from "react";
+import { Dimensions, Modal, Pressable, StyleSheet, View } from "react-native";
+
+import { MediaVideo } from "@/components/media/VideoPlayer";
+
+export type FullScreenMediaItem = { type: "image" | "video"; uri: string };
+
+type Props = {
+  media: FullScreenMediaItem | null;
+  onClose: () => void;
+};
+
+/** The near-black layer over the feed; the close glyph and the system back both close it. */
+export default function FullScreenMedia({ media, onClose }: Props) {
+  // Read once: the layer keeps the size the window had when the feed opened.
+  const [size] = useState(() => {
+    const window = Dimensions.get("window");
+    return { width: window.width, height: window.height * 0.8 };
+  });
+
+  return (
+    <Modal
+      visible={media !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+    >
+      <View style={styles.backdrop}>
+        {media?.type === "image" ? (
+          <Image
+            source={{ uri: media.uri }}
+            style={size}
+            contentFit="contain"
+            cachePolicy="memory-disk"
+            accessibilityLabel="Full screen image"
+          />
+        ) : media?.type === "video" ? (
+          <MediaVideo uri={media.uri} style={size} accessibilityLabel="Full screen video" />
+        ) : null}
+        <Pressable
+          style={styles.close}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close full screen"
+          hitSlop={12}
+        >
+          <Ionicons name="close-circle" size={36} color="#fff" />
+        </Pressable>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: "rgba(0,0,0,0.95)",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  close: { position: "absolute", top: 48, right: 20 },
+});
