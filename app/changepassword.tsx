@@ -1,11 +1,3 @@
-import { View } from "react-native";
+import ChangePasswordScreen from "@/components/account/ChangePasswordScreen";
 
-import Header from "@/components/Header";
-
-export default function ChangePasswordScreen() {
-  return (
-    <View style={{ flex: 1 }}>
-      <Header title="Change Password" />
-    </View>
-  );
-}
+export default ChangePasswordScreen;

@@ -1,5 +1,3 @@
-import { View } from "react-native";
+import RegisterScreen from "@/components/account/RegisterScreen";
 
-export default function RegisterScreen() {
-  return <View style={{ flex: 1 }} />;
-}
+export default RegisterScreen;

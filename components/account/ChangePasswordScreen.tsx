@@ -1,0 +1,191 @@
+import FontAwesome from "@expo/vector-icons/FontAwesome";
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { useState } from "react";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+
+import { Palette } from "@/components/Colors";
+import Header from "@/components/Header";
+import { showAlert } from "@/services/alert";
+import { endpoints } from "@/services/endpoints";
+import { postForm } from "@/services/http";
+import { checkPasswordChange, invalidResponseMessage } from "@/services/password";
+import { member, parseFromFirstBraceOrWhole } from "@/services/readers";
+import { fieldText, isSet } from "@/services/values";
+import { useAuth } from "@/session/AuthProvider";
+
+import FormField, { EyeButton } from "./FormField";
+
+type SecretFieldProps = {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+};
+
+/** A password field with its own hidden flag, hidden at start and never reset. */
+function SecretField({ label, placeholder, value, onChangeText }: SecretFieldProps) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <FormField
+      label={label}
+      placeholder={placeholder}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={hidden}
+      autoCapitalize="none"
+      autoCorrect={false}
+      trailing={
+        <EyeButton shown={!hidden} field={label} onPress={() => setHidden((flag) => !flag)}>
+          <FontAwesome name={hidden ? "eye-slash" : "eye"} size={18} color={Palette.muted} />
+        </EyeButton>
+      }
+    />
+  );
+}
+
+export default function ChangePasswordScreen() {
+  const { user } = useAuth();
+  const [currentPassword, setCurrentPassword] = useState("");
+  const [newPassword, setNewPassword] = useState("");
+  const [confirmPassword, setConfirmPassword] = useState("");
+  const [sending, setSending] = useState(false);
+
+  const handleSubmit = async () => {
+    const check = checkPasswordChange(
+      currentPassword,
+      newPassword,
+      confirmPassword,
+      user !== null && isSet(user.id),
+    );
+    if (!check.ok || !user) {
+      if (!check.ok) showAlert(check.title, check.message);
+      return;
+    }
+    setSending(true);
+    try {
+      const form = new FormData();
+      form.append("user_id", fieldText(user.id));
+      form.append("current_password", currentPassword);
+      form.append("new_password", newPassword);
+      form.append("confirm_password", confirmPassword);
+      const result = await postForm(endpoints.changePassword(), form);
+      if (result.kind === "request-failed") {
+        showAlert("Error", "Network request failed. Please check your connection.");
+        return;
+      }
+      const text = result.text;
+      if (text.trim() === "") {
+        showAlert("Error", "Server returned an empty response.");
+        return;
+      }
+      const read = parseFromFirstBraceOrWhole(text);
+      if (read.kind !== "ok") {
+        showAlert("Error", invalidResponseMessage(text));
+        return;
+      }
+      if (isSet(member(read.value, "status"))) {
+        showAlert("Success", "Password updated successfully!", [
+          {
+            text: "OK",
+            onPress: () => {
+              setCurrentPassword("");
+              setNewPassword("");
+              setConfirmPassword("");
+            },
+          },
+        ]);
+      } else {
+        const message = member(read.value, "message");
+        showAlert("Error", isSet(message) ? String(message) : "Failed to update password.");
+      }
+    } finally {
+      setSending(false);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Header title="Change Password" />
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+        <View style={styles.card}>
+          <Text style={styles.cardTitle} accessibilityRole="header">
+            <Ionicons name="lock-closed-outline" size={20} color={Palette.primary} />
+            {"  "}Update Your Password
+          </Text>
+          <SecretField
+            label="Current Password"
+            placeholder="Enter current password"
+            value={currentPassword}
+            onChangeText={setCurrentPassword}
+          />
+          <SecretField
+            label="New Password"
+            placeholder="Enter new password"
+            value={newPassword}
+            onChangeText={setNewPassword}
+          />
+          <SecretField
+            label="Confirm New Password"
+            placeholder="Confirm new password"
+            value={confirmPassword}
+            onChangeText={setConfirmPassword}
+          />
+          <Pressable
+            onPress={() => void handleSubmit()}
+            disabled={sending}
+            accessibilityRole="button"
+            accessibilityLabel="Update Password"
+            accessibilityState={{ disabled: sending, busy: sending }}
+            style={[styles.button, sending && styles.buttonBusy]}
+          >
+            {sending ? (
+              <ActivityIndicator size="small" color="#fff" />
+            ) : (
+              <View style={styles.buttonContent}>
+                <Ionicons name="checkmark-circle-outline" size={20} color="#fff" />
+                <Text style={styles.buttonText}>Update Password</Text>
+              </View>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#F3F4F6" },
+  page: { padding: 20, paddingBottom: 100 },
+  card: {
+    width: "100%",
+    maxWidth: 520,
+    alignSelf: "center",
+    backgroundColor: "#fff",
+    borderRadius: 20,
+    padding: 20,
+    shadowColor: "#000",
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.08,
+    shadowRadius: 12,
+    elevation: 4,
+  },
+  cardTitle: {
+    fontSize: 18,
+    fontWeight: "bold",
+    color: "#111827",
+    textAlign: "center",
+    marginBottom: 20,
+  },
+  button: {
+    backgroundColor: Palette.primary,
+    borderRadius: 14,
+    paddingVertical: 14,
+    alignItems: "center",
+    justifyContent: "center",
+    minHeight: 50,
+    marginTop: 8,
+  },
+  buttonBusy: { opacity: 0.7 },
+  buttonContent: { flexDirection: "row", alignItems: "center", gap: 8 },
+  buttonText: { color: "#fff", fontSize: 16, fontWeight: "bold" },
+});

@@ -1,0 +1,179 @@
+import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
+import * as Linking from "expo-linking";
+import { useRouter } from "expo-router";
+import { useState } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { Palette } from "@/components/Colors";
+import { showAlert } from "@/services/alert";
+import {
+  checkRegistration,
+  emptyRegistrationForm,
+  passwordMatchMessage,
+  registrationHandOffUrl,
+  type RegistrationForm,
+} from "@/services/registration";
+
+import AuthBackground from "./AuthBackground";
+import FormField, { EyeButton } from "./FormField";
+
+export default function RegisterScreen() {
+  const router = useRouter();
+  const [form, setForm] = useState<RegistrationForm>(emptyRegistrationForm);
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [confirmShown, setConfirmShown] = useState(false);
+  const [matchMessage, setMatchMessage] = useState("");
+
+  const handleChange = (field: keyof RegistrationForm, text: string) => {
+    const next = { ...form, [field]: text };
+    setForm(next);
+    if (field === "password" || field === "confirmPassword") {
+      setMatchMessage(passwordMatchMessage(next.password, next.confirmPassword));
+    }
+  };
+
+  const handleRegister = () => {
+    const check = checkRegistration(form);
+    if (!check.ok) {
+      showAlert(check.title, check.message);
+      return;
+    }
+    // Accounts are made on the site; the app hands over what was typed, never the password.
+    Linking.openURL(registrationHandOffUrl(form)).then(
+      () => {
+        showAlert(
+          "Continue in your browser",
+          "Your account is not created yet. Finish signing up on the Quorvex website that has opened, then sign in here.",
+        );
+        router.navigate("/login");
+      },
+      () =>
+        showAlert(
+          "Error",
+          "The registration page could not be opened. No account was created; please try again.",
+        ),
+    );
+  };
+
+  return (
+    <AuthBackground>
+      <View style={styles.head}>
+        <View style={styles.headIcon}>
+          <FontAwesome5 name="user-plus" size={28} color={Palette.primary} />
+        </View>
+        <Text style={styles.title} accessibilityRole="header">
+          Create Your Account
+        </Text>
+        <Text style={styles.subtitle}>Join Quorvex and start your journey.</Text>
+      </View>
+
+      <FormField
+        label="Full Name"
+        icon="person-outline"
+        placeholder="Full Name"
+        value={form.name}
+        onChangeText={(text) => handleChange("name", text)}
+      />
+      <FormField
+        label="Email Address"
+        icon="mail-outline"
+        placeholder="you@example.com"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        value={form.email}
+        onChangeText={(text) => handleChange("email", text)}
+      />
+      <FormField
+        label="Phone Number"
+        icon="call-outline"
+        placeholder="Phone Number"
+        keyboardType="number-pad"
+        value={form.phone}
+        onChangeText={(text) => handleChange("phone", text)}
+      />
+      <FormField
+        label="Password"
+        icon="lock-closed-outline"
+        placeholder="••••••••"
+        secureTextEntry={!passwordShown}
+        autoCapitalize="none"
+        value={form.password}
+        onChangeText={(text) => handleChange("password", text)}
+        trailing={
+          <EyeButton
+            shown={passwordShown}
+            field="password"
+            onPress={() => setPasswordShown((shown) => !shown)}
+          />
+        }
+      />
+      <FormField
+        label="Confirm Password"
+        icon="lock-closed-outline"
+        placeholder="••••••••"
+        secureTextEntry={!confirmShown}
+        autoCapitalize="none"
+        value={form.confirmPassword}
+        onChangeText={(text) => handleChange("confirmPassword", text)}
+        trailing={
+          <EyeButton
+            shown={confirmShown}
+            field="confirmation"
+            onPress={() => setConfirmShown((shown) => !shown)}
+          />
+        }
+      />
+
+      {matchMessage !== "" ? (
+        <Text
+          accessibilityLiveRegion="polite"
+          style={[
+            styles.match,
+            { color: matchMessage.includes("✅") ? "#10b981" : Palette.danger },
+          ]}
+        >
+          {matchMessage}
+        </Text>
+      ) : null}
+
+      <Pressable onPress={handleRegister} accessibilityRole="button" style={styles.button}>
+        <Text style={styles.buttonText}>Sign Up</Text>
+      </Pressable>
+
+      <View style={styles.footer}>
+        <Text style={styles.footerText}>Already have an account? </Text>
+        <Pressable onPress={() => router.navigate("/login")} accessibilityRole="link">
+          <Text style={styles.link}>Sign In</Text>
+        </Pressable>
+      </View>
+    </AuthBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { alignItems: "center", marginBottom: 24 },
+  headIcon: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: Palette.paleGreen,
+    alignItems: "center",
+    justifyContent: "center",
+    marginBottom: 16,
+  },
+  title: { fontSize: 26, fontWeight: "bold", color: "#111827", textAlign: "center" },
+  subtitle: { fontSize: 15, color: "#6B7280", marginTop: 6, textAlign: "center" },
+  match: { textAlign: "center", fontSize: 14, fontWeight: "600", marginBottom: 12 },
+  button: {
+    backgroundColor: Palette.primary,
+    borderRadius: 14,
+    paddingVertical: 15,
+    alignItems: "center",
+    marginTop: 4,
+  },
+  buttonText: { color: "#fff", fontSize: 17, fontWeight: "bold" },
+  footer: { flexDirection: "row", justifyContent: "center", flexWrap: "wrap", marginTop: 20 },
+  footerText: { color: "#6B7280", fontSize: 14 },
+  link: { color: Palette.primary, fontWeight: "600", fontSize: 14 },
+});
