@@ -29,6 +29,8 @@ export type AppOptions = {
   store?: Store;
   /** The clock, replaceable so tests can move time without waiting. */
   now?: () => number;
+  /** Where the request log goes (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 };
 
 declare module "fastify" {
@@ -42,6 +44,9 @@ const REDACT = [
   "req.headers.cookie",
   "req.headers.authorization",
   'res.headers["set-cookie"]',
+  "*.headers.cookie",
+  "*.headers.authorization",
+  '*.headers["set-cookie"]',
   "*.password",
   "*.current_password",
   "*.new_password",
@@ -104,7 +109,11 @@ function contentSecurityPolicy(settings: Settings) {
 /** Builds the service with every route, not listening, so tests can use inject. */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: "[redacted]" } },
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACT, censor: "[redacted]" },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: JSON_BODY_LIMIT,
   });
 

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Store } from "./db.ts";
 import { importFile, type UploadFolder } from "./media.ts";
 import { hashPassword, passwordProblem } from "./passwords.ts";
@@ -95,3 +95,28 @@ export async function seedDemoData(
   }
   return { password, generated, warnings };
 }
+
+async function main(): Promise<void> {
+  const { readSettings } = await import("./settings.ts");
+  const { Store } = await import("./db.ts");
+  const { ensureUploadFolders } = await import("./media.ts");
+  const settings = readSettings();
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const uploadsDir = path.join(settings.dataDir, "uploads");
+  ensureUploadFolders(uploadsDir);
+  const store = new Store(path.join(settings.dataDir, "quorvex.sqlite"));
+  try {
+    if (!store.isEmpty()) {
+      console.log(`The database in ${settings.dataDir} already holds data; nothing seeded.`);
+      return;
+    }
+    const result = await seedDemoData(store, uploadsDir, { password: settings.demoPassword });
+    for (const warning of result.warnings) console.warn(`warning: ${warning}`);
+    console.log(`Demo data added. Sign in as ${DEMO_TRADER.email} or ${DEMO_ADMIN.email}.`);
+    if (result.generated) console.log(`Demo password (generated, shown once): ${result.password}`);
+  } finally {
+    store.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await main();

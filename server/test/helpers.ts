@@ -23,11 +23,12 @@ export const PASSWORD = "Teal-Heron-42";
 export async function makeApp(
   env: Record<string, string> = {},
   overrides: Partial<Settings> = {},
+  logStream?: NodeJS.WritableStream,
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-test-"));
   const settings = { ...readSettings({ DATA_DIR: dir, LOG_LEVEL: "silent", WEB_DIST: path.join(dir, "no-web"), ...env }), ...overrides };
   let clock = Date.UTC(2026, 11, 20, 9, 30, 0);
-  const app = await buildApp(settings, { now: () => clock });
+  const app = await buildApp(settings, { now: () => clock, logStream });
   return {
     app,
     ctx: app.ctx,
