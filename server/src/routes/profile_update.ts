@@ -11,7 +11,7 @@ export function updateProfile(ctx: Context, request: FastifyRequest, reply: Fast
   const session = sessionFor(ctx, request, form.fields.id);
   if (!session) return unauthorized(reply);
   const name = (form.fields.name ?? "").trim();
-  const phone = (form.fields.phone ?? "").trim();
+  const phone = (form.fields.phone ?? "").replace(/[\s-]/g, "");
   const problem = nameProblem(name) ?? phoneProblem(phone);
   if (problem) return refuse(reply, 400, problem);
   try {
