@@ -14,10 +14,10 @@ type Props = {
 };
 
 // Long exact digits shrink rather than run out of a half-width card.
-function fittedSize(text: string, base: number): number {
+function fittedSize(text: string, base: number, smallest: number): number {
   const comfortable = 11;
   if (text.length <= comfortable) return base;
-  return Math.max(11, Math.floor((base * comfortable) / text.length));
+  return Math.max(smallest, Math.floor((base * comfortable) / text.length));
 }
 
 /** One side of the result: the main level, a divider and its two targets. */
@@ -39,12 +39,16 @@ export default function LevelCard({ side, title, main, target1, target2, color, 
         />
         <Text style={[styles.title, { color }]}>{title}</Text>
       </View>
-      <Text style={[styles.main, { color, fontSize: fittedSize(mainText, 22) }]}>{mainText}</Text>
+      <Text style={[styles.main, { color, fontSize: fittedSize(mainText, 22, 15) }]}>
+        {mainText}
+      </Text>
       <View style={[styles.divider, { backgroundColor: color }]} />
       {rows.map((row) => (
         <View key={row.label} style={styles.row}>
           <Text style={styles.rowLabel}>{row.label}</Text>
-          <Text style={[styles.rowValue, { fontSize: fittedSize(row.text, 14) }]}>{row.text}</Text>
+          <Text style={[styles.rowValue, { fontSize: fittedSize(row.text, 14, 12) }]}>
+            {row.text}
+          </Text>
         </View>
       ))}
     </View>
