@@ -1,11 +1,3 @@
-import { View } from "react-native";
+import EditProfileScreen from "@/components/account/EditProfileScreen";
 
-import Header from "@/components/Header";
-
-export default function EditProfileScreen() {
-  return (
-    <View style={{ flex: 1 }}>
-      <Header title="Edit Profile" />
-    </View>
-  );
-}
+export default EditProfileScreen;

@@ -1,6 +1,13 @@
 import type { useRouter } from "expo-router";
 import { useEffect, useState } from "react";
-import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions } from "react-native";
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+} from "react-native";
 
 import CustomDrawer from "./CustomDrawer";
 
@@ -13,10 +20,22 @@ type Props = {
   onClose: () => void;
 };
 
+export const DRAWER_FADE_MS = 200;
+export const DRAWER_SLIDE_OUT_MS = 200;
+export const DRAWER_SPRING = { damping: 20, stiffness: 150 } as const;
+
+/** 80 % of the window, but never wider than 320. */
+export function drawerWidth(windowWidth: number): number {
+  return Math.min(windowWidth * 0.8, 320);
+}
+
+// Browsers have no native animation driver; the JS one gives the same motion there.
+const useNativeDriver = Platform.OS !== "web";
+
 /** The dimming backdrop and the panel that springs in from the left while the drawer flag is set. */
 export default function DrawerOverlay({ open, router, role, onClose }: Props) {
   const { width } = useWindowDimensions();
-  const panelWidth = Math.min(width * 0.8, 320);
+  const panelWidth = drawerWidth(width);
   const [visible, setVisible] = useState(open);
   const [fade] = useState(() => new Animated.Value(0));
   const [slide] = useState(() => new Animated.Value(-panelWidth));
@@ -26,17 +45,17 @@ export default function DrawerOverlay({ open, router, role, onClose }: Props) {
   useEffect(() => {
     if (open) {
       Animated.parallel([
-        Animated.timing(fade, { toValue: 1, duration: 200, useNativeDriver: true }),
-        Animated.spring(slide, { toValue: 0, damping: 20, stiffness: 150, useNativeDriver: true }),
+        Animated.timing(fade, { toValue: 1, duration: DRAWER_FADE_MS, useNativeDriver }),
+        Animated.spring(slide, { toValue: 0, ...DRAWER_SPRING, useNativeDriver }),
       ]).start();
     } else {
       Animated.parallel([
-        Animated.timing(fade, { toValue: 0, duration: 200, useNativeDriver: true }),
+        Animated.timing(fade, { toValue: 0, duration: DRAWER_FADE_MS, useNativeDriver }),
         Animated.timing(slide, {
           toValue: -panelWidth,
-          duration: 200,
+          duration: DRAWER_SLIDE_OUT_MS,
           easing: Easing.in(Easing.ease),
-          useNativeDriver: true,
+          useNativeDriver,
         }),
       ]).start(({ finished }) => {
         if (finished) setVisible(false);
@@ -45,18 +64,24 @@ export default function DrawerOverlay({ open, router, role, onClose }: Props) {
   }, [open, fade, slide, panelWidth]);
 
   if (!visible) return null;
+  // While sliding out nothing takes presses, so a stray tap cannot reopen it.
+  const pointerEvents = open ? "auto" : "none";
   return (
     <>
-      <Animated.View style={[styles.backdrop, { opacity: fade }]}>
+      <Animated.View style={[styles.backdrop, { opacity: fade }]} pointerEvents={pointerEvents}>
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onClose}
           accessibilityRole="button"
-          accessibilityLabel="Close menu"
+          accessibilityLabel="Dismiss menu"
+          testID="drawer-backdrop"
         />
       </Animated.View>
       <Animated.View
         style={[styles.panel, { width: panelWidth, transform: [{ translateX: slide }] }]}
+        pointerEvents={pointerEvents}
+        accessibilityViewIsModal
+        testID="drawer-panel"
       >
         <CustomDrawer router={router} role={role} closeMenu={onClose} />
       </Animated.View>

@@ -69,3 +69,15 @@ export function pictureFileName(address: string): string {
 export function pictureMediaType(fileName: string): string {
   return `image/${fileName.slice(fileName.lastIndexOf(".") + 1)}`;
 }
+
+/**
+ * The file part for a picked picture. A browser's picked address is a "blob:"
+ * address with no name in it, so there the picker's own file name is used.
+ */
+export function pictureUploadFile(
+  address: string,
+  pickedName?: string | null,
+): { uri: string; name: string; type: string } {
+  const name = address.startsWith("blob:") && pickedName ? pickedName : pictureFileName(address);
+  return { uri: address, name, type: pictureMediaType(name) };
+}

@@ -1,11 +1,3 @@
-import { View } from "react-native";
+import ProfileScreen from "@/components/account/ProfileScreen";
 
-import Header from "@/components/Header";
-
-export default function ProfileScreen() {
-  return (
-    <View style={{ flex: 1 }}>
-      <Header title="My Profile" />
-    </View>
-  );
-}
+export default ProfileScreen;

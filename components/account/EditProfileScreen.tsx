@@ -1,0 +1,249 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { Image } from "expo-image";
+import * as ImagePicker from "expo-image-picker";
+import { Stack, useRouter } from "expo-router";
+import { useState } from "react";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+
+import { Palette } from "@/components/Colors";
+import Header from "@/components/Header";
+import { showAlert } from "@/services/alert";
+import { endpoints } from "@/services/endpoints";
+import { postForm } from "@/services/http";
+import { resolveProfilePicUrl } from "@/services/media";
+import { avatarInitial, isLocalPicture, memberText, pictureUploadFile } from "@/services/profile";
+import { member, parseOuterBraces } from "@/services/readers";
+import type { SessionUser } from "@/services/session";
+import { appendFile } from "@/services/upload";
+import { fieldText, isSet } from "@/services/values";
+import { useAuth } from "@/session/AuthProvider";
+
+import FormField from "./FormField";
+
+export default function EditProfileScreen() {
+  const router = useRouter();
+  const { user, updateUser } = useAuth();
+  const [name, setName] = useState("");
+  const [phone, setPhone] = useState("");
+  const [picture, setPicture] = useState<string | null>(null);
+  // A browser's picked address carries no file name; the picker's own one is kept for the upload.
+  const [pickedName, setPickedName] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  // Every replacement of the session record puts its values back into the form.
+  const [shownUser, setShownUser] = useState<SessionUser | null | undefined>(undefined);
+  if (user !== shownUser) {
+    setShownUser(user);
+    if (user) {
+      setName(memberText(user.name));
+      setPhone(memberText(user.phone));
+      const current = resolveProfilePicUrl(user.profile_pic);
+      if (current) setPicture(current);
+    }
+  }
+
+  const pickImage = async () => {
+    try {
+      const result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ["images"],
+        allowsEditing: true,
+        aspect: [1, 1],
+        quality: 0.7,
+      });
+      const asset = result.canceled ? undefined : result.assets[0];
+      if (asset) {
+        setPicture(asset.uri);
+        setPickedName(asset.fileName ?? null);
+      }
+    } catch {
+      // A picker that fails to open is not reported.
+    }
+  };
+
+  const handleSave = async () => {
+    if (!user) {
+      showAlert("Error", "User not found.");
+      return;
+    }
+    if (name.trim() === "" || phone.trim() === "") {
+      showAlert("Error", "Name & Phone are required.");
+      return;
+    }
+    setSaving(true);
+    try {
+      if (user.id === undefined || user.id === null)
+        throw new Error("The session record has no id.");
+      const id = fieldText(user.id);
+
+      const update = new FormData();
+      update.append("action", "update");
+      update.append("id", id);
+      update.append("name", name);
+      update.append("phone", phone);
+      const updated = await postForm(endpoints.profileUpdate(), update);
+      if (updated.kind === "request-failed") throw updated.error;
+      const read = parseOuterBraces(updated.text);
+      if (read.kind === "bad-json") throw read.error;
+      if (read.kind === "no-object" || !isSet(member(read.value, "status"))) {
+        const message = read.kind === "ok" ? member(read.value, "message") : undefined;
+        showAlert("Error", isSet(message) ? String(message) : "Update failed.");
+        return;
+      }
+
+      let profilePic: unknown = user.profile_pic;
+      if (isLocalPicture(picture)) {
+        const upload = new FormData();
+        upload.append("action", "upload_pic");
+        upload.append("id", id);
+        await appendFile(upload, "profile_pic", pictureUploadFile(picture, pickedName));
+        const uploaded = await postForm(endpoints.pictureUpload(), upload);
+        if (uploaded.kind === "request-failed") throw uploaded.error;
+        const answer = parseOuterBraces(uploaded.text);
+        if (answer.kind === "bad-json") throw answer.error;
+        // A refused or braceless upload keeps the old picture; the rest is still saved.
+        if (answer.kind === "ok" && isSet(member(answer.value, "status"))) {
+          profilePic = member(answer.value, "profile_pic");
+        }
+      }
+
+      await updateUser({
+        ...user,
+        name,
+        phone,
+        profile_pic: profilePic as SessionUser["profile_pic"],
+      });
+      showAlert("Success", "Profile updated successfully!", [
+        { text: "OK", onPress: () => router.back() },
+      ]);
+    } catch {
+      showAlert("Error", "Something went wrong.");
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Stack.Screen options={{ headerShown: false }} />
+      <Header title="Edit Profile" />
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+        <View style={styles.card}>
+          <Pressable
+            onPress={() => void pickImage()}
+            accessibilityRole="button"
+            accessibilityLabel="Change profile photo"
+            style={styles.avatarButton}
+          >
+            {picture ? (
+              <Image
+                source={{ uri: picture }}
+                style={styles.avatar}
+                contentFit="cover"
+                testID="edit-profile-photo"
+              />
+            ) : (
+              <View style={[styles.avatar, styles.initialCircle]}>
+                <Text style={styles.initial}>{avatarInitial(name)}</Text>
+              </View>
+            )}
+            <View style={styles.camera}>
+              <Ionicons name="camera" size={16} color="#fff" />
+            </View>
+          </Pressable>
+          <Text style={styles.changeText}>Tap to change photo</Text>
+
+          <View style={styles.fields}>
+            <FormField
+              label="Full Name"
+              icon="person-outline"
+              placeholder="Enter full name"
+              value={name}
+              onChangeText={setName}
+            />
+            <FormField
+              label="Phone Number"
+              icon="call-outline"
+              placeholder="Enter phone number"
+              keyboardType="numeric"
+              maxLength={10}
+              value={phone}
+              onChangeText={setPhone}
+            />
+          </View>
+
+          {/* Stays enabled while saving: a second press starts a second save. */}
+          <Pressable
+            onPress={() => void handleSave()}
+            accessibilityRole="button"
+            accessibilityLabel="Save Changes"
+            accessibilityState={{ busy: saving }}
+            style={styles.button}
+          >
+            {saving ? (
+              <ActivityIndicator size="small" color="#fff" />
+            ) : (
+              <View style={styles.buttonContent}>
+                <Ionicons name="save-outline" size={20} color="#fff" />
+                <Text style={styles.buttonText}>Save Changes</Text>
+              </View>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#F3F4F6" },
+  page: { padding: 20, paddingBottom: 60 },
+  card: {
+    width: "100%",
+    maxWidth: 520,
+    alignSelf: "center",
+    backgroundColor: "#fff",
+    borderRadius: 20,
+    padding: 20,
+    alignItems: "center",
+    shadowColor: "#000",
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.08,
+    shadowRadius: 12,
+    elevation: 4,
+  },
+  avatarButton: { marginBottom: 8 },
+  avatar: { width: 110, height: 110, borderRadius: 55 },
+  initialCircle: {
+    backgroundColor: Palette.primary,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  initial: { fontSize: 44, fontWeight: "bold", color: "#fff" },
+  camera: {
+    position: "absolute",
+    right: 2,
+    bottom: 2,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: "#111827",
+    alignItems: "center",
+    justifyContent: "center",
+    borderWidth: 2,
+    borderColor: "#fff",
+  },
+  changeText: { color: Palette.primary, fontWeight: "600", marginBottom: 20 },
+  fields: { alignSelf: "stretch" },
+  button: {
+    alignSelf: "stretch",
+    backgroundColor: Palette.primary,
+    borderRadius: 14,
+    paddingVertical: 14,
+    alignItems: "center",
+    justifyContent: "center",
+    minHeight: 50,
+    marginTop: 8,
+  },
+  buttonContent: { flexDirection: "row", alignItems: "center", gap: 8 },
+  buttonText: { color: "#fff", fontSize: 16, fontWeight: "bold" },
+});

@@ -1,0 +1,261 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { Image } from "expo-image";
+import { useFocusEffect, useRouter } from "expo-router";
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from "react";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+
+import { Palette } from "@/components/Colors";
+import Header from "@/components/Header";
+import { endpoints } from "@/services/endpoints";
+import { getText } from "@/services/http";
+import { resolveProfilePicUrl } from "@/services/media";
+import {
+  avatarInitial,
+  joinedDateText,
+  memberText,
+  mergeProfile,
+  roleBadge,
+} from "@/services/profile";
+import { member, parseOuterBraces } from "@/services/readers";
+import type { SessionUser } from "@/services/session";
+import { isSet } from "@/services/values";
+import { useAuth } from "@/session/AuthProvider";
+
+type IoniconName = ComponentProps<typeof Ionicons>["name"];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+export function DetailRow({
+  icon,
+  label,
+  value,
+}: {
+  icon: IoniconName;
+  label: string;
+  value: string;
+}) {
+  return (
+    <View style={styles.detail}>
+      <View style={styles.detailIcon}>
+        <Ionicons name={icon} size={20} color={Palette.primary} />
+      </View>
+      <View style={styles.detailText}>
+        <Text style={styles.detailLabel}>{label.toUpperCase()}</Text>
+        <Text style={styles.detailValue}>{value}</Text>
+      </View>
+    </View>
+  );
+}
+
+export default function ProfileScreen() {
+  const router = useRouter();
+  const { user, updateUser } = useAuth();
+  const [profile, setProfile] = useState<SessionUser | null>(null);
+  const [loading, setLoading] = useState(true);
+  // The merge lays the answer over the record as it stands when the answer arrives.
+  const latestUser = useRef(user);
+  const mounted = useRef(true);
+  useEffect(() => {
+    latestUser.current = user;
+  }, [user]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const fetchProfile = useCallback(
+    async (id: unknown) => {
+      try {
+        const result = await getText(endpoints.profileRead(id));
+        if (result.kind === "request-failed") throw result.error;
+        const read = parseOuterBraces(result.text);
+        if (read.kind === "bad-json") throw read.error;
+        if (!mounted.current || read.kind === "no-object") return;
+        const data = member(read.value, "data");
+        if (!isSet(member(read.value, "status")) || !isRecord(data)) return;
+        setProfile(data as SessionUser);
+        const current = latestUser.current;
+        if (current) updateUser(mergeProfile(current, data)).catch(() => {});
+      } catch (error) {
+        console.log("Profile API Error:", error);
+      } finally {
+        if (mounted.current) setLoading(false);
+      }
+    },
+    [updateUser],
+  );
+
+  const id = user?.id;
+  useFocusEffect(
+    useCallback(() => {
+      if (isSet(id)) void fetchProfile(id);
+    }, [id, fetchProfile]),
+  );
+
+  if (loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={Palette.primary} />
+        <Text style={styles.loadingText}>Loading profile...</Text>
+      </View>
+    );
+  }
+
+  const shown = profile ?? user;
+  if (!shown) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.failed}>Failed to load profile.</Text>
+      </View>
+    );
+  }
+
+  const picture = resolveProfilePicUrl(shown.profile_pic);
+  return (
+    <View style={styles.screen}>
+      <Header title="My Profile" />
+      <ScrollView contentContainerStyle={styles.page}>
+        <View style={styles.card}>
+          <View style={styles.avatarWrap}>
+            {picture ? (
+              <Image
+                source={{ uri: picture }}
+                style={styles.avatar}
+                contentFit="cover"
+                accessibilityLabel="Profile photo"
+                testID="profile-photo"
+              />
+            ) : (
+              <View style={[styles.avatar, styles.initialCircle]}>
+                <Text style={styles.initial}>{avatarInitial(shown.name)}</Text>
+              </View>
+            )}
+            <Pressable
+              onPress={() => router.push("/edit-profile")}
+              accessibilityRole="button"
+              accessibilityLabel="Edit profile photo"
+              hitSlop={6}
+              style={styles.pencil}
+            >
+              <Ionicons name="pencil" size={14} color="#fff" />
+            </Pressable>
+          </View>
+          <Text style={styles.name}>{memberText(shown.name)}</Text>
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>{roleBadge(shown.role)}</Text>
+          </View>
+          <View style={styles.divider} />
+          <DetailRow icon="mail-outline" label="Email" value={memberText(shown.email)} />
+          <DetailRow icon="call-outline" label="Phone" value={memberText(shown.phone)} />
+          <DetailRow icon="calendar-outline" label="Joined" value={joinedDateText(shown.date)} />
+        </View>
+
+        <Pressable
+          onPress={() => router.push("/edit-profile")}
+          accessibilityRole="button"
+          style={styles.editButton}
+        >
+          <Ionicons name="person-outline" size={20} color="#fff" />
+          <Text style={styles.editText}>Edit Profile</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#F3F4F6" },
+  centre: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 12,
+    backgroundColor: "#F3F4F6",
+  },
+  loadingText: { color: "#6B7280", fontSize: 16 },
+  failed: { color: Palette.danger, fontSize: 16, fontWeight: "600" },
+  // Room below for the floating tab bar.
+  page: { padding: 20, paddingBottom: 110 },
+  card: {
+    width: "100%",
+    maxWidth: 520,
+    alignSelf: "center",
+    backgroundColor: "#fff",
+    borderRadius: 20,
+    padding: 20,
+    alignItems: "center",
+    shadowColor: "#000",
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.08,
+    shadowRadius: 12,
+    elevation: 4,
+  },
+  avatarWrap: { marginBottom: 12 },
+  avatar: {
+    width: 110,
+    height: 110,
+    borderRadius: 55,
+    borderWidth: 3,
+    borderColor: Palette.primaryLight,
+  },
+  initialCircle: {
+    backgroundColor: Palette.paleGreen,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  initial: { fontSize: 44, fontWeight: "bold", color: Palette.primary },
+  pencil: {
+    position: "absolute",
+    right: 2,
+    bottom: 2,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: Palette.primary,
+    alignItems: "center",
+    justifyContent: "center",
+    borderWidth: 2,
+    borderColor: "#fff",
+  },
+  name: { fontSize: 22, fontWeight: "bold", color: "#111827", textAlign: "center" },
+  badge: {
+    marginTop: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 12,
+    backgroundColor: Palette.paleGreen,
+  },
+  badgeText: { color: Palette.primary, fontWeight: "bold", fontSize: 12, letterSpacing: 1 },
+  divider: { alignSelf: "stretch", height: 1, backgroundColor: "#E5E7EB", marginVertical: 16 },
+  detail: { alignSelf: "stretch", flexDirection: "row", alignItems: "center", marginBottom: 14 },
+  detailIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    backgroundColor: Palette.paleGreen,
+    alignItems: "center",
+    justifyContent: "center",
+    marginRight: 12,
+  },
+  detailText: { flex: 1 },
+  detailLabel: { fontSize: 12, color: "#6B7280", fontWeight: "600", letterSpacing: 0.5 },
+  detailValue: { fontSize: 16, color: "#111827", marginTop: 2 },
+  editButton: {
+    marginTop: 20,
+    width: "100%",
+    maxWidth: 520,
+    alignSelf: "center",
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 8,
+    backgroundColor: Palette.primary,
+    borderRadius: 14,
+    paddingVertical: 14,
+  },
+  editText: { color: "#fff", fontSize: 16, fontWeight: "bold" },
+});
