@@ -1,0 +1,96 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { amountInPaise, isValidIfsc, isValidUpiId } from "../src/checks.ts";
+import { Store } from "../src/db.ts";
+import { readSettings } from "../src/settings.ts";
+
+describe("readSettings", () => {
+  it("defaults to a local, plain-http service", () => {
+    const settings = readSettings({});
+    assert.equal(settings.port, 8080);
+    assert.equal(settings.host, "127.0.0.1");
+    assert.equal(settings.publicUrl, "http://localhost:8080/");
+    assert.equal(settings.cookieSecure, false);
+    assert.ok(settings.dataDir.endsWith(path.join("server", "data")));
+    assert.ok(settings.appOrigins.includes("http://localhost:8081"));
+    assert.equal(settings.demoPassword, undefined);
+  });
+
+  it("derives the secure cookie and an allowed origin from an https address", () => {
+    const settings = readSettings({ PUBLIC_URL: "https://app.quorvex.example", APP_ORIGINS: "http://localhost:8081" });
+    assert.equal(settings.publicUrl, "https://app.quorvex.example/");
+    assert.equal(settings.cookieSecure, true);
+    assert.deepEqual(settings.appOrigins, ["http://localhost:8081", "https://app.quorvex.example"]);
+    assert.equal(readSettings({ PUBLIC_URL: "https://a.example/", COOKIE_SECURE: "false" }).cookieSecure, false);
+  });
+
+  for (const [label, env] of [
+    ["a wildcard origin", { APP_ORIGINS: "*" }],
+    ["a port out of range", { PORT: "70000" }],
+    ["a port that is not a number", { PORT: "http" }],
+    ["an unreadable secure flag", { COOKIE_SECURE: "maybe" }],
+  ] as const) {
+    it(`refuses ${label}`, () => {
+      assert.throws(() => readSettings(env));
+    });
+  }
+});
+
+describe("amountInPaise", () => {
+  const table: [unknown, number | null][] = [
+    [150, 150_00],
+    [12.5, 12_50],
+    [0.01, 1],
+    ["99.99", 99_99],
+    [" 7 ", 7_00],
+    [0, null],
+    [-1, null],
+    [1.005, null],
+    [0.1 + 0.2, null],
+    [1e21, null],
+    [Infinity, null],
+    [NaN, null],
+    ["1e3", null],
+    ["1,000", null],
+    [null, null],
+    [true, null],
+  ];
+  for (const [input, expected] of table) {
+    it(`reads ${String(input)} as ${expected}`, () => {
+      assert.equal(amountInPaise(input), expected);
+    });
+  }
+});
+
+describe("payout checks", () => {
+  for (const [upi, ok] of [["asha@okaxis", true], ["asha.rao-1@ybl", true], ["asha", false], ["@bank", false], ["a b@bank", false], ["asha@1bank", false]] as const) {
+    it(`UPI id ${upi} is ${ok ? "valid" : "refused"}`, () => assert.equal(isValidUpiId(upi), ok));
+  }
+  for (const [ifsc, ok] of [["SBIN0001234", true], ["HDFC0ABC123", true], ["SBIN1001234", false], ["SBI0001234", false], ["sbin0001234", false]] as const) {
+    it(`IFSC ${ifsc} is ${ok ? "valid" : "refused"}`, () => assert.equal(isValidIfsc(ifsc), ok));
+  }
+});
+
+describe("the database file", () => {
+  it("is migrated once and keeps its data when reopened", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-db-"));
+    const file = path.join(dir, "q.sqlite");
+    try {
+      const first = new Store(file);
+      const version = first.schemaVersion();
+      assert.ok(version >= 1);
+      first.addVideo("Kept", "", "k.mp4", "public", 1);
+      first.close();
+      const second = new Store(file);
+      assert.equal(second.schemaVersion(), version);
+      assert.deepEqual(second.listVideos(false, "").map((v) => v.title), ["Kept"]);
+      assert.equal(second.db.pragma("journal_mode", { simple: true }), "wal");
+      second.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
