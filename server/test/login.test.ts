@@ -96,10 +96,11 @@ describe("login.php limits", () => {
     const t = await makeApp({}, { loginLimitPerIdentifier: 3 });
     try {
       const user = await addUser(t);
-      for (let i = 0; i < 3; i += 1) {
-        assert.equal((await login(t, { login_identifier: user.email, password: "wrong-password" })).json().status, false);
+      // Failures by e-mail and by phone add up for the same account.
+      for (const identifier of [user.email, user.phone, user.email.toUpperCase()]) {
+        assert.equal((await login(t, { login_identifier: identifier, password: "wrong-password" })).json().status, false);
       }
-      const blocked = (await login(t, { login_identifier: user.email, password: PASSWORD })).json();
+      const blocked = (await login(t, { login_identifier: user.phone, password: PASSWORD })).json();
       assert.equal(blocked.status, false);
       assert.match(blocked.message, /Too many sign-in attempts/);
       // Another account from the same address is not affected.

@@ -28,13 +28,14 @@ export function loginRoute(app: FastifyInstance, ctx: Context): void {
         return refuse(reply, 400, INVALID);
       }
 
-      const key = identifier.toLowerCase();
-      const now = ctx.now();
-      if (ctx.loginLimiter.isBlocked(key, now)) return refuse(reply, 429, LIMITED);
-
       const user = identifier.includes("@")
         ? ctx.store.userByEmail(identifier.toLowerCase())
         : ctx.store.userByPhone(identifier);
+      // An account counts its failures once, whether it is named by e-mail or by phone.
+      const key = user ? `user:${user.id}` : `name:${identifier.toLowerCase()}`;
+      const now = ctx.now();
+      if (ctx.loginLimiter.isBlocked(key, now)) return refuse(reply, 429, LIMITED);
+
       const valid = await verifyPassword(user?.password_hash, password);
       if (!user || !valid) {
         ctx.loginLimiter.recordFailure(key, now);
