@@ -42,16 +42,15 @@ export function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), force = f
   if (fresh) return false;
 
   console.log(`• Building the web app for ${siteUrl} …`);
-  // Metro's cache keeps inlined EXPO_PUBLIC_ values, so a build for another address starts clean.
-  const clear = stamp && stamp.siteUrl !== siteUrl ? ["--clear"] : [];
-  run("npx", ["expo", "export", "-p", "web", "--output-dir", outDir, ...clear], {
+  // Metro's cache keeps inlined EXPO_PUBLIC_ values from earlier builds, so every build starts clean.
+  run("npx", ["expo", "export", "-p", "web", "--output-dir", outDir, "--clear"], {
     env: { EXPO_PUBLIC_SITE_BASE_URL: siteUrl, CI: "1" },
   });
   const bundle = readdirSync(join(outDir, "_expo", "static", "js", "web")).find((f) =>
     f.endsWith(".js"),
   );
   const code = readFileSync(join(outDir, "_expo", "static", "js", "web", bundle), "utf8");
-  if (!code.includes(siteUrl)) {
+  if (!code.includes(JSON.stringify(siteUrl))) {
     console.error(`✗ The web build does not hold ${siteUrl}; run again with --clear.`);
     process.exit(1);
   }
