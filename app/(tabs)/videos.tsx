@@ -1,11 +1,3 @@
-import { View } from "react-native";
+import VideosScreen from "@/components/videos/VideosScreen";
 
-import Header from "@/components/Header";
-
-export default function VideosScreen() {
-  return (
-    <View style={{ flex: 1 }}>
-      <Header title="Videos" />
-    </View>
-  );
-}
+export default VideosScreen;

@@ -4,9 +4,9 @@ import type { StyleProp, ViewStyle } from "react-native";
 
 /**
  * A player for one remote address: starts at once, plays once. `onPlayedToEnd`
- * fires when the media has played through to its end.
+ * fires when the media has played through to its end. A null address gives an idle player.
  */
-export function useMediaPlayer(uri: string, onPlayedToEnd?: () => void): VideoPlayer {
+export function useMediaPlayer(uri: string | null, onPlayedToEnd?: () => void): VideoPlayer {
   const player = useVideoPlayer(uri, (created) => {
     created.loop = false;
     created.play();
@@ -52,4 +52,17 @@ type InlineProps = {
 export function MediaVideo({ uri, style, onPlayedToEnd, accessibilityLabel }: InlineProps) {
   const player = useMediaPlayer(uri, onPlayedToEnd);
   return <PlayerSurface player={player} style={style} accessibilityLabel={accessibilityLabel} />;
+}
+
+export type PlaybackPosition = { time: number; playing: boolean };
+
+/** Where a player is, to carry over when its picture moves to another view. */
+export function playbackPosition(player: VideoPlayer): PlaybackPosition {
+  return { time: player.currentTime, playing: player.playing };
+}
+
+/** Puts a player back where it was; a browser's fresh video element starts paused at 0. */
+export function restorePlayback(player: VideoPlayer, position: PlaybackPosition): void {
+  player.currentTime = position.time;
+  if (position.playing) player.play();
 }

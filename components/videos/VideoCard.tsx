@@ -1,0 +1,187 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import { memo, useEffect, useRef, useState } from "react";
+import { Dimensions, Modal, Pressable, StyleSheet, Text, View } from "react-native";
+
+import { Palette } from "@/components/Colors";
+import {
+  playbackPosition,
+  PlayerSurface,
+  restorePlayback,
+  useMediaPlayer,
+  type PlaybackPosition,
+} from "@/components/media/VideoPlayer";
+import type { VideoEntry } from "@/services/videos";
+
+type Props = {
+  video: VideoEntry;
+  fixedUrl: string;
+  onPress: (id: unknown) => void;
+  formatDate: (uploadedAt: unknown) => string;
+  isPlaying: boolean;
+  isFullscreen: boolean;
+  onToggleFullscreen: () => void;
+};
+
+type PlayingProps = {
+  title: string;
+  fixedUrl: string;
+  isFullscreen: boolean;
+  onToggleFullscreen: () => void;
+};
+
+/**
+ * The playing card's one player. The full-screen layer draws the same player,
+ * so playback carries on where it was instead of a second copy starting.
+ */
+function PlayingVideo({ title, fixedUrl, isFullscreen, onToggleFullscreen }: PlayingProps) {
+  const player = useMediaPlayer(fixedUrl || null);
+  // Read once: the layer keeps the size the window had when playback began.
+  const [windowSize] = useState(() => {
+    const { width, height } = Dimensions.get("window");
+    return { width, height };
+  });
+  // Moving the picture between layers remounts its view, so the position is carried over.
+  const resume = useRef<PlaybackPosition | null>(null);
+  const handleToggleFullscreen = () => {
+    resume.current = playbackPosition(player);
+    onToggleFullscreen();
+  };
+  useEffect(() => {
+    const carried = resume.current;
+    if (!carried) return;
+    resume.current = null;
+    restorePlayback(player, carried);
+  }, [isFullscreen, player]);
+
+  return (
+    <>
+      {isFullscreen ? null : (
+        <PlayerSurface
+          player={player}
+          style={StyleSheet.absoluteFill}
+          accessibilityLabel={`Video: ${title}`}
+        />
+      )}
+      <Pressable
+        style={styles.fullscreenButton}
+        onPress={handleToggleFullscreen}
+        accessibilityRole="button"
+        accessibilityLabel="Full screen"
+        hitSlop={8}
+      >
+        <Ionicons name="expand-outline" size={18} color="#fff" />
+      </Pressable>
+      <Modal
+        visible={isFullscreen}
+        transparent
+        animationType="fade"
+        onRequestClose={handleToggleFullscreen}
+        statusBarTranslucent
+        supportedOrientations={["portrait", "landscape"]}
+      >
+        <View style={styles.fullscreenLayer}>
+          {isFullscreen ? (
+            <PlayerSurface
+              player={player}
+              style={windowSize}
+              accessibilityLabel={`Full screen video: ${title}`}
+            />
+          ) : null}
+          <Pressable
+            style={styles.close}
+            onPress={handleToggleFullscreen}
+            accessibilityRole="button"
+            accessibilityLabel="Close full screen"
+            hitSlop={12}
+          >
+            <Ionicons name="close" size={30} color="#fff" />
+          </Pressable>
+        </View>
+      </Modal>
+    </>
+  );
+}
+
+function VideoCard({
+  video,
+  fixedUrl,
+  onPress,
+  formatDate,
+  isPlaying,
+  isFullscreen,
+  onToggleFullscreen,
+}: Props) {
+  return (
+    <View style={styles.card}>
+      <View style={styles.frame}>
+        {isPlaying ? (
+          <PlayingVideo
+            title={video.title}
+            fixedUrl={fixedUrl}
+            isFullscreen={isFullscreen}
+            onToggleFullscreen={onToggleFullscreen}
+          />
+        ) : (
+          <Pressable
+            style={styles.placeholder}
+            onPress={() => onPress(video.id)}
+            accessibilityRole="button"
+            accessibilityLabel={`Play ${video.title}`}
+          >
+            <MaterialCommunityIcons name="play-circle" size={64} color="rgba(255,255,255,0.9)" />
+          </Pressable>
+        )}
+      </View>
+      <View style={styles.info}>
+        <Text style={styles.title} numberOfLines={2}>
+          {video.title}
+        </Text>
+        <View style={styles.meta}>
+          <Text style={styles.metaText}>Quorvex Trading</Text>
+          <View style={styles.dot} />
+          <Text style={styles.metaText}>{formatDate(video.uploaded_at)}</Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export default memo(VideoCard);
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: "#fff",
+    borderRadius: 16,
+    marginHorizontal: 16,
+    marginBottom: 16,
+    overflow: "hidden",
+    shadowColor: "#000",
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.06,
+    shadowRadius: 8,
+    elevation: 2,
+  },
+  frame: { aspectRatio: 16 / 9, backgroundColor: "#111827" },
+  placeholder: { flex: 1, alignItems: "center", justifyContent: "center" },
+  fullscreenButton: {
+    position: "absolute",
+    top: 10,
+    right: 10,
+    backgroundColor: "rgba(0,0,0,0.55)",
+    borderRadius: 8,
+    padding: 6,
+  },
+  fullscreenLayer: {
+    flex: 1,
+    backgroundColor: "#000",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  close: { position: "absolute", top: 48, right: 20 },
+  info: { padding: 14, gap: 6 },
+  title: { fontSize: 15, fontWeight: "700", color: "#111827" },
+  meta: { flexDirection: "row", alignItems: "center", gap: 6 },
+  metaText: { fontSize: 12, color: Palette.muted },
+  dot: { width: 3, height: 3, borderRadius: 1.5, backgroundColor: Palette.muted },
+});

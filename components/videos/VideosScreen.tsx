@@ -1,0 +1,315 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+  type ViewToken,
+} from "react-native";
+
+import { Palette } from "@/components/Colors";
+import Header from "@/components/Header";
+import { showAlert } from "@/services/alert";
+import { formatNumericDate } from "@/services/dates";
+import { fixVideoUrl } from "@/services/media";
+import { loadVideoLibrary, type VideoEntry, type VideoOutcome } from "@/services/videos";
+import { useAuth } from "@/session/AuthProvider";
+
+import StatBox from "./StatBox";
+import VideoCard from "./VideoCard";
+
+// The tab bar floats over the bottom of the screen.
+const TAB_BAR_CLEARANCE = 100;
+const VIEWABILITY = { itemVisiblePercentThreshold: 0 };
+const NO_PLAYING = Symbol("none");
+
+const keyOf = (video: VideoEntry) => video.key;
+const formatDate = (uploadedAt: unknown) => formatNumericDate(uploadedAt);
+
+function LibrarySummary({ count }: { count: number }) {
+  return (
+    <View>
+      <View style={styles.summary}>
+        <View style={styles.summaryTitleRow}>
+          <MaterialCommunityIcons
+            name="play-box-multiple-outline"
+            size={22}
+            color={Palette.primary}
+          />
+          <Text style={styles.summaryTitle}>Learning Hub</Text>
+        </View>
+        <View style={styles.stats}>
+          <StatBox icon="play-circle" value={count} label="Total Videos" />
+          <View style={styles.divider} />
+          <StatBox icon="clock-outline" value="24/7" label="Access" />
+          <View style={styles.divider} />
+          <StatBox icon="school-outline" value="Pro" label="Content" />
+        </View>
+      </View>
+      <Text style={styles.heading}>Latest Uploads</Text>
+    </View>
+  );
+}
+
+export default function VideosScreen() {
+  const { logout } = useAuth();
+  const [videos, setVideos] = useState<VideoEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [searchText, setSearchText] = useState("");
+  const [searching, setSearching] = useState(false);
+  const [playingId, setPlayingId] = useState<unknown>(NO_PLAYING);
+  const [isFullscreen, setIsFullscreen] = useState(false);
+  // Loads may overlap; only the one started last may touch the list and end the busy flags.
+  const latestLoad = useRef(0);
+
+  // The signed-in record is still in the session store, so a plain move to "/login" would be
+  // sent straight back to the tabs; ending the session is what lets the login screen show.
+  const goToLogin = useCallback(() => void logout(), [logout]);
+
+  const applyOutcome = useCallback(
+    (load: number, outcome: VideoOutcome) => {
+      if (load !== latestLoad.current) return;
+      switch (outcome.kind) {
+        case "videos":
+          setVideos(outcome.videos);
+          break;
+        case "garbled":
+        case "refused":
+          setVideos([]);
+          break;
+        case "login-required":
+          showAlert("Login Required", "Please login to view videos.", [
+            { text: "OK", onPress: goToLogin },
+          ]);
+          break;
+        case "session-expired":
+          showAlert("Session Expired", "Please login again.", [{ text: "OK", onPress: goToLogin }]);
+          break;
+        case "connection-error":
+          showAlert("Connection Error", "Unable to load videos.");
+          break;
+      }
+      setLoading(false);
+      setSearching(false);
+    },
+    [goToLogin],
+  );
+
+  const startLoad = useCallback(
+    (search: string) => {
+      latestLoad.current += 1;
+      const load = latestLoad.current;
+      return loadVideoLibrary(search)
+        .catch((): VideoOutcome => ({ kind: "connection-error" }))
+        .then((outcome) => applyOutcome(load, outcome));
+    },
+    [applyOutcome],
+  );
+
+  const fetchVideos = useCallback(
+    (search = "") => {
+      setLoading(true);
+      return startLoad(search);
+    },
+    [startLoad],
+  );
+
+  useEffect(() => {
+    // Loading starts set, so the first load needs no flag of its own.
+    void startLoad("");
+    return () => {
+      // A load still running when the tab closes changes nothing.
+      latestLoad.current += 1;
+    };
+  }, [startLoad]);
+
+  const handleSearch = () => {
+    setSearching(true);
+    const query = searchText.trim();
+    void fetchVideos(query);
+  };
+
+  const handleClearSearch = () => {
+    setSearchText("");
+    setSearching(true);
+    void fetchVideos();
+  };
+
+  const handleVideoPress = useCallback((id: unknown) => {
+    setPlayingId((current: unknown) => (current === id ? NO_PLAYING : id));
+    // The flag only shows on the playing card, so clearing it on a stop changes nothing seen.
+    setIsFullscreen(false);
+  }, []);
+
+  const toggleFullscreen = useCallback(() => setIsFullscreen((current) => !current), []);
+
+  // A playing card that scrolls out of sight stops, even while the list keeps it mounted.
+  const handleViewableItemsChanged = useCallback(({ changed }: { changed: ViewToken[] }) => {
+    const hidden = changed.filter((token) => !token.isViewable).map((token) => token.item);
+    if (hidden.length === 0) return;
+    setPlayingId((current: unknown) =>
+      hidden.some((video: VideoEntry) => video.id === current) ? NO_PLAYING : current,
+    );
+  }, []);
+
+  const renderItem: ListRenderItem<VideoEntry> = useCallback(
+    ({ item }) => {
+      const isPlaying = item.id === playingId;
+      return (
+        <VideoCard
+          video={item}
+          fixedUrl={fixVideoUrl(item.video_url)}
+          onPress={handleVideoPress}
+          formatDate={formatDate}
+          isPlaying={isPlaying}
+          isFullscreen={isPlaying && isFullscreen}
+          onToggleFullscreen={toggleFullscreen}
+        />
+      );
+    },
+    [playingId, isFullscreen, handleVideoPress, toggleFullscreen],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Header title="Videos" />
+      <View style={styles.searchRow}>
+        <View style={styles.field}>
+          <Ionicons name="search" size={18} color={Palette.muted} />
+          <TextInput
+            style={styles.input}
+            value={searchText}
+            onChangeText={setSearchText}
+            placeholder="Search tutorials..."
+            placeholderTextColor={Palette.muted}
+            returnKeyType="search"
+            onSubmitEditing={handleSearch}
+            autoCapitalize="none"
+            autoCorrect={false}
+            accessibilityLabel="Search tutorials"
+          />
+          {searchText !== "" ? (
+            <Pressable
+              onPress={handleClearSearch}
+              accessibilityRole="button"
+              accessibilityLabel="Clear search"
+              hitSlop={8}
+            >
+              <Ionicons name="close-circle" size={18} color={Palette.muted} />
+            </Pressable>
+          ) : null}
+        </View>
+        <Pressable
+          style={[styles.searchButton, searching && styles.searchButtonBusy]}
+          onPress={handleSearch}
+          disabled={searching}
+          accessibilityRole="button"
+          accessibilityLabel="Search"
+          accessibilityState={{ disabled: searching, busy: searching }}
+        >
+          {searching ? (
+            <ActivityIndicator size="small" color="#fff" />
+          ) : (
+            <Ionicons name="search" size={20} color="#fff" />
+          )}
+        </Pressable>
+      </View>
+
+      {loading ? (
+        <View style={styles.centred}>
+          <ActivityIndicator size="large" color={Palette.primary} />
+          <Text style={styles.loadingText}>Loading library...</Text>
+        </View>
+      ) : videos.length === 0 ? (
+        <View style={styles.centred}>
+          <MaterialCommunityIcons name="video-off-outline" size={56} color={Palette.muted} />
+          <Text style={styles.emptyTitle}>No videos found</Text>
+          <Text style={styles.emptyText}>Try searching for something else</Text>
+        </View>
+      ) : (
+        <FlatList
+          testID="video-list"
+          data={videos}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          extraData={[playingId, isFullscreen]}
+          ListHeaderComponent={<LibrarySummary count={videos.length} />}
+          onViewableItemsChanged={handleViewableItemsChanged}
+          viewabilityConfig={VIEWABILITY}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          initialNumToRender={4}
+          windowSize={7}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.paleGreen },
+  searchRow: { flexDirection: "row", gap: 10, paddingHorizontal: 16, paddingVertical: 12 },
+  field: {
+    flex: 1,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    backgroundColor: "#fff",
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    borderWidth: 1,
+    borderColor: "#D1FAE5",
+  },
+  input: { flex: 1, paddingVertical: 10, fontSize: 15, color: "#111827" },
+  searchButton: {
+    width: 46,
+    height: 46,
+    borderRadius: 12,
+    backgroundColor: Palette.primary,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  searchButtonBusy: { opacity: 0.7 },
+  centred: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 10,
+    paddingHorizontal: 32,
+    paddingBottom: TAB_BAR_CLEARANCE,
+  },
+  loadingText: { color: Palette.darkGreen, fontSize: 15, fontWeight: "600" },
+  emptyTitle: { fontSize: 17, fontWeight: "700", color: "#374151" },
+  emptyText: { fontSize: 14, color: Palette.muted, textAlign: "center" },
+  content: { paddingBottom: TAB_BAR_CLEARANCE },
+  summary: {
+    backgroundColor: "#fff",
+    borderRadius: 16,
+    marginHorizontal: 16,
+    marginBottom: 16,
+    padding: 16,
+    gap: 14,
+    shadowColor: "#000",
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.06,
+    shadowRadius: 8,
+    elevation: 2,
+  },
+  summaryTitleRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+  summaryTitle: { fontSize: 17, fontWeight: "800", color: Palette.darkGreen },
+  stats: { flexDirection: "row", alignItems: "center" },
+  divider: { width: StyleSheet.hairlineWidth, alignSelf: "stretch", backgroundColor: "#D1D5DB" },
+  heading: {
+    fontSize: 16,
+    fontWeight: "700",
+    color: "#111827",
+    marginHorizontal: 16,
+    marginBottom: 12,
+  },
+});
