@@ -42,11 +42,12 @@ function text(options: Options, name: string, required = true): string {
 }
 
 function findUser(store: Store, key: string): UserRow {
-  const user = /^[0-9]+$/.test(key) && key.length < 10
-    ? store.userById(Number(key))
-    : key.includes("@")
-      ? store.userByEmail(key.toLowerCase())
-      : store.userByPhone(key);
+  const user =
+    /^[0-9]+$/.test(key) && key.length < 10
+      ? store.userById(Number(key))
+      : key.includes("@")
+        ? store.userByEmail(key.toLowerCase())
+        : store.userByPhone(key);
   if (!user) throw new UsageError(`no user ${key}`);
   return user;
 }
@@ -55,12 +56,18 @@ function mediaFile(options: Options, required: boolean): string | null {
   const file = text(options, "file", required);
   if (!file) return null;
   const source = path.resolve(file);
-  if (!fs.existsSync(source) || !fs.statSync(source).isFile()) throw new UsageError(`no file at ${source}`);
+  if (!fs.existsSync(source) || !fs.statSync(source).isFile())
+    throw new UsageError(`no file at ${source}`);
   return source;
 }
 
 /** Runs one admin command and gives the lines to print. */
-export async function runAdmin(args: string[], store: Store, uploadsDir: string, now = Date.now()): Promise<string[]> {
+export async function runAdmin(
+  args: string[],
+  store: Store,
+  uploadsDir: string,
+  now = Date.now(),
+): Promise<string[]> {
   const [command = "help", ...rest] = args;
   const { values: options } = parseArgs({
     args: rest,
@@ -94,9 +101,12 @@ export async function runAdmin(args: string[], store: Store, uploadsDir: string,
       return [USAGE];
 
     case "list-users":
-      return store.listUsers().map(
-        (u) => `${u.id}\t${u.role}\t${u.email}\t${u.phone}\t${u.name}\t${u.referral_code}\t₹${rupees(store.balancePaise(u.id))}`,
-      );
+      return store
+        .listUsers()
+        .map(
+          (u) =>
+            `${u.id}\t${u.role}\t${u.email}\t${u.phone}\t${u.name}\t${u.referral_code}\t₹${rupees(store.balancePaise(u.id))}`,
+        );
 
     case "create-user": {
       const name = text(options, "name");
@@ -122,11 +132,14 @@ export async function runAdmin(args: string[], store: Store, uploadsDir: string,
           referredBy: referrer?.id ?? null,
           now,
         });
-        const lines = [`created ${role} ${user.id} ${user.email} (referral code ${user.referral_code})`];
+        const lines = [
+          `created ${role} ${user.id} ${user.email} (referral code ${user.referral_code})`,
+        ];
         if (!given) lines.push(`password: ${password}`);
         return lines;
       } catch (error) {
-        if (error instanceof DuplicateError) throw new UsageError(`that ${error.field} is already registered`);
+        if (error instanceof DuplicateError)
+          throw new UsageError(`that ${error.field} is already registered`);
         throw error;
       }
     }
@@ -146,21 +159,31 @@ export async function runAdmin(args: string[], store: Store, uploadsDir: string,
       let fileName: string | null = null;
       let kind: "image" | "video" | null = null;
       if (source) {
-        if (!fitsFolder(source, "analysis")) throw new UsageError("the file must be a .jpg, .png, .webp, .mp4, .m4v, .webm or .mov");
+        if (!fitsFolder(source, "analysis"))
+          throw new UsageError("the file must be a .jpg, .png, .webp, .mp4, .m4v, .webm or .mov");
         fileName = importFile(uploadsDir, "analysis", source);
         kind = isImageName(source) ? "image" : "video";
       }
       const id = store.addAnalysisPost(title, description, fileName, kind, now);
-      return [`published analysis post ${id}${kind ? ` with ${kind === "image" ? "an image" : "a video"}` : ""}`];
+      return [
+        `published analysis post ${id}${kind ? ` with ${kind === "image" ? "an image" : "a video"}` : ""}`,
+      ];
     }
 
     case "add-video": {
       const title = text(options, "title");
       const source = mediaFile(options, true)!;
-      if (!fitsFolder(source, "videos")) throw new UsageError("the file must be a .mp4, .m4v, .webm or .mov video");
+      if (!fitsFolder(source, "videos"))
+        throw new UsageError("the file must be a .mp4, .m4v, .webm or .mov video");
       const fileName = importFile(uploadsDir, "videos", source);
       const visibility = options["admin-only"] ? "admin" : "public";
-      const id = store.addVideo(title, text(options, "description", false), fileName, visibility, now);
+      const id = store.addVideo(
+        title,
+        text(options, "description", false),
+        fileName,
+        visibility,
+        now,
+      );
       return [`added ${visibility} video ${id}`];
     }
 
@@ -169,16 +192,26 @@ export async function runAdmin(args: string[], store: Store, uploadsDir: string,
       const raw = text(options, "amount");
       const negative = raw.startsWith("-");
       const paise = amountInPaise(negative ? raw.slice(1) : raw);
-      if (paise === null) throw new UsageError("--amount must be rupees with at most two decimals, like 150 or 99.50");
+      if (paise === null)
+        throw new UsageError(
+          "--amount must be rupees with at most two decimals, like 150 or 99.50",
+        );
       const amount = negative ? -paise : paise;
-      if (store.balancePaise(user.id) + amount < 0) throw new UsageError("that would take the wallet below zero");
-      store.addCredit(user.id, amount, text(options, "note", false) || "Credit by administrator", now);
+      if (store.balancePaise(user.id) + amount < 0)
+        throw new UsageError("that would take the wallet below zero");
+      store.addCredit(
+        user.id,
+        amount,
+        text(options, "note", false) || "Credit by administrator",
+        now,
+      );
       return [`${user.email}: ₹${rupees(store.balancePaise(user.id))}`];
     }
 
     case "withdrawals": {
       const status = text(options, "status", false) || "pending";
-      if (!["pending", "paid", "rejected", "all"].includes(status)) throw new UsageError("--status must be pending, paid, rejected or all");
+      if (!["pending", "paid", "rejected", "all"].includes(status))
+        throw new UsageError("--status must be pending, paid, rejected or all");
       const rows = store.listWithdrawals(status === "all" ? null : (status as WithdrawalStatus));
       if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}withdrawals`];
       return rows.map((w) =>
@@ -196,8 +229,10 @@ export async function runAdmin(args: string[], store: Store, uploadsDir: string,
     case "settle": {
       const id = Number(text(options, "id"));
       const outcome = text(options, "outcome");
-      if (!Number.isInteger(id) || id <= 0) throw new UsageError("--id must be a withdrawal number");
-      if (outcome !== "paid" && outcome !== "rejected") throw new UsageError("--outcome must be paid or rejected");
+      if (!Number.isInteger(id) || id <= 0)
+        throw new UsageError("--id must be a withdrawal number");
+      if (outcome !== "paid" && outcome !== "rejected")
+        throw new UsageError("--outcome must be paid or rejected");
       const result = store.settleWithdrawal(id, outcome, text(options, "note", false), now);
       if (result === "not-found") throw new UsageError(`no withdrawal ${id}`);
       if (result === "not-pending") throw new UsageError(`withdrawal ${id} is already settled`);
@@ -218,7 +253,9 @@ async function main(): Promise<void> {
   try {
     for (const line of await runAdmin(process.argv.slice(2), store, uploadsDir)) console.log(line);
   } catch (error) {
-    const known = error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS");
+    const known =
+      error instanceof UsageError ||
+      (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS");
     console.error(known ? `error: ${(error as Error).message}` : error);
     process.exitCode = known ? 2 : 1;
   } finally {

@@ -1,6 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import cookie from "@fastify/cookie";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
@@ -80,11 +85,17 @@ function messageFor(error: FastifyError, statusCode: number): string {
   }
   if (statusCode === 429) return error.message;
   if (statusCode === 413) return "The request is too large.";
-  if (error instanceof SyntaxError || statusCode === 400) return "The request could not be read. Please try again.";
+  if (error instanceof SyntaxError || statusCode === 400)
+    return "The request could not be read. Please try again.";
   return "Something went wrong on our side. Please try again later.";
 }
 
-function sendError(request: FastifyRequest, reply: FastifyReply, statusCode: number, message: string) {
+function sendError(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  statusCode: number,
+  message: string,
+) {
   if (isApi(request.url)) return reply.code(statusCode).send({ status: false, message });
   return reply
     .code(statusCode)
@@ -107,7 +118,10 @@ function contentSecurityPolicy(settings: Settings) {
 }
 
 /** Builds the service with every route, not listening, so tests can use inject. */
-export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -214,8 +228,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (isApi(request.url)) return reply.code(404).send({ status: false, message: "Unknown address." });
-    const isPage = (request.method === "GET" || request.method === "HEAD") && !request.url.startsWith("/uploads/");
+    if (isApi(request.url))
+      return reply.code(404).send({ status: false, message: "Unknown address." });
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !request.url.startsWith("/uploads/");
     if (!isPage) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
     if (hasWeb) {
       // Deep links such as /analysis belong to the web app's own router.

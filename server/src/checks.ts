@@ -6,7 +6,8 @@ export const NAME_MAX = 100;
 export function nameProblem(name: string): string | null {
   if (!name) return "Please enter your name.";
   if ([...name].length > NAME_MAX) return `Please keep the name under ${NAME_MAX} characters.`;
-  if (/[\u0000-\u001f\u007f]/.test(name)) return "The name contains characters that are not allowed.";
+  if (/[\u0000-\u001f\u007f]/.test(name))
+    return "The name contains characters that are not allowed.";
   return null;
 }
 

@@ -245,8 +245,7 @@ export class Store {
 
   userByReferralCode(code: string): UserRow | undefined {
     return this.sql("SELECT * FROM users WHERE referral_code = ?").get(code.toUpperCase()) as
-      | UserRow
-      | undefined;
+      UserRow | undefined;
   }
 
   listUsers(): UserRow[] {
@@ -307,8 +306,7 @@ export class Store {
   replaceProfilePic(id: number, fileName: string): string | null {
     return this.db.transaction(() => {
       const before = this.sql("SELECT profile_pic FROM users WHERE id = ?").get(id) as
-        | { profile_pic: string | null }
-        | undefined;
+        { profile_pic: string | null } | undefined;
       this.sql("UPDATE users SET profile_pic = ? WHERE id = ?").run(fileName, id);
       return before?.profile_pic ?? null;
     })();
@@ -341,8 +339,7 @@ export class Store {
       `SELECT user_id, last_used_at FROM sessions
        WHERE id_hash = ? AND last_used_at > ? AND created_at > ?`,
     ).get(idHash, now - idleMs, now - absoluteMs) as
-      | { user_id: number; last_used_at: number }
-      | undefined;
+      { user_id: number; last_used_at: number } | undefined;
     return row ? { userId: row.user_id, lastUsedAt: row.last_used_at } : undefined;
   }
 
@@ -389,9 +386,10 @@ export class Store {
         "SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC",
       ).all() as AnalysisRow[];
       const newest = rows.reduce((max, row) => Math.max(max, row.id), 0);
-      this.sql(
-        "UPDATE users SET last_seen_post_id = MAX(last_seen_post_id, ?) WHERE id = ?",
-      ).run(newest, userId);
+      this.sql("UPDATE users SET last_seen_post_id = MAX(last_seen_post_id, ?) WHERE id = ?").run(
+        newest,
+        userId,
+      );
       return rows;
     })();
   }
@@ -504,8 +502,7 @@ export class Store {
     return this.db
       .transaction((): SettleOutcome => {
         const row = this.sql("SELECT * FROM withdrawals WHERE id = ?").get(id) as
-          | WithdrawalRow
-          | undefined;
+          WithdrawalRow | undefined;
         if (!row) return "not-found";
         if (row.status !== "pending") return "not-pending";
         this.sql(

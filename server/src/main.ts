@@ -21,12 +21,16 @@ const lines = [
   `Public site address: ${settings.publicUrl}`,
   `Data folder: ${settings.dataDir}`,
   `Web app: ${app.ctx.settings.webDist}${path.sep}index.html ${
-    (await import("node:fs")).existsSync(path.join(settings.webDist, "index.html")) ? "served at /" : "not built"
+    (await import("node:fs")).existsSync(path.join(settings.webDist, "index.html"))
+      ? "served at /"
+      : "not built"
   }`,
   `Demo sign-in: ${DEMO_TRADER.email} or ${DEMO_TRADER.phone} (trader), ${DEMO_ADMIN.email} (admin)`,
 ];
 if (seeded?.generated) {
-  lines.push(`Demo password (generated, shown once; set DEMO_PASSWORD to choose one): ${seeded.password}`);
+  lines.push(
+    `Demo password (generated, shown once; set DEMO_PASSWORD to choose one): ${seeded.password}`,
+  );
 } else if (seeded) {
   lines.push("Demo password: the value of DEMO_PASSWORD");
 } else {

@@ -6,7 +6,8 @@ export const UPLOAD_FOLDERS = ["profiles", "analysis", "videos", "site"] as cons
 export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
 
 export function ensureUploadFolders(uploadsDir: string): void {
-  for (const folder of UPLOAD_FOLDERS) fs.mkdirSync(path.join(uploadsDir, folder), { recursive: true });
+  for (const folder of UPLOAD_FOLDERS)
+    fs.mkdirSync(path.join(uploadsDir, folder), { recursive: true });
 }
 
 export type PictureType = "jpg" | "png" | "webp";
@@ -14,7 +15,10 @@ export type PictureType = "jpg" | "png" | "webp";
 /** Tells a JPEG, PNG or WebP picture by its first bytes; anything else gives null. */
 export function pictureType(data: Buffer): PictureType | null {
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return "jpg";
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (
+    data.length >= 8 &&
+    data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return "png";
   }
   if (
@@ -33,7 +37,11 @@ export function generatedName(extension: string): string {
 }
 
 /** Removes a stored upload by its bare file name; names holding path parts are ignored. */
-export function removeUpload(uploadsDir: string, folder: UploadFolder, fileName: string | null): void {
+export function removeUpload(
+  uploadsDir: string,
+  folder: UploadFolder,
+  fileName: string | null,
+): void {
   if (!fileName || fileName !== path.basename(fileName) || fileName.startsWith(".")) return;
   fs.rmSync(path.join(uploadsDir, folder, fileName), { force: true });
 }

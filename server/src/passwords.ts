@@ -31,7 +31,10 @@ export function hashPassword(password: string): Promise<string> {
 let decoy: Promise<string> | undefined;
 
 /** Verifies a password; a missing hash still costs one verification and always fails. */
-export async function verifyPassword(stored: string | undefined, password: string): Promise<boolean> {
+export async function verifyPassword(
+  stored: string | undefined,
+  password: string,
+): Promise<boolean> {
   if (!stored) {
     decoy ??= hashPassword("not-a-real-password-decoy");
     await verify(await decoy, password).catch(() => false);

@@ -6,9 +6,21 @@ import type { Store } from "./db.ts";
 import { importFile, type UploadFolder } from "./media.ts";
 import { hashPassword, passwordProblem } from "./passwords.ts";
 
-export const DEMO_MEDIA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "demo-media");
-export const DEMO_TRADER = { name: "Demo Trader", email: "trader@example.com", phone: "9876543210" };
-export const DEMO_ADMIN = { name: "Quorvex Admin", email: "admin@example.com", phone: "9000000001" };
+export const DEMO_MEDIA_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "demo-media",
+);
+export const DEMO_TRADER = {
+  name: "Demo Trader",
+  email: "trader@example.com",
+  phone: "9876543210",
+};
+export const DEMO_ADMIN = {
+  name: "Quorvex Admin",
+  email: "admin@example.com",
+  phone: "9000000001",
+};
 export const DEMO_REFERRED = { name: "Ravi Kumar", email: "ravi@example.com", phone: "9123456780" };
 
 export type SeedResult = { password: string; generated: boolean; warnings: string[] };
@@ -47,15 +59,34 @@ export async function seedDemoData(
     return importFile(uploadsDir, folder, source);
   };
 
-  const trader = store.createUser({ ...DEMO_TRADER, role: "user", passwordHash, referredBy: null, now: now - 40 * 24 * HOUR });
-  store.createUser({ ...DEMO_ADMIN, role: "admin", passwordHash, referredBy: null, now: now - 60 * 24 * HOUR });
-  store.createUser({ ...DEMO_REFERRED, role: "user", passwordHash, referredBy: trader.id, now: now - 10 * 24 * HOUR });
+  const trader = store.createUser({
+    ...DEMO_TRADER,
+    role: "user",
+    passwordHash,
+    referredBy: null,
+    now: now - 40 * 24 * HOUR,
+  });
+  store.createUser({
+    ...DEMO_ADMIN,
+    role: "admin",
+    passwordHash,
+    referredBy: null,
+    now: now - 60 * 24 * HOUR,
+  });
+  store.createUser({
+    ...DEMO_REFERRED,
+    role: "user",
+    passwordHash,
+    referredBy: trader.id,
+    now: now - 10 * 24 * HOUR,
+  });
 
   const avatar = media("avatar-demo.png", "profiles");
   if (avatar) store.replaceProfilePic(trader.id, avatar);
 
   const login = path.join(mediaDir, "login-texture.jpg");
-  if (fs.existsSync(login)) fs.copyFileSync(login, path.join(uploadsDir, "site", "login-texture.jpg"));
+  if (fs.existsSync(login))
+    fs.copyFileSync(login, path.join(uploadsDir, "site", "login-texture.jpg"));
   else warnings.push("demo media login-texture.jpg is missing; skipped");
 
   store.addAnalysisPost(
@@ -83,11 +114,41 @@ export async function seedDemoData(
   );
 
   const videos: [string, string, string, "public" | "admin", number][] = [
-    ["Getting started with the market calculator", "Buy-above and sell-below levels from one price.", "tutorial-1.mp4", "public", 9],
-    ["Understanding support and resistance", "How levels form and why they matter.", "tutorial-2.mp4", "public", 6],
-    ["Position sizing and stop-losses", "Risk a fixed share of capital on each trade.", "tutorial-3.mp4", "public", 3],
-    ["Candlestick patterns for beginners", "Reading the common reversal candles.", "tutorial-1.mp4", "public", 1],
-    ["Draft: options basics (review)", "Awaiting review before publication.", "tutorial-2.mp4", "admin", 0.5],
+    [
+      "Getting started with the market calculator",
+      "Buy-above and sell-below levels from one price.",
+      "tutorial-1.mp4",
+      "public",
+      9,
+    ],
+    [
+      "Understanding support and resistance",
+      "How levels form and why they matter.",
+      "tutorial-2.mp4",
+      "public",
+      6,
+    ],
+    [
+      "Position sizing and stop-losses",
+      "Risk a fixed share of capital on each trade.",
+      "tutorial-3.mp4",
+      "public",
+      3,
+    ],
+    [
+      "Candlestick patterns for beginners",
+      "Reading the common reversal candles.",
+      "tutorial-1.mp4",
+      "public",
+      1,
+    ],
+    [
+      "Draft: options basics (review)",
+      "Awaiting review before publication.",
+      "tutorial-2.mp4",
+      "admin",
+      0.5,
+    ],
   ];
   for (const [title, description, file, visibility, daysAgo] of videos) {
     const name = media(file, "videos");

@@ -20,7 +20,12 @@ function cookieIdHash(request: FastifyRequest): string | null {
 }
 
 /** Starts a fresh session for the user, ending the one the request's cookie named, and sets the cookie. */
-export function startSession(ctx: Context, request: FastifyRequest, reply: FastifyReply, userId: number): void {
+export function startSession(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+): void {
   const previous = cookieIdHash(request);
   if (previous) ctx.store.deleteSession(previous);
   const id = randomBytes(32).toString("base64url");
@@ -43,7 +48,12 @@ export function currentSession(ctx: Context, request: FastifyRequest): SessionIn
   const idHash = cookieIdHash(request);
   if (!idHash) return null;
   const now = ctx.now();
-  const found = ctx.store.sessionUser(idHash, now, ctx.settings.sessionIdleMs, ctx.settings.sessionAbsoluteMs);
+  const found = ctx.store.sessionUser(
+    idHash,
+    now,
+    ctx.settings.sessionIdleMs,
+    ctx.settings.sessionAbsoluteMs,
+  );
   if (!found) return null;
   const user = ctx.store.userById(found.userId);
   if (!user) return null;
@@ -62,7 +72,11 @@ export function parseUserId(value: unknown): number | null {
 }
 
 /** The session, only when it belongs to the user the request names. */
-export function sessionFor(ctx: Context, request: FastifyRequest, claimedId: unknown): SessionInfo | null {
+export function sessionFor(
+  ctx: Context,
+  request: FastifyRequest,
+  claimedId: unknown,
+): SessionInfo | null {
   const id = parseUserId(claimedId);
   if (id === null) return null;
   const session = currentSession(ctx, request);

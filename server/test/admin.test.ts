@@ -15,17 +15,52 @@ describe("admin commands", () => {
   after(() => t.close());
 
   it("creates a trader and an administrator who can sign in", async () => {
-    const [line, passwordLine] = await admin("create-user", "--name", "Neha Gupta", "--email", "Neha@Example.com", "--phone", "9988776655");
+    const [line, passwordLine] = await admin(
+      "create-user",
+      "--name",
+      "Neha Gupta",
+      "--email",
+      "Neha@Example.com",
+      "--phone",
+      "9988776655",
+    );
     assert.match(line!, /created user \d+ neha@example.com/);
     const password = passwordLine!.replace("password: ", "");
     await signIn(t, "neha@example.com", password);
-    await admin("create-user", "--name", "Ops", "--email", "ops@example.com", "--phone", "9988776600", "--password", "Harbour-Lantern-5", "--admin");
+    await admin(
+      "create-user",
+      "--name",
+      "Ops",
+      "--email",
+      "ops@example.com",
+      "--phone",
+      "9988776600",
+      "--password",
+      "Harbour-Lantern-5",
+      "--admin",
+    );
     assert.equal(t.ctx.store.userByEmail("ops@example.com")!.role, "admin");
   });
 
   it("refuses a weak password and a taken e-mail", async () => {
-    await assert.rejects(admin("create-user", "--name", "A B", "--email", "ab@example.com", "--phone", "9988776611", "--password", "password"), /too common/);
-    await assert.rejects(admin("create-user", "--name", "A B", "--email", "neha@example.com", "--phone", "9988776612"), UsageError);
+    await assert.rejects(
+      admin(
+        "create-user",
+        "--name",
+        "A B",
+        "--email",
+        "ab@example.com",
+        "--phone",
+        "9988776611",
+        "--password",
+        "password",
+      ),
+      /too common/,
+    );
+    await assert.rejects(
+      admin("create-user", "--name", "A B", "--email", "neha@example.com", "--phone", "9988776612"),
+      UsageError,
+    );
   });
 
   it("publishes analysis posts with an image, a video or text only", async () => {
@@ -38,21 +73,48 @@ describe("admin commands", () => {
     await admin("publish-analysis", "--title", "Clip", "--text", "Watch", "--file", video);
     const user = await addUser(t);
     const cookie = await signIn(t, user.email);
-    const data = (await t.app.inject({ url: "/api/analysis_list.php", headers: { cookie } })).json().data;
+    const data = (await t.app.inject({ url: "/api/analysis_list.php", headers: { cookie } })).json()
+      .data;
     assert.deepEqual(
-      data.map((post: { title: string; is_image: number; file_path: string | null }) => [post.title, post.is_image, post.file_path?.split(".").pop() ?? null]),
-      [["Clip", 0, "mp4"], ["Chart", 1, "png"], ["Words", 0, null]],
+      data.map((post: { title: string; is_image: number; file_path: string | null }) => [
+        post.title,
+        post.is_image,
+        post.file_path?.split(".").pop() ?? null,
+      ]),
+      [
+        ["Clip", 0, "mp4"],
+        ["Chart", 1, "png"],
+        ["Words", 0, null],
+      ],
     );
     const served = await t.app.inject({ url: `/${data[1].file_path}` });
     assert.deepEqual(served.rawPayload, PNG);
-    await assert.rejects(admin("publish-analysis", "--title", "Bad", "--text", "x", "--file", path.join(t.dir, "missing.jpg")), /no file/);
+    await assert.rejects(
+      admin(
+        "publish-analysis",
+        "--title",
+        "Bad",
+        "--text",
+        "x",
+        "--file",
+        path.join(t.dir, "missing.jpg"),
+      ),
+      /no file/,
+    );
   });
 
   it("credits a wallet, then lists and settles withdrawals, refunding a rejected one", async () => {
     const user = await addUser(t);
     await admin("credit", "--user", user.email, "--amount", "300");
     assert.equal(t.ctx.store.balancePaise(user.id), 300_00);
-    const payout = { userId: user.id, method: "upi" as const, upiId: "a@bank", accountNumber: null, ifscCode: null, now: t.ctx.now() };
+    const payout = {
+      userId: user.id,
+      method: "upi" as const,
+      upiId: "a@bank",
+      accountNumber: null,
+      ifscCode: null,
+      now: t.ctx.now(),
+    };
     const first = t.ctx.store.requestWithdrawal({ ...payout, amountPaise: 100_00 });
     const second = t.ctx.store.requestWithdrawal({ ...payout, amountPaise: 50_00 });
     assert.equal(first.kind, "recorded");
@@ -61,11 +123,24 @@ describe("admin commands", () => {
     assert.equal(pending.length, 2);
     assert.match(pending[0]!, /pending.*₹100\.00.*UPI a@bank/);
 
-    const ids = [first, second].map((outcome) => (outcome.kind === "recorded" ? outcome.withdrawalId : 0));
+    const ids = [first, second].map((outcome) =>
+      outcome.kind === "recorded" ? outcome.withdrawalId : 0,
+    );
     await admin("settle", "--id", String(ids[0]), "--outcome", "paid");
-    await admin("settle", "--id", String(ids[1]), "--outcome", "rejected", "--note", "UPI id not found");
+    await admin(
+      "settle",
+      "--id",
+      String(ids[1]),
+      "--outcome",
+      "rejected",
+      "--note",
+      "UPI id not found",
+    );
     assert.equal(t.ctx.store.balancePaise(user.id), 200_00);
-    await assert.rejects(admin("settle", "--id", String(ids[1]), "--outcome", "paid"), /already settled/);
+    await assert.rejects(
+      admin("settle", "--id", String(ids[1]), "--outcome", "paid"),
+      /already settled/,
+    );
     assert.deepEqual(await admin("withdrawals"), ["no pending withdrawals"]);
     await assert.rejects(admin("credit", "--user", user.email, "--amount=-500"), /below zero/);
   });
@@ -86,12 +161,32 @@ describe("demo data", () => {
       assert.equal(t.ctx.store.userByEmail(DEMO_ADMIN.email)!.role, "admin");
       assert.equal(t.ctx.store.userByEmail(DEMO_REFERRED.email)!.referred_by, trader.id);
       const cookie = await signIn(t, DEMO_TRADER.phone, result.password);
-      const wallet = (await t.app.inject({ url: `/api/api_referral_wallet.php?user_id=${trader.id}`, headers: { cookie } })).json();
+      const wallet = (
+        await t.app.inject({
+          url: `/api/api_referral_wallet.php?user_id=${trader.id}`,
+          headers: { cookie },
+        })
+      ).json();
       assert.equal(wallet.wallet_balance, "150.00");
-      assert.deepEqual((await t.app.inject({ url: `/api/notification_count.php?user_id=${trader.id}`, headers: { cookie } })).json(), { status: true, count: 3 });
-      const posts = (await t.app.inject({ url: "/api/analysis_list.php", headers: { cookie } })).json().data;
+      assert.deepEqual(
+        (
+          await t.app.inject({
+            url: `/api/notification_count.php?user_id=${trader.id}`,
+            headers: { cookie },
+          })
+        ).json(),
+        { status: true, count: 3 },
+      );
+      const posts = (
+        await t.app.inject({ url: "/api/analysis_list.php", headers: { cookie } })
+      ).json().data;
       assert.equal(posts.length, 3);
-      const videos = (await t.app.inject({ url: `/api/api_get_videos.php?user_id=${trader.id}&role=admin`, headers: { cookie } })).json().data;
+      const videos = (
+        await t.app.inject({
+          url: `/api/api_get_videos.php?user_id=${trader.id}&role=admin`,
+          headers: { cookie },
+        })
+      ).json().data;
       assert.ok(videos.length >= 4);
       assert.ok(videos.every((v: { visibility: string }) => v.visibility === "public"));
     } finally {
@@ -102,7 +197,10 @@ describe("demo data", () => {
   it("tolerates missing media with warnings", async () => {
     const t = await makeApp();
     try {
-      const result = await seedDemoData(t.ctx.store, t.ctx.uploadsDir, { password: "Demo-Pass-2026", mediaDir: path.join(t.dir, "none") });
+      const result = await seedDemoData(t.ctx.store, t.ctx.uploadsDir, {
+        password: "Demo-Pass-2026",
+        mediaDir: path.join(t.dir, "none"),
+      });
       assert.equal(result.generated, false);
       assert.ok(result.warnings.some((w) => w.includes("analysis-chart.jpg")));
       await signIn(t, DEMO_TRADER.email, "Demo-Pass-2026");

@@ -3,8 +3,11 @@ import { describe, it } from "node:test";
 import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
 
 const count = async (t: TestApp, id: number, cookie: string) =>
-  (await t.app.inject({ url: `/api/notification_count.php?user_id=${id}`, headers: { cookie } })).json();
-const feed = async (t: TestApp, cookie: string) => (await t.app.inject({ url: "/api/analysis_list.php", headers: { cookie } })).json();
+  (
+    await t.app.inject({ url: `/api/notification_count.php?user_id=${id}`, headers: { cookie } })
+  ).json();
+const feed = async (t: TestApp, cookie: string) =>
+  (await t.app.inject({ url: "/api/analysis_list.php", headers: { cookie } })).json();
 
 describe("analysis_list.php", () => {
   it("lists posts newest first with their media paths", async () => {
@@ -19,9 +22,30 @@ describe("analysis_list.php", () => {
       const body = await feed(t, cookie);
       assert.equal(body.status, true);
       assert.deepEqual(body.data, [
-        { id: 3, title: "Clip", description: "A video", file_path: "uploads/analysis/clip.mp4", is_image: 0, uploaded_at: "2026-12-20T09:29:59Z" },
-        { id: 2, title: "Chart", description: "A picture", file_path: "uploads/analysis/chart.jpg", is_image: 1, uploaded_at: "2026-12-20T09:29:58Z" },
-        { id: 1, title: "Text", description: "Only words", file_path: null, is_image: 0, uploaded_at: "2026-12-20T09:29:57Z" },
+        {
+          id: 3,
+          title: "Clip",
+          description: "A video",
+          file_path: "uploads/analysis/clip.mp4",
+          is_image: 0,
+          uploaded_at: "2026-12-20T09:29:59Z",
+        },
+        {
+          id: 2,
+          title: "Chart",
+          description: "A picture",
+          file_path: "uploads/analysis/chart.jpg",
+          is_image: 1,
+          uploaded_at: "2026-12-20T09:29:58Z",
+        },
+        {
+          id: 1,
+          title: "Text",
+          description: "Only words",
+          file_path: null,
+          is_image: 0,
+          uploaded_at: "2026-12-20T09:29:57Z",
+        },
       ]);
     } finally {
       await t.close();
@@ -33,7 +57,10 @@ describe("analysis_list.php", () => {
     try {
       const user = await addUser(t);
       assert.deepEqual(await feed(t, ""), { status: false, message: "Unauthorized Access" });
-      assert.deepEqual(await feed(t, "qvx_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"), { status: false, message: "Unauthorized Access" });
+      assert.deepEqual(await feed(t, "qvx_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"), {
+        status: false,
+        message: "Unauthorized Access",
+      });
       const cookie = await signIn(t, user.email);
       t.advance(t.ctx.settings.sessionIdleMs + 1);
       assert.deepEqual(await feed(t, cookie), { status: false, message: "Unauthorized Access" });
@@ -74,7 +101,10 @@ describe("notification_count.php", () => {
       const me = await addUser(t);
       const other = await addUser(t);
       const cookie = await signIn(t, me.email);
-      assert.deepEqual(await count(t, other.id, cookie), { status: false, message: "Unauthorized Access" });
+      assert.deepEqual(await count(t, other.id, cookie), {
+        status: false,
+        message: "Unauthorized Access",
+      });
     } finally {
       await t.close();
     }
@@ -88,7 +118,11 @@ describe("sessions", () => {
       const user = await addUser(t);
       const cookie = await signIn(t, user.email);
       const day = 24 * 3_600_000;
-      for (let elapsed = 0; elapsed + 6 * day < t.ctx.settings.sessionAbsoluteMs; elapsed += 6 * day) {
+      for (
+        let elapsed = 0;
+        elapsed + 6 * day < t.ctx.settings.sessionAbsoluteMs;
+        elapsed += 6 * day
+      ) {
         t.advance(6 * day);
         assert.equal((await count(t, user.id, cookie)).status, true);
       }

@@ -4,11 +4,18 @@ import { addUser, makeApp, multipart, PASSWORD, signIn, type TestApp } from "./h
 
 function change(t: TestApp, cookie: string, fields: [string, string][]) {
   const form = multipart(fields);
-  return t.app.inject({ method: "POST", url: "/api/change_password_api.php", headers: { ...form.headers, cookie }, payload: form.payload });
+  return t.app.inject({
+    method: "POST",
+    url: "/api/change_password_api.php",
+    headers: { ...form.headers, cookie },
+    payload: form.payload,
+  });
 }
 
 const read = (t: TestApp, id: number, cookie: string) =>
-  t.app.inject({ url: `/api/profile_api.php?action=get&id=${id}`, headers: { cookie } }).then((r) => r.json().status);
+  t.app
+    .inject({ url: `/api/profile_api.php?action=get&id=${id}`, headers: { cookie } })
+    .then((r) => r.json().status);
 
 describe("change_password_api.php", () => {
   it("changes the password and ends the user's other sessions only", async () => {
@@ -39,8 +46,16 @@ describe("change_password_api.php", () => {
   });
 
   const cases: [string, [string, string, string], RegExp][] = [
-    ["a wrong current password", ["wrong-one-here", "Monsoon-Ledger-77", "Monsoon-Ledger-77"], /current password is incorrect/],
-    ["a mismatched confirmation", [PASSWORD, "Monsoon-Ledger-77", "Monsoon-Ledger-78"], /do not match/],
+    [
+      "a wrong current password",
+      ["wrong-one-here", "Monsoon-Ledger-77", "Monsoon-Ledger-77"],
+      /current password is incorrect/,
+    ],
+    [
+      "a mismatched confirmation",
+      [PASSWORD, "Monsoon-Ledger-77", "Monsoon-Ledger-78"],
+      /do not match/,
+    ],
     ["a password shorter than 8", [PASSWORD, "Ab1-xyz", "Ab1-xyz"], /at least 8 characters/],
     ["a common password", [PASSWORD, "password123", "password123"], /too common/],
     ["a common password in capitals", [PASSWORD, "QWERTYUIOP", "QWERTYUIOP"], /too common/],

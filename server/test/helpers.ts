@@ -26,7 +26,15 @@ export async function makeApp(
   logStream?: NodeJS.WritableStream,
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-test-"));
-  const settings = { ...readSettings({ DATA_DIR: dir, LOG_LEVEL: "silent", WEB_DIST: path.join(dir, "no-web"), ...env }), ...overrides };
+  const settings = {
+    ...readSettings({
+      DATA_DIR: dir,
+      LOG_LEVEL: "silent",
+      WEB_DIST: path.join(dir, "no-web"),
+      ...env,
+    }),
+    ...overrides,
+  };
   let clock = Date.UTC(2026, 11, 20, 9, 30, 0);
   const app = await buildApp(settings, { now: () => clock, logStream });
   return {
@@ -48,7 +56,14 @@ let counter = 0;
 /** Creates an account directly in the data, with the shared test password unless given. */
 export async function addUser(
   t: TestApp,
-  fields: { name?: string; email?: string; phone?: string; role?: Role; password?: string; referredBy?: number } = {},
+  fields: {
+    name?: string;
+    email?: string;
+    phone?: string;
+    role?: Role;
+    password?: string;
+    referredBy?: number;
+  } = {},
 ): Promise<UserRow> {
   counter += 1;
   return t.ctx.store.createUser({
@@ -71,7 +86,12 @@ export function sessionCookie(setCookie: string | string[] | undefined): string 
 }
 
 /** Signs in through the endpoint and gives the cookie header to send afterwards. */
-export async function signIn(t: TestApp, identifier: string, password = PASSWORD, cookie?: string): Promise<string> {
+export async function signIn(
+  t: TestApp,
+  identifier: string,
+  password = PASSWORD,
+  cookie?: string,
+): Promise<string> {
   const response = await t.app.inject({
     method: "POST",
     url: "/api/login.php",
@@ -90,7 +110,11 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   const chunks: Buffer[] = [];
   for (const [name, value] of parts) {
     if (typeof value === "string") {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        ),
+      );
     } else {
       chunks.push(
         Buffer.from(
@@ -102,10 +126,21 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
     }
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 // Smallest valid headers of each accepted picture type, padded so they look like files.
-export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+export const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 1),
+]);
 export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
-export const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([64, 0, 0, 0]), Buffer.from("WEBPVP8 "), Buffer.alloc(64, 3)]);
+export const WEBP = Buffer.concat([
+  Buffer.from("RIFF"),
+  Buffer.from([64, 0, 0, 0]),
+  Buffer.from("WEBPVP8 "),
+  Buffer.alloc(64, 3),
+]);

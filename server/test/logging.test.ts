@@ -34,11 +34,22 @@ describe("the request log", () => {
         ["new_password", "Quiet-Orchard-88"],
         ["confirm_password", "Quiet-Orchard-88"],
       ]);
-      const changed = await t.app.inject({ method: "POST", url: "/api/change_password_api.php", headers: { ...form.headers, cookie }, payload: form.payload });
+      const changed = await t.app.inject({
+        method: "POST",
+        url: "/api/change_password_api.php",
+        headers: { ...form.headers, cookie },
+        payload: form.payload,
+      });
       assert.equal(changed.json().status, true);
 
       assert.ok(log.includes("/api/change_password_api.php"), "requests are logged");
-      for (const secret of [PASSWORD, "Wrong-Guess-123", "Quiet-Orchard-88", cookie.split("=")[1]!, "$argon2id$"]) {
+      for (const secret of [
+        PASSWORD,
+        "Wrong-Guess-123",
+        "Quiet-Orchard-88",
+        cookie.split("=")[1]!,
+        "$argon2id$",
+      ]) {
         assert.ok(!log.includes(secret), `log leaks ${secret}`);
       }
     } finally {

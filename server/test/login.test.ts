@@ -24,7 +24,16 @@ describe("login.php", () => {
     const body = response.json();
     assert.equal(body.status, true);
     assert.equal(body.message, "Login successful");
-    assert.deepEqual(Object.keys(body.user).sort(), ["date", "email", "id", "name", "phone", "profile_pic", "referral_code", "role"]);
+    assert.deepEqual(Object.keys(body.user).sort(), [
+      "date",
+      "email",
+      "id",
+      "name",
+      "phone",
+      "profile_pic",
+      "referral_code",
+      "role",
+    ]);
     assert.equal(typeof body.user.id, "number");
     assert.equal(body.user.name, "Asha Rao");
     assert.equal(body.user.role, "user");
@@ -54,7 +63,10 @@ describe("login.php", () => {
   }
 
   it("answers a wrong password and an unknown user alike", async () => {
-    const wrong = await login(t, { login_identifier: "asha@example.com", password: "not-the-password" });
+    const wrong = await login(t, {
+      login_identifier: "asha@example.com",
+      password: "not-the-password",
+    });
     const unknown = await login(t, { login_identifier: "nobody@example.com", password: PASSWORD });
     assert.deepEqual(wrong.json(), { status: false, message: "Invalid email/phone or password." });
     assert.deepEqual(unknown.json(), wrong.json());
@@ -64,7 +76,9 @@ describe("login.php", () => {
   });
 
   it("does not trim the password", async () => {
-    const body = (await login(t, { login_identifier: "asha@example.com", password: `${PASSWORD} ` })).json();
+    const body = (
+      await login(t, { login_identifier: "asha@example.com", password: `${PASSWORD} ` })
+    ).json();
     assert.equal(body.status, false);
   });
 
@@ -72,7 +86,10 @@ describe("login.php", () => {
     const secure = await makeApp({ PUBLIC_URL: "https://quorvex.example/" });
     try {
       await addUser(secure, { email: "s@example.com" });
-      const response = await login(secure, { login_identifier: "s@example.com", password: PASSWORD });
+      const response = await login(secure, {
+        login_identifier: "s@example.com",
+        password: PASSWORD,
+      });
       assert.match(String(response.headers["set-cookie"]), /Secure/);
     } finally {
       await secure.close();
@@ -98,17 +115,27 @@ describe("login.php limits", () => {
       const user = await addUser(t);
       // Failures by e-mail and by phone add up for the same account.
       for (const identifier of [user.email, user.phone, user.email.toUpperCase()]) {
-        assert.equal((await login(t, { login_identifier: identifier, password: "wrong-password" })).json().status, false);
+        assert.equal(
+          (await login(t, { login_identifier: identifier, password: "wrong-password" })).json()
+            .status,
+          false,
+        );
       }
       const blocked = (await login(t, { login_identifier: user.phone, password: PASSWORD })).json();
       assert.equal(blocked.status, false);
       assert.match(blocked.message, /Too many sign-in attempts/);
       // Another account from the same address is not affected.
       const other = await addUser(t);
-      assert.equal((await login(t, { login_identifier: other.email, password: PASSWORD })).json().status, true);
+      assert.equal(
+        (await login(t, { login_identifier: other.email, password: PASSWORD })).json().status,
+        true,
+      );
       // The block lifts once the window has passed.
       t.advance(t.ctx.settings.loginLimitWindowMs);
-      assert.equal((await login(t, { login_identifier: user.email, password: PASSWORD })).json().status, true);
+      assert.equal(
+        (await login(t, { login_identifier: user.email, password: PASSWORD })).json().status,
+        true,
+      );
     } finally {
       await t.close();
     }
@@ -119,7 +146,10 @@ describe("login.php limits", () => {
     try {
       const user = await addUser(t);
       for (let i = 0; i < 2; i += 1) {
-        assert.equal((await login(t, { login_identifier: user.email, password: PASSWORD })).json().status, true);
+        assert.equal(
+          (await login(t, { login_identifier: user.email, password: PASSWORD })).json().status,
+          true,
+        );
       }
       const limited = await login(t, { login_identifier: user.email, password: PASSWORD });
       assert.equal(limited.json().status, false);

@@ -20,15 +20,34 @@ describe("profile_api.php", () => {
 
   const update = (fields: Record<string, string>, who = cookie) => {
     const form = multipart([["action", "update"], ...Object.entries(fields)]);
-    return t.app.inject({ method: "POST", url: "/api/profile_api.php?action=update", headers: { ...form.headers, cookie: who }, payload: form.payload });
+    return t.app.inject({
+      method: "POST",
+      url: "/api/profile_api.php?action=update",
+      headers: { ...form.headers, cookie: who },
+      payload: form.payload,
+    });
   };
   const upload = (id: number, file: { filename: string; type: string; data: Buffer }) => {
-    const form = multipart([["action", "upload_pic"], ["id", String(id)], ["profile_pic", file]]);
-    return t.app.inject({ method: "POST", url: "/api/profile_api.php?action=upload_pic", headers: { ...form.headers, cookie }, payload: form.payload });
+    const form = multipart([
+      ["action", "upload_pic"],
+      ["id", String(id)],
+      ["profile_pic", file],
+    ]);
+    return t.app.inject({
+      method: "POST",
+      url: "/api/profile_api.php?action=upload_pic",
+      headers: { ...form.headers, cookie },
+      payload: form.payload,
+    });
   };
 
   it("reads the signed-in user's record under data", async () => {
-    const body = (await t.app.inject({ url: `/api/profile_api.php?action=get&id=${user.id}`, headers: { cookie } })).json();
+    const body = (
+      await t.app.inject({
+        url: `/api/profile_api.php?action=get&id=${user.id}`,
+        headers: { cookie },
+      })
+    ).json();
     assert.equal(body.status, true);
     assert.deepEqual(body.data, {
       id: user.id,
@@ -43,17 +62,28 @@ describe("profile_api.php", () => {
   });
 
   it("refuses to read or change another user's profile", async () => {
-    const read = (await t.app.inject({ url: `/api/profile_api.php?action=get&id=${other.id}`, headers: { cookie } })).json();
+    const read = (
+      await t.app.inject({
+        url: `/api/profile_api.php?action=get&id=${other.id}`,
+        headers: { cookie },
+      })
+    ).json();
     assert.deepEqual(read, { status: false, message: "Unauthorized Access" });
-    const changed = (await update({ id: String(other.id), name: "Hacked", phone: "9844455566" })).json();
+    const changed = (
+      await update({ id: String(other.id), name: "Hacked", phone: "9844455566" })
+    ).json();
     assert.deepEqual(changed, { status: false, message: "Unauthorized Access" });
     assert.notEqual(t.ctx.store.userById(other.id)!.name, "Hacked");
-    const pic = (await upload(other.id, { filename: "a.png", type: "image/png", data: PNG })).json();
+    const pic = (
+      await upload(other.id, { filename: "a.png", type: "image/png", data: PNG })
+    ).json();
     assert.deepEqual(pic, { status: false, message: "Unauthorized Access" });
   });
 
   it("updates name and phone", async () => {
-    const body = (await update({ id: String(user.id), name: "  Meera K. Iyer ", phone: "9855566677" })).json();
+    const body = (
+      await update({ id: String(user.id), name: "  Meera K. Iyer ", phone: "9855566677" })
+    ).json();
     assert.equal(body.status, true);
     assert.equal(typeof body.message, "string");
     const row = t.ctx.store.userById(user.id)!;
@@ -64,7 +94,11 @@ describe("profile_api.php", () => {
     ["an empty name", { name: "  ", phone: "9855566677" }, /enter your name/],
     ["a short phone", { name: "Meera", phone: "98555" }, /10-digit mobile number/],
     ["a phone with letters", { name: "Meera", phone: "98555abcde" }, /10-digit mobile number/],
-    ["another account's phone", { name: "Meera", phone: "9833344455" }, /already used by another account/],
+    [
+      "another account's phone",
+      { name: "Meera", phone: "9833344455" },
+      /already used by another account/,
+    ],
   ] as const) {
     it(`refuses ${label}`, async () => {
       const body = (await update({ id: String(user.id), ...fields })).json();
@@ -73,9 +107,15 @@ describe("profile_api.php", () => {
     });
   }
 
-  for (const [label, data, ext] of [["PNG", PNG, "png"], ["JPEG", JPEG, "jpg"], ["WebP", WEBP, "webp"]] as const) {
+  for (const [label, data, ext] of [
+    ["PNG", PNG, "png"],
+    ["JPEG", JPEG, "jpg"],
+    ["WebP", WEBP, "webp"],
+  ] as const) {
     it(`stores a ${label} picture under a generated name`, async () => {
-      const body = (await upload(user.id, { filename: "../../evil.php", type: "application/x-php", data })).json();
+      const body = (
+        await upload(user.id, { filename: "../../evil.php", type: "application/x-php", data })
+      ).json();
       assert.equal(body.status, true);
       assert.match(body.profile_pic, new RegExp(`^uploads/profiles/[a-z0-9-]+\\.${ext}$`));
       const stored = path.join(t.dir, body.profile_pic);
@@ -86,19 +126,34 @@ describe("profile_api.php", () => {
   }
 
   it("removes the old picture when it is replaced", async () => {
-    const first = (await upload(user.id, { filename: "a.png", type: "image/png", data: PNG })).json();
-    const second = (await upload(user.id, { filename: "b.jpg", type: "image/jpeg", data: JPEG })).json();
+    const first = (
+      await upload(user.id, { filename: "a.png", type: "image/png", data: PNG })
+    ).json();
+    const second = (
+      await upload(user.id, { filename: "b.jpg", type: "image/jpeg", data: JPEG })
+    ).json();
     assert.notEqual(first.profile_pic, second.profile_pic);
     await fs.promises.access(path.join(t.dir, second.profile_pic));
     await assert.rejects(fs.promises.access(path.join(t.dir, first.profile_pic)));
-    const read = (await t.app.inject({ url: `/api/profile_api.php?action=get&id=${user.id}`, headers: { cookie } })).json();
+    const read = (
+      await t.app.inject({
+        url: `/api/profile_api.php?action=get&id=${user.id}`,
+        headers: { cookie },
+      })
+    ).json();
     assert.equal(read.data.profile_pic, second.profile_pic);
   });
 
   it("refuses a renamed file that is not a picture", async () => {
     const before = t.ctx.store.userById(user.id)!.profile_pic;
     const files = fs.readdirSync(path.join(t.dir, "uploads", "profiles")).length;
-    const body = (await upload(user.id, { filename: "photo.jpg", type: "image/jpeg", data: Buffer.from("<?php echo 'hi'; ?>") })).json();
+    const body = (
+      await upload(user.id, {
+        filename: "photo.jpg",
+        type: "image/jpeg",
+        data: Buffer.from("<?php echo 'hi'; ?>"),
+      })
+    ).json();
     assert.equal(body.status, false);
     assert.match(body.message, /JPEG, PNG or WebP/);
     assert.equal(t.ctx.store.userById(user.id)!.profile_pic, before);
@@ -113,9 +168,17 @@ describe("profile_api.php", () => {
   });
 
   it("asks for a picture when the form has none", async () => {
-    const form = multipart([["action", "upload_pic"], ["id", String(user.id)]]);
+    const form = multipart([
+      ["action", "upload_pic"],
+      ["id", String(user.id)],
+    ]);
     const body = (
-      await t.app.inject({ method: "POST", url: "/api/profile_api.php?action=upload_pic", headers: { ...form.headers, cookie }, payload: form.payload })
+      await t.app.inject({
+        method: "POST",
+        url: "/api/profile_api.php?action=upload_pic",
+        headers: { ...form.headers, cookie },
+        payload: form.payload,
+      })
     ).json();
     assert.deepEqual(body, { status: false, message: "Please choose a picture to upload." });
   });

@@ -11,7 +11,11 @@ async function openForm(t: TestApp, query = "") {
   return { response, token: token!, cookie };
 }
 
-async function submit(t: TestApp, fields: Record<string, string>, form?: { token: string; cookie: string }) {
+async function submit(
+  t: TestApp,
+  fields: Record<string, string>,
+  form?: { token: string; cookie: string },
+) {
   const { token, cookie } = form ?? (await openForm(t));
   return t.app.inject({
     method: "POST",
@@ -40,7 +44,10 @@ describe("registration.php", () => {
   after(() => t.close());
 
   it("shows a labelled form prefilled from the address, escaping what it is given", async () => {
-    const { response } = await openForm(t, `?name=${encodeURIComponent('Ann "<b>"')}&email=ann%40example.com&phone=9800000000`);
+    const { response } = await openForm(
+      t,
+      `?name=${encodeURIComponent('Ann "<b>"')}&email=ann%40example.com&phone=9800000000`,
+    );
     assert.equal(response.statusCode, 200);
     assert.match(String(response.headers["content-type"]), /text\/html/);
     for (const id of ["name", "email", "phone", "password", "confirm_password", "referral_code"]) {
@@ -54,7 +61,10 @@ describe("registration.php", () => {
   });
 
   it("creates an account that can sign in, and credits the referrer ₹150 once", async () => {
-    const response = await submit(t, { ...valid, referral_code: referrer.referral_code.toLowerCase() });
+    const response = await submit(t, {
+      ...valid,
+      referral_code: referrer.referral_code.toLowerCase(),
+    });
     assert.equal(response.statusCode, 200);
     assert.match(response.body, /Account created/);
     assert.match(response.body, /Kiran Shah/);
@@ -73,7 +83,12 @@ describe("registration.php", () => {
 
   it("credits the referrer for each different sign-up", async () => {
     const before = t.ctx.store.balancePaise(referrer.id);
-    const response = await submit(t, { ...valid, email: "second@example.com", phone: "9700011123", referral_code: referrer.referral_code });
+    const response = await submit(t, {
+      ...valid,
+      email: "second@example.com",
+      phone: "9700011123",
+      referral_code: referrer.referral_code,
+    });
     assert.match(response.body, /Account created/);
     assert.equal(t.ctx.store.balancePaise(referrer.id), before + 150_00);
   });
@@ -82,7 +97,11 @@ describe("registration.php", () => {
     ["an empty name", { name: " " }, /Please enter your name/],
     ["a bad e-mail", { email: "kiran.example.com" }, /valid e-mail address/],
     ["a bad phone", { phone: "12345" }, /valid 10-digit mobile number/],
-    ["a short password", { password: "Ab1-xy", confirm_password: "Ab1-xy" }, /at least 8 characters/],
+    [
+      "a short password",
+      { password: "Ab1-xy", confirm_password: "Ab1-xy" },
+      /at least 8 characters/,
+    ],
     ["a common password", { password: "iloveyou", confirm_password: "iloveyou" }, /too common/],
     ["a mismatched confirmation", { confirm_password: "Saffron-Kite-20" }, /do not match/],
     ["an unknown referral code", { referral_code: "QVXNOPE00" }, /referral code was not found/],
@@ -102,7 +121,11 @@ describe("registration.php", () => {
 
   it("refuses a submission without the form's token", async () => {
     const { cookie } = await openForm(t);
-    const response = await submit(t, { ...valid, email: "csrf@example.com", phone: "9722222222" }, { token: "forged", cookie });
+    const response = await submit(
+      t,
+      { ...valid, email: "csrf@example.com", phone: "9722222222" },
+      { token: "forged", cookie },
+    );
     assert.equal(response.statusCode, 403);
     assert.match(response.body, /form has expired/);
     assert.equal(t.ctx.store.userByEmail("csrf@example.com"), undefined);

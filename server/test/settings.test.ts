@@ -20,11 +20,17 @@ describe("readSettings", () => {
   });
 
   it("derives the secure cookie and an allowed origin from an https address", () => {
-    const settings = readSettings({ PUBLIC_URL: "https://app.quorvex.example", APP_ORIGINS: "http://localhost:8081" });
+    const settings = readSettings({
+      PUBLIC_URL: "https://app.quorvex.example",
+      APP_ORIGINS: "http://localhost:8081",
+    });
     assert.equal(settings.publicUrl, "https://app.quorvex.example/");
     assert.equal(settings.cookieSecure, true);
     assert.deepEqual(settings.appOrigins, ["http://localhost:8081", "https://app.quorvex.example"]);
-    assert.equal(readSettings({ PUBLIC_URL: "https://a.example/", COOKIE_SECURE: "false" }).cookieSecure, false);
+    assert.equal(
+      readSettings({ PUBLIC_URL: "https://a.example/", COOKIE_SECURE: "false" }).cookieSecure,
+      false,
+    );
   });
 
   for (const [label, env] of [
@@ -66,10 +72,23 @@ describe("amountInPaise", () => {
 });
 
 describe("payout checks", () => {
-  for (const [upi, ok] of [["asha@okaxis", true], ["asha.rao-1@ybl", true], ["asha", false], ["@bank", false], ["a b@bank", false], ["asha@1bank", false]] as const) {
+  for (const [upi, ok] of [
+    ["asha@okaxis", true],
+    ["asha.rao-1@ybl", true],
+    ["asha", false],
+    ["@bank", false],
+    ["a b@bank", false],
+    ["asha@1bank", false],
+  ] as const) {
     it(`UPI id ${upi} is ${ok ? "valid" : "refused"}`, () => assert.equal(isValidUpiId(upi), ok));
   }
-  for (const [ifsc, ok] of [["SBIN0001234", true], ["HDFC0ABC123", true], ["SBIN1001234", false], ["SBI0001234", false], ["sbin0001234", false]] as const) {
+  for (const [ifsc, ok] of [
+    ["SBIN0001234", true],
+    ["HDFC0ABC123", true],
+    ["SBIN1001234", false],
+    ["SBI0001234", false],
+    ["sbin0001234", false],
+  ] as const) {
     it(`IFSC ${ifsc} is ${ok ? "valid" : "refused"}`, () => assert.equal(isValidIfsc(ifsc), ok));
   }
 });
@@ -86,7 +105,10 @@ describe("the database file", () => {
       first.close();
       const second = new Store(file);
       assert.equal(second.schemaVersion(), version);
-      assert.deepEqual(second.listVideos(false, "").map((v) => v.title), ["Kept"]);
+      assert.deepEqual(
+        second.listVideos(false, "").map((v) => v.title),
+        ["Kept"],
+      );
       assert.equal(second.db.pragma("journal_mode", { simple: true }), "wal");
       second.close();
     } finally {

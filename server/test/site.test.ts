@@ -15,7 +15,10 @@ describe("/uploads", () => {
   after(() => t.close());
 
   it("serves byte ranges so players can seek", async () => {
-    const response = await t.app.inject({ url: "/uploads/videos/clip.mp4", headers: { range: "bytes=100-199" } });
+    const response = await t.app.inject({
+      url: "/uploads/videos/clip.mp4",
+      headers: { range: "bytes=100-199" },
+    });
     assert.equal(response.statusCode, 206);
     assert.equal(response.headers["content-range"], "bytes 100-199/1000");
     assert.deepEqual(response.rawPayload, clip.subarray(100, 200));
@@ -23,7 +26,10 @@ describe("/uploads", () => {
   });
 
   it("lets any web origin load media without credentials", async () => {
-    const response = await t.app.inject({ url: "/uploads/videos/clip.mp4", headers: { origin: "http://elsewhere.example" } });
+    const response = await t.app.inject({
+      url: "/uploads/videos/clip.mp4",
+      headers: { origin: "http://elsewhere.example" },
+    });
     assert.equal(response.headers["access-control-allow-origin"], "*");
     assert.equal(response.headers["access-control-allow-credentials"], undefined);
     assert.equal(response.headers["cross-origin-resource-policy"], "cross-origin");
@@ -31,7 +37,11 @@ describe("/uploads", () => {
 
   it("does not leave the uploads folder", async () => {
     fs.writeFileSync(path.join(t.dir, "secret.txt"), "secret");
-    for (const url of ["/uploads/../secret.txt", "/uploads/%2e%2e/secret.txt", "/uploads/..%2fquorvex.sqlite"]) {
+    for (const url of [
+      "/uploads/../secret.txt",
+      "/uploads/%2e%2e/secret.txt",
+      "/uploads/..%2fquorvex.sqlite",
+    ]) {
       const response = await t.app.inject({ url });
       assert.notEqual(response.statusCode, 200, url);
       assert.ok(!response.body.includes("secret"), url);
@@ -50,14 +60,21 @@ describe("/api CORS", () => {
     const response = await t.app.inject({
       method: "OPTIONS",
       url: "/api/login.php",
-      headers: { origin: "http://localhost:8081", "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+      headers: {
+        origin: "http://localhost:8081",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
     });
     assert.equal(response.headers["access-control-allow-origin"], "http://localhost:8081");
     assert.equal(response.headers["access-control-allow-credentials"], "true");
   });
 
   it("gives other origins nothing", async () => {
-    const response = await t.app.inject({ url: "/api/analysis_list.php", headers: { origin: "http://evil.example" } });
+    const response = await t.app.inject({
+      url: "/api/analysis_list.php",
+      headers: { origin: "http://evil.example" },
+    });
     assert.equal(response.headers["access-control-allow-origin"], undefined);
   });
 });

@@ -18,8 +18,19 @@ describe("api_get_videos.php", () => {
     traderCookie = await signIn(t, trader.email);
     adminCookie = await signIn(t, admin.email);
     const now = t.ctx.now();
-    const add = (title: string, description: string, visibility: "public" | "admin", hoursAgo: number) =>
-      t.ctx.store.addVideo(title, description, `${title.length}.mp4`, visibility, now - hoursAgo * HOUR);
+    const add = (
+      title: string,
+      description: string,
+      visibility: "public" | "admin",
+      hoursAgo: number,
+    ) =>
+      t.ctx.store.addVideo(
+        title,
+        description,
+        `${title.length}.mp4`,
+        visibility,
+        now - hoursAgo * HOUR,
+      );
     add("Support levels", "Where buyers step in", "public", 5);
     add("Risk: 100% rule", "Never risk 100%", "public", 4);
     add("Stop_loss basics", "Protect capital", "public", 3);
@@ -36,7 +47,13 @@ describe("api_get_videos.php", () => {
   it("lists public videos newest first with the fields the app reads", async () => {
     const body = await list(`user_id=${trader.id}&role=user`, traderCookie);
     assert.equal(body.status, true);
-    assert.deepEqual(titles(body), ["ÉCHELLE des prix", "Trader's diary", "Stop_loss basics", "Risk: 100% rule", "Support levels"]);
+    assert.deepEqual(titles(body), [
+      "ÉCHELLE des prix",
+      "Trader's diary",
+      "Stop_loss basics",
+      "Risk: 100% rule",
+      "Support levels",
+    ]);
     const first = body.data[0];
     assert.equal(typeof first.id, "number");
     assert.match(first.video_url, /^uploads\/videos\/[^/]+\.mp4$/);
@@ -67,14 +84,23 @@ describe("api_get_videos.php", () => {
   ];
   for (const [search, expected] of searches) {
     it(`matches the search ${JSON.stringify(search)} literally`, async () => {
-      const body = await list(`user_id=${trader.id}&role=user&search=${encodeURIComponent(search)}`, traderCookie);
+      const body = await list(
+        `user_id=${trader.id}&role=user&search=${encodeURIComponent(search)}`,
+        traderCookie,
+      );
       assert.equal(body.status, true);
       assert.deepEqual(titles(body), expected);
     });
   }
 
   it("answers Unauthorized Access for another user's id or no session", async () => {
-    assert.deepEqual(await list(`user_id=${admin.id}&role=admin`, traderCookie), { status: false, message: "Unauthorized Access" });
-    assert.deepEqual(await list(`user_id=${trader.id}&role=user`, ""), { status: false, message: "Unauthorized Access" });
+    assert.deepEqual(await list(`user_id=${admin.id}&role=admin`, traderCookie), {
+      status: false,
+      message: "Unauthorized Access",
+    });
+    assert.deepEqual(await list(`user_id=${trader.id}&role=user`, ""), {
+      status: false,
+      message: "Unauthorized Access",
+    });
   });
 });

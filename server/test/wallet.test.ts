@@ -33,15 +33,29 @@ describe("api_referral_wallet.php read", () => {
     await addUser(t, { referredBy: user.id });
     t.ctx.store.addCredit(user.id, 1234, "bonus", t.ctx.now());
     const cookie = await signIn(t, user.email);
-    const body = (await t.app.inject({ url: `/api/api_referral_wallet.php?user_id=${user.id}`, headers: { cookie } })).json();
-    assert.deepEqual(body, { status: true, referral_code: user.referral_code, wallet_balance: "162.34" });
+    const body = (
+      await t.app.inject({
+        url: `/api/api_referral_wallet.php?user_id=${user.id}`,
+        headers: { cookie },
+      })
+    ).json();
+    assert.deepEqual(body, {
+      status: true,
+      referral_code: user.referral_code,
+      wallet_balance: "162.34",
+    });
   });
 
   it("refuses another user's wallet", async () => {
     const me = await addUser(t);
     const other = await addUser(t);
     const cookie = await signIn(t, me.email);
-    const body = (await t.app.inject({ url: `/api/api_referral_wallet.php?user_id=${other.id}`, headers: { cookie } })).json();
+    const body = (
+      await t.app.inject({
+        url: `/api/api_referral_wallet.php?user_id=${other.id}`,
+        headers: { cookie },
+      })
+    ).json();
     assert.deepEqual(body, { status: false, message: "Unauthorized Access" });
   });
 });
@@ -85,7 +99,10 @@ describe("api_referral_wallet.php withdrawal", () => {
     assert.equal(body.status, true);
     assert.equal(t.ctx.store.balancePaise(user.id), before - 10_00);
     const last = t.ctx.store.withdrawalsOf(user.id).at(-1)!;
-    assert.deepEqual([last.method, last.upi_id, last.account_number, last.ifsc_code], ["account", null, "123456789012", "SBIN0001234"]);
+    assert.deepEqual(
+      [last.method, last.upi_id, last.account_number, last.ifsc_code],
+      ["account", null, "123456789012", "SBIN0001234"],
+    );
   });
 
   const refusals: [string, (u: UserRow) => Record<string, unknown>, RegExp][] = [
@@ -95,16 +112,60 @@ describe("api_referral_wallet.php withdrawal", () => {
     ["an amount with three decimals", (u) => upi(u, 1.005), /at most two decimal/],
     ["an amount as an object", (u) => upi(u, { value: 5 }), /valid amount/],
     ["no amount", (u) => ({ ...upi(u, 1), amount: undefined }), /valid amount/],
-    ["more than the balance", (u) => upi(u, 100000), /Insufficient balance: you can withdraw up to ₹/],
+    [
+      "more than the balance",
+      (u) => upi(u, 100000),
+      /Insufficient balance: you can withdraw up to ₹/,
+    ],
     ["no payment method", (u) => ({ ...upi(u, 1), payment_method: "" }), /choose a payment method/],
-    ["an unknown payment method", (u) => ({ ...upi(u, 1), payment_method: "cash" }), /choose a payment method/],
+    [
+      "an unknown payment method",
+      (u) => ({ ...upi(u, 1), payment_method: "cash" }),
+      /choose a payment method/,
+    ],
     ["an empty UPI id", (u) => ({ ...upi(u, 1), upi_id: "   " }), /enter your UPI ID/],
     ["a UPI id without a handle", (u) => ({ ...upi(u, 1), upi_id: "asha" }), /valid UPI ID/],
     ["a UPI id that is not text", (u) => ({ ...upi(u, 1), upi_id: 42 }), /enter your UPI ID/],
-    ["an account number with letters", (u) => ({ ...upi(u, 1), payment_method: "account", account_number: "12345ABC9", ifsc_code: "SBIN0001234" }), /valid account number/],
-    ["a short account number", (u) => ({ ...upi(u, 1), payment_method: "account", account_number: "12345", ifsc_code: "SBIN0001234" }), /valid account number/],
-    ["a missing IFSC code", (u) => ({ ...upi(u, 1), payment_method: "account", account_number: "123456789", ifsc_code: "" }), /enter your IFSC code/],
-    ["a malformed IFSC code", (u) => ({ ...upi(u, 1), payment_method: "account", account_number: "123456789", ifsc_code: "SBIN1001234" }), /valid IFSC code/],
+    [
+      "an account number with letters",
+      (u) => ({
+        ...upi(u, 1),
+        payment_method: "account",
+        account_number: "12345ABC9",
+        ifsc_code: "SBIN0001234",
+      }),
+      /valid account number/,
+    ],
+    [
+      "a short account number",
+      (u) => ({
+        ...upi(u, 1),
+        payment_method: "account",
+        account_number: "12345",
+        ifsc_code: "SBIN0001234",
+      }),
+      /valid account number/,
+    ],
+    [
+      "a missing IFSC code",
+      (u) => ({
+        ...upi(u, 1),
+        payment_method: "account",
+        account_number: "123456789",
+        ifsc_code: "",
+      }),
+      /enter your IFSC code/,
+    ],
+    [
+      "a malformed IFSC code",
+      (u) => ({
+        ...upi(u, 1),
+        payment_method: "account",
+        account_number: "123456789",
+        ifsc_code: "SBIN1001234",
+      }),
+      /valid IFSC code/,
+    ],
   ];
   for (const [label, make, message] of refusals) {
     it(`refuses ${label} and leaves the balance alone`, async () => {

@@ -10,7 +10,8 @@ type Payout = Pick<NewWithdrawal, "method" | "upiId" | "accountNumber" | "ifscCo
 
 function amountProblem(value: unknown): string | null {
   if (amountInPaise(value) !== null) return null;
-  const number = typeof value === "number" ? value : typeof value === "string" ? Number(value.trim()) : NaN;
+  const number =
+    typeof value === "number" ? value : typeof value === "string" ? Number(value.trim()) : NaN;
   if (Number.isFinite(number) && number > 0 && number < 1e9) {
     return "The amount can have at most two decimal places.";
   }
@@ -34,7 +35,8 @@ function readPayout(body: Record<string, unknown>): Payout | string {
       return "Please enter a valid account number (9 to 18 digits).";
     }
     if (!ifscCode) return "Please enter your IFSC code.";
-    if (!isValidIfsc(ifscCode)) return "Please enter a valid IFSC code: 11 characters, like SBIN0001234.";
+    if (!isValidIfsc(ifscCode))
+      return "Please enter a valid IFSC code: 11 characters, like SBIN0001234.";
     return { method, upiId: null, accountNumber, ifscCode };
   }
   return "Please choose a payment method: UPI or bank transfer.";
@@ -64,11 +66,23 @@ export function walletRoute(app: FastifyInstance, ctx: Context): void {
     const payout = readPayout(body);
     if (typeof payout === "string") return refuse(reply, 400, payout);
 
-    const outcome = ctx.store.requestWithdrawal({ userId: session.user.id, amountPaise, ...payout, now: ctx.now() });
+    const outcome = ctx.store.requestWithdrawal({
+      userId: session.user.id,
+      amountPaise,
+      ...payout,
+      now: ctx.now(),
+    });
     if (outcome.kind === "insufficient") {
-      return refuse(reply, 409, `Insufficient balance: you can withdraw up to ₹${rupees(outcome.balancePaise)}.`);
+      return refuse(
+        reply,
+        409,
+        `Insufficient balance: you can withdraw up to ₹${rupees(outcome.balancePaise)}.`,
+      );
     }
-    request.log.info({ event: "withdrawal", userId: session.user.id, withdrawalId: outcome.withdrawalId }, "withdrawal requested");
+    request.log.info(
+      { event: "withdrawal", userId: session.user.id, withdrawalId: outcome.withdrawalId },
+      "withdrawal requested",
+    );
     return {
       status: true,
       message: `Withdrawal request of ₹${rupees(amountPaise)} submitted. It will be paid after review.`,

@@ -16,7 +16,8 @@ export function changePasswordRoute(app: FastifyInstance, ctx: Context): void {
     const next = fields.new_password ?? "";
     const confirm = fields.confirm_password ?? "";
     if (!current || !next || !confirm) return refuse(reply, 400, "All fields are required.");
-    if (next !== confirm) return refuse(reply, 400, "New password and confirm password do not match.");
+    if (next !== confirm)
+      return refuse(reply, 400, "New password and confirm password do not match.");
     if (!(await verifyPassword(session.user.password_hash, current))) {
       return refuse(reply, 403, "Your current password is incorrect.");
     }

@@ -14,12 +14,16 @@ export function loginRoute(app: FastifyInstance, ctx: Context): void {
     "/api/login.php",
     {
       config: {
-        rateLimit: { max: ctx.settings.loginLimitPerAddress, timeWindow: ctx.settings.loginLimitWindowMs },
+        rateLimit: {
+          max: ctx.settings.loginLimitPerAddress,
+          timeWindow: ctx.settings.loginLimitWindowMs,
+        },
       },
     },
     async (request, reply) => {
       const body = bodyObject(request.body);
-      const identifier = typeof body.login_identifier === "string" ? body.login_identifier.trim() : "";
+      const identifier =
+        typeof body.login_identifier === "string" ? body.login_identifier.trim() : "";
       const password = typeof body.password === "string" ? body.password : "";
       if (!identifier || !password.trim()) {
         return refuse(reply, 400, "Please enter both email/phone and password.");

@@ -7,7 +7,12 @@ import { DuplicateError } from "../db.ts";
 import { sessionFor } from "../session.ts";
 
 /** profile_api.php?action=update — form fields id, name, phone. */
-export function updateProfile(ctx: Context, request: FastifyRequest, reply: FastifyReply, form: ParsedForm) {
+export function updateProfile(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  form: ParsedForm,
+) {
   const session = sessionFor(ctx, request, form.fields.id);
   if (!session) return unauthorized(reply);
   const name = (form.fields.name ?? "").trim();

@@ -13,12 +13,35 @@ const PATH = "/registration.php";
 type Values = { name: string; email: string; phone: string; referral_code: string };
 type Errors = Partial<Record<keyof Values | "password" | "confirm_password" | "form", string>>;
 
-const FIELDS: { key: keyof Values | "password" | "confirm_password"; label: string; type: string; autocomplete: string; hint?: string }[] = [
+const FIELDS: {
+  key: keyof Values | "password" | "confirm_password";
+  label: string;
+  type: string;
+  autocomplete: string;
+  hint?: string;
+}[] = [
   { key: "name", label: "Full name", type: "text", autocomplete: "name" },
   { key: "email", label: "E-mail", type: "email", autocomplete: "email" },
-  { key: "phone", label: "Phone number", type: "tel", autocomplete: "tel-national", hint: "10-digit mobile number" },
-  { key: "password", label: "Password", type: "password", autocomplete: "new-password", hint: "At least 8 characters; avoid common passwords" },
-  { key: "confirm_password", label: "Confirm password", type: "password", autocomplete: "new-password" },
+  {
+    key: "phone",
+    label: "Phone number",
+    type: "tel",
+    autocomplete: "tel-national",
+    hint: "10-digit mobile number",
+  },
+  {
+    key: "password",
+    label: "Password",
+    type: "password",
+    autocomplete: "new-password",
+    hint: "At least 8 characters; avoid common passwords",
+  },
+  {
+    key: "confirm_password",
+    label: "Confirm password",
+    type: "password",
+    autocomplete: "new-password",
+  },
   { key: "referral_code", label: "Referral code (optional)", type: "text", autocomplete: "off" },
 ];
 
@@ -55,11 +78,16 @@ function formPage(token: string, values: Values, errors: Errors): string {
       : "";
   const inputs = FIELDS.map((field) => {
     const error = errors[field.key];
-    const value = field.key === "password" || field.key === "confirm_password" ? "" : values[field.key];
-    const describedBy = [field.hint ? `${field.key}-hint` : "", error ? `${field.key}-error` : ""].filter(Boolean).join(" ");
+    const value =
+      field.key === "password" || field.key === "confirm_password" ? "" : values[field.key];
+    const describedBy = [field.hint ? `${field.key}-hint` : "", error ? `${field.key}-error` : ""]
+      .filter(Boolean)
+      .join(" ");
     const required = field.key === "referral_code" ? "" : " required";
     return `<label for="${field.key}">${escapeHtml(field.label)}${
-      field.hint ? ` <span class="hint" id="${field.key}-hint">${escapeHtml(field.hint)}</span>` : ""
+      field.hint
+        ? ` <span class="hint" id="${field.key}-hint">${escapeHtml(field.hint)}</span>`
+        : ""
     }</label>
 <input id="${field.key}" name="${field.key}" type="${field.type}" autocomplete="${field.autocomplete}" value="${escapeHtml(value)}"${required}${
       error ? ' aria-invalid="true"' : ""
@@ -118,10 +146,15 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       const password = textField(body.password);
       const confirm = textField(body.confirm_password);
       const answer = (code: number, errors: Errors) =>
-        reply.code(code).type("text/html; charset=utf-8").send(formPage(csrfToken(ctx, reply), values, errors));
+        reply
+          .code(code)
+          .type("text/html; charset=utf-8")
+          .send(formPage(csrfToken(ctx, reply), values, errors));
 
       if (!csrfValid(request, textField(body.csrf_token))) {
-        return answer(403, { form: "This form has expired. Please check your details and submit it again." });
+        return answer(403, {
+          form: "This form has expired. Please check your details and submit it again.",
+        });
       }
 
       const errors: Errors = {};
@@ -138,7 +171,9 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       if (values.referral_code) {
         const referrer = ctx.store.userByReferralCode(values.referral_code);
         if (referrer) referrerId = referrer.id;
-        else errors.referral_code = "This referral code was not found. Check it, or leave the field empty.";
+        else
+          errors.referral_code =
+            "This referral code was not found. Check it, or leave the field empty.";
       }
       if (Object.keys(errors).length > 0) return answer(400, errors);
 
@@ -152,14 +187,20 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
           referredBy: referrerId,
           now: ctx.now(),
         });
-        request.log.info({ event: "registered", userId: user.id, referred: referrerId !== null }, "account created");
+        request.log.info(
+          { event: "registered", userId: user.id, referred: referrerId !== null },
+          "account created",
+        );
       } catch (error) {
         if (error instanceof DuplicateError) {
           return answer(
             409,
             error.field === "email"
               ? { email: "An account with this e-mail already exists. Sign in in the app instead." }
-              : { phone: "An account with this phone number already exists. Sign in in the app instead." },
+              : {
+                  phone:
+                    "An account with this phone number already exists. Sign in in the app instead.",
+                },
           );
         }
         throw error;
