@@ -1,4 +1,5 @@
-import { fireEvent, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import { router } from "expo-router";
 
 import { lastAlert, raisedAlerts } from "@/test-utils/alerts";
 import { deferred, fakeService } from "@/test-utils/fakeService";
@@ -220,6 +221,22 @@ describe("inline and full-screen media", () => {
     expect(screen.getByText("Nifty holds 24,000")).toBeOnTheScreen();
   });
 
+  it("stops the inline player when its card scrolls out of sight", async () => {
+    await openFeed(answer(videoA, videoB));
+    fireEvent.press(screen.getByLabelText("Play video: Options basics"));
+    const scrolled = (post: Post) => ({
+      changed: [{ item: { ...post }, key: String(post.id), index: 0, isViewable: false }],
+      viewableItems: [],
+    });
+
+    fireEvent(screen.getByTestId("analysis-list"), "viewableItemsChanged", scrolled(videoA));
+    expect(screen.getByLabelText("Video: Options basics")).toBeOnTheScreen();
+
+    fireEvent(screen.getByTestId("analysis-list"), "viewableItemsChanged", scrolled(videoB));
+    expect(playerViews()).toHaveLength(0);
+    expect(screen.getByLabelText("Play video: Options basics")).toBeOnTheScreen();
+  });
+
   it("keeps the playing video through a refresh", async () => {
     await openFeed(answer(videoA, videoB), answer(videoA, videoB));
     fireEvent.press(screen.getByLabelText("Play video: Options basics"));
@@ -259,6 +276,17 @@ describe("failures", () => {
     expect(screen.getByText("Weekly note")).toBeOnTheScreen();
     // The refresh has ended: the list no longer reports itself as refreshing.
     expect(screen.getByTestId("analysis-list")).toHaveProp("refreshing", false);
+  });
+
+  it("raises nothing for an answer that arrives after the feed has closed", async () => {
+    const slow = deferred();
+    fakeService({ "analysis_list.php": () => slow.promise });
+    await renderApp("/analysis");
+    act(() => router.replace("/"));
+    await flush();
+    slow.resolve({ fail: "offline" });
+    await flush();
+    expect(raisedAlerts()).toEqual([]);
   });
 
   it("ends the first load with an alert and the empty state when the service is down", async () => {

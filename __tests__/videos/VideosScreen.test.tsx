@@ -1,6 +1,8 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import { router } from "expo-router";
 
+import { formatNumericDate } from "@/services/dates";
 import { lastAlert, pressAlertButton, raisedAlerts } from "@/test-utils/alerts";
 import { deferred, fakeService } from "@/test-utils/fakeService";
 import { demoUser, flush, renderApp } from "@/test-utils/render";
@@ -303,6 +305,21 @@ describe("overlapping loads", () => {
     expect(raisedAlerts()).toEqual([]);
     expect(screen.getByText("Options greeks")).toBeOnTheScreen();
   });
+
+  it("raises nothing for a load that ends after the tab has closed", async () => {
+    const slow = deferred();
+    fakeService({
+      "api_get_videos.php": () => slow.promise,
+      "analysis_list.php": answer(),
+    });
+    await renderApp("/videos");
+    // Replacing the tab group closes it, the library with it.
+    act(() => router.replace("/analysis"));
+    await flush();
+    slow.resolve({ fail: "offline" });
+    await flush();
+    expect(raisedAlerts()).toEqual([]);
+  });
 });
 
 describe("playing", () => {
@@ -350,11 +367,34 @@ describe("playing", () => {
     expect(screen.queryByLabelText("Full screen video: Candlestick basics")).toBeNull();
   });
 
+  it("stops the player when its card scrolls out of sight", async () => {
+    await openLibrary(answer(basics, options));
+    fireEvent.press(screen.getByRole("button", { name: "Play Options greeks" }));
+    fireEvent(screen.getByTestId("video-list"), "viewableItemsChanged", {
+      changed: [{ item: { id: "12" }, key: "12", index: 1, isViewable: false }],
+      viewableItems: [],
+    });
+    expect(screen.queryAllByTestId("video-view")).toHaveLength(0);
+    expect(screen.getByRole("button", { name: "Play Options greeks" })).toBeOnTheScreen();
+  });
+
   it("shows the playing entry again after a reload that still holds it", async () => {
     await openLibrary(answer(basics, options), answer(options));
     fireEvent.press(screen.getByRole("button", { name: "Play Options greeks" }));
     await search("greeks");
     expect(screen.getByLabelText("Video: Options greeks")).toBeOnTheScreen();
     expect(mockPlayers).toHaveLength(2);
+  });
+});
+
+describe("formatNumericDate", () => {
+  it.each([
+    ["en-US", "2025-03-04 10:20:00", "3/4/2025"],
+    ["en-GB", "2025-03-04 10:20:00", "04/03/2025"],
+    ["en-IN", "2025-11-24 23:59:00", "24/11/2025"],
+    ["en-US", "yesterday", "yesterday"],
+    ["en-US", null, ""],
+  ])("in %s shows %p as %p", (locale, uploadedAt, shown) => {
+    expect(formatNumericDate(uploadedAt, locale)).toBe(shown);
   });
 });

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { router } from "expo-router";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
   FlatList,
@@ -58,8 +58,11 @@ export default function AnalysisScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [playingId, setPlayingId] = useState<PlayingId>(NO_PLAYING);
   const [fullScreenMedia, setFullScreenMedia] = useState<FullScreenMediaItem | null>(null);
+  // An answer that arrives after the feed has closed changes nothing (and raises nothing).
+  const open = useRef(false);
 
   const applyAnswer = useCallback((result: HttpResult) => {
+    if (!open.current) return;
     const outcome = readAnalysisAnswer(result);
     switch (outcome.kind) {
       case "posts":
@@ -84,7 +87,11 @@ export default function AnalysisScreen() {
   );
 
   useEffect(() => {
+    open.current = true;
     void fetchAnalysis();
+    return () => {
+      open.current = false;
+    };
   }, [fetchAnalysis]);
 
   const handleRefresh = useCallback(() => {
