@@ -65,10 +65,10 @@ export default function DrawerOverlay({ open, router, role, onClose }: Props) {
 
   if (!visible) return null;
   // While sliding out nothing takes presses, so a stray tap cannot reopen it.
-  const pointerEvents = open ? "auto" : "none";
+  const presses = { pointerEvents: open ? "auto" : "none" } as const;
   return (
     <>
-      <Animated.View style={[styles.backdrop, { opacity: fade }]} pointerEvents={pointerEvents}>
+      <Animated.View style={[styles.backdrop, presses, { opacity: fade }]}>
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onClose}
@@ -78,8 +78,7 @@ export default function DrawerOverlay({ open, router, role, onClose }: Props) {
         />
       </Animated.View>
       <Animated.View
-        style={[styles.panel, { width: panelWidth, transform: [{ translateX: slide }] }]}
-        pointerEvents={pointerEvents}
+        style={[styles.panel, presses, { width: panelWidth, transform: [{ translateX: slide }] }]}
         accessibilityViewIsModal
         testID="drawer-panel"
       >
