@@ -1,6 +1,7 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { router } from "expo-router";
+import { Platform } from "react-native";
 
 import { fakeService } from "@/test-utils/fakeService";
 import { raisedAlerts } from "@/test-utils/alerts";
@@ -11,7 +12,13 @@ type FakePlayer = {
   loop?: boolean;
   muted?: boolean;
   playing: boolean;
-  addListener: () => { remove: () => void };
+  addListener: (
+    event: string,
+    listener: (payload: { status: string }) => void,
+  ) => {
+    remove: () => void;
+  };
+  listeners: Record<string, (payload: { status: string }) => void>;
 };
 
 // Only the platform edge is faked: the player the screen drives, and the view it draws.
@@ -26,7 +33,11 @@ jest.mock("expo-video", () => {
         const player: FakePlayer = {
           play: jest.fn(),
           playing: false,
-          addListener: () => ({ remove: () => {} }),
+          listeners: {},
+          addListener: (event, listener) => {
+            player.listeners[event] = listener;
+            return { remove: () => delete player.listeners[event] };
+          },
         };
         setup?.(player);
         mockPlayers.push(player);
@@ -137,6 +148,50 @@ describe("intro video", () => {
     expect(await AsyncStorage.getItem("user")).toBeNull();
     await advance(1);
     expect(await AsyncStorage.getItem("user")).toBe(JSON.stringify(other));
+  });
+});
+
+describe("intro video in a browser", () => {
+  const original = Object.getOwnPropertyDescriptor(globalThis, "navigator");
+  const setActivation = (hasBeenActive: boolean) =>
+    Object.defineProperty(globalThis, "navigator", {
+      value: { ...globalThis.navigator, userActivation: { hasBeenActive } },
+      configurable: true,
+      writable: true,
+    });
+  beforeEach(() => jest.replaceProperty(Platform, "OS", "web"));
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, "navigator", original);
+    else delete (globalThis as { navigator?: unknown }).navigator;
+    jest.restoreAllMocks();
+  });
+
+  it("starts muted when the page has not been touched yet", async () => {
+    setActivation(false);
+    await renderApp(introUrl(userParam(record)), { user: null });
+    const player = mockPlayers[0];
+    expect(player.muted).toBe(true);
+    expect(player.play).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps the sound after a touch, and mutes to retry only when sound was refused", async () => {
+    setActivation(true);
+    await renderApp(introUrl(userParam(record)), { user: null });
+    const player = mockPlayers[0];
+    expect(player.muted).toBe(false);
+    act(() => player.listeners.statusChange({ status: "readyToPlay" }));
+    expect(player.muted).toBe(true);
+    expect(player.play).toHaveBeenCalledTimes(3);
+  });
+
+  it("leaves a clip that is already playing alone", async () => {
+    setActivation(true);
+    await renderApp(introUrl(userParam(record)), { user: null });
+    const player = mockPlayers[0];
+    player.playing = true;
+    act(() => player.listeners.statusChange({ status: "readyToPlay" }));
+    expect(player.muted).toBe(false);
+    expect(player.play).toHaveBeenCalledTimes(2);
   });
 });
 
