@@ -7,6 +7,23 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ["dist/*", "server/*", "e2e/artifacts/*", "bench/build/*", ".expo/*", "coverage/*"],
+    ignores: [
+      "dist/*",
+      "server/*",
+      "e2e/artifacts/*",
+      "e2e/.web-build/*",
+      "bench/build/*",
+      "bench/node_modules/*",
+      ".expo/*",
+      "coverage/*",
+    ],
+  },
+  {
+    // Node scripts, not app code: no bundler inlines their environment, and they hold no React.
+    files: ["scripts/**", "e2e/**", "bench/**"],
+    rules: {
+      "expo/no-dynamic-env-var": "off",
+      "react-hooks/rules-of-hooks": "off",
+    },
   },
 ]);
