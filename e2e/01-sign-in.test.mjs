@@ -1,0 +1,136 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+
+import {
+  accessibilityChecks,
+  button,
+  demoPassword,
+  expectAlert,
+  fillLogin,
+  openDrawer,
+  openLogin,
+  record,
+  road,
+  see,
+  siteUrl,
+  storedUser,
+  text,
+  TRADER,
+  useBrowser,
+  WAIT_MS,
+} from "./helpers.mjs";
+
+useBrowser();
+
+test(
+  "a visitor is sent to the login screen; a wrong password is refused; the right one plays the intro and opens the tabs",
+  road("sign-in", async ({ page }) => {
+    await page.goto(`${siteUrl}refer-and-earn`);
+    await see(page, "Welcome Back!");
+    await page.waitForURL(/\/login$/);
+    await see(page, "Sign in to continue to Quorvex.");
+    await record(page, "login");
+
+    await fillLogin(page, TRADER.email, `${demoPassword}x`);
+    await button(page, "Sign In").click();
+    await expectAlert(page, "Login Failed", "Invalid email/phone or password.");
+    assert.match(page.url(), /\/login$/);
+    assert.equal(await page.evaluate(() => window.localStorage.getItem("user")), null);
+
+    // The phone number signs in too, with spaces around it trimmed.
+    await fillLogin(page, `  ${TRADER.phone} `, demoPassword);
+    await button(page, "Sign In").click();
+    await page.waitForURL(/\/post-login-video/, { timeout: WAIT_MS });
+    const clip = page.getByTestId("intro-video").locator("video");
+    await clip.waitFor({ state: "attached" });
+    // The clip really plays: its clock moves without any touch.
+    await page.waitForFunction(
+      () => {
+        const video = document.querySelector('[data-testid="intro-video"] video');
+        return video && !video.paused && video.currentTime > 0.2;
+      },
+      null,
+      { timeout: 4_000 },
+    );
+    await record(page, "intro");
+
+    await see(page, "Quorvex Analysis");
+    await page.waitForURL((url) => url.pathname === "/");
+    const user = await storedUser(page);
+    assert.equal(user.email, TRADER.email);
+    assert.equal(await page.evaluate(() => window.localStorage.getItem("isLoggedIn")), "true");
+
+    for (const tab of ["Calculator", "Refer and earn", "Videos", "Profile"]) {
+      assert.equal(await page.getByRole("tab", { name: tab }).count(), 1, `tab ${tab}`);
+    }
+    await button(page, /^Notifications/).waitFor();
+
+    await openDrawer(page);
+    for (const entry of ["Dashboard", "Market Analysis", "Change Password", "Profile", "Logout"]) {
+      await button(page.getByTestId("drawer-panel"), entry).waitFor();
+    }
+    // The trader is no administrator: no Videos entry in the menu.
+    assert.equal(await page.getByTestId("drawer-panel").getByRole("button", { name: "Videos" }).count(), 0);
+    await see(page, "Version 1.0.0");
+    await record(page, "drawer");
+    await button(page, "Close menu").click();
+    await text(page, "Premium Analytics").waitFor({ state: "hidden" });
+  }),
+);
+
+test(
+  "the login form works with the keyboard alone",
+  road("keyboard-login", async ({ page }) => {
+    await openLogin(page);
+    // Tab from the top of the page until the identifier field has the focus.
+    const focusedPlaceholder = () =>
+      page.evaluate(() => document.activeElement?.getAttribute("placeholder") ?? null);
+    for (let presses = 0; presses < 15 && (await focusedPlaceholder()) !== "Enter email or phone"; presses++)
+      await page.keyboard.press("Tab");
+    assert.equal(await focusedPlaceholder(), "Enter email or phone");
+    await page.keyboard.type(TRADER.email);
+    await page.keyboard.press("Tab");
+    assert.equal(await focusedPlaceholder(), "Enter password");
+    await page.keyboard.type(demoPassword);
+
+    // Tab on to the Sign In button and press it with Space.
+    const focusedName = () =>
+      page.evaluate(
+        () => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "",
+      );
+    for (let presses = 0; presses < 10 && (await focusedName()) !== "Sign In"; presses++)
+      await page.keyboard.press("Tab");
+    assert.equal(await focusedName(), "Sign In");
+    await page.keyboard.press("Space");
+    await page.waitForURL(/\/post-login-video/, { timeout: WAIT_MS });
+    await see(page, "Quorvex Analysis");
+  }),
+);
+
+test(
+  "Enter in the password field signs in, and an empty form is refused before anything is sent",
+  road("enter-login", async ({ page }) => {
+    await openLogin(page);
+    const logins = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/login.php")) logins.push(request.method());
+    });
+    await page.getByPlaceholder("Enter password").focus();
+    await page.keyboard.press("Enter");
+    await expectAlert(page, "Error", "Please enter both email/phone and password.");
+    await button(page, "Sign In").focus();
+    await page.keyboard.press("Enter");
+    await expectAlert(page, "Error", "Please enter both email/phone and password.");
+    assert.deepEqual(logins, []);
+
+    await fillLogin(page, TRADER.email, demoPassword);
+    await page.getByPlaceholder("Enter password").press("Enter");
+    await page.waitForURL(/\/post-login-video/, { timeout: WAIT_MS });
+    await see(page, "Quorvex Analysis");
+    assert.deepEqual(logins, ["POST"]);
+  }),
+);
+
+accessibilityChecks({
+  imagesTodo: "the login screen's background texture <img> has no alt text (e2e/FINDINGS.md, finding 1)",
+});

@@ -1,0 +1,280 @@
+// Shared pieces of the browser roads: the browser, one fresh context per road, sign-in, alerts,
+// screenshots, axe checks and the failure record (console log and screenshot).
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { after, before, test } from "node:test";
+import { fileURLToPath } from "node:url";
+
+import { chromium } from "playwright-core";
+
+const require = createRequire(import.meta.url);
+const e2eDir = dirname(fileURLToPath(import.meta.url));
+export const root = join(e2eDir, "..");
+
+function setting(name) {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set; run the suite with npm run e2e`);
+  return value;
+}
+
+export const siteUrl = setting("E2E_SITE_URL");
+export const origin = new URL(siteUrl).origin;
+export const apiUrl = `${siteUrl}api/`;
+export const demoPassword = setting("E2E_PASSWORD");
+const artifactsDir = setting("E2E_ARTIFACTS");
+const controlUrl = setting("E2E_CONTROL_URL");
+
+export const TRADER = { name: "Demo Trader", email: "trader@example.com", phone: "9876543210" };
+export const ADMIN = { name: "Quorvex Admin", email: "admin@example.com" };
+export const REFERRED = { name: "Ravi Kumar", email: "ravi@example.com", phone: "9123456780" };
+
+/** Generous enough for a cold bundle, short enough that a stuck road fails well inside the budget. */
+export const WAIT_MS = 20_000;
+
+let browser = null;
+
+/** Launches Chromium once for the file's roads and closes it afterwards. */
+export function useBrowser() {
+  before(async () => {
+    browser = await chromium.launch({
+      executablePath: setting("CHROMIUM_PATH"),
+      headless: true,
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+      ],
+    });
+  });
+  after(async () => {
+    await browser?.close();
+  });
+}
+
+function slug(text) {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-|-$/g, "")
+    .slice(0, 80);
+}
+
+/** A context that records its pages' console lines and page errors. */
+export async function newContext({ clipboard = false } = {}) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
+  if (clipboard) await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+  const lines = [];
+  const watch = (page) => {
+    page.on("console", (message) => lines.push(`[${message.type()}] ${message.text()}`));
+    page.on("pageerror", (error) => lines.push(`[pageerror] ${error.stack ?? error.message}`));
+    page.on("requestfailed", (request) =>
+      lines.push(`[requestfailed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ""}`),
+    );
+  };
+  context.on("page", watch);
+  context.consoleLines = lines;
+  return context;
+}
+
+/**
+ * Runs one road in a fresh context. On failure it keeps every page's screenshot and the
+ * console log under e2e/artifacts/ so a failed CI run can be read.
+ */
+export function road(name, body, { clipboard = false } = {}) {
+  return async (t) => {
+    const context = await newContext({ clipboard });
+    const extra = [];
+    const page = await context.newPage();
+    try {
+      await body({ page, context, t, keep: (other) => extra.push(other) });
+    } catch (error) {
+      const base = join(artifactsDir, `FAILED-${slug(name)}`);
+      mkdirSync(artifactsDir, { recursive: true });
+      const all = [page, ...extra.flatMap((c) => c.pages())];
+      for (const [index, each] of all.entries()) {
+        await each
+          .screenshot({ path: `${base}${index ? `-${index}` : ""}.png`, fullPage: true })
+          .catch(() => {});
+      }
+      const lines = [...context.consoleLines, ...extra.flatMap((c) => c.consoleLines ?? [])];
+      writeFileSync(`${base}.console.log`, `${page.url()}\n${lines.join("\n")}\n`);
+      throw error;
+    } finally {
+      for (const other of extra) await other.close().catch(() => {});
+      await context.close();
+    }
+  };
+}
+
+/** A visible element holding exactly this text. */
+export function text(page, value) {
+  return page.getByText(value, { exact: true }).first();
+}
+
+export async function see(page, value, timeout = WAIT_MS) {
+  await text(page, value).waitFor({ state: "visible", timeout });
+}
+
+export async function gone(page, value, timeout = WAIT_MS) {
+  await page.getByText(value, { exact: true }).first().waitFor({ state: "hidden", timeout });
+}
+
+export function button(page, name) {
+  return page.getByRole("button", { name, exact: true }).first();
+}
+
+/** Waits for the in-app alert dialog, checks its title and message, and presses a button. */
+export async function expectAlert(page, title, message, press = "OK") {
+  const dialog = page.getByRole("alertdialog");
+  await dialog.waitFor({ state: "visible", timeout: WAIT_MS });
+  const shown = await dialog.innerText();
+  const lines = shown
+    .split("\n")
+    .map((line) => line.trim())
+    .filter(Boolean);
+  assert.equal(lines[0], title, `alert title in:\n${shown}`);
+  if (message !== undefined) assert.ok(shown.includes(message), `alert message "${message}" in:\n${shown}`);
+  if (press) {
+    await dialog.getByRole("button", { name: press, exact: true }).click();
+    await dialog.waitFor({ state: "hidden", timeout: WAIT_MS });
+  }
+  return shown;
+}
+
+/** Asserts that no alert dialog is up right now. */
+export async function noAlert(page) {
+  const count = await page.getByRole("alertdialog").count();
+  if (count > 0) assert.fail(`unexpected alert: ${await page.getByRole("alertdialog").innerText()}`);
+}
+
+export async function fillLogin(page, identifier, password) {
+  await page.getByPlaceholder("Enter email or phone").fill(identifier);
+  await page.getByPlaceholder("Enter password").fill(password);
+}
+
+export async function openLogin(page) {
+  await page.goto(siteUrl);
+  await see(page, "Welcome Back!");
+  await page.waitForURL(/\/login$/, { timeout: WAIT_MS });
+}
+
+/** Signs in through the login form and waits through the intro clip to the home tab. */
+export async function signIn(page, identifier = TRADER.email, password = demoPassword) {
+  await openLogin(page);
+  await fillLogin(page, identifier, password);
+  await button(page, "Sign In").click();
+  await page.waitForURL(/\/post-login-video/, { timeout: WAIT_MS });
+  await see(page, "Quorvex Analysis");
+  await page.waitForURL((url) => url.pathname === "/", { timeout: WAIT_MS });
+}
+
+/** The signed-in record as the app stored it (AsyncStorage keeps it in localStorage on the web). */
+export async function storedUser(page) {
+  const raw = await page.evaluate(() => window.localStorage.getItem("user"));
+  assert.ok(raw, "no stored user record");
+  return JSON.parse(raw);
+}
+
+export async function openTab(page, label, title) {
+  await page.getByRole("tab", { name: label }).or(page.getByRole("link", { name: label })).first().click();
+  await see(page, title);
+}
+
+/** Waits until an element stops moving (an animation has ended). */
+export async function settled(locator) {
+  let last = null;
+  for (let tries = 0; tries < 100; tries++) {
+    const box = await locator.boundingBox();
+    if (box && last && box.x === last.x && box.y === last.y && box.width === last.width) return box;
+    last = box;
+    await locator.page().waitForTimeout(50);
+  }
+  throw new Error("the element kept moving");
+}
+
+export async function openDrawer(page) {
+  await button(page, "Open menu").click();
+  await see(page, "Premium Analytics");
+  const box = await settled(page.getByTestId("drawer-panel"));
+  assert.ok(Math.abs(box.x) < 1, `the drawer panel rests at x=${box.x}`);
+}
+
+export async function shot(page, name) {
+  mkdirSync(artifactsDir, { recursive: true });
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+}
+
+const axeSource = readFileSync(require.resolve("axe-core/axe.min.js", { paths: [root] }), "utf8");
+
+const NAME_RULES = ["button-name", "link-name", "input-button-name"];
+const IMAGE_RULES = ["image-alt"];
+const findings = new Map();
+
+/** Runs axe-core's naming rules on the page as it stands and keeps what they find for `accessibilityChecks`. */
+export async function checkNames(page, screen) {
+  const present = await page.evaluate(() => typeof window.axe === "object");
+  // Evaluated through the debugging protocol, so the site's script-src policy stays in force.
+  if (!present) await page.evaluate(axeSource);
+  const violations = await page.evaluate(async (rules) => {
+    const result = await window.axe.run(document, { runOnly: { type: "rule", values: rules } });
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      nodes: violation.nodes.map((node) => node.html.slice(0, 240)),
+    }));
+  }, [...NAME_RULES, ...IMAGE_RULES]);
+  findings.set(screen, violations);
+}
+
+function report(rules) {
+  const lines = [];
+  for (const [screen, violations] of findings)
+    for (const violation of violations.filter((v) => rules.includes(v.id)))
+      for (const node of violation.nodes) lines.push(`${screen}: ${violation.id}: ${node}`);
+  return lines;
+}
+
+/**
+ * Registers, after a file's roads, the checks of what axe found on the screens they recorded:
+ * every button and link has a name; every image has a text alternative (or is marked decorative).
+ */
+export function accessibilityChecks({ imagesTodo } = {}) {
+  test("every button and link on the recorded screens has an accessible name", () => {
+    assert.ok(findings.size > 0, "no screen was checked");
+    assert.deepEqual(report(NAME_RULES), [], [...findings.keys()].join(", "));
+  });
+  test(
+    "every image on the recorded screens has a text alternative",
+    imagesTodo ? { todo: imagesTodo } : {},
+    () => {
+      assert.ok(findings.size > 0, "no screen was checked");
+      assert.deepEqual(report(IMAGE_RULES), []);
+    },
+  );
+}
+
+/** Screenshot and name check of a main screen. */
+export async function record(page, screen) {
+  await shot(page, screen);
+  await checkNames(page, screen);
+}
+
+/** Stops or starts the service through the harness, which owns its process. */
+export async function service(action) {
+  const answer = await fetch(`${controlUrl}${action}`, { method: "POST" });
+  assert.equal(answer.status, 200, `service ${action}: ${await answer.text()}`);
+}
+
+/** Runs the service's admin command on the suite's data folder; gives its output lines. */
+export function admin(...args) {
+  const result = spawnSync(
+    join(root, "server", "node_modules", ".bin", "tsx"),
+    [join(root, "server", "src", "admin.ts"), ...args],
+    { cwd: join(root, "server"), env: { ...process.env, DATA_DIR: setting("E2E_DATA_DIR") }, encoding: "utf8" },
+  );
+  assert.equal(result.status, 0, `admin ${args.join(" ")}: ${result.stderr}${result.stdout}`);
+  return result.stdout.split("\n").filter((line) => line.trim() !== "");
+}
