@@ -7,8 +7,14 @@ import { lastAlert, pressAlertButton, raisedAlerts } from "@/test-utils/alerts";
 import { deferred, fakeService } from "@/test-utils/fakeService";
 import { demoUser, flush, renderApp } from "@/test-utils/render";
 
-// The platform edge of the player: records each player made.
-type FakePlayer = { uri: string | null; loop: boolean; playing: boolean; currentTime: number };
+// The platform edge of the player: records each player made and lets a test report progress.
+type FakePlayer = {
+  uri: string | null;
+  loop: boolean;
+  playing: boolean;
+  currentTime: number;
+  progress: (seconds: number) => void;
+};
 const mockPlayers: FakePlayer[] = [];
 jest.mock("expo-video", () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -18,15 +24,28 @@ jest.mock("expo-video", () => {
   return {
     useVideoPlayer(source: string | null, setup?: (player: unknown) => void) {
       const [player] = React.useState(() => {
+        const listeners = new Map<string, Set<(event: unknown) => void>>();
         const created = {
           uri: source,
           loop: true,
           playing: false,
           currentTime: 0,
+          timeUpdateEventInterval: 0,
           play() {
             created.playing = true;
           },
-          addListener: () => ({ remove() {} }),
+          pause() {
+            created.playing = false;
+          },
+          addListener(name: string, listener: (event: unknown) => void) {
+            if (!listeners.has(name)) listeners.set(name, new Set());
+            listeners.get(name)!.add(listener);
+            return { remove: () => listeners.get(name)!.delete(listener) };
+          },
+          progress(seconds: number) {
+            created.currentTime = seconds;
+            listeners.get("timeUpdate")?.forEach((listener) => listener({ currentTime: seconds }));
+          },
         };
         setup?.(created);
         mockPlayers.push(created);
@@ -342,21 +361,27 @@ describe("playing", () => {
     expect(screen.getByRole("button", { name: "Play Candlestick basics" })).toBeOnTheScreen();
   });
 
-  it("moves the playing entry's picture to the full-screen layer and back", async () => {
+  it("hands playback to the full-screen layer and takes it back where it got to", async () => {
     await openLibrary(answer(basics, options));
     fireEvent.press(screen.getByRole("button", { name: "Play Candlestick basics" }));
-    mockPlayers[0].currentTime = 42;
+    const inline = mockPlayers[0];
+    inline.currentTime = 42;
 
     fireEvent.press(screen.getByRole("button", { name: "Full screen" }));
-    expect(screen.getByLabelText("Full screen video: Candlestick basics")).toBeOnTheScreen();
-    expect(screen.queryByLabelText("Video: Candlestick basics")).toBeNull();
-    // One player for the card: the layer shows the same one, where it was.
-    expect(mockPlayers).toHaveLength(1);
-    expect(mockPlayers[0]).toMatchObject({ currentTime: 42, playing: true });
+    expect(screen.getByLabelText("Full screen video: Candlestick basics")).toHaveAccessibilityValue(
+      {
+        text: `${SITE}uploads/videos/candles.mp4`,
+      },
+    );
+    const layer = mockPlayers[1];
+    expect(layer).toMatchObject({ currentTime: 42, playing: true, loop: false });
+    expect(inline.playing).toBe(false);
 
+    act(() => layer.progress(75));
     fireEvent.press(screen.getByRole("button", { name: "Close full screen" }));
     expect(screen.queryByLabelText("Full screen video: Candlestick basics")).toBeNull();
-    expect(screen.getByLabelText("Video: Candlestick basics")).toBeOnTheScreen();
+    expect(screen.getAllByTestId("video-view")).toHaveLength(1);
+    expect(inline).toMatchObject({ currentTime: 75, playing: true });
   });
 
   it("closes the full-screen layer on the system back request", async () => {
@@ -382,8 +407,10 @@ describe("playing", () => {
     await openLibrary(answer(basics, options), answer(options));
     fireEvent.press(screen.getByRole("button", { name: "Play Options greeks" }));
     await search("greeks");
+    // The reload let the player go; the entry's new player starts from the beginning.
     expect(screen.getByLabelText("Video: Options greeks")).toBeOnTheScreen();
     expect(mockPlayers).toHaveLength(2);
+    expect(mockPlayers[1]).toMatchObject({ currentTime: 0, playing: true });
   });
 });
 

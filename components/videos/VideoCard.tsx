@@ -1,15 +1,14 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useRef, useState } from "react";
 import { Dimensions, Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import {
-  playbackPosition,
+  MediaVideo,
   PlayerSurface,
   restorePlayback,
   useMediaPlayer,
-  type PlaybackPosition,
 } from "@/components/media/VideoPlayer";
 import type { VideoEntry } from "@/services/videos";
 
@@ -31,8 +30,9 @@ type PlayingProps = {
 };
 
 /**
- * The playing card's one player. The full-screen layer draws the same player,
- * so playback carries on where it was instead of a second copy starting.
+ * The playing card's player. The full-screen layer brings its own player that takes over
+ * at the same position while this one waits paused, and hands the position back on close:
+ * moving one player between views would make a browser pause it.
  */
 function PlayingVideo({ title, fixedUrl, isFullscreen, onToggleFullscreen }: PlayingProps) {
   const player = useMediaPlayer(fixedUrl || null);
@@ -41,28 +41,27 @@ function PlayingVideo({ title, fixedUrl, isFullscreen, onToggleFullscreen }: Pla
     const { width, height } = Dimensions.get("window");
     return { width, height };
   });
-  // Moving the picture between layers remounts its view, so the position is carried over.
-  const resume = useRef<PlaybackPosition | null>(null);
+  const [startAt, setStartAt] = useState(0);
+  const fullscreenTime = useRef(0);
+
   const handleToggleFullscreen = () => {
-    resume.current = playbackPosition(player);
+    if (isFullscreen) {
+      restorePlayback(player, { time: fullscreenTime.current, playing: true });
+    } else {
+      fullscreenTime.current = player.currentTime;
+      setStartAt(player.currentTime);
+      player.pause();
+    }
     onToggleFullscreen();
   };
-  useEffect(() => {
-    const carried = resume.current;
-    if (!carried) return;
-    resume.current = null;
-    restorePlayback(player, carried);
-  }, [isFullscreen, player]);
 
   return (
     <>
-      {isFullscreen ? null : (
-        <PlayerSurface
-          player={player}
-          style={StyleSheet.absoluteFill}
-          accessibilityLabel={`Video: ${title}`}
-        />
-      )}
+      <PlayerSurface
+        player={player}
+        style={StyleSheet.absoluteFill}
+        accessibilityLabel={`Video: ${title}`}
+      />
       <Pressable
         style={styles.fullscreenButton}
         onPress={handleToggleFullscreen}
@@ -81,9 +80,13 @@ function PlayingVideo({ title, fixedUrl, isFullscreen, onToggleFullscreen }: Pla
         supportedOrientations={["portrait", "landscape"]}
       >
         <View style={styles.fullscreenLayer}>
-          {isFullscreen ? (
-            <PlayerSurface
-              player={player}
+          {isFullscreen && fixedUrl ? (
+            <MediaVideo
+              uri={fixedUrl}
+              startAt={startAt}
+              onProgress={(seconds) => {
+                fullscreenTime.current = seconds;
+              }}
               style={windowSize}
               accessibilityLabel={`Full screen video: ${title}`}
             />
