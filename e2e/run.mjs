@@ -182,6 +182,7 @@ function controlServer(service) {
 }
 
 async function main() {
+  const filters = process.argv.slice(2);
   const chromium = ensureChromium();
   const port = await choosePort();
   const siteUrl = `http://localhost:${port}/`;
@@ -218,6 +219,8 @@ async function main() {
     control = await controlServer(service);
     const files = readdirSync(e2eDir)
       .filter((name) => name.endsWith(".test.mjs"))
+      // `npm run e2e -- wallet` runs only the files whose names hold "wallet".
+      .filter((name) => filters.length === 0 || filters.some((part) => name.includes(part)))
       .sort()
       .map((name) => join(e2eDir, name));
     const started = Date.now();
