@@ -1,0 +1,95 @@
+// Every export the figures read, each side with the same command and flags.
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+import { root, run } from "../../scripts/lib.mjs";
+import { ensureWebBuild } from "../../scripts/web-build.mjs";
+import { writePeer } from "./peers.mjs";
+
+const APP_SOURCES = ["app", "components", "services", "session", "assets", "app.json", "package-lock.json"];
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === "node_modules" || entry === ".expo") continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+// The flags ensureWebBuild gives the app's web export; every other export uses the same.
+function expoExport(projectDir, platform, outDir, siteUrl) {
+  run("npx", ["expo", "export", "-p", platform, "--output-dir", outDir, "--clear"], {
+    cwd: projectDir,
+    env: { EXPO_PUBLIC_SITE_BASE_URL: siteUrl, CI: "1" },
+  });
+}
+
+function ensureExport({ projectDir, sources, platform, outDir, siteUrl, force }) {
+  const stampFile = join(outDir, ".bench-stamp.json");
+  const sourcesTime = Math.max(...sources.map(newestMtime));
+  let stamp = null;
+  try {
+    stamp = JSON.parse(readFileSync(stampFile, "utf8"));
+  } catch {
+    stamp = null;
+  }
+  if (!force && stamp && stamp.siteUrl === siteUrl && stamp.builtAt >= sourcesTime) return false;
+  console.log(`• Exporting ${projectDir} for ${platform} …`);
+  expoExport(projectDir, platform, outDir, siteUrl);
+  writeFileSync(stampFile, JSON.stringify({ siteUrl, builtAt: Date.now() }));
+  return true;
+}
+
+/** Builds (when stale) the app's and the peers' exports under buildRoot. */
+export function buildAll({ buildRoot, siteUrl, force }) {
+  const appSources = APP_SOURCES.map((source) => join(root, source));
+  ensureWebBuild({ siteUrl, outDir: join(buildRoot, "web"), force });
+  ensureExport({
+    projectDir: root,
+    sources: appSources,
+    platform: "android",
+    outDir: join(buildRoot, "android"),
+    siteUrl,
+    force,
+  });
+  for (const peer of ["blank-app", "plain-feed"]) {
+    const dir = writePeer(peer, buildRoot);
+    // Peers are rewritten every run; their stamp follows their sources and the shared lock file.
+    const sources = [dir, join(root, "app.json"), join(root, "package-lock.json")];
+    const platforms = peer === "blank-app" ? ["web", "android"] : ["web"];
+    for (const platform of platforms) {
+      ensureExport({
+        projectDir: dir,
+        sources,
+        platform,
+        outDir: join(buildRoot, `${peer}-${platform}`),
+        siteUrl,
+        force,
+      });
+    }
+  }
+  return {
+    appWeb: join(buildRoot, "web"),
+    appAndroid: join(buildRoot, "android"),
+    blankWeb: join(buildRoot, "blank-app-web"),
+    blankAndroid: join(buildRoot, "blank-app-android"),
+    plainFeedWeb: join(buildRoot, "plain-feed-web"),
+  };
+}
+
+/** The JavaScript an exported web page loads up front: the scripts its index.html names. */
+export function webEntryFiles(outDir) {
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  return [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => join(outDir, m[1]));
+}
+
+export function hermesFiles(outDir) {
+  const dir = join(outDir, "_expo", "static", "js", "android");
+  return readdirSync(dir)
+    .filter((file) => file.endsWith(".hbc"))
+    .map((file) => join(dir, file));
+}

@@ -1,0 +1,476 @@
+// `npm run bench`: builds the app and its peers, measures the seven figures against their peers
+// in one run, prints median, spread, ratio and verdict, and writes bench/results.json.
+// Options: --only=1,3  --runs=5  --rebuild
+import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, cpus, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+
+import { root } from "../scripts/lib.mjs";
+import { countNodes, launch, openPage, scrollFrameP95, timeUntilVisible } from "./lib/browser.mjs";
+import { buildAll, hermesFiles, webEntryFiles } from "./lib/builds.mjs";
+import { BLANK_TEXT } from "./lib/peers.mjs";
+import { serveStatic } from "./lib/static.mjs";
+import { summary } from "./lib/stats.mjs";
+
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const serverDir = join(root, "server");
+const buildRoot = join(benchDir, "build");
+
+const args = process.argv.slice(2);
+const option = (name) => args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
+const RUNS = Math.max(5, Number(option("runs") ?? 5));
+const ONLY = option("only")?.split(",").map(Number) ?? [1, 2, 3, 4, 5, 6, 7];
+const REBUILD = args.includes("--rebuild");
+
+// Loopback ports of this run (8080 is left to the developer's own service).
+const PORT = { service: 47311, blank: 47312, appStatic: 47313, plainFeed: 47314, hello: 47315, login: 47316 };
+const SITE_URL = `http://localhost:${PORT.service}/`;
+const DEMO_PASSWORD = `Bench-${randomBytes(9).toString("base64url")}`;
+const TRADER = "trader@example.com";
+
+// The service gets its own cores, the load client others, so neither measures the other.
+const HAS_TASKSET = spawnSync("taskset", ["--version"]).status === 0;
+const CORES = availableParallelism?.() ?? cpus().length;
+const SERVICE_CPU = "2";
+const CLIENT_CPUS = CORES >= 8 ? "4-7" : `${Math.min(3, CORES - 1)}`;
+const pinned = (cpuList, command, commandArgs) =>
+  HAS_TASKSET ? ["taskset", ["-c", cpuList, command, ...commandArgs]] : [command, commandArgs];
+
+const temps = [];
+const children = new Set();
+function tempDir(label) {
+  const dir = mkdtempSync(join(tmpdir(), `quorvex-bench-${label}-`));
+  temps.push(dir);
+  return dir;
+}
+
+function cleanUp() {
+  for (const child of children) child.kill("SIGTERM");
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+}
+process.on("exit", cleanUp);
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => process.exit(130));
+
+/** Starts serve.mjs (the service or the bare peer) pinned to the service core; waits for "ready". */
+function startServer(mode, port, { dataDir = "", posts = 0 } = {}) {
+  const [command, commandArgs] = pinned(SERVICE_CPU, process.execPath, [
+    "--import",
+    "tsx",
+    join(benchDir, "lib", "serve.mjs"),
+    mode,
+    String(port),
+    dataDir,
+    String(posts),
+  ]);
+  const child = spawn(command, commandArgs, {
+    cwd: serverDir,
+    stdio: ["ignore", "ignore", "pipe"],
+    env: { ...process.env, DEMO_PASSWORD },
+  });
+  children.add(child);
+  let errors = "";
+  return new Promise((resolve, reject) => {
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (text) => {
+      errors += text;
+      if (errors.includes(`ready ${port}`)) {
+        resolve({
+          stop: () =>
+            new Promise((done) => {
+              child.once("exit", done);
+              child.kill("SIGTERM");
+            }),
+        });
+      }
+    });
+    child.once("exit", (code) => {
+      children.delete(child);
+      reject(new Error(`${mode} on ${port} exited (${code}): ${errors}`));
+    });
+  });
+}
+
+async function signIn(port) {
+  const response = await fetch(`http://127.0.0.1:${port}/api/login.php`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ login_identifier: TRADER, password: DEMO_PASSWORD }),
+  });
+  const answer = await response.json();
+  if (!answer.status) throw new Error(`demo sign-in failed: ${JSON.stringify(answer)}`);
+  const cookie = response.headers.getSetCookie().map((line) => line.split(";")[0]);
+  return { user: answer.user, cookie: cookie.join("; ") };
+}
+
+function runNode(cpuList, script, scriptArgs, { tsx = false } = {}) {
+  const nodeArgs = tsx ? ["--import", "tsx", script, ...scriptArgs] : [script, ...scriptArgs];
+  const [command, commandArgs] = pinned(cpuList, process.execPath, nodeArgs);
+  const result = spawnSync(command, commandArgs, {
+    cwd: tsx ? serverDir : benchDir,
+    encoding: "utf8",
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  if (result.status !== 0) throw new Error(`${script} failed: ${result.stderr}`);
+  return JSON.parse(result.stdout.trim().split("\n").pop());
+}
+
+function load(options) {
+  return runNode(CLIENT_CPUS, join(benchDir, "lib", "load.mjs"), [JSON.stringify(options)]);
+}
+
+// ---- figures
+
+const figures = [];
+
+function record({ id, name, unit, subject, peer, budget, better, note }) {
+  const s = summary(subject);
+  const p = summary(peer);
+  const ratio = s.median / p.median;
+  const pass = better === "lower" ? ratio <= budget : ratio >= budget;
+  const figure = { id, name, unit, subject: s, peer: p, ratio, budget, better, pass, note };
+  figures.push(figure);
+  const fmt = (v) => (Math.abs(v) >= 100 ? Math.round(v).toLocaleString("en-US") : v.toFixed(1));
+  console.log(
+    `  ${id} ${name}: ${fmt(s.median)} ${unit} (${fmt(s.min)}–${fmt(s.max)}) vs peer ${fmt(p.median)} ` +
+      `(${fmt(p.min)}–${fmt(p.max)}) → ${ratio.toFixed(3)} × (${better === "lower" ? "≤" : "≥"} ${budget}) ` +
+      `${pass ? "PASS" : "MISS"}${note ? `  [${note}]` : ""}`,
+  );
+  return figure;
+}
+
+function compressedSizes(files) {
+  const code = Buffer.concat(files.map((file) => readFileSync(file)));
+  return {
+    raw: code.length,
+    gzip: gzipSync(code, { level: 9 }).length,
+    brotli: brotliCompressSync(code, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_SIZE_HINT]: code.length,
+      },
+    }).length,
+  };
+}
+
+function figure1(builds) {
+  // Compression is deterministic; the repeats show it (spread 0) rather than add information.
+  const measure = (dir) =>
+    Array.from({ length: RUNS + 1 }, () => compressedSizes(webEntryFiles(dir))).slice(1);
+  const app = measure(builds.appWeb);
+  const blank = measure(builds.blankWeb);
+  for (const kind of ["gzip", "brotli"]) {
+    record({
+      id: `1${kind === "gzip" ? "a" : "b"}`,
+      name: `web entry JS, ${kind}`,
+      unit: "B",
+      subject: app.map((s) => s[kind]),
+      peer: blank.map((s) => s[kind]),
+      budget: 1.35,
+      better: "lower",
+      note: `raw ${app[0].raw.toLocaleString("en-US")} vs ${blank[0].raw.toLocaleString("en-US")} B`,
+    });
+  }
+}
+
+function figure2(builds) {
+  const measure = (dir) =>
+    Array.from({ length: RUNS + 1 }, () =>
+      hermesFiles(dir).reduce((sum, file) => sum + readFileSync(file).length, 0),
+    ).slice(1);
+  record({
+    id: "2",
+    name: "Android Hermes bytecode",
+    unit: "B",
+    subject: measure(builds.appAndroid),
+    peer: measure(builds.blankAndroid),
+    budget: 1.35,
+    better: "lower",
+  });
+}
+
+/** Runs warm-up + RUNS rounds, alternating subject and peer so drift hits both alike. */
+async function alternate(subject, peer) {
+  const out = { subject: [], peer: [] };
+  for (let round = 0; round <= RUNS; round += 1) {
+    const s = await subject(round);
+    const p = await peer(round);
+    if (round > 0) {
+      out.subject.push(s);
+      out.peer.push(p);
+    }
+  }
+  return out;
+}
+
+async function figure3(builds, browser) {
+  const appServer = await serveStatic(builds.appWeb, PORT.appStatic);
+  const blankServer = await serveStatic(builds.blankWeb, PORT.blank);
+  const once = async (url, text) => {
+    const { context, page } = await openPage(browser, { targets: { text } });
+    const seen = await timeUntilVisible(page, url, "text");
+    await context.close();
+    return seen.ms;
+  };
+  const out = await alternate(
+    () => once(`http://127.0.0.1:${PORT.appStatic}/`, "Welcome Back!"),
+    () => once(`http://127.0.0.1:${PORT.blank}/`, BLANK_TEXT),
+  );
+  appServer.close();
+  blankServer.close();
+  record({
+    id: "3",
+    name: '"Welcome Back!" visible, 4× CPU',
+    unit: "ms",
+    subject: out.subject,
+    peer: out.peer,
+    budget: 1.3,
+    better: "lower",
+  });
+}
+
+/** Cookie and stored user so the app opens signed in, as after the intro clip. */
+function signedIn(session) {
+  return async (context) => {
+    const [name, value] = session.cookie.split("=");
+    await context.addCookies([{ name, value, domain: "localhost", path: "/", httpOnly: true }]);
+    await context.addInitScript((user) => {
+      localStorage.setItem("user", user);
+      localStorage.setItem("isLoggedIn", "true");
+    }, JSON.stringify(session.user));
+  };
+}
+
+async function figure4(browser, feeds) {
+  // One address is built into the app, so the two feeds take turns on it.
+  const once = async (dataDir) => {
+    const server = await startServer("service", PORT.service, { dataDir });
+    const session = await signIn(PORT.service);
+    const { context, page } = await openPage(browser, {
+      prepare: signedIn(session),
+      targets: { card: "ANALYSIS" },
+    });
+    const seen = await timeUntilVisible(page, `${SITE_URL}analysis`, "card");
+    // What the list keeps once its later render batches are in.
+    await page.waitForTimeout(3000);
+    const settled = await countNodes(page);
+    await context.close();
+    await server.stop();
+    return { ms: seen.ms, nodes: seen.nodes, settled };
+  };
+  const out = await alternate(
+    () => once(feeds.big),
+    () => once(feeds.small),
+  );
+  record({
+    id: "4a",
+    name: "feed 1,000 vs 10: first card visible, 4× CPU",
+    unit: "ms",
+    subject: out.subject.map((r) => r.ms),
+    peer: out.peer.map((r) => r.ms),
+    budget: 1.3,
+    better: "lower",
+  });
+  record({
+    id: "4b",
+    name: "feed 1,000 vs 10: DOM nodes 3 s after first card",
+    unit: "nodes",
+    subject: out.subject.map((r) => r.settled),
+    peer: out.peer.map((r) => r.settled),
+    budget: 1.5,
+    better: "lower",
+    note: `at first card ${out.subject[0].nodes} vs ${out.peer[0].nodes}`,
+  });
+}
+
+async function figure5(builds, browser, feeds) {
+  const server = await startServer("service", PORT.service, { dataDir: feeds.big });
+  const session = await signIn(PORT.service);
+  // The plain page shows the very posts the service gives the app.
+  const answer = await (
+    await fetch(`http://127.0.0.1:${PORT.service}/api/analysis_list.php`, {
+      headers: { cookie: session.cookie },
+    })
+  ).json();
+  if (answer.data?.length !== 1000) throw new Error("the big feed does not hold 1,000 posts");
+  writeFileSync(join(builds.plainFeedWeb, "posts.json"), JSON.stringify(answer));
+  const plainServer = await serveStatic(builds.plainFeedWeb, PORT.plainFeed);
+  const gesture = { distance: 12_000, speed: 2000 };
+
+  const once = async (url, prepare, text) => {
+    const { context, page, cdp } = await openPage(browser, { prepare, targets: { card: text } });
+    await timeUntilVisible(page, url, "card");
+    await page.waitForTimeout(2000);
+    const result = await scrollFrameP95(page, cdp, gesture);
+    await context.close();
+    if (result.scrolled < gesture.distance * 0.9) {
+      throw new Error(`${url} scrolled only ${result.scrolled} px of ${gesture.distance}`);
+    }
+    return result;
+  };
+  const out = await alternate(
+    () => once(`${SITE_URL}analysis`, signedIn(session), "ANALYSIS"),
+    () => once(`http://127.0.0.1:${PORT.plainFeed}/`, undefined, answer.data[0].title),
+  );
+  plainServer.close();
+  await server.stop();
+  record({
+    id: "5",
+    name: "scrolling 1,000 posts: p95 frame interval, 4× CPU",
+    unit: "ms",
+    subject: out.subject.map((r) => r.p95),
+    peer: out.peer.map((r) => r.p95),
+    budget: 1.25,
+    better: "lower",
+    note: `frames ${out.subject[0].frames} vs ${out.peer[0].frames} over ${gesture.distance} px`,
+  });
+}
+
+async function figure6(feeds) {
+  const server = await startServer("service", PORT.service, { dataDir: feeds.small });
+  const hello = await startServer("hello", PORT.hello);
+  const session = await signIn(PORT.service);
+  const base = `http://127.0.0.1:${PORT.service}`;
+  const targets = {
+    wallet: { url: `${base}/api/api_referral_wallet.php?user_id=${session.user.id}`, headers: { cookie: session.cookie } },
+    analysis: { url: `${base}/api/analysis_list.php`, headers: { cookie: session.cookie } },
+    hello: { url: `http://127.0.0.1:${PORT.hello}/` },
+  };
+  for (const [name, target] of Object.entries(targets)) {
+    const answer = await (await fetch(target.url, { headers: target.headers })).json();
+    if (name === "hello" ? answer.hello !== "world" : answer.status !== true) {
+      throw new Error(`${name} answered ${JSON.stringify(answer)}`);
+    }
+  }
+  const samples = { wallet: [], analysis: [], hello: [] };
+  for (let round = 0; round <= RUNS; round += 1) {
+    for (const [name, target] of Object.entries(targets)) {
+      const result = load({ ...target, connections: 100, duration: round === 0 ? 3 : 5 });
+      if (result.errors || result.non2xx || result.timeouts) {
+        throw new Error(`${name}: ${JSON.stringify(result)}`);
+      }
+      if (round > 0) samples[name].push(result);
+    }
+  }
+  await server.stop();
+  await hello.stop();
+  const peerRps = samples.hello.map((r) => r.rps);
+  const peerP99 = summary(samples.hello.map((r) => r.p99));
+  for (const name of ["wallet", "analysis"]) {
+    const p99 = summary(samples[name].map((r) => r.p99));
+    record({
+      id: `6${name === "wallet" ? "a" : "b"}`,
+      name: `service ${name === "wallet" ? "wallet read" : "analysis list (10 posts)"}, 100 connections`,
+      unit: "req/s",
+      subject: samples[name].map((r) => r.rps),
+      peer: peerRps,
+      budget: 0.5,
+      better: "higher",
+      note: `p99 ${p99.median} ms (${p99.min}–${p99.max}) vs ${peerP99.median} ms`,
+    });
+  }
+}
+
+async function figure7() {
+  const server = await startServer("service-unlimited", PORT.login, { dataDir: tempDir("login") });
+  const lanes = 4;
+  const body = JSON.stringify({ login_identifier: TRADER, password: DEMO_PASSWORD });
+  const check = await signIn(PORT.login);
+  if (!check.user) throw new Error("sign-in check failed");
+  let parameters = "";
+  const out = await alternate(
+    (round) => {
+      const result = load({
+        url: `http://127.0.0.1:${PORT.login}/api/login.php`,
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body,
+        connections: lanes,
+        duration: round === 0 ? 3 : 6,
+      });
+      if (result.errors || result.non2xx || result.timeouts) {
+        throw new Error(`login load: ${JSON.stringify(result)}`);
+      }
+      return result.total / result.duration;
+    },
+    (round) => {
+      const result = runNode(SERVICE_CPU, join(benchDir, "lib", "hash.mjs"), [String(lanes), String(round === 0 ? 3000 : 6000)], {
+        tsx: true,
+      });
+      parameters = result.parameters;
+      return result.perSecond;
+    },
+  );
+  await server.stop();
+  record({
+    id: "7",
+    name: `sign-ins per second on one core (${lanes} in flight)`,
+    unit: "/s",
+    subject: out.subject,
+    peer: out.peer,
+    budget: 0.9,
+    better: "higher",
+    note: `argon2id ${parameters}`,
+  });
+}
+
+// ---- the run
+
+const started = Date.now();
+console.log(`Quorvex benchmarks: ${RUNS} runs after a warm-up, figures ${ONLY.join(", ")}`);
+if (!HAS_TASKSET) console.log("! taskset not found: service and load client are not pinned to cores");
+const builds = buildAll({ buildRoot, siteUrl: SITE_URL, force: REBUILD });
+
+const needsFeeds = ONLY.some((id) => [4, 5, 6].includes(id));
+const feeds = needsFeeds ? { big: tempDir("feed1000"), small: tempDir("feed10") } : null;
+if (feeds) {
+  // Seeded once; later starts on the same folder reuse the data.
+  for (const [dir, posts] of [
+    [feeds.big, 1000],
+    [feeds.small, 10],
+  ]) {
+    const server = await startServer("service", PORT.service, { dataDir: dir, posts });
+    await server.stop();
+  }
+}
+
+console.log("\nFigures (median, spread min–max, ratio to the peer of the same run):");
+if (ONLY.includes(1)) figure1(builds);
+if (ONLY.includes(2)) figure2(builds);
+if (ONLY.some((id) => [3, 4, 5].includes(id))) {
+  const browser = await launch();
+  try {
+    if (ONLY.includes(3)) {
+      // The login screen's picture comes from the service; keep it up as in real use.
+      const service = await startServer("service", PORT.service, { dataDir: tempDir("login-page") });
+      await figure3(builds, browser);
+      await service.stop();
+    }
+    if (ONLY.includes(4)) await figure4(browser, feeds);
+    if (ONLY.includes(5)) await figure5(builds, browser, feeds);
+  } finally {
+    await browser.close();
+  }
+}
+if (ONLY.includes(6)) await figure6(feeds);
+if (ONLY.includes(7)) await figure7();
+
+const results = {
+  date: new Date().toISOString(),
+  runs: RUNS,
+  cpus: cpus()[0]?.model,
+  cores: CORES,
+  pinned: HAS_TASKSET ? { service: SERVICE_CPU, client: CLIENT_CPUS } : null,
+  seconds: Math.round((Date.now() - started) / 1000),
+  figures,
+};
+writeFileSync(join(benchDir, "results.json"), `${JSON.stringify(results, null, 2)}\n`);
+const missed = figures.filter((f) => !f.pass);
+console.log(
+  `\n${figures.length - missed.length}/${figures.length} within budget` +
+    (missed.length ? `; missed: ${missed.map((f) => f.id).join(", ")}` : "") +
+    ` (${results.seconds} s). Written to bench/results.json.`,
+);
