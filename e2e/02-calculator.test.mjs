@@ -27,7 +27,7 @@ test(
   "the calculator gives the buy and sell levels with their targets, and hides them on an edit or a bad price",
   road("calculator", async ({ page }) => {
     await signIn(page);
-    const price = page.getByPlaceholder("0.00");
+    const price = page.getByRole("textbox", { name: "Stock price" });
     await see(page, "Enter a price to see analysis");
 
     for (const { price: typed, buy, sell } of cases) {
