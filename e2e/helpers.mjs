@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import zlib from "node:zlib";
 
 import { chromium } from "playwright-core";
 
@@ -66,6 +67,7 @@ function slug(text) {
 /** A context that records its pages' console lines and page errors. */
 export async function newContext({ clipboard = false } = {}) {
   const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
+  context.setDefaultTimeout(WAIT_MS);
   if (clipboard) await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
   const lines = [];
   const watch = (page) => {
@@ -277,4 +279,32 @@ export function admin(...args) {
   );
   assert.equal(result.status, 0, `admin ${args.join(" ")}: ${result.stderr}${result.stdout}`);
   return result.stdout.split("\n").filter((line) => line.trim() !== "");
+}
+
+/** Writes a small PNG of one colour (the service checks uploads by their bytes) and gives its path. */
+export function writePng(path, { width = 8, height = 8, rgb = [220, 38, 38] } = {}) {
+  const chunk = (type, data) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  writeFileSync(
+    path,
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk("IHDR", header),
+      chunk("IDAT", pixels),
+      chunk("IEND", Buffer.alloc(0)),
+    ]),
+  );
+  return path;
 }
