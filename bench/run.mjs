@@ -69,7 +69,7 @@ function startServer(mode, port, { dataDir = "", posts = 0 } = {}) {
   const child = spawn(command, commandArgs, {
     cwd: serverDir,
     stdio: ["ignore", "ignore", "pipe"],
-    env: { ...process.env, DEMO_PASSWORD },
+    env: { ...process.env, DEMO_PASSWORD, WEB_DIST: join(buildRoot, "web") },
   });
   children.add(child);
   let errors = "";
@@ -298,7 +298,7 @@ async function figure5(builds, browser, feeds) {
   if (answer.data?.length !== 1000) throw new Error("the big feed does not hold 1,000 posts");
   writeFileSync(join(builds.plainFeedWeb, "posts.json"), JSON.stringify(answer));
   const plainServer = await serveStatic(builds.plainFeedWeb, PORT.plainFeed);
-  const gesture = { distance: 12_000, speed: 2000 };
+  const gesture = { distance: 8000, speed: 2000 };
 
   const once = async (url, prepare, text) => {
     const { context, page, cdp } = await openPage(browser, { prepare, targets: { card: text } });
@@ -325,7 +325,11 @@ async function figure5(builds, browser, feeds) {
     peer: out.peer.map((r) => r.p95),
     budget: 1.25,
     better: "lower",
-    note: `frames ${out.subject[0].frames} vs ${out.peer[0].frames} over ${gesture.distance} px`,
+    note:
+      `over ${gesture.distance} px: frames ${out.subject[0].frames} vs ${out.peer[0].frames}, ` +
+      `longest ${Math.round(Math.max(...out.subject.map((r) => r.max)))} vs ` +
+      `${Math.round(Math.max(...out.peer.map((r) => r.max)))} ms, frames over 50 ms ` +
+      `${out.subject.reduce((n, r) => n + r.long, 0)} vs ${out.peer.reduce((n, r) => n + r.long, 0)}`,
   });
 }
 

@@ -137,5 +137,11 @@ export async function scrollFrameP95(page, cdp, { distance, speed }) {
     }
     return { intervals: window.__benchFrames, scrolled };
   });
-  return { p95: percentile(intervals, 95), frames: intervals.length, scrolled };
+  return {
+    p95: percentile(intervals, 95),
+    max: Math.max(...intervals),
+    long: intervals.filter((ms) => ms > 50).length,
+    frames: intervals.length,
+    scrolled,
+  };
 }
