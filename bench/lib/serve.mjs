@@ -1,11 +1,14 @@
 // Runs under `node --import tsx` in server/: the real service on a fresh data folder seeded
 // through the service's own code, or the bare Fastify peer. Prints "ready <port>" on stderr.
 
+import { createRequire } from "node:module";
+
 const [mode, portText, dataDir, postsText] = process.argv.slice(2);
 const port = Number(portText);
 
 if (mode === "hello") {
-  const { default: Fastify } = await import("fastify");
+  // The same Fastify the service runs on, from the service's own packages.
+  const Fastify = createRequire(new URL("../../server/package.json", import.meta.url))("fastify");
   const app = Fastify();
   app.get("/", async () => ({ hello: "world" }));
   await app.listen({ port, host: "127.0.0.1" });
