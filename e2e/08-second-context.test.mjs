@@ -1,0 +1,68 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+
+import {
+  ADMIN,
+  apiUrl,
+  newContext,
+  openTab,
+  road,
+  see,
+  signIn,
+  storedUser,
+  text,
+  useBrowser,
+} from "./helpers.mjs";
+
+useBrowser();
+
+const REFUSED = { status: false, message: "Unauthorized Access" };
+
+test(
+  "a second context signed in as another user cannot read or spend the first user's wallet by editing requests",
+  road("second-context", async ({ page, context, keep }) => {
+    await signIn(page);
+    const trader = await storedUser(page);
+    const own = await (await context.request.get(`${apiUrl}api_referral_wallet.php?user_id=${trader.id}`)).json();
+    assert.equal(own.status, true, "the trader reads their own wallet");
+    assert.equal(own.referral_code, trader.referral_code);
+
+    const other = await newContext();
+    keep(other);
+    const adminPage = await other.newPage();
+    await signIn(adminPage, ADMIN.email);
+    const adminUser = await storedUser(adminPage);
+    assert.notEqual(adminUser.id, trader.id);
+
+    // The admin's cookie with the trader's id, on every address that takes one.
+    const reads = [
+      `api_referral_wallet.php?user_id=${trader.id}`,
+      `profile_api.php?action=get&id=${trader.id}`,
+      `notification_count.php?user_id=${trader.id}`,
+      `api_get_videos.php?user_id=${trader.id}&role=user`,
+    ];
+    for (const address of reads) {
+      const answer = await other.request.get(`${apiUrl}${address}`);
+      assert.deepEqual(await answer.json(), REFUSED, address);
+    }
+    const spend = await other.request.post(`${apiUrl}api_referral_wallet.php`, {
+      data: { user_id: trader.id, amount: 1, payment_method: "upi", upi_id: "thief@upi", account_number: "", ifsc_code: "" },
+    });
+    assert.deepEqual(await spend.json(), REFUSED, "withdrawal for another user");
+
+    // Edited inside the app too: the admin's own wallet read rewritten to the trader's id.
+    await adminPage.route(/\/api\/api_referral_wallet\.php\?user_id=/, (route) =>
+      route.continue({ url: route.request().url().replace(/user_id=[^&]*/, `user_id=${trader.id}`) }),
+    );
+    const edited = adminPage.waitForResponse((answer) => answer.url().includes(`api_referral_wallet.php?user_id=${trader.id}`));
+    await openTab(adminPage, "Refer and earn", "Your Referral Code");
+    assert.deepEqual(await (await edited).json(), REFUSED);
+    await see(adminPage, "Loading...");
+    assert.equal(await text(adminPage, trader.referral_code).count(), 0, "the trader's code is not shown");
+    await see(adminPage, "₹ 0.00");
+
+    // The trader's balance is untouched by all this.
+    const after = await (await context.request.get(`${apiUrl}api_referral_wallet.php?user_id=${trader.id}`)).json();
+    assert.equal(after.wallet_balance, own.wallet_balance);
+  }),
+);
