@@ -1,0 +1,80 @@
+// Prices the service's layers: `node bench/diagnose/service.mjs` runs a JSON route with the
+// service's plugins added one by one (bare → logger → helmet → CORS → the rest), then the
+// store calls behind the wallet read, the analysis list and a sign-in, each timed alone.
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { median } from "../lib/stats.mjs";
+
+const bench = join(import.meta.dirname, "..");
+const server = join(bench, "..", "server");
+const port = 47330;
+const LAYERS = ["bare Fastify", "+ logger (info, redact)", "+ helmet", "+ CORS delegator", "+ cookie, forms, rate-limit, onSend"];
+
+function start(step) {
+  const child = spawn("taskset", ["-c", "2", process.execPath, "--import", "tsx", join(import.meta.dirname, "ladder-server.mjs"), String(step), String(port)], {
+    cwd: server,
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  return new Promise((resolve) => child.stderr.on("data", (d) => String(d).includes("ready") && resolve(child)));
+}
+
+function load(duration) {
+  const options = { url: `http://127.0.0.1:${port}/api/x`, connections: 100, duration };
+  const result = spawnSync("taskset", ["-c", "4-7", process.execPath, join(bench, "lib", "load.mjs"), JSON.stringify(options)], { encoding: "utf8" });
+  return JSON.parse(result.stdout).rps;
+}
+
+let bare = 0;
+for (let step = 0; step < (process.argv.includes("--store-only") ? 0 : LAYERS.length); step += 1) {
+  const child = await start(step);
+  load(2);
+  const rps = median([load(4), load(4), load(4)]);
+  if (step === 0) bare = rps;
+  console.log(`${LAYERS[step].padEnd(40)} ${Math.round(rps).toString().padStart(6)} req/s  ${(rps / bare).toFixed(2)} ×  ${(1e6 / rps).toFixed(0)} µs/request`);
+  child.kill();
+  await new Promise((resolve) => child.once("exit", resolve));
+}
+
+// The store alone, on a seeded copy made by the service's own code.
+const dir = mkdtempSync(join(tmpdir(), "quorvex-bench-store-"));
+const script = `
+  const { Store } = await import(${JSON.stringify(join(server, "src", "db.ts"))});
+  const { seedDemoData } = await import(${JSON.stringify(join(server, "src", "seed.ts"))});
+  const { ensureUploadFolders } = await import(${JSON.stringify(join(server, "src", "media.ts"))});
+  const { createHash } = await import("node:crypto");
+  const dir = ${JSON.stringify(dir)};
+  ensureUploadFolders(dir + "/uploads");
+  const store = new Store(dir + "/q.sqlite");
+  await seedDemoData(store, dir + "/uploads", { password: "Bench-store-pass1" });
+  const user = store.userByEmail("trader@example.com");
+  const time = (label, fn, n = 20000) => {
+    for (let i = 0; i < 1000; i += 1) fn(i);
+    const t = performance.now();
+    for (let i = 0; i < n; i += 1) fn(i);
+    console.log(label.padEnd(58), ((performance.now() - t) * 1000 / n).toFixed(1).padStart(7), "µs");
+  };
+  const now = Date.now();
+  const idHash = createHash("sha256").update("x").digest("hex");
+  store.createSession(idHash, user.id, now);
+  time("session lookup + user by id (every signed-in request)", () => { store.sessionUser(idHash, now, 1e9, 1e9); store.userById(user.id); });
+  time("wallet balance", () => store.balancePaise(user.id));
+  time("analysis list and mark seen (write transaction)", () => store.listAnalysisPostsAndMarkSeen(user.id));
+  const select = store.db.prepare("SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC");
+  time("analysis list, the SELECT alone", () => select.all());
+  let fresh = 0;
+  for (const sessions of [10, 2000]) {
+    for (let i = 0; i < sessions; i += 1) store.createSession(createHash("sha256").update("s" + sessions + i).digest("hex"), user.id, now);
+    time("sign-in's session insert + expired-session sweep, " + sessions + " sessions", () => {
+      fresh += 1;
+      store.createSession(createHash("sha256").update("n" + fresh).digest("hex"), user.id, now);
+      store.deleteExpiredSessions(now, 1e9, 1e9);
+    }, 2000);
+  }
+  store.close();
+`;
+const result = spawnSync("taskset", ["-c", "2", process.execPath, "--import", "tsx", "--input-type=module", "-e", script], { cwd: server, encoding: "utf8" });
+process.stdout.write(result.stdout + result.stderr);
+rmSync(dir, { recursive: true, force: true });
