@@ -70,7 +70,10 @@ test(
       await button(page.getByTestId("drawer-panel"), entry).waitFor();
     }
     // The trader is no administrator: no Videos entry in the menu.
-    assert.equal(await page.getByTestId("drawer-panel").getByRole("button", { name: "Videos" }).count(), 0);
+    assert.equal(
+      await page.getByTestId("drawer-panel").getByRole("button", { name: "Videos" }).count(),
+      0,
+    );
     await see(page, "Version 1.0.0");
     await record(page, "drawer");
     await button(page, "Close menu").click();
@@ -85,7 +88,11 @@ test(
     // Tab from the top of the page until the identifier field has the focus.
     const focusedPlaceholder = () =>
       page.evaluate(() => document.activeElement?.getAttribute("placeholder") ?? null);
-    for (let presses = 0; presses < 15 && (await focusedPlaceholder()) !== "Enter email or phone"; presses++)
+    for (
+      let presses = 0;
+      presses < 15 && (await focusedPlaceholder()) !== "Enter email or phone";
+      presses++
+    )
       await page.keyboard.press("Tab");
     assert.equal(await focusedPlaceholder(), "Enter email or phone");
     await page.keyboard.type(TRADER.email);
@@ -96,7 +103,10 @@ test(
     // Tab on to the Sign In button and press it with Space.
     const focusedName = () =>
       page.evaluate(
-        () => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "",
+        () =>
+          document.activeElement?.getAttribute("aria-label") ??
+          document.activeElement?.textContent ??
+          "",
       );
     for (let presses = 0; presses < 10 && (await focusedName()) !== "Sign In"; presses++)
       await page.keyboard.press("Tab");
@@ -132,5 +142,6 @@ test(
 );
 
 accessibilityChecks({
-  imagesTodo: "the login screen's background texture <img> has no alt text (e2e/FINDINGS.md, finding 1)",
+  imagesTodo:
+    "the login screen's background texture <img> has no alt text (e2e/FINDINGS.md, finding 1)",
 });

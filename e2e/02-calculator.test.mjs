@@ -1,18 +1,29 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 
-import { accessibilityChecks, button, record, road, see, signIn, text, useBrowser } from "./helpers.mjs";
+import {
+  accessibilityChecks,
+  button,
+  record,
+  road,
+  see,
+  signIn,
+  text,
+  useBrowser,
+} from "./helpers.mjs";
 
 useBrowser();
 
 /** The card's lines: title, main level, then each target's label and value. */
 async function card(page, title) {
   const shown = await text(page, title).locator("xpath=../..").innerText();
-  return shown
-    .split("\n")
-    .map((line) => line.trim())
-    // Icon glyphs are private-use characters, not words.
-    .filter((line) => /[\p{L}\p{N}]/u.test(line));
+  return (
+    shown
+      .split("\n")
+      .map((line) => line.trim())
+      // Icon glyphs are private-use characters, not words.
+      .filter((line) => /[\p{L}\p{N}]/u.test(line))
+  );
 }
 
 const cases = [

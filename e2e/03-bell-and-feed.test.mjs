@@ -34,9 +34,13 @@ function cardOf(page, title) {
 
 /** The name of the bell the user sees: the topmost one (screens beneath keep theirs). */
 async function shownBell(page) {
-  const box = await page.getByRole("button", { name: /^Notifications/ }).first().boundingBox();
+  const box = await page
+    .getByRole("button", { name: /^Notifications/ })
+    .first()
+    .boundingBox();
   return page.evaluate(
-    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="button"]')?.getAttribute("aria-label"),
+    ({ x, y }) =>
+      document.elementFromPoint(x, y)?.closest('[role="button"]')?.getAttribute("aria-label"),
     { x: box.x + box.width / 2, y: box.y + box.height / 2 },
   );
 }
@@ -49,7 +53,12 @@ async function playing(scope) {
     (element) =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(
-          () => reject(new Error(`video did not play: paused=${element.paused} t=${element.currentTime} error=${element.error?.message ?? element.error?.code ?? "none"} src=${element.currentSrc}`)),
+          () =>
+            reject(
+              new Error(
+                `video did not play: paused=${element.paused} t=${element.currentTime} error=${element.error?.message ?? element.error?.code ?? "none"} src=${element.currentSrc}`,
+              ),
+            ),
           15_000,
         );
         const check = () => {
@@ -80,8 +89,13 @@ test(
     await record(page, "analysis-feed");
 
     // Newest first, each with its relative date.
-    const titles = await page.getByText(/^(Nifty 50|Video: reading|Weekly outlook)/).allInnerTexts();
-    assert.deepEqual(titles, POSTS.map((post) => post.title));
+    const titles = await page
+      .getByText(/^(Nifty 50|Video: reading|Weekly outlook)/)
+      .allInnerTexts();
+    assert.deepEqual(
+      titles,
+      POSTS.map((post) => post.title),
+    );
     for (const post of POSTS) {
       const card = cardOf(page, post.title);
       assert.ok((await card.innerText()).includes(post.date), `${post.title} shows ${post.date}`);
@@ -90,10 +104,16 @@ test(
 
     // The image opens full screen, and it really loads there.
     await button(page, `Open image full screen: ${POSTS[0].title}`).click();
-    const full = page.getByRole("img", { name: "Full screen image" }).or(page.getByLabel("Full screen image")).first();
+    const full = page
+      .getByRole("img", { name: "Full screen image" })
+      .or(page.getByLabel("Full screen image"))
+      .first();
     await full.waitFor({ timeout: WAIT_MS });
     await page.waitForFunction(
-      () => [...document.querySelectorAll("img")].some((img) => img.src.includes("/uploads/analysis/") && img.naturalWidth > 0),
+      () =>
+        [...document.querySelectorAll("img")].some(
+          (img) => img.src.includes("/uploads/analysis/") && img.naturalWidth > 0,
+        ),
       null,
       { timeout: WAIT_MS },
     );
@@ -109,7 +129,9 @@ test(
     await record(page, "analysis-video-inline");
     // Full screen takes over from the inline player.
     await button(page, "Play full screen").click();
-    await playing(page.getByLabel("Full screen video").or(page.locator('[aria-modal="true"]')).first());
+    await playing(
+      page.getByLabel("Full screen video").or(page.locator('[aria-modal="true"]')).first(),
+    );
     assert.equal(await videoCard.locator("video").count(), 0, "the inline player stops");
     await button(page, "Close full screen").click();
     await see(page, "Tap to Play");
@@ -117,7 +139,9 @@ test(
     // Back in the tabs a newly shown bell has nothing new to report at once…
     await page.goBack();
     await see(page, "Quorvex Analysis");
-    const counted = page.waitForResponse((answer) => answer.url().includes("/api/notification_count.php"));
+    const counted = page.waitForResponse((answer) =>
+      answer.url().includes("/api/notification_count.php"),
+    );
     await openTab(page, "Refer and earn", "Refer & Earn");
     assert.deepEqual(await (await counted).json(), { status: true, count: 0 });
     assert.equal(await shownBell(page), "Notifications");
@@ -135,9 +159,12 @@ test(
 test(
   "the drawer's Market Analysis entry opens the feed and is marked there; the bell stays quiet once all posts were seen",
   road("drawer-to-feed", async ({ page }) => {
-    const counted = page.waitForResponse((answer) => answer.url().includes("/api/notification_count.php"), {
-      timeout: 60_000,
-    });
+    const counted = page.waitForResponse(
+      (answer) => answer.url().includes("/api/notification_count.php"),
+      {
+        timeout: 60_000,
+      },
+    );
     await signIn(page);
     // The first road opened the feed for this trader: nothing is new any more.
     assert.deepEqual(await (await counted).json(), { status: true, count: 0 });
@@ -149,7 +176,11 @@ test(
     await see(page, POSTS[0].title);
     await openDrawer(page);
     const entry = page.getByTestId("drawer-panel").getByRole("button", { name: "Market Analysis" });
-    assert.equal(await entry.getByTestId("active-dot").count(), 1, "Market Analysis is marked active");
+    assert.equal(
+      await entry.getByTestId("active-dot").count(),
+      1,
+      "Market Analysis is marked active",
+    );
     const other = page.getByTestId("drawer-panel").getByRole("button", { name: "Change Password" });
     assert.equal(await other.getByTestId("active-dot").count(), 0);
   }),

@@ -28,9 +28,9 @@ const DRAFT = "Draft: options basics (review)";
 
 /** The titles of the cards, in the order shown. */
 async function shownTitles(page) {
-  const labels = await page.getByRole("button", { name: /^Play / }).evaluateAll((nodes) =>
-    nodes.map((node) => node.getAttribute("aria-label")),
-  );
+  const labels = await page
+    .getByRole("button", { name: /^Play / })
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("aria-label")));
   return labels.map((label) => label.replace(/^Play /, ""));
 }
 
@@ -42,7 +42,9 @@ async function total(page) {
 async function search(page, words, { submit = "button" } = {}) {
   const field = page.getByPlaceholder("Search tutorials...");
   await field.fill(words);
-  const answered = page.waitForResponse((answer) => answer.url().includes("/api/api_get_videos.php"));
+  const answered = page.waitForResponse((answer) =>
+    answer.url().includes("/api/api_get_videos.php"),
+  );
   if (submit === "enter") await field.press("Enter");
   else await button(page, "Search").click();
   return (await answered).url();
@@ -97,7 +99,11 @@ test(
       null,
       { timeout: WAIT_MS },
     );
-    assert.equal(await page.getByRole("button", { name: `Play ${PUBLIC[2]}` }).count(), 1, "the first card is back to its placeholder");
+    assert.equal(
+      await page.getByRole("button", { name: `Play ${PUBLIC[2]}` }).count(),
+      1,
+      "the first card is back to its placeholder",
+    );
     assert.equal(await page.getByRole("button", { name: `Play ${PUBLIC[1]}` }).count(), 0);
   }),
 );

@@ -55,7 +55,9 @@ test(
 
       await amount.fill("40.50");
       const answered = page.waitForResponse(
-        (answer) => answer.request().method() === "POST" && answer.url().includes("/api/api_referral_wallet.php"),
+        (answer) =>
+          answer.request().method() === "POST" &&
+          answer.url().includes("/api/api_referral_wallet.php"),
       );
       await button(page, "Send Request").click();
       const answer = await (await answered).json();
@@ -81,12 +83,10 @@ test(
       const pending = admin("withdrawals", "--status", "pending");
       assert.equal(pending.length, 1, pending.join("\n"));
       const [, status, , shownAmount, who, method] = pending[0].split("\t");
-      assert.deepEqual([status, shownAmount, who, method], [
-        "pending",
-        "₹40.50",
-        "Demo Trader <trader@example.com>",
-        `UPI ${UPI}`,
-      ]);
+      assert.deepEqual(
+        [status, shownAmount, who, method],
+        ["pending", "₹40.50", "Demo Trader <trader@example.com>", `UPI ${UPI}`],
+      );
 
       // Reloading the page shows the balance the service holds.
       await page.reload();

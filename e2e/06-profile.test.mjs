@@ -29,7 +29,9 @@ after(() => rmSync(folder, { recursive: true, force: true }));
 /** Waits for the profile photo to show a loaded picture from the service and gives its address. */
 async function loadedPhoto(page) {
   const photo = page.getByTestId("profile-photo").filter({ visible: true }).locator("img").first();
-  const image = (await photo.count()) ? photo : page.locator('[data-testid="profile-photo"] img, img[data-testid="profile-photo"]').first();
+  const image = (await photo.count())
+    ? photo
+    : page.locator('[data-testid="profile-photo"] img, img[data-testid="profile-photo"]').first();
   await image.waitFor({ timeout: WAIT_MS });
   await page.waitForFunction(
     (element) => element.complete && element.naturalWidth > 0,
@@ -64,13 +66,17 @@ test(
     await button(page, "Change profile photo").click();
     await (await chooser).setFiles(png);
     // The picked picture replaces the initial at once.
-    await page.locator('img[src^="blob:"], img[src^="data:"]').first().waitFor({ timeout: WAIT_MS });
+    await page
+      .locator('img[src^="blob:"], img[src^="data:"]')
+      .first()
+      .waitFor({ timeout: WAIT_MS });
 
     const newName = "Ravi K. Sharma";
     await nameField.fill(newName);
     const uploads = [];
     page.on("response", async (answer) => {
-      if (answer.url().includes("action=upload_pic")) uploads.push(await answer.json().catch(() => null));
+      if (answer.url().includes("action=upload_pic"))
+        uploads.push(await answer.json().catch(() => null));
     });
     await button(page, "Save Changes").click();
     await expectAlert(page, "Success", "Profile updated successfully!");
@@ -82,16 +88,22 @@ test(
     assert.equal(saved.profile_pic, uploads[0].profile_pic);
 
     // After a reload of the page the profile comes from the service again.
-    const profileRead = page.waitForResponse((answer) => answer.url().includes("profile_api.php?action=get"), {
-      timeout: WAIT_MS,
-    });
+    const profileRead = page.waitForResponse(
+      (answer) => answer.url().includes("profile_api.php?action=get"),
+      {
+        timeout: WAIT_MS,
+      },
+    );
     await page.reload();
     await see(page, "My Profile");
     const read = await (await profileRead).json();
     assert.equal(read.data.name, newName);
     await see(page, newName);
     const src = await loadedPhoto(page);
-    assert.ok(src.includes(String(uploads[0].profile_pic).split("/").pop()), `${src} shows the uploaded picture`);
+    assert.ok(
+      src.includes(String(uploads[0].profile_pic).split("/").pop()),
+      `${src} shows the uploaded picture`,
+    );
     assert.equal(await text(page, REFERRED.name).count(), 0, "the old name is gone");
     await record(page, "profile-after-edit");
   }),

@@ -32,7 +32,17 @@ async function fillPasswords(page, current, next, confirm) {
 test(
   "the password changes; after signing out from the drawer the new one signs in and the old one is refused",
   road("password", async ({ page }) => {
-    admin("create-user", "--name", NEHA.name, "--email", NEHA.email, "--phone", NEHA.phone, "--password", OLD);
+    admin(
+      "create-user",
+      "--name",
+      NEHA.name,
+      "--email",
+      NEHA.email,
+      "--phone",
+      NEHA.phone,
+      "--password",
+      OLD,
+    );
     await signIn(page, NEHA.email, OLD);
 
     await openDrawer(page);
@@ -52,20 +62,34 @@ test(
     await fillPasswords(page, `${OLD}-wrong`, NEW, NEW);
     await button(page, "Update Password").click();
     await expectAlert(page, "Error", "Your current password is incorrect.");
-    assert.equal(await page.getByPlaceholder("Enter new password").inputValue(), NEW, "fields kept on refusal");
+    assert.equal(
+      await page.getByPlaceholder("Enter new password").inputValue(),
+      NEW,
+      "fields kept on refusal",
+    );
 
     await fillPasswords(page, OLD, NEW, NEW);
     await button(page, "Update Password").click();
     await expectAlert(page, "Success", "Password updated successfully!");
-    for (const placeholder of ["Enter current password", "Enter new password", "Confirm new password"])
-      assert.equal(await page.getByPlaceholder(placeholder).inputValue(), "", `${placeholder} emptied by OK`);
+    for (const placeholder of [
+      "Enter current password",
+      "Enter new password",
+      "Confirm new password",
+    ])
+      assert.equal(
+        await page.getByPlaceholder(placeholder).inputValue(),
+        "",
+        `${placeholder} emptied by OK`,
+      );
 
     await openDrawer(page);
     await button(page.getByTestId("drawer-panel"), "Logout").click();
     await see(page, "Welcome Back!");
     await page.waitForURL(/\/login$/, { timeout: WAIT_MS });
     assert.deepEqual(
-      await page.evaluate(() => ["user", "isLoggedIn"].map((key) => window.localStorage.getItem(key))),
+      await page.evaluate(() =>
+        ["user", "isLoggedIn"].map((key) => window.localStorage.getItem(key)),
+      ),
       [null, null],
       "the session keys are cleared",
     );

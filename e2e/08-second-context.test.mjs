@@ -23,7 +23,9 @@ test(
   road("second-context", async ({ page, context, keep }) => {
     await signIn(page);
     const trader = await storedUser(page);
-    const own = await (await context.request.get(`${apiUrl}api_referral_wallet.php?user_id=${trader.id}`)).json();
+    const own = await (
+      await context.request.get(`${apiUrl}api_referral_wallet.php?user_id=${trader.id}`)
+    ).json();
     assert.equal(own.status, true, "the trader reads their own wallet");
     assert.equal(own.referral_code, trader.referral_code);
 
@@ -46,23 +48,43 @@ test(
       assert.deepEqual(await answer.json(), REFUSED, address);
     }
     const spend = await other.request.post(`${apiUrl}api_referral_wallet.php`, {
-      data: { user_id: trader.id, amount: 1, payment_method: "upi", upi_id: "thief@upi", account_number: "", ifsc_code: "" },
+      data: {
+        user_id: trader.id,
+        amount: 1,
+        payment_method: "upi",
+        upi_id: "thief@upi",
+        account_number: "",
+        ifsc_code: "",
+      },
     });
     assert.deepEqual(await spend.json(), REFUSED, "withdrawal for another user");
 
     // Edited inside the app too: the admin's own wallet read rewritten to the trader's id.
     await adminPage.route(/\/api\/api_referral_wallet\.php\?user_id=/, (route) =>
-      route.continue({ url: route.request().url().replace(/user_id=[^&]*/, `user_id=${trader.id}`) }),
+      route.continue({
+        url: route
+          .request()
+          .url()
+          .replace(/user_id=[^&]*/, `user_id=${trader.id}`),
+      }),
     );
-    const edited = adminPage.waitForResponse((answer) => answer.url().includes(`api_referral_wallet.php?user_id=${trader.id}`));
+    const edited = adminPage.waitForResponse((answer) =>
+      answer.url().includes(`api_referral_wallet.php?user_id=${trader.id}`),
+    );
     await openTab(adminPage, "Refer and earn", "Your Referral Code");
     assert.deepEqual(await (await edited).json(), REFUSED);
     await see(adminPage, "Loading...");
-    assert.equal(await text(adminPage, trader.referral_code).count(), 0, "the trader's code is not shown");
+    assert.equal(
+      await text(adminPage, trader.referral_code).count(),
+      0,
+      "the trader's code is not shown",
+    );
     await see(adminPage, "₹ 0.00");
 
     // The trader's balance is untouched by all this.
-    const after = await (await context.request.get(`${apiUrl}api_referral_wallet.php?user_id=${trader.id}`)).json();
+    const after = await (
+      await context.request.get(`${apiUrl}api_referral_wallet.php?user_id=${trader.id}`)
+    ).json();
     assert.equal(after.wallet_balance, own.wallet_balance);
   }),
 );

@@ -45,7 +45,10 @@ test(
     await page.getByPlaceholder("e.g. user@upi").fill("demo.trader@okaxis");
     await button(page, "Send Request").click();
     await expectAlert(page, "Error", "Failed to process withdrawal. Check your connection.");
-    assert.equal(await page.getByRole("textbox", { name: "Amount to withdraw" }).inputValue(), "10");
+    assert.equal(
+      await page.getByRole("textbox", { name: "Amount to withdraw" }).inputValue(),
+      "10",
+    );
     assert.equal(await balanceText(page), balance);
 
     // The feed opened from the bell.

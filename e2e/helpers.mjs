@@ -1,6 +1,7 @@
 // Shared pieces of the browser roads: the browser, one fresh context per road, sign-in, alerts,
 // screenshots, axe checks and the failure record (console log and screenshot).
 import assert from "node:assert/strict";
+import { Buffer } from "node:buffer";
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -74,7 +75,9 @@ export async function newContext({ clipboard = false } = {}) {
     page.on("console", (message) => lines.push(`[${message.type()}] ${message.text()}`));
     page.on("pageerror", (error) => lines.push(`[pageerror] ${error.stack ?? error.message}`));
     page.on("requestfailed", (request) =>
-      lines.push(`[requestfailed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ""}`),
+      lines.push(
+        `[requestfailed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ""}`,
+      ),
     );
   };
   context.on("page", watch);
@@ -139,7 +142,8 @@ export async function expectAlert(page, title, message, press = "OK") {
     .map((line) => line.trim())
     .filter(Boolean);
   assert.equal(lines[0], title, `alert title in:\n${shown}`);
-  if (message !== undefined) assert.ok(shown.includes(message), `alert message "${message}" in:\n${shown}`);
+  if (message !== undefined)
+    assert.ok(shown.includes(message), `alert message "${message}" in:\n${shown}`);
   if (press) {
     await dialog.getByRole("button", { name: press, exact: true }).click();
     await dialog.waitFor({ state: "hidden", timeout: WAIT_MS });
@@ -150,7 +154,8 @@ export async function expectAlert(page, title, message, press = "OK") {
 /** Asserts that no alert dialog is up right now. */
 export async function noAlert(page) {
   const count = await page.getByRole("alertdialog").count();
-  if (count > 0) assert.fail(`unexpected alert: ${await page.getByRole("alertdialog").innerText()}`);
+  if (count > 0)
+    assert.fail(`unexpected alert: ${await page.getByRole("alertdialog").innerText()}`);
 }
 
 export async function fillLogin(page, identifier, password) {
@@ -182,7 +187,11 @@ export async function storedUser(page) {
 }
 
 export async function openTab(page, label, title) {
-  await page.getByRole("tab", { name: label }).or(page.getByRole("link", { name: label })).first().click();
+  await page
+    .getByRole("tab", { name: label })
+    .or(page.getByRole("link", { name: label }))
+    .first()
+    .click();
   await see(page, title);
 }
 
@@ -221,13 +230,16 @@ export async function checkNames(page, screen) {
   const present = await page.evaluate(() => typeof window.axe === "object");
   // Evaluated through the debugging protocol, so the site's script-src policy stays in force.
   if (!present) await page.evaluate(axeSource);
-  const violations = await page.evaluate(async (rules) => {
-    const result = await window.axe.run(document, { runOnly: { type: "rule", values: rules } });
-    return result.violations.map((violation) => ({
-      id: violation.id,
-      nodes: violation.nodes.map((node) => node.html.slice(0, 240)),
-    }));
-  }, [...NAME_RULES, ...IMAGE_RULES]);
+  const violations = await page.evaluate(
+    async (rules) => {
+      const result = await window.axe.run(document, { runOnly: { type: "rule", values: rules } });
+      return result.violations.map((violation) => ({
+        id: violation.id,
+        nodes: violation.nodes.map((node) => node.html.slice(0, 240)),
+      }));
+    },
+    [...NAME_RULES, ...IMAGE_RULES],
+  );
   findings.set(screen, violations);
 }
 
@@ -275,7 +287,11 @@ export function admin(...args) {
   const result = spawnSync(
     join(root, "server", "node_modules", ".bin", "tsx"),
     [join(root, "server", "src", "admin.ts"), ...args],
-    { cwd: join(root, "server"), env: { ...process.env, DATA_DIR: setting("E2E_DATA_DIR") }, encoding: "utf8" },
+    {
+      cwd: join(root, "server"),
+      env: { ...process.env, DATA_DIR: setting("E2E_DATA_DIR") },
+      encoding: "utf8",
+    },
   );
   assert.equal(result.status, 0, `admin ${args.join(" ")}: ${result.stderr}${result.stdout}`);
   return result.stdout.split("\n").filter((line) => line.trim() !== "");
@@ -295,7 +311,10 @@ export function writePng(path, { width = 8, height = 8, rgb = [220, 38, 38] } = 
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: width }, () => rgb).flat()),
+  ]);
   const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
   writeFileSync(
     path,

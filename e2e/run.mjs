@@ -2,7 +2,16 @@
 // folder with the demo data, and runs the browser roads in e2e/*.test.mjs against Debian's Chromium.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
@@ -14,6 +23,9 @@ const e2eDir = dirname(fileURLToPath(import.meta.url));
 const root = join(e2eDir, "..");
 const buildDir = join(e2eDir, ".web-build");
 const artifactsDir = join(e2eDir, "artifacts");
+// Kept in git for the README; refreshed only on request (--update-screenshots).
+const screenshotsDir = join(e2eDir, "screenshots");
+const README_SHOTS = ["login", "calculator", "analysis-feed", "wallet"];
 
 /** Chromium from CHROMIUM_PATH, PATH or /usr/bin; null when there is none. */
 function findChromium() {
@@ -168,7 +180,8 @@ function serviceController(env) {
 /** A loopback endpoint through which a test stops and restarts the service. */
 function controlServer(service) {
   const server = createServer((request, reply) => {
-    const action = request.url === "/stop" ? service.stop : request.url === "/start" ? service.start : null;
+    const action =
+      request.url === "/stop" ? service.stop : request.url === "/start" ? service.start : null;
     if (request.method !== "POST" || !action) {
       reply.writeHead(404).end();
       return;
@@ -182,7 +195,9 @@ function controlServer(service) {
 }
 
 async function main() {
-  const filters = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const updateScreenshots = args.includes("--update-screenshots");
+  const filters = args.filter((arg) => !arg.startsWith("--"));
   const chromium = ensureChromium();
   const port = await choosePort();
   const siteUrl = `http://localhost:${port}/`;
@@ -243,10 +258,20 @@ async function main() {
     );
     code = await new Promise((resolve) => tests.once("exit", (status) => resolve(status ?? 1)));
     console.log(`• Browser roads took ${Math.round((Date.now() - started) / 1000)} s.`);
+    if (code === 0 && updateScreenshots) {
+      mkdirSync(screenshotsDir, { recursive: true });
+      for (const name of README_SHOTS) {
+        const from = join(artifactsDir, `${name}.png`);
+        if (existsSync(from)) copyFileSync(from, join(screenshotsDir, `${name}.png`));
+      }
+      console.log(`• Screenshots for the README updated in ${screenshotsDir}`);
+    }
     if (code !== 0) {
       const logPath = join(artifactsDir, "service.log");
-      await import("node:fs").then((fs) => fs.writeFileSync(logPath, service.log.join("")));
-      console.error(`✗ Browser tests failed; screenshots, console logs and the service log are in ${artifactsDir}`);
+      writeFileSync(logPath, service.log.join(""));
+      console.error(
+        `✗ Browser tests failed; screenshots, console logs and the service log are in ${artifactsDir}`,
+      );
     }
   } catch (error) {
     console.error(`✗ ${error instanceof Error ? error.message : error}`);
