@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { ensureInstalled } from "../scripts/lib.mjs";
 import { ensureWebBuild } from "../scripts/web-build.mjs";
 
 const e2eDir = dirname(fileURLToPath(import.meta.url));
@@ -198,6 +199,8 @@ async function main() {
   const args = process.argv.slice(2);
   const updateScreenshots = args.includes("--update-screenshots");
   const filters = args.filter((arg) => !arg.startsWith("--"));
+  ensureInstalled(root);
+  ensureInstalled(join(root, "server"));
   const chromium = ensureChromium();
   const port = await choosePort();
   const siteUrl = `http://localhost:${port}/`;
