@@ -2,6 +2,7 @@
 const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
 const prettier = require("eslint-config-prettier");
+const globals = require("globals");
 
 module.exports = defineConfig([
   expoConfig,
@@ -21,6 +22,7 @@ module.exports = defineConfig([
   {
     // Node scripts, not app code: no bundler inlines their environment, and they hold no React.
     files: ["scripts/**", "e2e/**", "bench/**"],
+    languageOptions: { globals: globals.node },
     rules: {
       "expo/no-dynamic-env-var": "off",
       "react-hooks/rules-of-hooks": "off",

@@ -1,8 +1,8 @@
 import FontAwesome from "@expo/vector-icons/FontAwesome";
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { LinearGradient } from "expo-linear-gradient";
-import { router } from "expo-router";
-import { useEffect, useState } from "react";
+import { router, useFocusEffect } from "expo-router";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -35,6 +35,18 @@ export default function Header({
   const { toggleDrawer } = useDrawer();
   const insets = useSafeAreaInsets();
   const [count, setCount] = useState<unknown>(0);
+
+  // A screen shown again (back from the feed, another tab) asks at once instead of showing a
+  // count up to 30 s old: opening the feed clears the badge on the service.
+  const [focusRound, setFocusRound] = useState(0);
+  const focusedBefore = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (focusedBefore.current) setFocusRound((round) => round + 1);
+      focusedBefore.current = true;
+    }, []),
+  );
+
   // Restarts on every replacement of the session record, even one with the same id.
   useEffect(() => {
     if (!user || !isSet(user.id)) return;
@@ -53,7 +65,7 @@ export default function Header({
       active = false;
       clearInterval(interval);
     };
-  }, [user]);
+  }, [user, focusRound]);
 
   const handleNotificationPress = () => {
     if (onNotificationPress) onNotificationPress();

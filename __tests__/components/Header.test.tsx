@@ -1,5 +1,6 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import { router } from "expo-router";
 import { renderRouter } from "expo-router/testing-library";
 import { Pressable, Text } from "react-native";
 
@@ -135,6 +136,30 @@ describe("polling", () => {
     await advance(NOTIFICATION_POLL_MS / 2);
     expect(service.to("notification_count.php")).toHaveLength(2);
     await advance(NOTIFICATION_POLL_MS / 2);
+    expect(service.to("notification_count.php")).toHaveLength(3);
+  });
+});
+
+describe("coming back to a screen", () => {
+  it("asks for the count at once and restarts the interval, so a cleared badge goes at once", async () => {
+    const service = fakeService({
+      "notification_count.php": [count(3), count(0)],
+    });
+    await renderBar();
+    expect(screen.getByTestId("notification-badge")).toHaveTextContent("3");
+    fireEvent.press(screen.getByRole("button", { name: "Notifications, 3 new" }));
+    await flush();
+    expect(screen.getByText("FEED")).toBeTruthy();
+    await act(async () => {
+      router.back();
+    });
+    await flush();
+    expect(screen).toHavePathname("/users");
+    expect(service.to("notification_count.php")).toHaveLength(2);
+    expect(screen.queryByTestId("notification-badge")).toBeNull();
+    await advance(NOTIFICATION_POLL_MS - 1);
+    expect(service.to("notification_count.php")).toHaveLength(2);
+    await advance(1);
     expect(service.to("notification_count.php")).toHaveLength(3);
   });
 });

@@ -15,6 +15,7 @@ export default function AuthBackground({ children }: { children: ReactNode }) {
         style={StyleSheet.absoluteFill}
         contentFit="cover"
         accessible={false}
+        alt=""
       />
       <View style={styles.veil} />
       <KeyboardAvoidingView

@@ -139,6 +139,7 @@ export default function EditProfileScreen() {
                 source={{ uri: picture }}
                 style={styles.avatar}
                 contentFit="cover"
+                alt="Profile photo"
                 testID="edit-profile-photo"
               />
             ) : (

@@ -57,6 +57,8 @@ function AnalysisCard({
             cachePolicy="memory-disk"
             transition={150}
             accessibilityIgnoresInvertColors
+            // The button around it already names the picture.
+            alt=""
           />
           <View style={styles.expand}>
             <Ionicons name="expand-outline" size={18} color="#fff" />
