@@ -141,7 +141,4 @@ test(
   }),
 );
 
-accessibilityChecks({
-  imagesTodo:
-    "the login screen's background texture <img> has no alt text (e2e/FINDINGS.md, finding 1)",
-});
+accessibilityChecks();

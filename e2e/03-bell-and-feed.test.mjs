@@ -186,6 +186,4 @@ test(
   }),
 );
 
-accessibilityChecks({
-  imagesTodo: "the feed card's <img> has no alt text (e2e/FINDINGS.md, finding 1)",
-});
+accessibilityChecks();

@@ -15,7 +15,8 @@ export default function AuthBackground({ children }: { children: ReactNode }) {
         style={StyleSheet.absoluteFill}
         contentFit="cover"
         accessible={false}
-        alt=""
+        // Decorative: on the web this writes alt="".
+        accessibilityLabel=""
       />
       <View style={styles.veil} />
       <KeyboardAvoidingView

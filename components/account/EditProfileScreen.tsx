@@ -139,7 +139,7 @@ export default function EditProfileScreen() {
                 source={{ uri: picture }}
                 style={styles.avatar}
                 contentFit="cover"
-                alt="Profile photo"
+                accessibilityLabel="Profile photo"
                 testID="edit-profile-photo"
               />
             ) : (

@@ -57,8 +57,8 @@ function AnalysisCard({
             cachePolicy="memory-disk"
             transition={150}
             accessibilityIgnoresInvertColors
-            // The button around it already names the picture.
-            alt=""
+            // The button around it already names the picture; on the web this writes alt="".
+            accessibilityLabel=""
           />
           <View style={styles.expand}>
             <Ionicons name="expand-outline" size={18} color="#fff" />
