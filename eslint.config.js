@@ -28,4 +28,9 @@ module.exports = defineConfig([
       "react-hooks/rules-of-hooks": "off",
     },
   },
+  {
+    // The benchmarks install their own load tool on first run.
+    files: ["bench/**"],
+    rules: { "import/no-unresolved": ["error", { ignore: ["^autocannon$"] }] },
+  },
 ]);
