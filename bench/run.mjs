@@ -27,7 +27,14 @@ const ONLY = option("only")?.split(",").map(Number) ?? [1, 2, 3, 4, 5, 6, 7];
 const REBUILD = args.includes("--rebuild");
 
 // Loopback ports of this run (8080 is left to the developer's own service).
-const PORT = { service: 47311, blank: 47312, appStatic: 47313, plainFeed: 47314, hello: 47315, login: 47316 };
+const PORT = {
+  service: 47311,
+  blank: 47312,
+  appStatic: 47313,
+  plainFeed: 47314,
+  hello: 47315,
+  login: 47316,
+};
 const SITE_URL = `http://localhost:${PORT.service}/`;
 const DEMO_PASSWORD = `Bench-${randomBytes(9).toString("base64url")}`;
 const TRADER = "trader@example.com";
@@ -339,7 +346,10 @@ async function figure6(feeds) {
   const session = await signIn(PORT.service);
   const base = `http://127.0.0.1:${PORT.service}`;
   const targets = {
-    wallet: { url: `${base}/api/api_referral_wallet.php?user_id=${session.user.id}`, headers: { cookie: session.cookie } },
+    wallet: {
+      url: `${base}/api/api_referral_wallet.php?user_id=${session.user.id}`,
+      headers: { cookie: session.cookie },
+    },
     analysis: { url: `${base}/api/analysis_list.php`, headers: { cookie: session.cookie } },
     hello: { url: `http://127.0.0.1:${PORT.hello}/` },
   };
@@ -401,9 +411,14 @@ async function figure7() {
       return result.total / result.duration;
     },
     (round) => {
-      const result = runNode(SERVICE_CPU, join(benchDir, "lib", "hash.mjs"), [String(lanes), String(round === 0 ? 3000 : 6000)], {
-        tsx: true,
-      });
+      const result = runNode(
+        SERVICE_CPU,
+        join(benchDir, "lib", "hash.mjs"),
+        [String(lanes), String(round === 0 ? 3000 : 6000)],
+        {
+          tsx: true,
+        },
+      );
       parameters = result.parameters;
       return result.perSecond;
     },
@@ -425,7 +440,8 @@ async function figure7() {
 
 const started = Date.now();
 console.log(`Quorvex benchmarks: ${RUNS} runs after a warm-up, figures ${ONLY.join(", ")}`);
-if (!HAS_TASKSET) console.log("! taskset not found: service and load client are not pinned to cores");
+if (!HAS_TASKSET)
+  console.log("! taskset not found: service and load client are not pinned to cores");
 const builds = buildAll({ buildRoot, siteUrl: SITE_URL, force: REBUILD });
 
 const needsFeeds = ONLY.some((id) => [4, 5, 6].includes(id));
@@ -449,7 +465,9 @@ if (ONLY.some((id) => [3, 4, 5].includes(id))) {
   try {
     if (ONLY.includes(3)) {
       // The login screen's picture comes from the service; keep it up as in real use.
-      const service = await startServer("service", PORT.service, { dataDir: tempDir("login-page") });
+      const service = await startServer("service", PORT.service, {
+        dataDir: tempDir("login-page"),
+      });
       await figure3(builds, browser);
       await service.stop();
     }

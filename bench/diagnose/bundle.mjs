@@ -46,7 +46,8 @@ async function shares(outDir) {
   const flush = (until) => {
     if (!previous) return;
     const line = lines[previous.generatedLine - 1] ?? "";
-    const end = until && until.generatedLine === previous.generatedLine ? until.generatedColumn : line.length;
+    const end =
+      until && until.generatedLine === previous.generatedLine ? until.generatedColumn : line.length;
     const group = previous.source ? groupOf(previous.source) : "(unmapped)";
     const list = pieces.get(group) ?? [];
     list.push(line.slice(previous.generatedColumn, end));
@@ -66,7 +67,8 @@ async function shares(outDir) {
 }
 
 if (!process.argv.includes("--reuse")) exportWithMaps(root, join(out, "app"));
-if (!process.argv.includes("--reuse")) exportWithMaps(writePeer("blank-app", join(root, "bench", "build")), join(out, "blank"));
+if (!process.argv.includes("--reuse"))
+  exportWithMaps(writePeer("blank-app", join(root, "bench", "build")), join(out, "blank"));
 const app = await shares(join(out, "app"));
 const blank = await shares(join(out, "blank"));
 const rows = [...new Set([...app.keys(), ...blank.keys()])].map((group) => ({
@@ -87,7 +89,9 @@ for (const row of rows.slice(0, 25)) {
     kb(row.app.gzip - row.blank.gzip),
   );
 }
-console.log("* each share compressed on its own: a guide to weight, not additive to the entry's size");
+console.log(
+  "* each share compressed on its own: a guide to weight, not additive to the entry's size",
+);
 const total = (m) => [...m.values()].reduce((sum, v) => sum + v.raw, 0);
 console.log(`mapped and unmapped bytes: app ${total(app)}, blank ${total(blank)}`);
 for (const name of ["(unmapped)"]) console.log(name, app.get(name), blank.get(name));

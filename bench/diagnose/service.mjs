@@ -11,19 +11,44 @@ import { median } from "../lib/stats.mjs";
 const bench = join(import.meta.dirname, "..");
 const server = join(bench, "..", "server");
 const port = 47330;
-const LAYERS = ["bare Fastify", "+ logger (info, redact)", "+ helmet", "+ CORS delegator", "+ cookie, forms, rate-limit, onSend"];
+const LAYERS = [
+  "bare Fastify",
+  "+ logger (info, redact)",
+  "+ helmet",
+  "+ CORS delegator",
+  "+ cookie, forms, rate-limit, onSend",
+];
 
 function start(step) {
-  const child = spawn("taskset", ["-c", "2", process.execPath, "--import", "tsx", join(import.meta.dirname, "ladder-server.mjs"), String(step), String(port)], {
-    cwd: server,
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  return new Promise((resolve) => child.stderr.on("data", (d) => String(d).includes("ready") && resolve(child)));
+  const child = spawn(
+    "taskset",
+    [
+      "-c",
+      "2",
+      process.execPath,
+      "--import",
+      "tsx",
+      join(import.meta.dirname, "ladder-server.mjs"),
+      String(step),
+      String(port),
+    ],
+    {
+      cwd: server,
+      stdio: ["ignore", "ignore", "pipe"],
+    },
+  );
+  return new Promise((resolve) =>
+    child.stderr.on("data", (d) => String(d).includes("ready") && resolve(child)),
+  );
 }
 
 function load(duration) {
   const options = { url: `http://127.0.0.1:${port}/api/x`, connections: 100, duration };
-  const result = spawnSync("taskset", ["-c", "4-7", process.execPath, join(bench, "lib", "load.mjs"), JSON.stringify(options)], { encoding: "utf8" });
+  const result = spawnSync(
+    "taskset",
+    ["-c", "4-7", process.execPath, join(bench, "lib", "load.mjs"), JSON.stringify(options)],
+    { encoding: "utf8" },
+  );
   return JSON.parse(result.stdout).rps;
 }
 
@@ -33,7 +58,9 @@ for (let step = 0; step < (process.argv.includes("--store-only") ? 0 : LAYERS.le
   load(2);
   const rps = median([load(4), load(4), load(4)]);
   if (step === 0) bare = rps;
-  console.log(`${LAYERS[step].padEnd(40)} ${Math.round(rps).toString().padStart(6)} req/s  ${(rps / bare).toFixed(2)} ×  ${(1e6 / rps).toFixed(0)} µs/request`);
+  console.log(
+    `${LAYERS[step].padEnd(40)} ${Math.round(rps).toString().padStart(6)} req/s  ${(rps / bare).toFixed(2)} ×  ${(1e6 / rps).toFixed(0)} µs/request`,
+  );
   child.kill();
   await new Promise((resolve) => child.once("exit", resolve));
 }
@@ -75,6 +102,10 @@ const script = `
   }
   store.close();
 `;
-const result = spawnSync("taskset", ["-c", "2", process.execPath, "--import", "tsx", "--input-type=module", "-e", script], { cwd: server, encoding: "utf8" });
+const result = spawnSync(
+  "taskset",
+  ["-c", "2", process.execPath, "--import", "tsx", "--input-type=module", "-e", script],
+  { cwd: server, encoding: "utf8" },
+);
 process.stdout.write(result.stdout + result.stderr);
 rmSync(dir, { recursive: true, force: true });

@@ -11,6 +11,14 @@ import { median } from "../lib/stats.mjs";
 const build = join(import.meta.dirname, "..", "build");
 const pages = [
   { name: "app", dir: join(build, "web"), port: 47321, text: "Welcome Back!" },
+  // Opened at /login itself, the app skips the tab group that "/" renders before the guard redirects.
+  {
+    name: "app at /login",
+    dir: join(build, "web"),
+    port: 47323,
+    text: "Welcome Back!",
+    path: "login",
+  },
   { name: "blank", dir: join(build, "blank-app-web"), port: 47322, text: BLANK_TEXT },
 ];
 const browser = await launch();
@@ -22,10 +30,15 @@ for (const page of pages) {
     await tab.addInitScript(() => {
       window.__benchLong = [];
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.__benchLong.push([entry.startTime, entry.duration]);
+        for (const entry of list.getEntries())
+          window.__benchLong.push([entry.startTime, entry.duration]);
       }).observe({ type: "longtask", buffered: true });
     });
-    const seen = await timeUntilVisible(tab, `http://127.0.0.1:${page.port}/`, "text");
+    const seen = await timeUntilVisible(
+      tab,
+      `http://127.0.0.1:${page.port}/${page.path ?? ""}`,
+      "text",
+    );
     const detail = await tab.evaluate((until) => {
       const resources = performance.getEntriesByType("resource");
       const script = resources.find((r) => r.name.includes("/_expo/static/js/"));

@@ -10,7 +10,9 @@ export function findChromium() {
   for (const path of ["/usr/bin/chromium", "/usr/bin/chromium-browser"]) {
     if (existsSync(path)) return path;
   }
-  throw new Error("Chromium not found; install Debian's chromium package (apt-get install chromium).");
+  throw new Error(
+    "Chromium not found; install Debian's chromium package (apt-get install chromium).",
+  );
 }
 
 export function launch() {
@@ -48,7 +50,11 @@ function watchForText(targets) {
     }
     for (let e = element; e && e.nodeType === 1; e = e.parentElement) {
       const style = getComputedStyle(e);
-      if (style.display === "none" || style.visibility === "hidden" || Number(style.opacity) === 0) {
+      if (
+        style.display === "none" ||
+        style.visibility === "hidden" ||
+        Number(style.opacity) === 0
+      ) {
         return false;
       }
     }
@@ -100,7 +106,10 @@ export async function timeUntilVisible(page, url, name) {
     timeout: 120_000,
     polling: 250,
   });
-  return page.evaluate((key) => ({ ms: window.__benchSeen[key], nodes: window.__benchNodes[key] }), name);
+  return page.evaluate(
+    (key) => ({ ms: window.__benchSeen[key], nodes: window.__benchNodes[key] }),
+    name,
+  );
 }
 
 export function countNodes(page) {

@@ -6,7 +6,15 @@ import { root, run } from "../../scripts/lib.mjs";
 import { ensureWebBuild } from "../../scripts/web-build.mjs";
 import { writePeer } from "./peers.mjs";
 
-const APP_SOURCES = ["app", "components", "services", "session", "assets", "app.json", "package-lock.json"];
+const APP_SOURCES = [
+  "app",
+  "components",
+  "services",
+  "session",
+  "assets",
+  "app.json",
+  "package-lock.json",
+];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;

@@ -17,4 +17,6 @@ await Promise.all(
   }),
 );
 const seconds = (performance.now() - started) / 1000;
-process.stdout.write(`${JSON.stringify({ perSecond: done / seconds, done, parameters: sample.split("$")[3] })}\n`);
+process.stdout.write(
+  `${JSON.stringify({ perSecond: done / seconds, done, parameters: sample.split("$")[3] })}\n`,
+);

@@ -57,7 +57,10 @@ function topUpFeed(store, total) {
   const vocabulary = words.split(" ");
   for (let rank = have; rank < total; rank += 1) {
     const length = 25 + (rank % 4) * 15;
-    const text = Array.from({ length }, (_, i) => vocabulary[(rank * 7 + i * 3) % vocabulary.length]);
+    const text = Array.from(
+      { length },
+      (_, i) => vocabulary[(rank * 7 + i * 3) % vocabulary.length],
+    );
     const kind = rank % 3 === 0 && image ? "image" : rank % 5 === 0 && video ? "video" : null;
     store.addAnalysisPost(
       `Market note ${rank + 1}: ${vocabulary[rank % vocabulary.length]} levels`,
