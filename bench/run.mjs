@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
-import { root } from "../scripts/lib.mjs";
+import { ensureInstalled, root } from "../scripts/lib.mjs";
 import { countNodes, launch, openPage, scrollFrameP95, timeUntilVisible } from "./lib/browser.mjs";
 import { buildAll, hermesFiles, webEntryFiles } from "./lib/builds.mjs";
 import { BLANK_TEXT } from "./lib/peers.mjs";
@@ -442,6 +442,8 @@ const started = Date.now();
 console.log(`Quorvex benchmarks: ${RUNS} runs after a warm-up, figures ${ONLY.join(", ")}`);
 if (!HAS_TASKSET)
   console.log("! taskset not found: service and load client are not pinned to cores");
+// autocannon lives in bench/'s own package, away from the app's dependencies.
+if (ONLY.includes(6) || ONLY.includes(7)) ensureInstalled(benchDir);
 const builds = buildAll({ buildRoot, siteUrl: SITE_URL, force: REBUILD });
 
 const needsFeeds = ONLY.some((id) => [4, 5, 6].includes(id));
