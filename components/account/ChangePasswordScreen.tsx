@@ -14,6 +14,7 @@ import { fieldText, isSet } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 
 import FormField, { EyeButton } from "./FormField";
+import { cardSurface } from "@/components/surfaces";
 
 type SecretFieldProps = {
   label: string;
@@ -157,17 +158,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#F3F4F6" },
   page: { padding: 20, paddingBottom: 100 },
   card: {
+    ...cardSurface,
     width: "100%",
     maxWidth: 520,
     alignSelf: "center",
-    backgroundColor: "#fff",
-    borderRadius: 20,
     padding: 20,
-    shadowColor: "#000",
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 0.08,
-    shadowRadius: 12,
-    elevation: 4,
   },
   cardTitle: {
     fontSize: 18,

@@ -19,6 +19,7 @@ import { fieldText, isSet } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 
 import FormField from "./FormField";
+import { cardSurface } from "@/components/surfaces";
 
 export default function EditProfileScreen() {
   const router = useRouter();
@@ -199,18 +200,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#F3F4F6" },
   page: { padding: 20, paddingBottom: 60 },
   card: {
+    ...cardSurface,
     width: "100%",
     maxWidth: 520,
     alignSelf: "center",
-    backgroundColor: "#fff",
-    borderRadius: 20,
     padding: 20,
     alignItems: "center",
-    shadowColor: "#000",
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 0.08,
-    shadowRadius: 12,
-    elevation: 4,
   },
   avatarButton: { marginBottom: 8 },
   avatar: { width: 110, height: 110, borderRadius: 55 },

@@ -20,6 +20,7 @@ import { member, parseOuterBraces } from "@/services/readers";
 import type { SessionUser } from "@/services/session";
 import { isSet } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
+import { cardSurface } from "@/components/surfaces";
 
 type IoniconName = ComponentProps<typeof Ionicons>["name"];
 
@@ -181,18 +182,12 @@ const styles = StyleSheet.create({
   // Room below for the floating tab bar.
   page: { padding: 20, paddingBottom: 110 },
   card: {
+    ...cardSurface,
     width: "100%",
     maxWidth: 520,
     alignSelf: "center",
-    backgroundColor: "#fff",
-    borderRadius: 20,
     padding: 20,
     alignItems: "center",
-    shadowColor: "#000",
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 0.08,
-    shadowRadius: 12,
-    elevation: 4,
   },
   avatarWrap: { marginBottom: 12 },
   avatar: {

@@ -10,6 +10,7 @@ import { computeLevels, type TradeLevels, ZERO_LEVELS } from "@/services/calcula
 import { useAuth } from "@/session/AuthProvider";
 
 import LevelCard from "./LevelCard";
+import { cardSurface } from "@/components/surfaces";
 
 const AMBER = "#F59E0B";
 
@@ -139,14 +140,8 @@ const styles = StyleSheet.create({
   // The tab bar floats over the bottom of the screen.
   content: { padding: 16, paddingBottom: 110, gap: 16 },
   card: {
-    backgroundColor: "#fff",
-    borderRadius: 20,
+    ...cardSurface,
     padding: 18,
-    shadowColor: "#000",
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 0.06,
-    shadowRadius: 10,
-    elevation: 3,
   },
   cardTitleRow: { flexDirection: "row", alignItems: "center", gap: 8, marginBottom: 14 },
   cardTitle: { fontSize: 18, fontWeight: "800", color: Palette.darkGreen },

@@ -28,6 +28,7 @@ import {
 import { useAuth } from "@/session/AuthProvider";
 
 import PaymentMethodButton from "./PaymentMethodButton";
+import { cardSurface } from "@/components/surfaces";
 
 /** The refer-and-earn tab: the referral code, the wallet balance and withdrawal requests. */
 export default function ReferralWalletScreen() {
@@ -280,14 +281,8 @@ const styles = StyleSheet.create({
   // The tab bar floats over the bottom of the screen.
   content: { padding: 16, paddingBottom: 110, gap: 16 },
   card: {
-    backgroundColor: "#fff",
-    borderRadius: 20,
+    ...cardSurface,
     padding: 18,
-    shadowColor: "#000",
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 0.06,
-    shadowRadius: 10,
-    elevation: 3,
   },
   cardTitleRow: { flexDirection: "row", alignItems: "center", gap: 8, marginBottom: 12 },
   cardTitle: { fontSize: 17, fontWeight: "800", color: Palette.darkGreen },
