@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import MaterialCommunityIcons from "@/components/icons/MaterialCommunityIcons";
 import { router } from "expo-router";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {

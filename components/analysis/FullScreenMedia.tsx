@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import Ionicons from "@/components/icons/Ionicons";
 import { Image } from "expo-image";
 import { useState } from "react";
 import { Dimensions, Modal, Pressable, StyleSheet, View } from "react-native";
