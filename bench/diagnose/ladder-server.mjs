@@ -23,7 +23,8 @@ const app = Fastify(
   step >= 1 ? { logger: { level: "info", redact: { paths: REDACT, censor: "[redacted]" } } } : {},
 );
 if (step >= 2) {
-  await app.register(need("@fastify/helmet"), {
+  // As the service does it: the header set is built once and applied on each request.
+  const securityHeaders = (need("helmet").default ?? need("helmet"))({
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
@@ -34,7 +35,10 @@ if (step >= 2) {
       },
     },
     crossOriginResourcePolicy: { policy: "same-site" },
-    hsts: false,
+    strictTransportSecurity: false,
+  });
+  app.addHook("onRequest", (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, () => done());
   });
 }
 if (step >= 3) {

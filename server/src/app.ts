@@ -131,6 +131,20 @@ export async function buildApp(
       stream: options.logStream ?? pino.destination({ sync: false, minLength: 4096 }),
     },
     bodyLimit: JSON_BODY_LIMIT,
+    // One line per request, written once it is answered, instead of Fastify's two.
+    disableRequestLogging: true,
+  });
+  app.addHook("onResponse", (request, reply, done) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url,
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      "request",
+    );
+    done();
   });
 
   fs.mkdirSync(settings.dataDir, { recursive: true });
