@@ -244,7 +244,8 @@ async function main() {
     const started = Date.now();
     const tests = spawn(
       process.execPath,
-      ["--test", "--test-concurrency=1", "--test-reporter=spec", ...files],
+      // Node's own reporter: readable lines on a terminal, TAP with its summary in a log.
+      ["--test", "--test-concurrency=1", ...files],
       {
         cwd: root,
         stdio: "inherit",
