@@ -3,6 +3,7 @@ import { test } from "node:test";
 
 import {
   accessibilityChecks,
+  assertVideoInFrame,
   button,
   demoPassword,
   expectAlert,
@@ -52,6 +53,7 @@ test(
       null,
       { timeout: 4_000 },
     );
+    await assertVideoInFrame(clip);
     await record(page, "intro");
 
     await see(page, "Quorvex Analysis");

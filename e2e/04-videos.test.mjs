@@ -3,6 +3,7 @@ import { test } from "node:test";
 
 import {
   accessibilityChecks,
+  assertVideoInFrame,
   ADMIN,
   button,
   gone,
@@ -89,6 +90,7 @@ test(
       { timeout: WAIT_MS },
     );
     assert.match(await player.first().evaluate((video) => video.currentSrc), /\/uploads\/videos\//);
+    await assertVideoInFrame(player.first());
     await record(page, "videos-playing");
     await button(page, `Play ${PUBLIC[1]}`).click();
     await page.waitForFunction(

@@ -270,6 +270,26 @@ export function accessibilityChecks({ imagesTodo } = {}) {
   );
 }
 
+/**
+ * Checks that a video element is drawn inside the view that holds it: a browser's video keeps its
+ * own size unless it is given one, and then spills over the texts below it.
+ */
+export async function assertVideoInFrame(video) {
+  const { box, frame } = await video.evaluate((element) => {
+    const rect = (node) => {
+      const r = node.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    };
+    return { box: rect(element), frame: rect(element.parentElement) };
+  });
+  const inside =
+    box.left >= frame.left - 1 &&
+    box.top >= frame.top - 1 &&
+    box.right <= frame.right + 1 &&
+    box.bottom <= frame.bottom + 1;
+  assert.ok(inside, `video ${JSON.stringify(box)} outside its frame ${JSON.stringify(frame)}`);
+}
+
 /** Screenshot and name check of a main screen. */
 export async function record(page, screen) {
   await shot(page, screen);

@@ -3,6 +3,7 @@ import { useVideoPlayer, VideoView, type VideoPlayer } from "expo-video";
 import { useEffect } from "react";
 import { Platform, StyleSheet, View } from "react-native";
 
+import { fillFrame } from "@/components/media/VideoPlayer";
 import type { SessionUser } from "@/services/session";
 import { useAuth } from "@/session/AuthProvider";
 
@@ -73,7 +74,7 @@ export default function PostLoginVideo() {
     <View style={styles.screen} testID="intro-video">
       <VideoView
         player={player}
-        style={StyleSheet.absoluteFill}
+        style={fillFrame}
         contentFit="contain"
         nativeControls={false}
       />

@@ -5,7 +5,7 @@ import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
-import { MediaVideo } from "@/components/media/VideoPlayer";
+import { fillFrame, MediaVideo } from "@/components/media/VideoPlayer";
 import type { AnalysisPost } from "@/services/analysis";
 import { formatDate } from "@/services/dates";
 
@@ -68,7 +68,7 @@ function AnalysisCard({
         <View style={[styles.media, styles.dark]}>
           <MediaVideo
             uri={address}
-            style={StyleSheet.absoluteFill}
+            style={fillFrame}
             onPlayedToEnd={() => onPlayedToEnd(post.id)}
             accessibilityLabel={`Video: ${post.title}`}
           />

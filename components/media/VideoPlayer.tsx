@@ -42,6 +42,18 @@ export function restorePlayback(player: VideoPlayer, position: PlaybackPosition)
   if (position.playing) player.play();
 }
 
+/**
+ * Fills the player's frame. A browser's video element is a replaced element: pinning its four
+ * edges does not stretch it, so it needs an explicit size or it overflows at its own.
+ */
+export const fillFrame: ViewStyle = {
+  position: "absolute",
+  top: 0,
+  left: 0,
+  width: "100%",
+  height: "100%",
+};
+
 type SurfaceProps = {
   player: VideoPlayer;
   style?: StyleProp<ViewStyle>;

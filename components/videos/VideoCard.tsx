@@ -9,6 +9,7 @@ import {
   PlayerSurface,
   restorePlayback,
   useMediaPlayer,
+  fillFrame,
 } from "@/components/media/VideoPlayer";
 import type { VideoEntry } from "@/services/videos";
 
@@ -57,11 +58,7 @@ function PlayingVideo({ title, fixedUrl, isFullscreen, onToggleFullscreen }: Pla
 
   return (
     <>
-      <PlayerSurface
-        player={player}
-        style={StyleSheet.absoluteFill}
-        accessibilityLabel={`Video: ${title}`}
-      />
+      <PlayerSurface player={player} style={fillFrame} accessibilityLabel={`Video: ${title}`} />
       <Pressable
         style={styles.fullscreenButton}
         onPress={handleToggleFullscreen}
@@ -165,7 +162,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     elevation: 2,
   },
-  frame: { aspectRatio: 16 / 9, backgroundColor: "#111827" },
+  frame: { aspectRatio: 16 / 9, backgroundColor: "#111827", overflow: "hidden" },
   placeholder: { flex: 1, alignItems: "center", justifyContent: "center" },
   fullscreenButton: {
     position: "absolute",
