@@ -154,6 +154,11 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX ledger_by_user ON ledger_entries(user_id);
   CREATE UNIQUE INDEX ledger_one_referral_reward ON ledger_entries(referred_user_id) WHERE kind = 'referral';
   `,
+  // 2: every sign-in sweeps expired sessions; without these it scanned the whole table
+  `
+  CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
+  CREATE INDEX sessions_by_start ON sessions(created_at);
+  `,
 ];
 
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
