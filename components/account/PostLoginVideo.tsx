@@ -72,12 +72,7 @@ export default function PostLoginVideo() {
 
   return (
     <View style={styles.screen} testID="intro-video">
-      <VideoView
-        player={player}
-        style={fillFrame}
-        contentFit="contain"
-        nativeControls={false}
-      />
+      <VideoView player={player} style={fillFrame} contentFit="contain" nativeControls={false} />
     </View>
   );
 }
