@@ -55,7 +55,11 @@ function ensureChromium() {
   if (canInstallPackages()) {
     console.log("• Chromium is missing; installing Debian's package…");
     for (const args of [["update"], ["install", "-y", "chromium"]]) {
-      const result = spawnSync("apt-get", args, { stdio: "inherit" });
+      // CI has no terminal to answer package prompts.
+      const result = spawnSync("apt-get", args, {
+        stdio: "inherit",
+        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+      });
       if (result.status !== 0) {
         console.error(`✗ apt-get ${args.join(" ")} failed (exit ${result.status})`);
         process.exit(1);
