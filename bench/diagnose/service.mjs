@@ -86,7 +86,7 @@ const script = `
   const now = Date.now();
   const idHash = createHash("sha256").update("x").digest("hex");
   store.createSession(idHash, user.id, now);
-  time("session lookup + user by id (every signed-in request)", () => { store.sessionUser(idHash, now, 1e9, 1e9); store.userById(user.id); });
+  time("session owner lookup (every signed-in request)", () => store.sessionOwner(idHash, now, 1e9, 1e9));
   time("wallet balance", () => store.balancePaise(user.id));
   time("analysis list and mark seen (write transaction)", () => store.listAnalysisPostsAndMarkSeen(user.id));
   const select = store.db.prepare("SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC");

@@ -334,18 +334,23 @@ export class Store {
   }
 
   /** Gives the session's user when the session exists and is within both of its lives. */
-  sessionUser(
+  /** The owner of a live session and when it was last used: one lookup on every signed-in call. */
+  sessionOwner(
     idHash: string,
     now: number,
     idleMs: number,
     absoluteMs: number,
-  ): { userId: number; lastUsedAt: number } | undefined {
+  ): { user: UserRow; lastUsedAt: number } | undefined {
     const row = this.sql(
-      `SELECT user_id, last_used_at FROM sessions
-       WHERE id_hash = ? AND last_used_at > ? AND created_at > ?`,
+      `SELECT users.*, sessions.last_used_at AS session_last_used_at
+       FROM sessions JOIN users ON users.id = sessions.user_id
+       WHERE sessions.id_hash = ? AND sessions.last_used_at > ? AND sessions.created_at > ?`,
     ).get(idHash, now - idleMs, now - absoluteMs) as
-      { user_id: number; last_used_at: number } | undefined;
-    return row ? { userId: row.user_id, lastUsedAt: row.last_used_at } : undefined;
+      | (UserRow & { session_last_used_at: number })
+      | undefined;
+    if (!row) return undefined;
+    const { session_last_used_at: lastUsedAt, ...user } = row;
+    return { user, lastUsedAt };
   }
 
   touchSession(idHash: string, now: number): void {

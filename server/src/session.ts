@@ -48,16 +48,15 @@ export function currentSession(ctx: Context, request: FastifyRequest): SessionIn
   const idHash = cookieIdHash(request);
   if (!idHash) return null;
   const now = ctx.now();
-  const found = ctx.store.sessionUser(
+  const found = ctx.store.sessionOwner(
     idHash,
     now,
     ctx.settings.sessionIdleMs,
     ctx.settings.sessionAbsoluteMs,
   );
   if (!found) return null;
-  const user = ctx.store.userById(found.userId);
-  if (!user) return null;
   if (now - found.lastUsedAt >= TOUCH_EVERY_MS) ctx.store.touchSession(idHash, now);
+  const { user } = found;
   return { user, idHash };
 }
 
