@@ -346,8 +346,7 @@ export class Store {
        FROM sessions JOIN users ON users.id = sessions.user_id
        WHERE sessions.id_hash = ? AND sessions.last_used_at > ? AND sessions.created_at > ?`,
     ).get(idHash, now - idleMs, now - absoluteMs) as
-      | (UserRow & { session_last_used_at: number })
-      | undefined;
+      (UserRow & { session_last_used_at: number }) | undefined;
     if (!row) return undefined;
     const { session_last_used_at: lastUsedAt, ...user } = row;
     return { user, lastUsedAt };
@@ -391,17 +390,18 @@ export class Store {
 
   /** Gives the posts newest first and, for a user, marks all of them as seen in the same step. */
   listAnalysisPostsAndMarkSeen(userId: number): AnalysisRow[] {
-    return this.db.transaction(() => {
-      const rows = this.sql(
-        "SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC",
-      ).all() as AnalysisRow[];
-      const newest = rows.reduce((max, row) => Math.max(max, row.id), 0);
-      this.sql("UPDATE users SET last_seen_post_id = MAX(last_seen_post_id, ?) WHERE id = ?").run(
-        newest,
-        userId,
-      );
-      return rows;
-    })();
+    const rows = this.sql(
+      "SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC",
+    ).all() as AnalysisRow[];
+    const newest = rows.reduce((max, row) => Math.max(max, row.id), 0);
+    // The marker only moves forward, so concurrent loads need no transaction, and a load that
+    // brings nothing new writes nothing.
+    this.sql("UPDATE users SET last_seen_post_id = ? WHERE id = ? AND last_seen_post_id < ?").run(
+      newest,
+      userId,
+      newest,
+    );
+    return rows;
   }
 
   unseenPostCount(userId: number): number {
