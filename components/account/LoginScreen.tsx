@@ -22,6 +22,7 @@ import { StorageKeys, writeKey } from "@/services/storage";
 import { isSet } from "@/services/values";
 
 import AuthBackground from "./AuthBackground";
+import { authStyles } from "./authStyles";
 import FormField, { EyeButton } from "./FormField";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -95,14 +96,14 @@ export default function LoginScreen() {
 
   return (
     <AuthBackground>
-      <View style={styles.head}>
-        <View style={styles.headIcon}>
+      <View style={authStyles.head}>
+        <View style={authStyles.headIcon}>
           <FontAwesome name="lock" size={32} color={Palette.primary} />
         </View>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={authStyles.title} accessibilityRole="header">
           Welcome Back!
         </Text>
-        <Text style={styles.subtitle}>Sign in to continue to Quorvex.</Text>
+        <Text style={authStyles.subtitle}>Sign in to continue to Quorvex.</Text>
       </View>
 
       <FormField
@@ -155,7 +156,7 @@ export default function LoginScreen() {
           accessibilityRole="button"
           accessibilityState={{ disabled: busy }}
         >
-          <Text style={styles.link}>Forgot Password?</Text>
+          <Text style={authStyles.link}>Forgot Password?</Text>
         </Pressable>
       </View>
 
@@ -165,23 +166,23 @@ export default function LoginScreen() {
         accessibilityRole="button"
         accessibilityLabel="Sign In"
         accessibilityState={{ disabled: busy, busy }}
-        style={[styles.button, busy && styles.buttonBusy]}
+        style={[authStyles.button, busy && styles.buttonBusy]}
       >
         {busy ? (
           <ActivityIndicator size="small" color="#fff" />
         ) : (
-          <Text style={styles.buttonText}>Sign In</Text>
+          <Text style={authStyles.buttonText}>Sign In</Text>
         )}
       </Pressable>
 
-      <View style={styles.footer}>
-        <Text style={styles.footerText}>Don&apos;t have an account? </Text>
+      <View style={authStyles.footer}>
+        <Text style={authStyles.footerText}>Don&apos;t have an account? </Text>
         <Pressable
           onPress={busy ? undefined : handleSignUp}
           accessibilityRole="link"
           accessibilityState={{ disabled: busy }}
         >
-          <Text style={styles.link}>Sign Up Now</Text>
+          <Text style={authStyles.link}>Sign Up Now</Text>
         </Pressable>
       </View>
     </AuthBackground>
@@ -189,18 +190,6 @@ export default function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  head: { alignItems: "center", marginBottom: 24 },
-  headIcon: {
-    width: 72,
-    height: 72,
-    borderRadius: 36,
-    backgroundColor: Palette.paleGreen,
-    alignItems: "center",
-    justifyContent: "center",
-    marginBottom: 16,
-  },
-  title: { fontSize: 26, fontWeight: "bold", color: "#111827" },
-  subtitle: { fontSize: 15, color: "#6B7280", marginTop: 6, textAlign: "center" },
   row: {
     flexDirection: "row",
     alignItems: "center",
@@ -220,17 +209,5 @@ const styles = StyleSheet.create({
   },
   boxTicked: { backgroundColor: Palette.primary, borderColor: Palette.primary },
   rememberText: { color: "#374151", fontSize: 14 },
-  link: { color: Palette.primary, fontWeight: "600", fontSize: 14 },
-  button: {
-    backgroundColor: Palette.primary,
-    borderRadius: 14,
-    paddingVertical: 15,
-    alignItems: "center",
-    justifyContent: "center",
-    minHeight: 52,
-  },
   buttonBusy: { backgroundColor: Palette.muted },
-  buttonText: { color: "#fff", fontSize: 17, fontWeight: "bold" },
-  footer: { flexDirection: "row", justifyContent: "center", flexWrap: "wrap", marginTop: 20 },
-  footerText: { color: "#6B7280", fontSize: 14 },
 });

@@ -15,6 +15,7 @@ import {
 } from "@/services/registration";
 
 import AuthBackground from "./AuthBackground";
+import { authStyles } from "./authStyles";
 import FormField, { EyeButton } from "./FormField";
 
 export default function RegisterScreen() {
@@ -57,14 +58,14 @@ export default function RegisterScreen() {
 
   return (
     <AuthBackground>
-      <View style={styles.head}>
-        <View style={styles.headIcon}>
+      <View style={authStyles.head}>
+        <View style={authStyles.headIcon}>
           <FontAwesome5 name="user-plus" size={28} color={Palette.primary} />
         </View>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={authStyles.title} accessibilityRole="header">
           Create Your Account
         </Text>
-        <Text style={styles.subtitle}>Join Quorvex and start your journey.</Text>
+        <Text style={authStyles.subtitle}>Join Quorvex and start your journey.</Text>
       </View>
 
       <FormField
@@ -137,14 +138,18 @@ export default function RegisterScreen() {
         </Text>
       ) : null}
 
-      <Pressable onPress={handleRegister} accessibilityRole="button" style={styles.button}>
-        <Text style={styles.buttonText}>Sign Up</Text>
+      <Pressable
+        onPress={handleRegister}
+        accessibilityRole="button"
+        style={[authStyles.button, styles.buttonGap]}
+      >
+        <Text style={authStyles.buttonText}>Sign Up</Text>
       </Pressable>
 
-      <View style={styles.footer}>
-        <Text style={styles.footerText}>Already have an account? </Text>
+      <View style={authStyles.footer}>
+        <Text style={authStyles.footerText}>Already have an account? </Text>
         <Pressable onPress={() => router.navigate("/login")} accessibilityRole="link">
-          <Text style={styles.link}>Sign In</Text>
+          <Text style={authStyles.link}>Sign In</Text>
         </Pressable>
       </View>
     </AuthBackground>
@@ -152,28 +157,6 @@ export default function RegisterScreen() {
 }
 
 const styles = StyleSheet.create({
-  head: { alignItems: "center", marginBottom: 24 },
-  headIcon: {
-    width: 72,
-    height: 72,
-    borderRadius: 36,
-    backgroundColor: Palette.paleGreen,
-    alignItems: "center",
-    justifyContent: "center",
-    marginBottom: 16,
-  },
-  title: { fontSize: 26, fontWeight: "bold", color: "#111827", textAlign: "center" },
-  subtitle: { fontSize: 15, color: "#6B7280", marginTop: 6, textAlign: "center" },
   match: { textAlign: "center", fontSize: 14, fontWeight: "600", marginBottom: 12 },
-  button: {
-    backgroundColor: Palette.primary,
-    borderRadius: 14,
-    paddingVertical: 15,
-    alignItems: "center",
-    marginTop: 4,
-  },
-  buttonText: { color: "#fff", fontSize: 17, fontWeight: "bold" },
-  footer: { flexDirection: "row", justifyContent: "center", flexWrap: "wrap", marginTop: 20 },
-  footerText: { color: "#6B7280", fontSize: 14 },
-  link: { color: Palette.primary, fontWeight: "600", fontSize: 14 },
+  buttonGap: { marginTop: 4 },
 });
