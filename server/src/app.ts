@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -12,10 +13,10 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import helmet from "helmet";
 import pino from "pino";
 import type { Context } from "./context.ts";
 import { Store } from "./db.ts";
+import { securityHeaders } from "./headers.ts";
 import { escapeHtml, page } from "./html.ts";
 import { LoginLimiter } from "./limits.ts";
 import { MAX_PICTURE_BYTES } from "./forms.ts";
@@ -45,20 +46,38 @@ declare module "fastify" {
   }
 }
 
-// Keeps secrets out of the request log even if a serializer ever starts writing headers or bodies.
+// Keeps secrets out of the log. Exact paths only: every wildcard path made each log line, the
+// per-request access line included, several times dearer. These are the places headers reach
+// a log line: Fastify's request serializers, and the multipart plugin's trace of its options.
 const REDACT = [
   "req.headers.cookie",
   "req.headers.authorization",
   'res.headers["set-cookie"]',
-  "*.headers.cookie",
-  "*.headers.authorization",
-  '*.headers["set-cookie"]',
-  "*.password",
-  "*.current_password",
-  "*.new_password",
-  "*.confirm_password",
-  "*.password_hash",
+  "busboyOptions.headers.cookie",
+  "busboyOptions.headers.authorization",
+  "err.headers.cookie",
+  "err.headers.authorization",
 ];
+
+/** One line per request, written once it is answered, instead of Fastify's two. */
+class AccessLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, "request failed");
+    else reply.log.info(line, "request");
+  }
+}
 
 const JSON_BODY_LIMIT = 64 * 1024;
 
@@ -91,6 +110,10 @@ function messageFor(error: FastifyError, statusCode: number): string {
   return "Something went wrong on our side. Please try again later.";
 }
 
+function unknownApiAddress(reply: FastifyReply) {
+  return reply.code(404).send({ status: false, message: "Unknown address." });
+}
+
 function sendError(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -102,20 +125,6 @@ function sendError(
     .code(statusCode)
     .type("text/html; charset=utf-8")
     .send(page("Quorvex", `<h1>Sorry</h1><p role="alert">${escapeHtml(message)}</p>`));
-}
-
-function contentSecurityPolicy(settings: Settings) {
-  const https = settings.publicUrl.startsWith("https:");
-  return {
-    useDefaults: true,
-    directives: {
-      // The web app shows remote pictures and videos and reads picked files as blobs.
-      "img-src": ["'self'", "data:", "blob:", "https:", "http:"],
-      "media-src": ["'self'", "data:", "blob:", "https:", "http:"],
-      "connect-src": ["'self'", "blob:", new URL(settings.publicUrl).origin],
-      "upgrade-insecure-requests": https ? [] : null,
-    },
-  };
 }
 
 /** Builds the service with every route, not listening, so tests can use inject. */
@@ -130,21 +139,8 @@ export async function buildApp(
       // Writing each line synchronously to standard output halved the requests served per second.
       stream: options.logStream ?? pino.destination({ sync: false, minLength: 4096 }),
     },
+    logController: new AccessLog(),
     bodyLimit: JSON_BODY_LIMIT,
-    // One line per request, written once it is answered, instead of Fastify's two.
-    disableRequestLogging: true,
-  });
-  app.addHook("onResponse", (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: request.url,
-        statusCode: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      "request",
-    );
-    done();
   });
 
   fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -169,33 +165,13 @@ export async function buildApp(
     return sendError(request, reply, statusCode, messageFor(error, statusCode));
   });
 
-  // Built once: the Fastify wrapper rebuilt the whole header set, policy parsing included, on
-  // every request, which cost about a third of the service's throughput.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: contentSecurityPolicy(settings),
-    crossOriginResourcePolicy: { policy: "same-site" },
-    strictTransportSecurity: settings.publicUrl.startsWith("https:"),
-  });
+  const headers = securityHeaders(settings);
   app.addHook("onRequest", (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, () => done());
-  });
-  await app.register(cors, {
-    // Media is public and read without credentials; the API answers only the app's own origins.
-    delegator: (request, callback) => {
-      const url = request.url ?? "";
-      if (url.startsWith("/uploads/")) {
-        callback(null, { origin: "*", credentials: false, methods: ["GET", "HEAD"] });
-      } else if (isApi(url)) {
-        callback(null, {
-          origin: settings.appOrigins,
-          credentials: true,
-          methods: ["GET", "POST"],
-          allowedHeaders: ["Content-Type"],
-        });
-      } else {
-        callback(null, { origin: false });
-      }
-    },
+    const url = request.url;
+    reply.headers(
+      isApi(url) ? headers.api : url.startsWith("/uploads/") ? headers.uploads : headers.pages,
+    );
+    done();
   });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: JSON_BODY_LIMIT });
@@ -209,30 +185,41 @@ export async function buildApp(
     }),
   });
 
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (request.url.startsWith("/uploads/")) {
-      reply.header("Cross-Origin-Resource-Policy", "cross-origin");
-    }
-    if (isApi(request.url)) reply.header("Cache-Control", "no-store");
-    return payload;
-  });
-
-  loginRoute(app, ctx);
-  notificationCountRoute(app, ctx);
-  profileRoute(app, ctx);
-  changePasswordRoute(app, ctx);
-  walletRoute(app, ctx);
-  videosRoute(app, ctx);
-  analysisListRoute(app, ctx);
+  // CORS is worked out per area, once, rather than per request: the API answers only the
+  // app's own origins, with credentials; media is public and read without them; pages get none.
+  await app.register(
+    async (api) => {
+      await api.register(cors, {
+        origin: settings.appOrigins,
+        credentials: true,
+        methods: ["GET", "POST"],
+        allowedHeaders: ["Content-Type"],
+      });
+      loginRoute(api, ctx);
+      notificationCountRoute(api, ctx);
+      profileRoute(api, ctx);
+      changePasswordRoute(api, ctx);
+      walletRoute(api, ctx);
+      videosRoute(api, ctx);
+      analysisListRoute(api, ctx);
+      api.setNotFoundHandler(async (_request, reply) => unknownApiAddress(reply));
+    },
+    { prefix: "/api" },
+  );
+  await app.register(
+    async (uploads) => {
+      await uploads.register(cors, { origin: "*", credentials: false, methods: ["GET", "HEAD"] });
+      await uploads.register(fastifyStatic, {
+        root: uploadsDir,
+        prefix: "/",
+        dotfiles: "deny",
+        index: false,
+        acceptRanges: true,
+      });
+    },
+    { prefix: "/uploads" },
+  );
   registrationRoute(app, ctx);
-
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: "/uploads/",
-    dotfiles: "deny",
-    index: false,
-    acceptRanges: true,
-  });
 
   const webIndex = path.join(settings.webDist, "index.html");
   const hasWeb = fs.existsSync(webIndex);
@@ -249,8 +236,8 @@ export async function buildApp(
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (isApi(request.url))
-      return reply.code(404).send({ status: false, message: "Unknown address." });
+    // Reached, for the API, when the web export's catch-all took an unknown API address.
+    if (isApi(request.url)) return unknownApiAddress(reply);
     const isPage =
       (request.method === "GET" || request.method === "HEAD") &&
       !request.url.startsWith("/uploads/");

@@ -35,6 +35,17 @@ describe("/uploads", () => {
     assert.equal(response.headers["cross-origin-resource-policy"], "cross-origin");
   });
 
+  it("answers a media preflight for any origin", async () => {
+    const response = await t.app.inject({
+      method: "OPTIONS",
+      url: "/uploads/videos/clip.mp4",
+      headers: { origin: "http://elsewhere.example", "access-control-request-method": "GET" },
+    });
+    assert.equal(response.statusCode, 204);
+    assert.equal(response.headers["access-control-allow-origin"], "*");
+    assert.match(String(response.headers["access-control-allow-methods"]), /GET/);
+  });
+
   it("does not leave the uploads folder", async () => {
     fs.writeFileSync(path.join(t.dir, "secret.txt"), "secret");
     for (const url of [
@@ -45,6 +56,64 @@ describe("/uploads", () => {
       const response = await t.app.inject({ url });
       assert.notEqual(response.statusCode, 200, url);
       assert.ok(!response.body.includes("secret"), url);
+    }
+  });
+});
+
+describe("security headers", () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+    fs.writeFileSync(path.join(t.dir, "uploads", "videos", "clip.mp4"), "clip");
+  });
+  after(() => t.close());
+
+  const cases = [
+    { what: "an API answer", method: "GET", url: "/api/analysis_list.php", area: "api" },
+    { what: "an API refusal of bad JSON", method: "POST", url: "/api/login.php", area: "api" },
+    { what: "an unknown API address", method: "GET", url: "/api/missing.php", area: "api" },
+    { what: "a page", method: "GET", url: "/registration.php", area: "page" },
+    { what: "a missing page", method: "GET", url: "/nowhere", area: "page" },
+    { what: "a media file", method: "GET", url: "/uploads/videos/clip.mp4", area: "media" },
+    { what: "a missing media file", method: "GET", url: "/uploads/videos/x.mp4", area: "media" },
+  ] as const;
+  for (const { what, method, url, area } of cases) {
+    it(`are on ${what}`, async () => {
+      const response = await t.app.inject({
+        method,
+        url,
+        ...(method === "POST"
+          ? { headers: { "content-type": "application/json" }, payload: "{not json" }
+          : {}),
+      });
+      const headers = response.headers;
+      assert.match(String(headers["content-security-policy"]), /default-src 'self'/);
+      assert.match(String(headers["content-security-policy"]), /frame-ancestors 'self'/);
+      assert.equal(headers["x-content-type-options"], "nosniff");
+      assert.equal(headers["x-frame-options"], "SAMEORIGIN");
+      assert.equal(headers["referrer-policy"], "no-referrer");
+      assert.equal(
+        headers["cross-origin-resource-policy"],
+        area === "media" ? "cross-origin" : "same-site",
+      );
+      // Answers with a user's data are never stored; pages and media may be.
+      assert.equal(headers["cache-control"] === "no-store", area === "api");
+    });
+  }
+
+  it("say nothing of plain HTTP sites' transport", async () => {
+    const response = await t.app.inject({ url: "/registration.php" });
+    assert.equal(response.headers["strict-transport-security"], undefined);
+  });
+
+  it("ask browsers to keep to HTTPS when the site is served over it", async () => {
+    const secure = await makeApp({ PUBLIC_URL: "https://quorvex.example/" });
+    try {
+      const response = await secure.app.inject({ url: "/api/analysis_list.php" });
+      assert.match(String(response.headers["strict-transport-security"]), /max-age=\d+/);
+      assert.match(String(response.headers["content-security-policy"]), /upgrade-insecure-requests/);
+    } finally {
+      await secure.close();
     }
   });
 });
@@ -74,6 +143,22 @@ describe("/api CORS", () => {
     const response = await t.app.inject({
       url: "/api/analysis_list.php",
       headers: { origin: "http://evil.example" },
+    });
+    assert.equal(response.headers["access-control-allow-origin"], undefined);
+  });
+
+  it("answers the app's origin on refusals and unknown addresses too", async () => {
+    for (const url of ["/api/analysis_list.php", "/api/missing.php"]) {
+      const response = await t.app.inject({ url, headers: { origin: "http://localhost:8081" } });
+      assert.equal(response.json().status, false, url);
+      assert.equal(response.headers["access-control-allow-origin"], "http://localhost:8081", url);
+    }
+  });
+
+  it("is not offered on pages", async () => {
+    const response = await t.app.inject({
+      url: "/registration.php",
+      headers: { origin: "http://localhost:8081" },
     });
     assert.equal(response.headers["access-control-allow-origin"], undefined);
   });

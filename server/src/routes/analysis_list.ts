@@ -6,7 +6,7 @@ import { currentSession } from "../session.ts";
 
 /** GET /api/analysis_list.php — the feed, newest first; opening it clears the user's bell. */
 export function analysisListRoute(app: FastifyInstance, ctx: Context): void {
-  app.get("/api/analysis_list.php", async (request, reply) => {
+  app.get("/analysis_list.php", async (request, reply) => {
     // The app sends no id here, so any live session will do.
     const session = currentSession(ctx, request);
     if (!session) return unauthorized(reply);

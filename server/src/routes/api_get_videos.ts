@@ -6,7 +6,7 @@ import { sessionFor } from "../session.ts";
 
 /** GET /api/api_get_videos.php?user_id=&role=&search= — the tutorial library. */
 export function videosRoute(app: FastifyInstance, ctx: Context): void {
-  app.get("/api/api_get_videos.php", async (request, reply) => {
+  app.get("/api_get_videos.php", async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const session = sessionFor(ctx, request, query.user_id);
     if (!session) return unauthorized(reply);

@@ -44,7 +44,7 @@ function readPayout(body: Record<string, unknown>): Payout | string {
 
 /** /api/api_referral_wallet.php — GET the code and balance, POST a withdrawal request. */
 export function walletRoute(app: FastifyInstance, ctx: Context): void {
-  app.get("/api/api_referral_wallet.php", async (request, reply) => {
+  app.get("/api_referral_wallet.php", async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const session = sessionFor(ctx, request, query.user_id);
     if (!session) return unauthorized(reply);
@@ -55,7 +55,7 @@ export function walletRoute(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.post("/api/api_referral_wallet.php", async (request, reply) => {
+  app.post("/api_referral_wallet.php", async (request, reply) => {
     const body = bodyObject(request.body);
     const session = sessionFor(ctx, request, body.user_id);
     if (!session) return unauthorized(reply);

@@ -7,7 +7,7 @@ import { sessionFor } from "../session.ts";
 
 /** POST /api/change_password_api.php — form fields user_id, current_password, new_password, confirm_password. */
 export function changePasswordRoute(app: FastifyInstance, ctx: Context): void {
-  app.post("/api/change_password_api.php", async (request, reply) => {
+  app.post("/change_password_api.php", async (request, reply) => {
     const { fields } = await readForm(request);
     const session = sessionFor(ctx, request, fields.user_id);
     if (!session) return unauthorized(reply);

@@ -11,7 +11,7 @@ const LIMITED = "Too many sign-in attempts. Please wait 15 minutes and try again
 /** POST /api/login.php — e-mail (any case) or phone plus password; sets the session cookie. */
 export function loginRoute(app: FastifyInstance, ctx: Context): void {
   app.post(
-    "/api/login.php",
+    "/login.php",
     {
       config: {
         rateLimit: {

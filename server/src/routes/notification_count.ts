@@ -5,7 +5,7 @@ import { sessionFor } from "../session.ts";
 
 /** GET /api/notification_count.php?user_id= — analysis posts published since the feed was last opened. */
 export function notificationCountRoute(app: FastifyInstance, ctx: Context): void {
-  app.get("/api/notification_count.php", async (request, reply) => {
+  app.get("/notification_count.php", async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const session = sessionFor(ctx, request, query.user_id);
     if (!session) return unauthorized(reply);

@@ -8,13 +8,13 @@ import { uploadPicture } from "./picture_upload.ts";
 
 /** /api/profile_api.php — one address, three actions chosen by the query's action. */
 export function profileRoute(app: FastifyInstance, ctx: Context): void {
-  app.get("/api/profile_api.php", async (request, reply) => {
+  app.get("/profile_api.php", async (request, reply) => {
     const { action } = request.query as Record<string, unknown>;
     if (action !== "get") return refuse(reply, 400, "Unknown profile action.");
     return readProfile(ctx, request, reply);
   });
 
-  app.post("/api/profile_api.php", async (request, reply) => {
+  app.post("/profile_api.php", async (request, reply) => {
     const form = await readForm(request);
     const query = request.query as Record<string, unknown>;
     const action = typeof query.action === "string" ? query.action : form.fields.action;
