@@ -1,55 +1,28 @@
 // Runs under `node --import tsx` in server/: a JSON route on Fastify with the service's layers
-// added one at a time (the same plugins and options as server/src/app.ts), to price each layer.
+// added one at a time, taken from the service's own modules, to price each layer.
 import { createRequire } from "node:module";
+
+import { securityHeaders } from "../../server/src/headers.ts";
+import { logOptions } from "../../server/src/logging.ts";
+import { readSettings } from "../../server/src/settings.ts";
 
 const need = createRequire(new URL("../../server/package.json", import.meta.url));
 const Fastify = need("fastify");
+const pino = need("pino");
 const [stepText, portText] = process.argv.slice(2);
 const step = Number(stepText);
-const REDACT = [
-  "req.headers.cookie",
-  "req.headers.authorization",
-  'res.headers["set-cookie"]',
-  "*.headers.cookie",
-  "*.headers.authorization",
-  '*.headers["set-cookie"]',
-  "*.password",
-  "*.current_password",
-  "*.new_password",
-  "*.confirm_password",
-  "*.password_hash",
-];
+const settings = readSettings({ ...process.env, PUBLIC_URL: `http://localhost:${portText}/` });
+
 const app = Fastify(
-  step >= 1 ? { logger: { level: "info", redact: { paths: REDACT, censor: "[redacted]" } } } : {},
+  step >= 1
+    ? logOptions("info", pino.destination({ dest: "/dev/null", sync: false, minLength: 4096 }))
+    : {},
 );
 if (step >= 2) {
-  // As the service does it: the header set is built once and applied on each request.
-  const securityHeaders = (need("helmet").default ?? need("helmet"))({
-    contentSecurityPolicy: {
-      useDefaults: true,
-      directives: {
-        "img-src": ["'self'", "data:", "blob:", "https:", "http:"],
-        "media-src": ["'self'", "data:", "blob:", "https:", "http:"],
-        "connect-src": ["'self'", "blob:", "http://localhost:47311"],
-        "upgrade-insecure-requests": null,
-      },
-    },
-    crossOriginResourcePolicy: { policy: "same-site" },
-    strictTransportSecurity: false,
-  });
+  const headers = securityHeaders(settings);
   app.addHook("onRequest", (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, () => done());
-  });
-}
-if (step >= 3) {
-  await app.register(need("@fastify/cors"), {
-    delegator: (request, callback) =>
-      callback(null, {
-        origin: ["http://localhost:8081"],
-        credentials: true,
-        methods: ["GET", "POST"],
-        allowedHeaders: ["Content-Type"],
-      }),
+    reply.headers(headers.api);
+    done();
   });
 }
 if (step >= 4) {
@@ -57,11 +30,20 @@ if (step >= 4) {
   await app.register(need("@fastify/formbody"));
   await app.register(need("@fastify/multipart"));
   await app.register(need("@fastify/rate-limit"), { global: false });
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (request.url.startsWith("/api/")) reply.header("Cache-Control", "no-store");
-    return payload;
-  });
 }
-app.get("/api/x", async () => ({ status: true }));
+await app.register(
+  async (api) => {
+    if (step >= 3) {
+      await api.register(need("@fastify/cors"), {
+        origin: ["http://localhost:8081"],
+        credentials: true,
+        methods: ["GET", "POST"],
+        allowedHeaders: ["Content-Type"],
+      });
+    }
+    api.get("/x", async () => ({ status: true }));
+  },
+  { prefix: "/api" },
+);
 await app.listen({ port: Number(portText), host: "127.0.0.1" });
 process.stderr.write(`ready ${portText}\n`);

@@ -1,5 +1,5 @@
 // Prices the service's layers: `node bench/diagnose/service.mjs` runs a JSON route with the
-// service's plugins added one by one (bare → logger → helmet → CORS → the rest), then the
+// service's plugins added one by one (bare → logger → security headers → CORS → the rest), then the
 // store calls behind the wallet read, the analysis list and a sign-in, each timed alone.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -13,10 +13,10 @@ const server = join(bench, "..", "server");
 const port = 47330;
 const LAYERS = [
   "bare Fastify",
-  "+ logger (info, redact)",
-  "+ helmet",
-  "+ CORS delegator",
-  "+ cookie, forms, rate-limit, onSend",
+  "+ logger (access line, redaction)",
+  "+ security headers",
+  "+ CORS (the API's origins)",
+  "+ cookie, forms, multipart, rate-limit",
 ];
 
 function start(step) {
@@ -86,9 +86,14 @@ const script = `
   const now = Date.now();
   const idHash = createHash("sha256").update("x").digest("hex");
   store.createSession(idHash, user.id, now);
-  time("session owner lookup (every signed-in request)", () => store.sessionOwner(idHash, now, 1e9, 1e9));
-  time("wallet balance", () => store.balancePaise(user.id));
-  time("analysis list and mark seen (write transaction)", () => store.listAnalysisPostsAndMarkSeen(user.id));
+  const owner = store.db.prepare(
+    "SELECT users.*, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.id_hash = ?",
+  );
+  time("session owner lookup, read from the file", () => owner.get(idHash));
+  time("wallet balance, read from the file", () => store.balancePaise(user.id));
+  time("session owner, from the read cache", () => store.sessionOwner(idHash, now, 1e9, 1e9));
+  time("wallet balance, from the read cache", () => store.shownBalancePaise(user.id));
+  time("analysis feed, from the read cache", () => store.analysisFeed());
   const select = store.db.prepare("SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC");
   time("analysis list, the SELECT alone", () => select.all());
   let fresh = 0;

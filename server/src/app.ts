@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -13,12 +12,12 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import pino from "pino";
 import type { Context } from "./context.ts";
 import { Store } from "./db.ts";
 import { securityHeaders } from "./headers.ts";
 import { escapeHtml, page } from "./html.ts";
 import { LoginLimiter } from "./limits.ts";
+import { logOptions } from "./logging.ts";
 import { MAX_PICTURE_BYTES } from "./forms.ts";
 import { ensureUploadFolders } from "./media.ts";
 import type { Settings } from "./settings.ts";
@@ -43,39 +42,6 @@ export type AppOptions = {
 declare module "fastify" {
   interface FastifyInstance {
     ctx: Context;
-  }
-}
-
-// Keeps secrets out of the log. Exact paths only: every wildcard path made each log line, the
-// per-request access line included, several times dearer. These are the places headers reach
-// a log line: Fastify's request serializers, and the multipart plugin's trace of its options.
-const REDACT = [
-  "req.headers.cookie",
-  "req.headers.authorization",
-  'res.headers["set-cookie"]',
-  "busboyOptions.headers.cookie",
-  "busboyOptions.headers.authorization",
-  "err.headers.cookie",
-  "err.headers.authorization",
-];
-
-/** One line per request, written once it is answered, instead of Fastify's two. */
-class AccessLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = {
-      method: request.method,
-      url: request.url,
-      statusCode: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    };
-    if (error) reply.log.error({ ...line, err: error }, "request failed");
-    else reply.log.info(line, "request");
   }
 }
 
@@ -133,13 +99,7 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      redact: { paths: REDACT, censor: "[redacted]" },
-      // Writing each line synchronously to standard output halved the requests served per second.
-      stream: options.logStream ?? pino.destination({ sync: false, minLength: 4096 }),
-    },
-    logController: new AccessLog(),
+    ...logOptions(settings.logLevel, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
   });
 

@@ -161,6 +161,11 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+/** How soon a change written by another process (the admin command) reaches the read cache. */
+const OTHER_WRITERS_CHECK_MS = 1000;
+/** Entries the read cache holds before it starts afresh. */
+const CACHE_LIMIT = 10_000;
+
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
 function newReferralCode(): string {
@@ -187,6 +192,12 @@ export class DuplicateError extends Error {
 export class Store {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  // The read cache: valid while neither this connection (total_changes) nor, as far as it was
+  // checked in the last second, any other (data_version) has written anything.
+  private readonly cache = new Map<string, unknown>();
+  private cacheChanges = -1;
+  private cacheDataVersion = -1;
+  private dataVersionCheckedAt = -Infinity;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -212,6 +223,36 @@ export class Store {
       this.statements.set(text, statement);
     }
     return statement;
+  }
+
+  /**
+   * Gives what `read` gave last time for `key`, unless anything was written since. Every
+   * signed-in call reads its session; on SQLite each such lookup took a read transaction and
+   * file locks, the largest single cost of a small answer. Results are frozen: callers share them.
+   */
+  private cached<T extends object>(key: string, read: () => T | undefined): T | undefined {
+    const changes = this.sql("SELECT total_changes()").pluck().get() as number;
+    const clock = performance.now();
+    if (clock - this.dataVersionCheckedAt >= OTHER_WRITERS_CHECK_MS) {
+      this.dataVersionCheckedAt = clock;
+      const version = this.sql("PRAGMA data_version").pluck().get() as number;
+      if (version !== this.cacheDataVersion) {
+        this.cacheDataVersion = version;
+        this.cache.clear();
+      }
+    }
+    if (changes !== this.cacheChanges) {
+      this.cacheChanges = changes;
+      this.cache.clear();
+    }
+    const known = this.cache.get(key) as T | undefined;
+    if (known) return known;
+    const value = read();
+    // Misses are not kept, so made-up session cookies cannot fill the cache.
+    if (value === undefined) return undefined;
+    if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
+    this.cache.set(key, Object.freeze(value));
+    return value;
   }
 
   /** Applies every migration above the file's recorded version, each in its own transaction. */
@@ -333,23 +374,30 @@ export class Store {
     ).run(idHash, userId, now, now);
   }
 
-  /** Gives the session's user when the session exists and is within both of its lives. */
-  /** The owner of a live session and when it was last used: one lookup on every signed-in call. */
+  /** The owner of a live session (within both of its lives) and when it was last used. */
   sessionOwner(
     idHash: string,
     now: number,
     idleMs: number,
     absoluteMs: number,
   ): { user: UserRow; lastUsedAt: number } | undefined {
-    const row = this.sql(
-      `SELECT users.*, sessions.last_used_at AS session_last_used_at
-       FROM sessions JOIN users ON users.id = sessions.user_id
-       WHERE sessions.id_hash = ? AND sessions.last_used_at > ? AND sessions.created_at > ?`,
-    ).get(idHash, now - idleMs, now - absoluteMs) as
-      (UserRow & { session_last_used_at: number }) | undefined;
-    if (!row) return undefined;
-    const { session_last_used_at: lastUsedAt, ...user } = row;
-    return { user, lastUsedAt };
+    const found = this.cached(`session:${idHash}`, () => {
+      const row = this.sql(
+        `SELECT users.*, sessions.last_used_at AS session_last_used_at,
+                sessions.created_at AS session_created_at
+         FROM sessions JOIN users ON users.id = sessions.user_id
+         WHERE sessions.id_hash = ?`,
+      ).get(idHash) as
+        | (UserRow & { session_last_used_at: number; session_created_at: number })
+        | undefined;
+      if (!row) return undefined;
+      const { session_last_used_at: lastUsedAt, session_created_at: createdAt, ...user } = row;
+      return { user: Object.freeze(user), lastUsedAt, createdAt };
+    });
+    if (!found || found.lastUsedAt <= now - idleMs || found.createdAt <= now - absoluteMs) {
+      return undefined;
+    }
+    return { user: found.user, lastUsedAt: found.lastUsedAt };
   }
 
   touchSession(idHash: string, now: number): void {
@@ -388,20 +436,25 @@ export class Store {
     return Number(result.lastInsertRowid);
   }
 
-  /** Gives the posts newest first and, for a user, marks all of them as seen in the same step. */
-  listAnalysisPostsAndMarkSeen(userId: number): AnalysisRow[] {
-    const rows = this.sql(
-      "SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC",
-    ).all() as AnalysisRow[];
-    const newest = rows.reduce((max, row) => Math.max(max, row.id), 0);
-    // The marker only moves forward, so concurrent loads need no transaction, and a load that
-    // brings nothing new writes nothing.
+  /** The feed, newest first, with its highest post id; the same list until anything is written. */
+  analysisFeed(): { posts: readonly AnalysisRow[]; newestId: number } {
+    return this.cached("feed", () => {
+      const posts = this.sql(
+        "SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC",
+      ).all() as AnalysisRow[];
+      for (const post of posts) Object.freeze(post);
+      const newestId = posts.reduce((max, row) => Math.max(max, row.id), 0);
+      return { posts: Object.freeze(posts), newestId };
+    })!;
+  }
+
+  /** Moves the user's read marker up to `postId`; it only ever moves forward. */
+  markPostsSeen(userId: number, postId: number): void {
     this.sql("UPDATE users SET last_seen_post_id = ? WHERE id = ? AND last_seen_post_id < ?").run(
-      newest,
+      postId,
       userId,
-      newest,
+      postId,
     );
-    return rows;
   }
 
   unseenPostCount(userId: number): number {
@@ -441,6 +494,12 @@ export class Store {
 
   // ---- wallet
 
+  /** The balance to show: may be up to a second behind a change the admin command made. */
+  shownBalancePaise(userId: number): number {
+    return this.cached(`balance:${userId}`, () => ({ paise: this.balancePaise(userId) }))!.paise;
+  }
+
+  /** The balance as the ledger holds it now; what every check of a spend reads. */
   balancePaise(userId: number): number {
     const row = this.sql(
       "SELECT COALESCE(SUM(amount_paise), 0) AS total FROM ledger_entries WHERE user_id = ?",

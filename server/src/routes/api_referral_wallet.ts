@@ -51,7 +51,7 @@ export function walletRoute(app: FastifyInstance, ctx: Context): void {
     return {
       status: true,
       referral_code: session.user.referral_code,
-      wallet_balance: rupees(ctx.store.balancePaise(session.user.id)),
+      wallet_balance: rupees(ctx.store.shownBalancePaise(session.user.id)),
     };
   });
 

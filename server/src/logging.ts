@@ -1,0 +1,48 @@
+import { LogController, type FastifyReply, type FastifyRequest } from "fastify";
+import pino from "pino";
+
+// Keeps secrets out of the log. Exact paths only: every wildcard path made each log line, the
+// per-request access line included, several times dearer. These are the places headers reach
+// a log line: Fastify's request serializers, and the multipart plugin's trace of its options.
+export const REDACT = [
+  "req.headers.cookie",
+  "req.headers.authorization",
+  'res.headers["set-cookie"]',
+  "busboyOptions.headers.cookie",
+  "busboyOptions.headers.authorization",
+  "err.headers.cookie",
+  "err.headers.authorization",
+];
+
+/** One line per request, written once it is answered, instead of Fastify's two. */
+export class AccessLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, "request failed");
+    else reply.log.info(line, "request");
+  }
+}
+
+/** The service's logger settings for Fastify: level, redaction, destination and access line. */
+export function logOptions(level: string, stream?: NodeJS.WritableStream) {
+  return {
+    logger: {
+      level,
+      redact: { paths: REDACT, censor: "[redacted]" },
+      // Writing each line synchronously to standard output halved the requests served per second.
+      stream: stream ?? pino.destination({ sync: false, minLength: 4096 }),
+    },
+    logController: new AccessLog(),
+  };
+}
