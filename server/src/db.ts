@@ -199,7 +199,11 @@ export class Store {
   private cacheDataVersion = -1;
   private dataVersionCheckedAt = -Infinity;
 
-  constructor(file: string) {
+  /** `clock` (milliseconds, any origin) paces the checks for other writers; tests replace it. */
+  constructor(
+    file: string,
+    private readonly clock: () => number = () => performance.now(),
+  ) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
@@ -232,7 +236,7 @@ export class Store {
    */
   private cached<T extends object>(key: string, read: () => T | undefined): T | undefined {
     const changes = this.sql("SELECT total_changes()").pluck().get() as number;
-    const clock = performance.now();
+    const clock = this.clock();
     if (clock - this.dataVersionCheckedAt >= OTHER_WRITERS_CHECK_MS) {
       this.dataVersionCheckedAt = clock;
       const version = this.sql("PRAGMA data_version").pluck().get() as number;

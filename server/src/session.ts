@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "./context.ts";
 import type { UserRow } from "./db.ts";
@@ -9,7 +9,7 @@ export const SESSION_COOKIE = "qvx_session";
 const TOUCH_EVERY_MS = 60_000;
 
 function hashId(id: string): string {
-  return createHash("sha256").update(id).digest("hex");
+  return hash("sha256", id, "hex");
 }
 
 function cookieIdHash(request: FastifyRequest): string | null {
