@@ -128,6 +128,30 @@ describe("the access guard", () => {
       expect(screen.getByText("HOME")).toBeTruthy();
     },
   );
+
+  it.each(["/", "/videos", "/login"])(
+    "never draws a tab screen for a visitor who opens %s",
+    async (path) => {
+      const drawn = jest.fn();
+      const tab = (label: string) =>
+        function TabSpy() {
+          drawn(label);
+          return <SessionProbe label={label} />;
+        };
+      renderRouter(
+        {
+          ...probeRoutes,
+          "(tabs)/index": tab("HOME"),
+          "(tabs)/videos": tab("VIDEOS"),
+        },
+        { initialUrl: path },
+      );
+      await flush();
+      expect(screen).toHavePathname("/login");
+      expect(screen.getByText("LOGIN")).toBeTruthy();
+      expect(drawn).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe("login, logout and updateUser", () => {

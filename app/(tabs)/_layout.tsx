@@ -2,12 +2,19 @@ import { Tabs } from "expo-router";
 import { StyleSheet, View } from "react-native";
 
 import { TabBarIcon } from "@/components/TabBarIcon";
+import { isSet } from "@/services/values";
+import { useAuth } from "@/session/AuthProvider";
 
 function TabBarBackground() {
   return <View style={styles.panel} />;
 }
 
 export default function TabLayout() {
+  const { user } = useAuth();
+  // A signed-out visitor is on the way to the sign-in screen: nothing behind it is drawn,
+  // which also spares every cold start the tab screens' first render.
+  if (!isSet(user)) return null;
+
   return (
     <Tabs
       screenOptions={{
