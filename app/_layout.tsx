@@ -1,6 +1,6 @@
 import FontAwesome from "@/components/icons/FontAwesome";
 
-import { useFonts } from "expo-font";
+import { loadAsync, useFonts } from "expo-font";
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter } from "expo-router";
 import * as SplashScreen from "expo-splash-screen";
 import { useCallback, useEffect, useMemo, useState } from "react";
@@ -22,11 +22,16 @@ export const unstable_settings = {
 // Held until the fonts are in, so no text flashes in a fallback face.
 void SplashScreen.preventAutoHideAsync();
 
+const FONTS = {
+  SpaceMono: require("../assets/fonts/SpaceMono-Regular.ttf"),
+  ...FontAwesome.font,
+};
+// Asked for while the app is still starting, not after its first render: in a browser the
+// files then arrive while the router sets up. useFonts awaits the same loads and reports errors.
+loadAsync(FONTS).catch(() => {});
+
 export default function RootLayout() {
-  const [loaded, error] = useFonts({
-    SpaceMono: require("../assets/fonts/SpaceMono-Regular.ttf"),
-    ...FontAwesome.font,
-  });
+  const [loaded, error] = useFonts(FONTS);
 
   useEffect(() => {
     if (error) throw error;
