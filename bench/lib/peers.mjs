@@ -50,6 +50,7 @@ export default function Index() {
       renderItem={({ item }) => <Card post={item} />}
       initialNumToRender={4}
       windowSize={7}
+      maxToRenderPerBatch={3}
     />
   );
 }

@@ -171,6 +171,7 @@ export default function AnalysisScreen() {
           contentContainerStyle={styles.content}
           initialNumToRender={4}
           windowSize={7}
+          maxToRenderPerBatch={3}
         />
       )}
       <FullScreenMedia media={fullScreenMedia} onClose={closeFullScreen} />
