@@ -86,6 +86,7 @@ function startServer(mode, port, { dataDir = "", posts = 0 } = {}) {
       errors += text;
       if (errors.includes(`ready ${port}`)) {
         resolve({
+          cpuSeconds: () => cpuSeconds(child.pid),
           stop: () =>
             new Promise((done) => {
               child.once("exit", done);
@@ -99,6 +100,18 @@ function startServer(mode, port, { dataDir = "", posts = 0 } = {}) {
       reject(new Error(`${mode} on ${port} exited (${code}): ${errors}`));
     });
   });
+}
+
+// The process's own CPU time (user + system), so the service's cost per request can be read
+// apart from how fast the load client or the shared machine let it go. Linux only.
+const CLOCK_TICKS = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout) || 100;
+function cpuSeconds(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return NaN;
+  }
 }
 
 async function signIn(port) {
@@ -362,10 +375,13 @@ async function figure6(feeds) {
   const samples = { wallet: [], analysis: [], hello: [] };
   for (let round = 0; round <= RUNS; round += 1) {
     for (const [name, target] of Object.entries(targets)) {
+      const served = name === "hello" ? hello : server;
+      const before = served.cpuSeconds();
       const result = load({ ...target, connections: 100, duration: round === 0 ? 3 : 5 });
       if (result.errors || result.non2xx || result.timeouts) {
         throw new Error(`${name}: ${JSON.stringify(result)}`);
       }
+      result.cpuMicros = ((served.cpuSeconds() - before) * 1e6) / result.total;
       if (round > 0) samples[name].push(result);
     }
   }
@@ -373,8 +389,10 @@ async function figure6(feeds) {
   await hello.stop();
   const peerRps = samples.hello.map((r) => r.rps);
   const peerP99 = summary(samples.hello.map((r) => r.p99));
+  const peerCpu = summary(samples.hello.map((r) => Math.round(r.cpuMicros)));
   for (const name of ["wallet", "analysis"]) {
     const p99 = summary(samples[name].map((r) => r.p99));
+    const cpu = summary(samples[name].map((r) => Math.round(r.cpuMicros)));
     record({
       id: `6${name === "wallet" ? "a" : "b"}`,
       name: `service ${name === "wallet" ? "wallet read" : "analysis list (10 posts)"}, 100 connections`,
@@ -383,7 +401,9 @@ async function figure6(feeds) {
       peer: peerRps,
       budget: 0.5,
       better: "higher",
-      note: `p99 ${p99.median} ms (${p99.min}–${p99.max}) vs ${peerP99.median} ms`,
+      note:
+        `p99 ${p99.median} ms (${p99.min}–${p99.max}) vs ${peerP99.median} ms; ` +
+        `service CPU ${cpu.median} µs (${cpu.min}–${cpu.max}) per request vs ${peerCpu.median} µs`,
     });
   }
 }
