@@ -147,6 +147,7 @@ export async function buildApp(
 
   // CORS is worked out per area, once, rather than per request: the API answers only the
   // app's own origins, with credentials; media is public and read without them; pages get none.
+  // The route files name their paths below this scope's /api prefix.
   await app.register(
     async (api) => {
       await api.register(cors, {
