@@ -28,6 +28,18 @@ const PUBLIC = [
 const DRAFT = "Draft: options basics (review)";
 
 /** The titles of the cards, in the order shown. */
+/** Waits until the page holds a single player and it is playing. */
+function onlyOnePlaying(page) {
+  return page.waitForFunction(
+    () => {
+      const videos = [...document.querySelectorAll("video")];
+      return videos.length === 1 && !videos[0].paused && videos[0].currentTime > 0.3;
+    },
+    null,
+    { timeout: WAIT_MS },
+  );
+}
+
 async function shownTitles(page) {
   const labels = await page
     .getByRole("button", { name: /^Play / })
@@ -81,26 +93,12 @@ test(
     await button(page, `Play ${PUBLIC[2]}`).click();
     const player = page.locator("video");
     await player.first().waitFor({ state: "attached", timeout: WAIT_MS });
-    await page.waitForFunction(
-      () => {
-        const videos = [...document.querySelectorAll("video")];
-        return videos.length === 1 && !videos[0].paused && videos[0].currentTime > 0.3;
-      },
-      null,
-      { timeout: WAIT_MS },
-    );
+    await onlyOnePlaying(page);
     assert.match(await player.first().evaluate((video) => video.currentSrc), /\/uploads\/videos\//);
     await assertVideoInFrame(player.first());
     await record(page, "videos-playing");
     await button(page, `Play ${PUBLIC[1]}`).click();
-    await page.waitForFunction(
-      () => {
-        const videos = [...document.querySelectorAll("video")];
-        return videos.length === 1 && !videos[0].paused && videos[0].currentTime > 0.3;
-      },
-      null,
-      { timeout: WAIT_MS },
-    );
+    await onlyOnePlaying(page);
     assert.equal(
       await page.getByRole("button", { name: `Play ${PUBLIC[2]}` }).count(),
       1,

@@ -4,7 +4,8 @@ import { join } from "node:path";
 
 import { root, run } from "./lib.mjs";
 
-const SOURCES = [
+/** What the app's exports are built from: a newer file here makes a build stale. */
+export const APP_SOURCES = [
   "app",
   "components",
   "services",
@@ -15,18 +16,22 @@ const SOURCES = [
 ];
 const stampPath = (outDir) => join(outDir, ".build-stamp.json");
 
-function newestMtime(path) {
+/** The latest change time of a file, or of anything in a folder outside installed packages. */
+export function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  for (const entry of readdirSync(path)) {
+    if (entry === "node_modules" || entry === ".expo") continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
   return newest;
 }
 
 /** Ensures outDir holds a web export that talks to siteUrl; gives true when it built one. */
 export function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), force = false }) {
-  const sourcesTime = Math.max(...SOURCES.map((source) => newestMtime(join(root, source))));
+  const sourcesTime = Math.max(...APP_SOURCES.map((source) => newestMtime(join(root, source))));
   let stamp = null;
   try {
     stamp = JSON.parse(readFileSync(stampPath(outDir), "utf8"));

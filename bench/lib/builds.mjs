@@ -1,32 +1,10 @@
 // Every export the figures read, each side with the same command and flags.
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import { root, run } from "../../scripts/lib.mjs";
-import { ensureWebBuild } from "../../scripts/web-build.mjs";
+import { APP_SOURCES, ensureWebBuild, newestMtime } from "../../scripts/web-build.mjs";
 import { writePeer } from "./peers.mjs";
-
-const APP_SOURCES = [
-  "app",
-  "components",
-  "services",
-  "session",
-  "assets",
-  "app.json",
-  "package-lock.json",
-];
-
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (entry === "node_modules" || entry === ".expo") continue;
-    newest = Math.max(newest, newestMtime(join(path, entry)));
-  }
-  return newest;
-}
 
 // The flags ensureWebBuild gives the app's web export; every other export uses the same.
 function expoExport(projectDir, platform, outDir, siteUrl) {
