@@ -21,6 +21,10 @@ function sourceFiles(dir) {
   return out;
 }
 
+function readGlyphs(name) {
+  return JSON.parse(readFileSync(join(vendor, "glyphmaps", `${name}.json`), "utf8"));
+}
+
 const literals = new Set();
 for (const dir of SOURCE_DIRS) {
   for (const file of sourceFiles(join(root, dir))) {
@@ -32,16 +36,32 @@ for (const dir of SOURCE_DIRS) {
 
 const check = process.argv.includes("--check");
 let stale = [];
-for (const family of FAMILIES) {
-  const full = JSON.parse(readFileSync(join(vendor, "glyphmaps", `${family}.json`), "utf8"));
-  const subset = Object.fromEntries(
+const usedOnly = (full) =>
+  Object.fromEntries(
     Object.keys(full)
       .filter((name) => literals.has(name))
       .sort()
       .map((name) => [name, full[name]]),
   );
+/** name → the subset to write; FontAwesome5 also has a list of glyph names per style. */
+const subsets = new Map();
+for (const family of FAMILIES) {
+  subsets.set(family, usedOnly(readGlyphs(family)));
+}
+subsets.set("FontAwesome5Free", usedOnly(readGlyphs("FontAwesome5Free")));
+subsets.set(
+  "FontAwesome5Free_meta",
+  Object.fromEntries(
+    Object.entries(readGlyphs("FontAwesome5Free_meta")).map(([style, names]) => [
+      style,
+      names.filter((name) => literals.has(name)).sort(),
+    ]),
+  ),
+);
+
+for (const [name, subset] of subsets) {
   const text = `${JSON.stringify(subset, null, 2)}\n`;
-  const path = join(outDir, `${family}.json`);
+  const path = join(outDir, `${name}.json`);
   let current = "";
   try {
     current = readFileSync(path, "utf8");
@@ -49,7 +69,7 @@ for (const family of FAMILIES) {
     current = "";
   }
   if (current === text) continue;
-  if (check) stale.push(family);
+  if (check) stale.push(name);
   else writeFileSync(path, text);
 }
 
