@@ -135,7 +135,6 @@ export async function buildApp(
   });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: JSON_BODY_LIMIT });
-  await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20 } });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) => ({
@@ -158,8 +157,14 @@ export async function buildApp(
       });
       loginRoute(api, ctx);
       notificationCountRoute(api, ctx);
-      profileRoute(api, ctx);
-      changePasswordRoute(api, ctx);
+      // Only the two form routes take multipart bodies; the plugin's per-request hooks stay with them.
+      await api.register(async (forms) => {
+        await forms.register(multipart, {
+          limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20 },
+        });
+        profileRoute(forms, ctx);
+        changePasswordRoute(forms, ctx);
+      });
       walletRoute(api, ctx);
       videosRoute(api, ctx);
       analysisListRoute(api, ctx);

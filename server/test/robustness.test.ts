@@ -54,6 +54,18 @@ describe("malformed requests", () => {
       "multipart/form-data; boundary=b",
     ],
     [
+      "a multipart form to login, which reads JSON",
+      "/api/login.php",
+      '--b\r\nContent-Disposition: form-data; name="login_identifier"\r\n\r\na@b.c\r\n--b--\r\n',
+      "multipart/form-data; boundary=b",
+    ],
+    [
+      "a multipart form to a withdrawal",
+      "/api/api_referral_wallet.php",
+      '--b\r\nContent-Disposition: form-data; name="amount"\r\n\r\n5\r\n--b--\r\n',
+      "multipart/form-data; boundary=b",
+    ],
+    [
       "a multipart form without a boundary",
       "/api/profile_api.php?action=update",
       "abc",
