@@ -43,6 +43,11 @@ export default function DrawerOverlay({ open, router, role, onClose }: Props) {
   if (open && !visible) setVisible(true);
 
   useEffect(() => {
+    // Never opened, or already gone: nothing to animate, but the next opening starts off-screen.
+    if (!open && !visible) {
+      slide.setValue(-panelWidth);
+      return;
+    }
     if (open) {
       Animated.parallel([
         Animated.timing(fade, { toValue: 1, duration: DRAWER_FADE_MS, useNativeDriver }),
@@ -61,7 +66,7 @@ export default function DrawerOverlay({ open, router, role, onClose }: Props) {
         if (finished) setVisible(false);
       });
     }
-  }, [open, fade, slide, panelWidth]);
+  }, [open, visible, fade, slide, panelWidth]);
 
   if (!visible) return null;
   // While sliding out nothing takes presses, so a stray tap cannot reopen it.

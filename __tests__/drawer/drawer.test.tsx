@@ -3,7 +3,12 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react-nativ
 import { Animated } from "react-native";
 
 import { isActive } from "@/components/CustomDrawer";
-import { drawerWidth } from "@/components/DrawerOverlay";
+import {
+  DRAWER_FADE_MS,
+  DRAWER_SLIDE_OUT_MS,
+  DRAWER_SPRING,
+  drawerWidth,
+} from "@/components/DrawerOverlay";
 import { fakeService } from "@/test-utils/fakeService";
 import { demoUser, flush, renderApp } from "@/test-utils/render";
 
@@ -120,6 +125,26 @@ describe("side drawer", () => {
     await flush();
     expect(timing.mock.calls.map(([, config]) => config.duration)).toEqual([200, 200]);
     await expectClosed();
+    jest.restoreAllMocks();
+  });
+
+  it("runs no animation while it has never been opened", async () => {
+    const spring = jest.spyOn(Animated, "spring");
+    const timing = jest.spyOn(Animated, "timing");
+    await renderApp("/changepassword");
+    await flush();
+    expect(screen.queryByTestId("drawer-panel")).toBeNull();
+    // The navigator animates too; the drawer's own runs are the ones with its timings.
+    const drawerRuns = () => [
+      ...timing.mock.calls.filter(([, config]) =>
+        [DRAWER_FADE_MS, DRAWER_SLIDE_OUT_MS].includes(config.duration ?? -1),
+      ),
+      ...spring.mock.calls.filter(([, config]) => config.damping === DRAWER_SPRING.damping),
+    ];
+    expect(drawerRuns()).toEqual([]);
+    // The first opening still springs in from off-screen.
+    await openDrawer();
+    expect(drawerRuns()).toHaveLength(2);
     jest.restoreAllMocks();
   });
 
