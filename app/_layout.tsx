@@ -1,4 +1,5 @@
 import FontAwesome from "@/components/icons/FontAwesome";
+import Ionicons from "@/components/icons/Ionicons";
 
 import { loadAsync, useFonts } from "expo-font";
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter } from "expo-router";
@@ -29,6 +30,9 @@ const FONTS = {
 // Asked for while the app is still starting, not after its first render: in a browser the
 // files then arrive while the router sets up. useFonts awaits the same loads and reports errors.
 loadAsync(FONTS).catch(() => {});
+// The sign-in card's field icons, fetched early but not waited for: otherwise each icon asks for
+// its font when it mounts, in the middle of the card's first paint. A failure only delays them.
+loadAsync(Ionicons.font).catch(() => {});
 
 export default function RootLayout() {
   const [loaded, error] = useFonts(FONTS);
