@@ -151,12 +151,20 @@ function record({ id, name, unit, subject, peer, budget, better, note }) {
   const p = summary(peer);
   const ratio = s.median / p.median;
   const pass = better === "lower" ? ratio <= budget : ratio >= budget;
-  const figure = { id, name, unit, subject: s, peer: p, ratio, budget, better, pass, note };
+  // Subject and peer ran in turns, so each round's own ratio shows how far the machine's drift
+  // moved the figure; the verdict stays on the ratio of the medians.
+  const rounds =
+    subject.length === peer.length ? summary(subject.map((value, i) => value / peer[i])) : null;
+  const figure = { id, name, unit, subject: s, peer: p, ratio, rounds, budget, better, pass, note };
   figures.push(figure);
   const fmt = (v) => (Math.abs(v) >= 100 ? Math.round(v).toLocaleString("en-US") : v.toFixed(1));
+  const spread =
+    rounds && rounds.min !== rounds.max
+      ? `, rounds ${rounds.min.toFixed(2)}–${rounds.max.toFixed(2)}`
+      : "";
   console.log(
     `  ${id} ${name}: ${fmt(s.median)} ${unit} (${fmt(s.min)}–${fmt(s.max)}) vs peer ${fmt(p.median)} ` +
-      `(${fmt(p.min)}–${fmt(p.max)}) → ${ratio.toFixed(3)} × (${better === "lower" ? "≤" : "≥"} ${budget}) ` +
+      `(${fmt(p.min)}–${fmt(p.max)}) → ${ratio.toFixed(3)} ×${spread} (${better === "lower" ? "≤" : "≥"} ${budget}) ` +
       `${pass ? "PASS" : "MISS"}${note ? `  [${note}]` : ""}`,
   );
   return figure;
