@@ -45,6 +45,15 @@ describe("the read cache", () => {
     (
       await app.inject({ url: `/api/api_referral_wallet.php?user_id=${id}`, headers: { cookie } })
     ).json();
+  const withdraw = async (id: number, cookie: string, amount: number) =>
+    (
+      await app.inject({
+        method: "POST",
+        url: "/api/api_referral_wallet.php",
+        headers: { "content-type": "application/json", cookie },
+        payload: { user_id: id, amount, payment_method: "upi", upi_id: "ravi@okbank" },
+      })
+    ).json();
   const feedTitles = async (cookie: string) =>
     (await app.inject({ url: "/api/analysis_list.php", headers: { cookie } }))
       .json()
@@ -79,13 +88,7 @@ describe("the read cache", () => {
     app.ctx.store.addCredit(user.id, 500_00, "test", clock);
     const cookie = await signIn(t, user.email);
     assert.equal((await wallet(user.id, cookie)).wallet_balance, "500.00");
-    const sent = await app.inject({
-      method: "POST",
-      url: "/api/api_referral_wallet.php",
-      headers: { "content-type": "application/json", cookie },
-      payload: { user_id: user.id, amount: 120, payment_method: "upi", upi_id: "ravi@okbank" },
-    });
-    assert.equal(sent.json().status, true);
+    assert.equal((await withdraw(user.id, cookie, 120)).status, true);
     assert.equal((await wallet(user.id, cookie)).wallet_balance, "380.00");
   });
 
@@ -111,14 +114,9 @@ describe("the read cache", () => {
     assert.equal((await wallet(user.id, cookie)).wallet_balance, "100.00");
     // A correction from the admin command, not yet seen by the shown balance.
     other.addCredit(user.id, -100_00, "correction", clock);
-    const sent = await app.inject({
-      method: "POST",
-      url: "/api/api_referral_wallet.php",
-      headers: { "content-type": "application/json", cookie },
-      payload: { user_id: user.id, amount: 50, payment_method: "upi", upi_id: "ravi@okbank" },
-    });
-    assert.equal(sent.json().status, false);
-    assert.match(sent.json().message, /Insufficient balance/);
+    const sent = await withdraw(user.id, cookie, 50);
+    assert.equal(sent.status, false);
+    assert.match(sent.message, /Insufficient balance/);
     assert.equal(app.ctx.store.balancePaise(user.id), 0);
   });
 
