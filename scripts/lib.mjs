@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -27,12 +27,19 @@ export function run(
   return result;
 }
 
-/** Installs a package folder's dependencies when node_modules is missing or older than its lock file. */
+/**
+ * Installs a package folder's dependencies when node_modules is missing or older than its lock
+ * file or its patches (applied by the postinstall step).
+ */
 export function ensureInstalled(folder = root) {
-  const lock = join(folder, "package-lock.json");
   const marker = join(folder, "node_modules", ".package-lock.json");
+  const lock = join(folder, "package-lock.json");
+  const inputs = [lock];
+  const patches = join(folder, "patches");
+  if (existsSync(patches)) inputs.push(...readdirSync(patches).map((f) => join(patches, f)));
   const stale =
-    !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
+    !existsSync(marker) ||
+    inputs.some((file) => existsSync(file) && statSync(file).mtimeMs > statSync(marker).mtimeMs);
   if (!stale) return;
   console.log(`• Installing dependencies in ${folder === root ? "the app" : folder}…`);
   const args = existsSync(lock) ? ["ci"] : ["install"];

@@ -13,6 +13,7 @@ export const APP_SOURCES = [
   "assets",
   "app.json",
   "package-lock.json",
+  "patches",
 ];
 const stampPath = (outDir) => join(outDir, ".build-stamp.json");
 

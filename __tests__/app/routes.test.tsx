@@ -1,4 +1,5 @@
-import { fireEvent, screen } from "@testing-library/react-native";
+import { router } from "expo-router";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import { fakeService } from "@/test-utils/fakeService";
 import { demoUser, flush, renderApp } from "@/test-utils/render";
@@ -70,5 +71,30 @@ describe("the role handed to the drawer", () => {
     fireEvent.press(screen.getByRole("button", { name: "Open menu" }));
     await flush();
     expect(screen.getByText(`drawer-role:${expected}`)).toBeTruthy();
+  });
+});
+
+// The first locale-aware comparison on a page sets up ICU collation, which costs a cold start
+// tens of milliseconds on a slow phone; the router's route-name comparisons are patched to plain
+// ones (patches/expo-router+*.patch), and an upgrade that drops the patch shows here.
+describe("resolving a path at start-up", () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ["the home tab, for a signed-in user", "/", demoUser, "/"],
+    ["a deep link, placed above the tab group", "/quorvex", demoUser, "/quorvex"],
+    ["the sign-in screen, for a visitor", "/", null, "/login"],
+  ])("%s makes no locale-aware string comparison", async (_, path, user, landed) => {
+    const compare = jest.spyOn(String.prototype, "localeCompare");
+    await renderApp(path, { user });
+    expect(screen).toHavePathname(landed);
+    expect(compare).not.toHaveBeenCalled();
+  });
+
+  it("goes back from a deep link to the tab group beneath it", async () => {
+    await renderApp("/quorvex");
+    expect(screen.getByText("💹 Quorvex Calculation")).toBeTruthy();
+    await act(() => router.back());
+    expect(screen).toHavePathname("/");
   });
 });

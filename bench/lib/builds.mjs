@@ -44,8 +44,12 @@ export function buildAll({ buildRoot, siteUrl, force }) {
   });
   for (const peer of ["blank-app", "plain-feed"]) {
     const dir = writePeer(peer, buildRoot);
-    // Peers are rewritten every run; their stamp follows their sources and the shared lock file.
-    const sources = [dir, join(root, "app.json"), join(root, "package-lock.json")];
+    // Peers are rewritten every run; their stamp follows their sources and the shared lock file
+    // and patches.
+    const sources = [
+      dir,
+      ...["app.json", "package-lock.json", "patches"].map((f) => join(root, f)),
+    ];
     const platforms = peer === "blank-app" ? ["web", "android"] : ["web"];
     for (const platform of platforms) {
       ensureExport({
