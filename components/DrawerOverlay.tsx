@@ -9,8 +9,6 @@ import {
   useWindowDimensions,
 } from "react-native";
 
-import CustomDrawer from "./CustomDrawer";
-
 type Router = ReturnType<typeof useRouter>;
 
 type Props = {
@@ -69,6 +67,10 @@ export default function DrawerOverlay({ open, router, role, onClose }: Props) {
   }, [open, visible, fade, slide, panelWidth]);
 
   if (!visible) return null;
+  // Loaded on the first opening: the panel's images, gradient and icon family are not needed to
+  // start the app, and Metro keeps the module in the bundle, so opening waits for no download.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const CustomDrawer = (require("./CustomDrawer") as typeof import("./CustomDrawer")).default;
   // While sliding out nothing takes presses, so a stray tap cannot reopen it.
   const presses = { pointerEvents: open ? "auto" : "none" } as const;
   return (

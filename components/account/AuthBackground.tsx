@@ -1,6 +1,5 @@
-import { Image } from "expo-image";
 import type { ReactNode } from "react";
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
+import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { loginTextureUrl } from "@/services/endpoints";
@@ -13,7 +12,7 @@ export default function AuthBackground({ children }: { children: ReactNode }) {
       <Image
         source={{ uri: loginTextureUrl }}
         style={StyleSheet.absoluteFill}
-        contentFit="cover"
+        resizeMode="cover"
         accessible={false}
         // Decorative: on the web this writes alt="".
         accessibilityLabel=""
