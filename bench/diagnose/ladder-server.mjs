@@ -28,7 +28,6 @@ if (step >= 2) {
 if (step >= 4) {
   await app.register(need("@fastify/cookie"));
   await app.register(need("@fastify/formbody"));
-  await app.register(need("@fastify/multipart"));
   await app.register(need("@fastify/rate-limit"), { global: false });
 }
 await app.register(
@@ -39,6 +38,13 @@ await app.register(
         credentials: true,
         methods: ["GET", "POST"],
         allowedHeaders: ["Content-Type"],
+      });
+    }
+    // As in the service, multipart's hooks sit only with the form routes, not this one.
+    if (step >= 4) {
+      await api.register(async (forms) => {
+        await forms.register(need("@fastify/multipart"));
+        forms.post("/form", async () => ({ status: true }));
       });
     }
     api.get("/x", async () => ({ status: true }));

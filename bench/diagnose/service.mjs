@@ -16,7 +16,7 @@ const LAYERS = [
   "+ logger (access line, redaction)",
   "+ security headers",
   "+ CORS (the API's origins)",
-  "+ cookie, forms, multipart, rate-limit",
+  "+ cookie, forms, rate-limit, multipart",
 ];
 
 function start(step) {
