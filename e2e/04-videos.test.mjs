@@ -27,7 +27,6 @@ const PUBLIC = [
 ];
 const DRAFT = "Draft: options basics (review)";
 
-/** The titles of the cards, in the order shown. */
 /** Waits until the page holds a single player and it is playing. */
 function onlyOnePlaying(page) {
   return page.waitForFunction(
@@ -40,6 +39,7 @@ function onlyOnePlaying(page) {
   );
 }
 
+/** The titles of the cards, in the order shown. */
 async function shownTitles(page) {
   const labels = await page
     .getByRole("button", { name: /^Play / })

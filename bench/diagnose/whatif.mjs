@@ -40,65 +40,8 @@ const VARIANTS = {
       return config;
     },
   },
-  // Each icon family's glyph map cut down to the names the sources mention; same fonts, same glyphs.
-  "glyph subsets": { sources: subsetIcons },
 };
-VARIANTS["all three"] = {
-  ...VARIANTS["no font gate"],
-  ...VARIANTS["lazy routes"],
-  ...VARIANTS["glyph subsets"],
-};
-
-const FAMILIES = {
-  MaterialCommunityIcons: ["MaterialCommunityIcons", "material-community"],
-  Ionicons: ["Ionicons", "ionicons"],
-  FontAwesome: ["FontAwesome", "FontAwesome"],
-};
-
-function listFiles(dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? listFiles(join(dir, entry.name)) : [join(dir, entry.name)],
-  );
-}
-
-function subsetIcons(dir) {
-  const files = [...listFiles(join(dir, "app")), ...listFiles(join(dir, "components"))].filter(
-    (f) => /\.tsx?$/.test(f),
-  );
-  const words = new Set(
-    files.flatMap((f) =>
-      [...readFileSync(f, "utf8").matchAll(/["']([a-z0-9-]+)["']/g)].map((m) => m[1]),
-    ),
-  );
-  mkdirSync(join(dir, "icons"));
-  const vendor = join(
-    root,
-    "node_modules",
-    "@expo",
-    "vector-icons",
-    "build",
-    "vendor",
-    "react-native-vector-icons",
-  );
-  for (const [name, [file, family]] of Object.entries(FAMILIES)) {
-    const full = JSON.parse(readFileSync(join(vendor, "glyphmaps", `${file}.json`), "utf8"));
-    const subset = Object.fromEntries(Object.entries(full).filter(([glyph]) => words.has(glyph)));
-    writeFileSync(
-      join(dir, "icons", `${name}.ts`),
-      `import createIconSet from "@expo/vector-icons/createIconSet";\n` +
-        `const font = require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/${file}.ttf");\n` +
-        `export default createIconSet(${JSON.stringify(subset)}, "${family}", font);\n`,
-    );
-  }
-  for (const f of files) {
-    const text = readFileSync(f, "utf8");
-    const next = text.replace(
-      /"@expo\/vector-icons\/(MaterialCommunityIcons|Ionicons|FontAwesome)"/g,
-      '"@/icons/$1"',
-    );
-    if (next !== text) writeFileSync(f, next);
-  }
-}
+VARIANTS.both = { ...VARIANTS["no font gate"], ...VARIANTS["lazy routes"] };
 
 const scratch = join(tmpdir(), "quorvex-bench-whatif");
 const results = [];
@@ -114,7 +57,6 @@ for (const [name, change] of Object.entries(VARIANTS)) {
   for (const copy of ["app", "components", "tsconfig.json"]) {
     cpSync(join(root, copy), join(dir, copy), { recursive: true });
   }
-  if (change.sources) change.sources(dir);
   const layoutFile = join(dir, "app", "_layout.tsx");
   const layout = readFileSync(layoutFile, "utf8");
   const changed = change.layout ? change.layout(layout) : layout;
