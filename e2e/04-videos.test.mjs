@@ -39,8 +39,12 @@ function onlyOnePlaying(page) {
   );
 }
 
-/** The titles of the cards, in the order shown. */
-async function shownTitles(page) {
+/**
+ * The titles of the cards, in the order shown, once the card titled `last` is drawn: the list
+ * draws its first four cards at once and the rest in a later batch.
+ */
+async function shownTitles(page, last) {
+  await button(page, `Play ${last}`).waitFor({ state: "attached", timeout: WAIT_MS });
   const labels = await page
     .getByRole("button", { name: /^Play / })
     .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("aria-label")));
@@ -69,7 +73,11 @@ test(
     await signIn(page);
     await openTab(page, "Videos", "Latest Uploads");
     await see(page, "Learning Hub");
-    assert.deepEqual(await shownTitles(page), PUBLIC, "newest first, no administrators' draft");
+    assert.deepEqual(
+      await shownTitles(page, PUBLIC.at(-1)),
+      PUBLIC,
+      "newest first, no administrators' draft",
+    );
     assert.equal(await total(page), String(PUBLIC.length));
     await record(page, "videos");
 
@@ -80,13 +88,11 @@ test(
     await record(page, "videos-no-match");
 
     await search(page, "  Candlestick ");
-    await see(page, PUBLIC[0]);
-    assert.deepEqual(await shownTitles(page), [PUBLIC[0]]);
+    assert.deepEqual(await shownTitles(page, PUBLIC[0]), [PUBLIC[0]]);
     assert.equal(await total(page), "1");
 
     await button(page, "Clear search").click();
-    await see(page, PUBLIC[3]);
-    assert.deepEqual(await shownTitles(page), PUBLIC);
+    assert.deepEqual(await shownTitles(page, PUBLIC.at(-1)), PUBLIC);
     assert.equal(await page.getByPlaceholder("Search tutorials...").inputValue(), "");
 
     // One video plays in place; starting another moves playback there.
@@ -116,7 +122,7 @@ test(
     await button(page.getByTestId("drawer-panel"), "Videos").click();
     await see(page, "Latest Uploads");
     await gone(page, "Premium Analytics");
-    assert.deepEqual(await shownTitles(page), [DRAFT, ...PUBLIC]);
+    assert.deepEqual(await shownTitles(page, PUBLIC.at(-1)), [DRAFT, ...PUBLIC]);
   }),
 );
 

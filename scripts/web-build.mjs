@@ -12,6 +12,7 @@ export const APP_SOURCES = [
   "session",
   "assets",
   "app.json",
+  "metro.config.js",
   "package-lock.json",
   "patches",
 ];

@@ -42,6 +42,17 @@ const VARIANTS = {
   },
 };
 VARIANTS.both = { ...VARIANTS["no font gate"], ...VARIANTS["lazy routes"] };
+// Expo's own Metro settings, without the app's inline requires: every import evaluated at start.
+VARIANTS["no inline requires"] = {
+  metro: `const { getDefaultConfig } = require("expo/metro-config");
+module.exports = getDefaultConfig(__dirname);
+`,
+};
+// `node bench/diagnose/whatif.mjs "as built" "no inline requires"` measures only those.
+const chosen = process.argv.slice(2);
+for (const name of Object.keys(VARIANTS)) {
+  if (chosen.length && !chosen.includes(name)) delete VARIANTS[name];
+}
 
 const scratch = join(tmpdir(), "quorvex-bench-whatif");
 const results = [];
@@ -66,6 +77,10 @@ for (const [name, change] of Object.entries(VARIANTS)) {
   writeFileSync(
     join(dir, "app.json"),
     JSON.stringify(change.appJson ? change.appJson(config) : config, null, 2),
+  );
+  writeFileSync(
+    join(dir, "metro.config.js"),
+    change.metro ?? readFileSync(join(root, "metro.config.js"), "utf8"),
   );
   const out = join(dir, "dist");
   run("npx", ["expo", "export", "-p", "web", "--output-dir", out, "--clear"], {

@@ -44,11 +44,11 @@ export function buildAll({ buildRoot, siteUrl, force }) {
   });
   for (const peer of ["blank-app", "plain-feed"]) {
     const dir = writePeer(peer, buildRoot);
-    // Peers are rewritten every run; their stamp follows their sources and the shared lock file
-    // and patches.
+    // Peers are rewritten every run; their stamp follows their sources and the shared lock file,
+    // Metro settings and patches.
     const sources = [
       dir,
-      ...["app.json", "package-lock.json", "patches"].map((f) => join(root, f)),
+      ...["app.json", "metro.config.js", "package-lock.json", "patches"].map((f) => join(root, f)),
     ];
     const platforms = peer === "blank-app" ? ["web", "android"] : ["web"];
     for (const platform of platforms) {

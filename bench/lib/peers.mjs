@@ -1,5 +1,6 @@
 // Writes the peer apps the figures are compared with: expo-router apps made from a few lines,
-// sharing the root's node_modules and the app's own app.json, so SDK and settings match.
+// sharing the root's node_modules and the app's own app.json and Metro settings, so SDK and
+// settings match.
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 
@@ -94,6 +95,8 @@ export function writePeer(name, buildRoot) {
     join(dir, "tsconfig.json"),
     JSON.stringify({ extends: "expo/tsconfig.base", compilerOptions: { strict: true } }, null, 2),
   );
+  // The same bundler settings as the app: they decide how much code a cold start evaluates.
+  writeIfChanged(join(dir, "metro.config.js"), readFileSync(join(root, "metro.config.js"), "utf8"));
   for (const [file, text] of Object.entries(PEERS[name])) writeIfChanged(join(dir, file), text);
   for (const link of ["node_modules", "assets"]) {
     if (!existsSync(join(dir, link))) symlinkSync(relative(dir, join(root, link)), join(dir, link));
