@@ -48,6 +48,22 @@ VARIANTS["no inline requires"] = {
 module.exports = getDefaultConfig(__dirname);
 `,
 };
+// The shell alone: the sign-in route shows only its title, as the blank peer shows its text, so
+// what is left is the start-up the app's structure asks for before the card.
+VARIANTS["bare sign-in screen"] = {
+  files: {
+    "app/login.tsx": `import { Text, View } from "react-native";
+
+export default function Login() {
+  return (
+    <View style={{ flex: 1, alignItems: "center", justifyContent: "center" }}>
+      <Text>Welcome Back!</Text>
+    </View>
+  );
+}
+`,
+  },
+};
 // `node bench/diagnose/whatif.mjs "as built" "no inline requires"` measures only those.
 const chosen = process.argv.slice(2);
 for (const name of Object.keys(VARIANTS)) {
@@ -73,6 +89,8 @@ for (const [name, change] of Object.entries(VARIANTS)) {
   const changed = change.layout ? change.layout(layout) : layout;
   if (change.layout && changed === layout) throw new Error(`${name}: the change no longer applies`);
   writeFileSync(layoutFile, changed);
+  for (const [file, text] of Object.entries(change.files ?? {}))
+    writeFileSync(join(dir, file), text);
   const config = JSON.parse(readFileSync(join(root, "app.json"), "utf8"));
   writeFileSync(
     join(dir, "app.json"),
