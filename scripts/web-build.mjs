@@ -4,6 +4,9 @@ import { join } from "node:path";
 
 import { root, run } from "./lib.mjs";
 
+/** The settings and packages every export here is built with, the bench's peers included. */
+export const BUILD_SETTINGS = ["app.json", "metro.config.js", "package-lock.json", "patches"];
+
 /** What the app's exports are built from: a newer file here makes a build stale. */
 export const APP_SOURCES = [
   "app",
@@ -11,10 +14,7 @@ export const APP_SOURCES = [
   "services",
   "session",
   "assets",
-  "app.json",
-  "metro.config.js",
-  "package-lock.json",
-  "patches",
+  ...BUILD_SETTINGS,
 ];
 const stampPath = (outDir) => join(outDir, ".build-stamp.json");
 

@@ -3,7 +3,12 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import { root, run } from "../../scripts/lib.mjs";
-import { APP_SOURCES, ensureWebBuild, newestMtime } from "../../scripts/web-build.mjs";
+import {
+  APP_SOURCES,
+  BUILD_SETTINGS,
+  ensureWebBuild,
+  newestMtime,
+} from "../../scripts/web-build.mjs";
 import { writePeer } from "./peers.mjs";
 
 // The flags ensureWebBuild gives the app's web export; every other export uses the same.
@@ -44,12 +49,8 @@ export function buildAll({ buildRoot, siteUrl, force }) {
   });
   for (const peer of ["blank-app", "plain-feed"]) {
     const dir = writePeer(peer, buildRoot);
-    // Peers are rewritten every run; their stamp follows their sources and the shared lock file,
-    // Metro settings and patches.
-    const sources = [
-      dir,
-      ...["app.json", "metro.config.js", "package-lock.json", "patches"].map((f) => join(root, f)),
-    ];
+    // Peers are rewritten every run; their stamp follows their sources and the shared settings.
+    const sources = [dir, ...BUILD_SETTINGS.map((f) => join(root, f))];
     const platforms = peer === "blank-app" ? ["web", "android"] : ["web"];
     for (const platform of platforms) {
       ensureExport({
