@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { parseArgs } from "node:util";
+import { inspect, parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
 import { amountInPaise, emailProblem, nameProblem, phoneProblem } from "./checks.ts";
 import { DuplicateError, Store, type Role, type UserRow, type WithdrawalStatus } from "./db.ts";
@@ -9,6 +9,7 @@ import { ensureUploadFolders, fitsFolder, importFile, isImageName } from "./medi
 import { hashPassword, passwordProblem } from "./passwords.ts";
 import { generatePassword } from "./seed.ts";
 import { readSettings } from "./settings.ts";
+import { term, terminalLines, terminalText } from "./terminal.ts";
 
 export const USAGE = `Quorvex admin commands (npm run admin -- <command> [options])
 
@@ -48,7 +49,7 @@ function findUser(store: Store, key: string): UserRow {
       : key.includes("@")
         ? store.userByEmail(key.toLowerCase())
         : store.userByPhone(key);
-  if (!user) throw new UsageError(`no user ${key}`);
+  if (!user) throw new UsageError(term`no user ${key}`);
   return user;
 }
 
@@ -57,7 +58,7 @@ function mediaFile(options: Options, required: boolean): string | null {
   if (!file) return null;
   const source = path.resolve(file);
   if (!fs.existsSync(source) || !fs.statSync(source).isFile())
-    throw new UsageError(`no file at ${source}`);
+    throw new UsageError(term`no file at ${source}`);
   return source;
 }
 
@@ -105,7 +106,7 @@ export async function runAdmin(
         .listUsers()
         .map(
           (u) =>
-            `${u.id}\t${u.role}\t${u.email}\t${u.phone}\t${u.name}\t${u.referral_code}\t₹${rupees(store.balancePaise(u.id))}`,
+            term`${u.id}\t${u.role}\t${u.email}\t${u.phone}\t${u.name}\t${u.referral_code}\t₹${rupees(store.balancePaise(u.id))}`,
         );
 
     case "create-user": {
@@ -120,7 +121,7 @@ export async function runAdmin(
       if (weakness) throw new UsageError(weakness);
       const referralCode = text(options, "referral", false);
       const referrer = referralCode ? store.userByReferralCode(referralCode) : undefined;
-      if (referralCode && !referrer) throw new UsageError(`no referral code ${referralCode}`);
+      if (referralCode && !referrer) throw new UsageError(term`no referral code ${referralCode}`);
       const role: Role = options.admin ? "admin" : "user";
       try {
         const user = store.createUser({
@@ -133,7 +134,7 @@ export async function runAdmin(
           now,
         });
         const lines = [
-          `created ${role} ${user.id} ${user.email} (referral code ${user.referral_code})`,
+          term`created ${role} ${user.id} ${user.email} (referral code ${user.referral_code})`,
         ];
         if (!given) lines.push(`password: ${password}`);
         return lines;
@@ -149,7 +150,7 @@ export async function runAdmin(
       const role = text(options, "role");
       if (role !== "user" && role !== "admin") throw new UsageError("--role must be user or admin");
       store.setRole(user.id, role);
-      return [`${user.email} is now ${role}`];
+      return [term`${user.email} is now ${role}`];
     }
 
     case "publish-analysis": {
@@ -205,7 +206,7 @@ export async function runAdmin(
         text(options, "note", false) || "Credit by administrator",
         now,
       );
-      return [`${user.email}: ₹${rupees(store.balancePaise(user.id))}`];
+      return [term`${user.email}: ₹${rupees(store.balancePaise(user.id))}`];
     }
 
     case "withdrawals": {
@@ -222,7 +223,9 @@ export async function runAdmin(
           `₹${rupees(w.amount_paise)}`,
           `${w.user_name} <${w.user_email}>`,
           w.method === "upi" ? `UPI ${w.upi_id}` : `A/C ${w.account_number} IFSC ${w.ifsc_code}`,
-        ].join("\t"),
+        ]
+          .map(terminalText)
+          .join("\t"),
       );
     }
 
@@ -240,7 +243,7 @@ export async function runAdmin(
     }
 
     default:
-      throw new UsageError(`unknown command ${command}\n\n${USAGE}`);
+      throw new UsageError(`${term`unknown command ${command}`}\n\n${USAGE}`);
   }
 }
 
@@ -251,12 +254,14 @@ async function main(): Promise<void> {
   ensureUploadFolders(uploadsDir);
   const store = new Store(path.join(settings.dataDir, "quorvex.sqlite"));
   try {
-    for (const line of await runAdmin(process.argv.slice(2), store, uploadsDir)) console.log(line);
+    for (const line of await runAdmin(process.argv.slice(2), store, uploadsDir)) {
+      console.log(terminalLines(line));
+    }
   } catch (error) {
     const known =
       error instanceof UsageError ||
       (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS");
-    console.error(known ? `error: ${(error as Error).message}` : error);
+    console.error(terminalLines(known ? `error: ${(error as Error).message}` : inspect(error)));
     process.exitCode = known ? 2 : 1;
   } finally {
     store.close();

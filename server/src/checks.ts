@@ -2,12 +2,20 @@
 
 export const NAME_MAX = 100;
 
+// C0 and C1 controls (ANSI escapes start with ESC or CSI) and the bidi embeddings, overrides and
+// isolates that make text display in another order than it is stored.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+/** Whether a text holds a control or bidi-reordering character. */
+export function hasControls(value: string): boolean {
+  return CONTROLS.test(value);
+}
+
 /** Gives the problem with a person's name, or null. */
 export function nameProblem(name: string): string | null {
   if (!name) return "Please enter your name.";
   if ([...name].length > NAME_MAX) return `Please keep the name under ${NAME_MAX} characters.`;
-  if (/[\u0000-\u001f\u007f]/.test(name))
-    return "The name contains characters that are not allowed.";
+  if (hasControls(name)) return "The name contains characters that are not allowed.";
   return null;
 }
 
@@ -20,7 +28,11 @@ export function phoneProblem(phone: string): string | null {
 
 export function emailProblem(email: string): string | null {
   if (!email) return "Please enter your e-mail address.";
-  if (email.length > 254 || !/^[^\s@<>()"',;]+@[^\s@<>()"',;]+\.[A-Za-z]{2,}$/.test(email)) {
+  if (
+    email.length > 254 ||
+    hasControls(email) ||
+    !/^[^\s@<>()"',;]+@[^\s@<>()"',;]+\.[A-Za-z]{2,}$/.test(email)
+  ) {
     return "Please enter a valid e-mail address, like name@example.com.";
   }
   return null;

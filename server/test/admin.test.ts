@@ -63,6 +63,46 @@ describe("admin commands", () => {
     );
   });
 
+  it("refuses control and bidi characters in names and e-mails", async () => {
+    for (const [name, email] of [
+      ["Evil\u001b[2J", "evil1@example.com"],
+      ["Evil\u0085One", "evil2@example.com"],
+      ["Evil\u202egnp", "evil3@example.com"],
+      ["Evil Two", "\u001b]8;;http://x\u0007evil4@example.com"],
+      ["Evil Three", "evil\u2066five@example.com"],
+    ]) {
+      await assert.rejects(
+        admin("create-user", "--name", name!, "--email", email!, "--phone", "9988776620"),
+        UsageError,
+      );
+    }
+    assert.equal(t.ctx.store.userByPhone("9988776620"), undefined);
+  });
+
+  it("escapes what it prints, so stored text cannot drive the terminal", async () => {
+    // An account from before the checks, written straight into the data.
+    const old = await addUser(t, {
+      name: "Old\u001b[31mRed\u009b2J\u202eRLO",
+      email: "old\u001b[0m@example.com",
+      phone: "9988776630",
+    });
+    const lines = await admin("list-users");
+    const line = lines.find((l) => l.startsWith(`${old.id}\t`))!;
+    assert.ok(line, "the account is listed");
+    assert.doesNotMatch(
+      lines.join("\n"),
+      /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/,
+    );
+    assert.ok(line.includes("Old\\x1b[31mRed\\x9b2J\\u202eRLO"), line);
+    assert.ok(line.includes("old\\x1b[0m@example.com"), line);
+    // Columns stay columns: a tab inside a value is escaped too.
+    assert.equal(line.split("\t").length, 7);
+    const tabbed = await addUser(t, { name: "Tab\there", phone: "9988776631" });
+    const tabLine = (await admin("list-users")).find((l) => l.startsWith(`${tabbed.id}\t`))!;
+    assert.equal(tabLine.split("\t").length, 7);
+    assert.ok(tabLine.includes("Tab\\there"), tabLine);
+  });
+
   it("publishes analysis posts with an image, a video or text only", async () => {
     const image = path.join(t.dir, "chart.png");
     const video = path.join(t.dir, "clip.mp4");

@@ -99,11 +99,17 @@ describe("profile_api.php", () => {
       { name: "Meera", phone: "9833344455" },
       /already used by another account/,
     ],
+    ["a name with a C1 control", { name: "Meera\u009b31m", phone: "9855566677" }, /not allowed/],
+    ["a name with a bidi override", { name: "Meera\u202egnp", phone: "9855566677" }, /not allowed/],
+    ["a name with a bidi isolate", { name: "\u2067Meera", phone: "9855566677" }, /not allowed/],
   ] as const) {
-    it(`refuses ${label}`, async () => {
+    it(`refuses ${label}, changing nothing`, async () => {
+      const before = t.ctx.store.userById(user.id)!;
       const body = (await update({ id: String(user.id), ...fields })).json();
       assert.equal(body.status, false);
       assert.match(body.message, message);
+      const row = t.ctx.store.userById(user.id)!;
+      assert.deepEqual([row.name, row.phone], [before.name, before.phone]);
     });
   }
 

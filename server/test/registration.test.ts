@@ -105,6 +105,12 @@ describe("registration.php", () => {
     ["a common password", { password: "iloveyou", confirm_password: "iloveyou" }, /too common/],
     ["a mismatched confirmation", { confirm_password: "Saffron-Kite-20" }, /do not match/],
     ["an unknown referral code", { referral_code: "QVXNOPE00" }, /referral code was not found/],
+    ["an e-mail starting with an ANSI escape", { email: "\u001b[2Jx@example.com" }, /valid e-mail/],
+    ["an e-mail with a C1 control", { email: "x\u0085y@example.com" }, /valid e-mail/],
+    ["an e-mail with a bidi mark", { email: "x\u202ey@example.com" }, /valid e-mail/],
+    ["a name with a C1 control", { name: "Kiran\u009b2J" }, /not allowed/],
+    ["a name with a bidi override", { name: "Kiran\u202eexe.txt" }, /not allowed/],
+    ["a name with a bidi isolate", { name: "Kiran\u2066Shah\u2069" }, /not allowed/],
   ];
   for (const [label, change, message] of problems) {
     it(`refuses ${label}, keeping the typed details but not the password`, async () => {
@@ -116,6 +122,7 @@ describe("registration.php", () => {
       assert.match(response.body, /aria-invalid="true"/);
       assert.doesNotMatch(response.body, /Saffron-Kite/);
       assert.equal(t.ctx.store.userByEmail(change.email ?? email), undefined);
+      assert.equal(t.ctx.store.userByPhone("9711111111"), undefined);
     });
   }
 
