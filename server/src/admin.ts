@@ -117,7 +117,7 @@ export async function runAdmin(
       if (problem) throw new UsageError(problem);
       const given = text(options, "password", false);
       const password = given || generatePassword();
-      const weakness = passwordProblem(password);
+      const weakness = passwordProblem(password, [name, email, phone]);
       if (weakness) throw new UsageError(weakness);
       const referralCode = text(options, "referral", false);
       const referrer = referralCode ? store.userByReferralCode(referralCode) : undefined;

@@ -76,11 +76,14 @@ export type NewWithdrawal = {
   accountNumber: string | null;
   ifscCode: string | null;
   now: number;
+  /** A pending request identical to this one made after this moment is not repeated. */
+  repeatSince?: number;
 };
 
 export type WithdrawalOutcome =
   | { kind: "recorded"; withdrawalId: number; balancePaise: number }
-  | { kind: "insufficient"; balancePaise: number };
+  | { kind: "insufficient"; balancePaise: number }
+  | { kind: "repeat"; earlier: WithdrawalRow };
 
 export type SettleOutcome = "settled" | "not-found" | "not-pending";
 
@@ -158,6 +161,10 @@ const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
   CREATE INDEX sessions_by_start ON sessions(created_at);
+  `,
+  // 3: a withdrawal looks for the same request still pending before it is recorded
+  `
+  CREATE INDEX withdrawals_by_user ON withdrawals(user_id, status, requested_at);
   `,
 ];
 
@@ -392,8 +399,7 @@ export class Store {
          FROM sessions JOIN users ON users.id = sessions.user_id
          WHERE sessions.id_hash = ?`,
       ).get(idHash) as
-        | (UserRow & { session_last_used_at: number; session_created_at: number })
-        | undefined;
+        (UserRow & { session_last_used_at: number; session_created_at: number }) | undefined;
       if (!row) return undefined;
       const { session_last_used_at: lastUsedAt, session_created_at: createdAt, ...user } = row;
       return { user: Object.freeze(user), lastUsedAt, createdAt };
@@ -526,6 +532,25 @@ export class Store {
   requestWithdrawal(input: NewWithdrawal): WithdrawalOutcome {
     return this.db
       .transaction((): WithdrawalOutcome => {
+        if (input.repeatSince !== undefined) {
+          // Same user, amount and destination (UPI ids compared in any case), still pending.
+          const earlier = this.sql(
+            `SELECT * FROM withdrawals
+             WHERE user_id = ? AND status = 'pending' AND requested_at > ?
+               AND amount_paise = ? AND method = ?
+               AND upi_id IS ? COLLATE NOCASE AND account_number IS ? AND ifsc_code IS ?
+             ORDER BY id DESC LIMIT 1`,
+          ).get(
+            input.userId,
+            input.repeatSince,
+            input.amountPaise,
+            input.method,
+            input.upiId,
+            input.accountNumber,
+            input.ifscCode,
+          ) as WithdrawalRow | undefined;
+          if (earlier) return { kind: "repeat", earlier };
+        }
         const balance = this.balancePaise(input.userId);
         if (input.amountPaise > balance) return { kind: "insufficient", balancePaise: balance };
         const result = this.sql(

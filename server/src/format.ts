@@ -18,6 +18,16 @@ export function isoDateTime(ms: number): string {
   return new Date(Math.floor(ms / 1000) * 1000).toISOString().replace(".000Z", "Z");
 }
 
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+// India keeps one offset all year.
+const IST_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
+
+/** A moment as traders in India read it, e.g. "15:00 IST on 20 Dec 2026". */
+export function indianTime(ms: number): string {
+  const d = new Date(ms + IST_OFFSET_MS);
+  return `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())} IST on ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+}
+
 /** Paise as rupees with two decimals, e.g. 15000 → "150.00". */
 export function rupees(paise: number): string {
   const sign = paise < 0 ? "-" : "";

@@ -58,6 +58,21 @@ describe("admin commands", () => {
       /too common/,
     );
     await assert.rejects(
+      admin(
+        "create-user",
+        "--name",
+        "A B",
+        "--email",
+        "ab@example.com",
+        "--phone",
+        "9988776611",
+        "--password",
+        "aaaaaaaa",
+      ),
+      /too easy to guess/,
+    );
+    assert.equal(t.ctx.store.userByEmail("ab@example.com"), undefined);
+    await assert.rejects(
       admin("create-user", "--name", "A B", "--email", "neha@example.com", "--phone", "9988776612"),
       UsageError,
     );

@@ -60,6 +60,8 @@ describe("change_password_api.php", () => {
     ["a common password", [PASSWORD, "password123", "password123"], /too common/],
     ["a common password in capitals", [PASSWORD, "QWERTYUIOP", "QWERTYUIOP"], /too common/],
     ["an empty field", [PASSWORD, "", ""], /All fields are required/],
+    ["one character repeated", [PASSWORD, "aaaaaaaa", "aaaaaaaa"], /too easy to guess.*Use/],
+    ["a word and a year", [PASSWORD, "Mumbai2024", "Mumbai2024"], /too easy to guess/],
   ];
   for (const [label, [current, next, confirm], message] of cases) {
     it(`refuses ${label} and keeps the old password`, async () => {

@@ -103,6 +103,16 @@ describe("registration.php", () => {
       /at least 8 characters/,
     ],
     ["a common password", { password: "iloveyou", confirm_password: "iloveyou" }, /too common/],
+    [
+      "a repeated-character password",
+      { password: "aaaaaaaa", confirm_password: "aaaaaaaa" },
+      /too easy to guess/,
+    ],
+    [
+      "a password made of the name",
+      { password: "KiranShah1998", confirm_password: "KiranShah1998" },
+      /too easy to guess/,
+    ],
     ["a mismatched confirmation", { confirm_password: "Saffron-Kite-20" }, /do not match/],
     ["an unknown referral code", { referral_code: "QVXNOPE00" }, /referral code was not found/],
     ["an e-mail starting with an ANSI escape", { email: "\u001b[2Jx@example.com" }, /valid e-mail/],

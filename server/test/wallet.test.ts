@@ -195,21 +195,110 @@ describe("api_referral_wallet.php withdrawal", () => {
   });
 });
 
+describe("api_referral_wallet.php repeated withdrawal", () => {
+  it("refuses the same request again while the first is pending, for ten minutes", async () => {
+    const t = await makeApp();
+    try {
+      const user = await addUser(t);
+      t.ctx.store.addCredit(user.id, 1000_00, "funds", t.ctx.now());
+      const cookie = await signIn(t, user.email);
+      assert.equal((await withdraw(t, cookie, upi(user, 150))).json().status, true);
+
+      // The answer was lost and the trader asks again: nothing more is recorded or debited.
+      t.advance(9 * 60 * 1000);
+      const again = await withdraw(t, cookie, { ...upi(user, "150.00"), upi_id: " asha@OKBANK " });
+      assert.equal(again.json().status, false);
+      assert.match(
+        again.json().message,
+        /request of ₹150\.00 to asha@okbank, asked at 15:00 IST on 20 Dec 2026, is still pending/,
+      );
+      assert.equal(t.ctx.store.withdrawalsOf(user.id).length, 1);
+      assert.equal(t.ctx.store.balancePaise(user.id), 850_00);
+
+      // Another amount or another destination is a new request.
+      for (const body of [upi(user, 149), { ...upi(user, 150), upi_id: "asha@otherbank" }]) {
+        assert.equal((await withdraw(t, cookie, body)).json().status, true);
+      }
+      const bank = {
+        ...upi(user, 20),
+        payment_method: "account",
+        account_number: "123456789012",
+        ifsc_code: "SBIN0001234",
+      };
+      assert.equal((await withdraw(t, cookie, bank)).json().status, true);
+      assert.match((await withdraw(t, cookie, bank)).json().message, /still pending/);
+      const otherBranch = { ...bank, ifsc_code: "HDFC0001234" };
+      assert.equal((await withdraw(t, cookie, otherBranch)).json().status, true);
+
+      // Past ten minutes, the same request is taken as meant.
+      t.advance(60 * 1000);
+      assert.equal((await withdraw(t, cookie, upi(user, 150))).json().status, true);
+      assert.equal(t.ctx.store.withdrawalsOf(user.id).length, 6);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("takes the same request again once the first is settled", async () => {
+    const t = await makeApp();
+    try {
+      const user = await addUser(t);
+      t.ctx.store.addCredit(user.id, 1000_00, "funds", t.ctx.now());
+      const cookie = await signIn(t, user.email);
+      assert.equal((await withdraw(t, cookie, upi(user, 100))).json().status, true);
+      const [first] = t.ctx.store.withdrawalsOf(user.id);
+      t.ctx.store.settleWithdrawal(first!.id, "paid", "", t.ctx.now());
+      assert.equal((await withdraw(t, cookie, upi(user, 100))).json().status, true);
+      assert.equal(t.ctx.store.balancePaise(user.id), 800_00);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("records one of many identical requests sent at once", async () => {
+    const t = await makeApp();
+    try {
+      const user = await addUser(t);
+      t.ctx.store.addCredit(user.id, 1000_00, "funds", t.ctx.now());
+      const cookie = await signIn(t, user.email);
+      const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          fetch(`${address}/api/api_referral_wallet.php`, {
+            method: "POST",
+            headers: { "content-type": "application/json", cookie },
+            body: JSON.stringify(upi(user, 40)),
+          }).then((response) => response.json() as Promise<{ status: boolean; message: string }>),
+        ),
+      );
+      assert.equal(answers.filter((answer) => answer.status === true).length, 1);
+      for (const answer of answers.filter((a) => a.status !== true)) {
+        assert.match(answer.message, /still pending/);
+      }
+      assert.equal(t.ctx.store.withdrawalsOf(user.id).length, 1);
+      assert.equal(t.ctx.store.balancePaise(user.id), 960_00);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe("api_referral_wallet.php under concurrent withdrawals", () => {
   it("never spends more than the balance and records exactly the accepted requests", async () => {
     const t = await makeApp();
     try {
       const user = await addUser(t);
-      // ₹1,000 against 60 requests of ₹37.50: at most 26 can be paid.
+      // ₹1,000 against 60 requests of ₹37.50 (each to its own UPI id, so none is a repeat
+      // of another): at most 26 can be paid.
       t.ctx.store.addCredit(user.id, 1000_00, "funds", t.ctx.now());
       const cookie = await signIn(t, user.email);
       const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
       const answers = await Promise.all(
-        Array.from({ length: 60 }, () =>
+        Array.from({ length: 60 }, (_, i) =>
           fetch(`${address}/api/api_referral_wallet.php`, {
             method: "POST",
             headers: { "content-type": "application/json", cookie },
-            body: JSON.stringify(upi(user, 37.5)),
+            body: JSON.stringify({ ...upi(user, 37.5), upi_id: `asha${i}@okbank` }),
           }).then((response) => response.json() as Promise<{ status: boolean; message: string }>),
         ),
       );

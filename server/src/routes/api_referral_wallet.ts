@@ -3,10 +3,14 @@ import type { Context } from "../context.ts";
 import { bodyObject, refuse, textField, unauthorized } from "../answers.ts";
 import { amountInPaise, isValidAccountNumber, isValidIfsc, isValidUpiId } from "../checks.ts";
 import type { NewWithdrawal } from "../db.ts";
-import { rupees } from "../format.ts";
+import { indianTime, rupees } from "../format.ts";
 import { sessionFor } from "../session.ts";
 
 type Payout = Pick<NewWithdrawal, "method" | "upiId" | "accountNumber" | "ifscCode">;
+
+// A retry after a lost answer must not pay twice; a second payout of the same amount to the same
+// place within this time is refused while the first waits for review.
+const REPEAT_WINDOW_MS = 10 * 60 * 1000;
 
 function amountProblem(value: unknown): string | null {
   if (amountInPaise(value) !== null) return null;
@@ -66,12 +70,26 @@ export function walletRoute(app: FastifyInstance, ctx: Context): void {
     const payout = readPayout(body);
     if (typeof payout === "string") return refuse(reply, 400, payout);
 
+    const now = ctx.now();
     const outcome = ctx.store.requestWithdrawal({
       userId: session.user.id,
       amountPaise,
       ...payout,
-      now: ctx.now(),
+      now,
+      repeatSince: now - REPEAT_WINDOW_MS,
     });
+    if (outcome.kind === "repeat") {
+      const { earlier } = outcome;
+      const to =
+        earlier.method === "upi"
+          ? earlier.upi_id
+          : `account ${earlier.account_number} (${earlier.ifsc_code})`;
+      return refuse(
+        reply,
+        409,
+        `Your request of ₹${rupees(earlier.amount_paise)} to ${to}, asked at ${indianTime(earlier.requested_at)}, is still pending, so it was not sent again. It will be paid after review.`,
+      );
+    }
     if (outcome.kind === "insufficient") {
       return refuse(
         reply,

@@ -21,7 +21,8 @@ export function changePasswordRoute(app: FastifyInstance, ctx: Context): void {
     if (!(await verifyPassword(session.user.password_hash, current))) {
       return refuse(reply, 403, "Your current password is incorrect.");
     }
-    const problem = passwordProblem(next);
+    const { name, email, phone } = session.user;
+    const problem = passwordProblem(next, [name, email, phone]);
     if (problem) return refuse(reply, 400, problem);
 
     ctx.store.setPasswordHash(session.user.id, await hashPassword(next));

@@ -34,7 +34,7 @@ const FIELDS: {
     label: "Password",
     type: "password",
     autocomplete: "new-password",
-    hint: "At least 8 characters; avoid common passwords",
+    hint: "At least 8 characters and hard to guess, such as three or four unrelated words",
   },
   {
     key: "confirm_password",
@@ -164,7 +164,9 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       if (emailError) errors.email = emailError;
       const phoneError = phoneProblem(values.phone);
       if (phoneError) errors.phone = phoneError;
-      const passwordError = password ? passwordProblem(password) : "Please choose a password.";
+      const passwordError = password
+        ? passwordProblem(password, [values.name, values.email, values.phone])
+        : "Please choose a password.";
       if (passwordError) errors.password = passwordError;
       else if (confirm !== password) errors.confirm_password = "The two passwords do not match.";
       let referrerId: number | null = null;
