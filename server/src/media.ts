@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import sharp from "sharp";
 
 export const UPLOAD_FOLDERS = ["profiles", "analysis", "videos", "site"] as const;
 export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
@@ -29,6 +30,50 @@ export function pictureType(data: Buffer): PictureType | null {
     return "webp";
   }
   return null;
+}
+
+// Above this a picture is refused before its pixels are decoded (a small file can claim a huge size).
+export const MAX_PICTURE_PIXELS = 25_000_000;
+// Stored pictures fit in this square; profile pictures are shown far smaller.
+export const STORED_PICTURE_SIDE = 1024;
+
+export type PictureOutcome =
+  | { kind: "picture"; data: Buffer; type: PictureType }
+  | { kind: "not-a-picture" }
+  | { kind: "too-many-pixels" };
+
+/**
+ * Decodes an uploaded picture and encodes it afresh in its own type: whatever followed or hid in
+ * the file (markup, scripts, EXIF with the phone's GPS position) is not carried over, and the
+ * result is turned upright and scaled to fit STORED_PICTURE_SIDE.
+ */
+export async function reencodePicture(data: Buffer): Promise<PictureOutcome> {
+  const type = pictureType(data);
+  if (!type) return { kind: "not-a-picture" };
+  try {
+    // The header alone tells type and size; the pixels are decoded only below.
+    const header = await sharp(data, { limitInputPixels: false }).metadata();
+    const width = header.width ?? 0;
+    const height = header.height ?? 0;
+    // The bytes of one type must decode as that type.
+    if (header.format !== (type === "jpg" ? "jpeg" : type)) return { kind: "not-a-picture" };
+    if (width * height > MAX_PICTURE_PIXELS) return { kind: "too-many-pixels" };
+    const image = sharp(data, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: "error" });
+    const upright = image.rotate().resize(STORED_PICTURE_SIDE, STORED_PICTURE_SIDE, {
+      fit: "inside",
+      withoutEnlargement: true,
+    });
+    const encoded =
+      type === "jpg"
+        ? upright.jpeg({ quality: 85, mozjpeg: true })
+        : type === "png"
+          ? upright.png()
+          : upright.webp({ quality: 85 });
+    return { kind: "picture", data: await encoded.toBuffer(), type };
+  } catch {
+    // sharp's own errors for broken or truncated data and for its pixel limit.
+    return { kind: "not-a-picture" };
+  }
 }
 
 /** A fresh file name that cannot collide or carry a path. */

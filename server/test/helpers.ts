@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import sharp from "sharp";
 import { buildApp } from "../src/app.ts";
 import type { Context } from "../src/context.ts";
 import type { Role, UserRow } from "../src/db.ts";
@@ -132,15 +133,17 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   };
 }
 
-// Smallest valid headers of each accepted picture type, padded so they look like files.
-export const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 1),
-]);
-export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
-export const WEBP = Buffer.concat([
-  Buffer.from("RIFF"),
-  Buffer.from([64, 0, 0, 0]),
-  Buffer.from("WEBPVP8 "),
-  Buffer.alloc(64, 3),
-]);
+// Small real pictures of each accepted type.
+const pixels = sharp({
+  create: { width: 8, height: 6, channels: 3, background: { r: 5, g: 150, b: 105 } },
+});
+export const PNG = await pixels.clone().png().toBuffer();
+export const JPEG = await pixels.clone().jpeg().toBuffer();
+export const WEBP = await pixels.clone().webp().toBuffer();
+
+// Only the first bytes of each type, as a file that merely claims to be a picture starts.
+export const PICTURE_HEADERS = {
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  webp: Buffer.concat([Buffer.from("RIFF"), Buffer.from([64, 0, 0, 0]), Buffer.from("WEBPVP8 ")]),
+};

@@ -1,8 +1,20 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import { after, before, describe, it } from "node:test";
-import { addUser, JPEG, makeApp, multipart, PNG, signIn, WEBP, type TestApp } from "./helpers.ts";
+import sharp from "sharp";
+import {
+  addUser,
+  JPEG,
+  makeApp,
+  multipart,
+  PICTURE_HEADERS,
+  PNG,
+  signIn,
+  WEBP,
+  type TestApp,
+} from "./helpers.ts";
 import type { UserRow } from "../src/db.ts";
 
 describe("profile_api.php", () => {
@@ -124,8 +136,11 @@ describe("profile_api.php", () => {
       ).json();
       assert.equal(body.status, true);
       assert.match(body.profile_pic, new RegExp(`^uploads/profiles/[a-z0-9-]+\\.${ext}$`));
-      const stored = path.join(t.dir, body.profile_pic);
-      assert.deepEqual(fs.readFileSync(stored), data);
+      const stored = await sharp(path.join(t.dir, body.profile_pic)).metadata();
+      assert.deepEqual(
+        [stored.format, stored.width, stored.height],
+        [ext === "jpg" ? "jpeg" : ext, 8, 6],
+      );
       const served = await t.app.inject({ url: `/${body.profile_pic}` });
       assert.equal(served.statusCode, 200);
     });
@@ -164,6 +179,97 @@ describe("profile_api.php", () => {
     assert.match(body.message, /JPEG, PNG or WebP/);
     assert.equal(t.ctx.store.userById(user.id)!.profile_pic, before);
     assert.equal(fs.readdirSync(path.join(t.dir, "uploads", "profiles")).length, files);
+  });
+
+  const profileFiles = () => fs.readdirSync(path.join(t.dir, "uploads", "profiles"));
+
+  for (const [type, header] of Object.entries(PICTURE_HEADERS)) {
+    for (const [kind, payload] of [
+      ["HTML", "<html><body><script>alert(document.cookie)</script></body></html>"],
+      ["SVG", '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
+    ]) {
+      it(`refuses a ${type} header followed by ${kind}, storing nothing`, async () => {
+        const before = t.ctx.store.userById(user.id)!.profile_pic;
+        const files = profileFiles().length;
+        const body = (
+          await upload(user.id, {
+            filename: `photo.${type}`,
+            type: "image/png",
+            data: Buffer.concat([header, Buffer.from(payload)]),
+          })
+        ).json();
+        assert.equal(body.status, false);
+        assert.match(body.message, /could not be read as a picture/);
+        assert.equal(t.ctx.store.userById(user.id)!.profile_pic, before);
+        assert.equal(profileFiles().length, files);
+      });
+    }
+  }
+
+  it("stores a real picture with markup appended as a fresh picture without it", async () => {
+    const payload = '<svg onload="alert(1)"><script>alert(2)</script></svg>';
+    const body = (
+      await upload(user.id, {
+        filename: "a.png",
+        type: "image/png",
+        data: Buffer.concat([PNG, Buffer.from(payload)]),
+      })
+    ).json();
+    assert.equal(body.status, true);
+    const stored = fs.readFileSync(path.join(t.dir, body.profile_pic));
+    assert.ok(!stored.includes("<svg") && !stored.includes("<script"));
+    assert.equal((await sharp(stored).metadata()).format, "png");
+  });
+
+  it("strips the camera's metadata, such as the GPS position", async () => {
+    const photo = await sharp({
+      create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 10, b: 10 } },
+    })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: "PhoneMaker", Model: "Phone 9" },
+        IFD3: { GPSLatitudeRef: "N", GPSLatitude: "18/1 55/1 0/1" },
+      })
+      .toBuffer();
+    assert.ok((await sharp(photo).metadata()).exif, "the fixture carries EXIF");
+    const body = (
+      await upload(user.id, { filename: "p.jpg", type: "image/jpeg", data: photo })
+    ).json();
+    assert.equal(body.status, true);
+    const stored = fs.readFileSync(path.join(t.dir, body.profile_pic));
+    const meta = await sharp(stored).metadata();
+    assert.equal(meta.exif, undefined);
+    assert.ok(!stored.includes("PhoneMaker"));
+    assert.deepEqual([meta.format, meta.width, meta.height], ["jpeg", 40, 30]);
+  });
+
+  it("refuses a picture whose pixel count is too large, before decoding it", async () => {
+    // A tiny PNG whose header claims 20000 × 20000 pixels.
+    const bomb = Buffer.from(PNG);
+    bomb.writeUInt32BE(20000, 16);
+    bomb.writeUInt32BE(20000, 20);
+    bomb.writeUInt32BE(zlib.crc32(bomb.subarray(12, 29)), 29);
+    const files = profileFiles().length;
+    const body = (
+      await upload(user.id, { filename: "b.png", type: "image/png", data: bomb })
+    ).json();
+    assert.equal(body.status, false);
+    assert.match(body.message, /too many pixels/);
+    assert.equal(profileFiles().length, files);
+  });
+
+  it("scales a large picture down to a bounded size", async () => {
+    const big = await sharp({
+      create: { width: 3000, height: 1500, channels: 3, background: { r: 1, g: 2, b: 3 } },
+    })
+      .webp()
+      .toBuffer();
+    const body = (
+      await upload(user.id, { filename: "w.webp", type: "image/webp", data: big })
+    ).json();
+    assert.equal(body.status, true);
+    const meta = await sharp(path.join(t.dir, body.profile_pic)).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ["webp", 1024, 512]);
   });
 
   it("refuses a picture over 5 MB", async () => {
