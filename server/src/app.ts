@@ -113,7 +113,7 @@ export async function buildApp(
     settings,
     now: options.now ?? Date.now,
     uploadsDir,
-    loginLimiter: new LoginLimiter(settings.loginLimitPerIdentifier, settings.loginLimitWindowMs),
+    loginLimiter: new LoginLimiter(store, settings),
   };
   app.decorate("ctx", ctx);
   if (ownsStore) app.addHook("onClose", async () => store.close());

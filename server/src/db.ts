@@ -166,6 +166,25 @@ const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX withdrawals_by_user ON withdrawals(user_id, status, requested_at);
   `,
+  // 4: sign-in limits kept with the data, so they hold across restarts and processes
+  `
+  CREATE TABLE login_failures (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_key TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_by_account ON login_failures(account_key, at);
+  CREATE INDEX login_failures_by_address ON login_failures(address, at);
+  CREATE INDEX login_failures_by_time ON login_failures(at);
+  CREATE TABLE login_addresses (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    last_success_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, address)
+  );
+  CREATE INDEX login_addresses_by_time ON login_addresses(last_success_at);
+  `,
 ];
 
 /** How soon a change written by another process (the admin command) reaches the read cache. */
@@ -427,6 +446,86 @@ export class Store {
     this.sql("DELETE FROM sessions WHERE last_used_at <= ? OR created_at <= ?").run(
       now - idleMs,
       now - absoluteMs,
+    );
+  }
+
+  /** Runs `work` in one immediate transaction: no other writer sees or acts between its steps. */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  // ---- sign-in limits
+
+  /**
+   * When the `nth` newest failure (1 for the newest) after `since` happened, counting those of
+   * one account, one address, or one account at one address; null when there are fewer.
+   */
+  loginFailureAt(
+    scope: { accountKey: string; address?: string } | { address: string },
+    since: number,
+    nth: number,
+  ): number | null {
+    const accountKey = "accountKey" in scope ? scope.accountKey : null;
+    const address = scope.address ?? null;
+    const row = this.sql(
+      `SELECT at FROM login_failures
+       WHERE (? IS NULL OR account_key = ?) AND (? IS NULL OR address = ?) AND at > ?
+       ORDER BY at DESC LIMIT 1 OFFSET ?`,
+    ).get(accountKey, accountKey, address, address, since, nth - 1) as { at: number } | undefined;
+    return row ? row.at : null;
+  }
+
+  /** Failures of one account after `since`, and when the newest of them happened. */
+  loginFailuresOf(accountKey: string, since: number): { count: number; lastAt: number | null } {
+    const row = this.sql(
+      `SELECT COUNT(*) AS count, MAX(at) AS lastAt FROM login_failures
+       WHERE account_key = ? AND at > ?`,
+    ).get(accountKey, since) as { count: number; lastAt: number | null };
+    return row;
+  }
+
+  /** Records a failed sign-in and forgets those older than `forgetBefore`. */
+  recordLoginFailure(accountKey: string, address: string, now: number, forgetBefore: number): void {
+    this.db.transaction(() => {
+      this.sql("INSERT INTO login_failures (account_key, address, at) VALUES (?, ?, ?)").run(
+        accountKey,
+        address,
+        now,
+      );
+      this.sql("DELETE FROM login_failures WHERE at <= ?").run(forgetBefore);
+    })();
+  }
+
+  /**
+   * A sign-in that succeeded: the account's failures from this address were the owner's own, and
+   * the address is remembered as one the owner uses.
+   */
+  recordLoginSuccess(
+    userId: number,
+    accountKey: string,
+    address: string,
+    now: number,
+    forgetBefore: number,
+  ): void {
+    this.db.transaction(() => {
+      this.sql("DELETE FROM login_failures WHERE account_key = ? AND address = ?").run(
+        accountKey,
+        address,
+      );
+      this.sql(
+        `INSERT INTO login_addresses (user_id, address, last_success_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, address) DO UPDATE SET last_success_at = excluded.last_success_at`,
+      ).run(userId, address, now);
+      this.sql("DELETE FROM login_addresses WHERE last_success_at <= ?").run(forgetBefore);
+    })();
+  }
+
+  /** Whether the user signed in successfully from this address after `since`. */
+  isKnownLoginAddress(userId: number, address: string, since: number): boolean {
+    return (
+      this.sql(
+        "SELECT 1 FROM login_addresses WHERE user_id = ? AND address = ? AND last_success_at > ?",
+      ).get(userId, address, since) !== undefined
     );
   }
 

@@ -17,10 +17,14 @@ export type Settings = {
   demoPassword: string | undefined;
   webDist: string;
   logLevel: string;
-  /** Sign-in attempts allowed per client address in one window. */
-  loginLimitPerAddress: number;
-  /** Failed sign-ins allowed per identifier in one window. */
-  loginLimitPerIdentifier: number;
+  /** Failed sign-ins of one account from one address allowed in one window. */
+  loginFailuresPerPair: number;
+  /** Failed sign-ins from one address (any accounts) allowed in one window. */
+  loginFailuresPerAddress: number;
+  /** Failures of one account in a window after which each further try waits a growing delay. */
+  loginSlowAfter: number;
+  loginDelayBaseMs: number;
+  loginDelayMaxMs: number;
   loginLimitWindowMs: number;
   sessionIdleMs: number;
   sessionAbsoluteMs: number;
@@ -79,8 +83,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : undefined,
     webDist: path.resolve((env.WEB_DIST ?? "").trim() || path.join(repoRoot, "dist")),
     logLevel: (env.LOG_LEVEL ?? "").trim() || "info",
-    loginLimitPerAddress: 30,
-    loginLimitPerIdentifier: 10,
+    loginFailuresPerPair: 10,
+    loginFailuresPerAddress: 30,
+    loginSlowAfter: 5,
+    loginDelayBaseMs: 1000,
+    loginDelayMaxMs: 60_000,
     loginLimitWindowMs: 15 * 60 * 1000,
     sessionIdleMs: 7 * DAY_MS,
     sessionAbsoluteMs: 30 * DAY_MS,

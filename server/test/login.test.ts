@@ -1,13 +1,25 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { buildApp } from "../src/app.ts";
+import { hashPassword } from "../src/passwords.ts";
+import { readSettings } from "../src/settings.ts";
 import { addUser, makeApp, PASSWORD, sessionCookie, signIn, type TestApp } from "./helpers.ts";
 
-function login(t: TestApp, body: unknown, headers: Record<string, string> = {}) {
+function login(
+  t: TestApp,
+  body: unknown,
+  headers: Record<string, string> = {},
+  remoteAddress = "127.0.0.1",
+) {
   return t.app.inject({
     method: "POST",
     url: "/api/login.php",
     headers: { "content-type": "application/json", ...headers },
     payload: JSON.stringify(body),
+    remoteAddress,
   });
 }
 
@@ -109,53 +121,155 @@ describe("login.php", () => {
 });
 
 describe("login.php limits", () => {
-  it("blocks an identifier after repeated failures, even with the right password", async () => {
-    const t = await makeApp({}, { loginLimitPerIdentifier: 3 });
+  const WRONG = "Wrong-Guess-123";
+  const from = (t: TestApp, identifier: string, password: string, address: string) =>
+    login(t, { login_identifier: identifier, password }, {}, address);
+  // Only the pair limit, unless a case turns the others on.
+  const only = { loginSlowAfter: 1000, loginFailuresPerAddress: 1000 };
+
+  it("limits failures per account and address, leaving the owner's other addresses open", async () => {
+    const t = await makeApp({}, { ...only, loginFailuresPerPair: 3 });
     try {
       const user = await addUser(t);
       // Failures by e-mail and by phone add up for the same account.
       for (const identifier of [user.email, user.phone, user.email.toUpperCase()]) {
-        assert.equal(
-          (await login(t, { login_identifier: identifier, password: "wrong-password" })).json()
-            .status,
-          false,
-        );
+        assert.equal((await from(t, identifier, WRONG, "203.0.113.7")).json().status, false);
       }
-      const blocked = (await login(t, { login_identifier: user.phone, password: PASSWORD })).json();
+      const blocked = (await from(t, user.phone, PASSWORD, "203.0.113.7")).json();
       assert.equal(blocked.status, false);
-      assert.match(blocked.message, /Too many sign-in attempts/);
-      // Another account from the same address is not affected.
+      assert.match(blocked.message, /Too many failed sign-ins.*wait 15 minutes/);
+      // The owner elsewhere, and other accounts from the same address, are not affected.
+      assert.equal((await from(t, user.email, PASSWORD, "198.51.100.20")).json().status, true);
       const other = await addUser(t);
-      assert.equal(
-        (await login(t, { login_identifier: other.email, password: PASSWORD })).json().status,
-        true,
-      );
-      // The block lifts once the window has passed.
+      assert.equal((await from(t, other.email, PASSWORD, "203.0.113.7")).json().status, true);
+      // The limit lifts as the failures leave the window.
       t.advance(t.ctx.settings.loginLimitWindowMs);
-      assert.equal(
-        (await login(t, { login_identifier: user.email, password: PASSWORD })).json().status,
-        true,
-      );
+      assert.equal((await from(t, user.email, PASSWORD, "203.0.113.7")).json().status, true);
     } finally {
       await t.close();
     }
   });
 
-  it("limits sign-ins per client address", async () => {
-    const t = await makeApp({}, { loginLimitPerAddress: 2 });
+  it("slows an account's failures with growing delays instead of locking it", async () => {
+    const t = await makeApp(
+      {},
+      {
+        loginSlowAfter: 2,
+        loginDelayBaseMs: 1000,
+        loginDelayMaxMs: 4000,
+        loginFailuresPerPair: 100,
+      },
+    );
     try {
       const user = await addUser(t);
-      for (let i = 0; i < 2; i += 1) {
-        assert.equal(
-          (await login(t, { login_identifier: user.email, password: PASSWORD })).json().status,
-          true,
-        );
+      // The owner signed in from home before the attack.
+      assert.equal((await from(t, user.email, PASSWORD, "192.0.2.10")).json().status, true);
+      let attacker = 0;
+      const guess = () => from(t, user.email, WRONG, `203.0.113.${++attacker}`);
+      assert.equal((await guess()).json().message, "Invalid email/phone or password.");
+      assert.equal((await guess()).json().message, "Invalid email/phone or password.");
+      for (const delay of [1000, 2000, 4000, 4000]) {
+        const early = (await guess()).json();
+        assert.match(early.message, new RegExp(`wait ${delay / 1000} seconds?`));
+        t.advance(delay - 1);
+        assert.match((await guess()).json().message, /wait 1 second/);
+        t.advance(1);
+        // Once the delay has passed the next guess is checked (and fails) again.
+        assert.equal((await guess()).json().message, "Invalid email/phone or password.");
       }
-      const limited = await login(t, { login_identifier: user.email, password: PASSWORD });
-      assert.equal(limited.json().status, false);
-      assert.match(limited.json().message, /Too many attempts\. Please wait/);
+      // Meanwhile the owner, from an address they signed in from, is never kept out.
+      assert.equal((await from(t, user.email, PASSWORD, "192.0.2.10")).json().status, true);
+      // From a new address the owner waits at most the longest delay.
+      assert.match((await from(t, user.phone, PASSWORD, "198.51.100.9")).json().message, /wait/);
+      t.advance(4000);
+      assert.equal((await from(t, user.phone, PASSWORD, "198.51.100.9")).json().status, true);
     } finally {
       await t.close();
+    }
+  });
+
+  it("counts only failures per address, so traders sharing one address do not block each other", async () => {
+    const t = await makeApp({}, { loginSlowAfter: 1000, loginFailuresPerAddress: 3 });
+    try {
+      const shared = "100.64.0.1"; // a mobile carrier's shared address
+      const traders = await Promise.all([1, 2, 3, 4, 5].map(() => addUser(t)));
+      for (let round = 0; round < 2; round += 1) {
+        for (const trader of traders) {
+          assert.equal((await from(t, trader.email, PASSWORD, shared)).json().status, true);
+        }
+      }
+      // Guesses at three different (even unknown) accounts from one address use up its failures.
+      for (const identifier of ["a@example.com", "b@example.com", "c@example.com"]) {
+        assert.equal((await from(t, identifier, WRONG, shared)).json().status, false);
+      }
+      const newcomer = await addUser(t);
+      const limited = (await from(t, newcomer.email, PASSWORD, shared)).json();
+      assert.equal(limited.status, false);
+      assert.match(limited.message, /Too many failed sign-ins from this network/);
+      // Traders who signed in from this address before keep getting in.
+      assert.equal((await from(t, traders[0]!.email, PASSWORD, shared)).json().status, true);
+      assert.equal((await from(t, newcomer.email, PASSWORD, "198.51.100.1")).json().status, true);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("counts guesses sent in parallel before any of them is checked", async () => {
+    const t = await makeApp({}, { ...only, loginFailuresPerPair: 3 });
+    try {
+      const user = await addUser(t);
+      const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          fetch(`${address}/api/login.php`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ login_identifier: user.email, password: WRONG }),
+          }).then((response) => response.json() as Promise<{ message: string }>),
+        ),
+      );
+      const checked = answers.filter((answer) => answer.message.startsWith("Invalid"));
+      assert.equal(checked.length, 3);
+      assert.ok(answers.every((a) => /^Invalid|^Too many failed/.test(a.message)));
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("keeps its counts in the database, across a restart", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-limits-"));
+    const settings = {
+      ...readSettings({ DATA_DIR: dir, LOG_LEVEL: "silent", WEB_DIST: path.join(dir, "none") }),
+      loginFailuresPerPair: 2,
+    };
+    const start = () => buildApp(settings, { now: () => Date.UTC(2026, 11, 20, 9, 30) });
+    try {
+      let app = await start();
+      const user = await app.ctx.store.createUser({
+        name: "Restart Case",
+        email: "restart@example.com",
+        phone: "9812345670",
+        role: "user",
+        passwordHash: await hashPassword(PASSWORD),
+        referredBy: null,
+        now: app.ctx.now(),
+      });
+      const attempt = (password: string) =>
+        app.inject({
+          method: "POST",
+          url: "/api/login.php",
+          headers: { "content-type": "application/json" },
+          payload: JSON.stringify({ login_identifier: user.email, password }),
+          remoteAddress: "203.0.113.50",
+        });
+      await attempt(WRONG);
+      await attempt(WRONG);
+      await app.close();
+      app = await start();
+      assert.match((await attempt(PASSWORD)).json().message, /Too many failed sign-ins/);
+      await app.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -6,51 +6,39 @@ import { MAX_PASSWORD_LENGTH, verifyPassword } from "../passwords.ts";
 import { startSession } from "../session.ts";
 
 const INVALID = "Invalid email/phone or password.";
-const LIMITED = "Too many sign-in attempts. Please wait 15 minutes and try again.";
 
 /** POST /api/login.php — e-mail (any case) or phone plus password; sets the session cookie. */
 export function loginRoute(app: FastifyInstance, ctx: Context): void {
-  app.post(
-    "/login.php",
-    {
-      config: {
-        rateLimit: {
-          max: ctx.settings.loginLimitPerAddress,
-          timeWindow: ctx.settings.loginLimitWindowMs,
-        },
-      },
-    },
-    async (request, reply) => {
-      const body = bodyObject(request.body);
-      const identifier =
-        typeof body.login_identifier === "string" ? body.login_identifier.trim() : "";
-      const password = typeof body.password === "string" ? body.password : "";
-      if (!identifier || !password.trim()) {
-        return refuse(reply, 400, "Please enter both email/phone and password.");
-      }
-      if (identifier.length > 254 || password.length > MAX_PASSWORD_LENGTH * 4) {
-        return refuse(reply, 400, INVALID);
-      }
+  app.post("/login.php", async (request, reply) => {
+    const body = bodyObject(request.body);
+    const identifier =
+      typeof body.login_identifier === "string" ? body.login_identifier.trim() : "";
+    const password = typeof body.password === "string" ? body.password : "";
+    if (!identifier || !password.trim()) {
+      return refuse(reply, 400, "Please enter both email/phone and password.");
+    }
+    if (identifier.length > 254 || password.length > MAX_PASSWORD_LENGTH * 4) {
+      return refuse(reply, 400, INVALID);
+    }
 
-      const user = identifier.includes("@")
-        ? ctx.store.userByEmail(identifier.toLowerCase())
-        : ctx.store.userByPhone(identifier);
-      // An account counts its failures once, whether it is named by e-mail or by phone.
-      const key = user ? `user:${user.id}` : `name:${identifier.toLowerCase()}`;
-      const now = ctx.now();
-      if (ctx.loginLimiter.isBlocked(key, now)) return refuse(reply, 429, LIMITED);
+    const user = identifier.includes("@")
+      ? ctx.store.userByEmail(identifier.toLowerCase())
+      : ctx.store.userByPhone(identifier);
+    // An account counts its failures once, whether it is named by e-mail or by phone.
+    const key = ctx.loginLimiter.accountKey(user, identifier);
+    const now = ctx.now();
+    const check = ctx.loginLimiter.begin(user, key, request.ip, now);
+    if (!check.allowed) return refuse(reply, 429, check.message);
 
-      const valid = await verifyPassword(user?.password_hash, password);
-      if (!user || !valid) {
-        ctx.loginLimiter.recordFailure(key, now);
-        request.log.info({ event: "login-failed" }, "sign-in refused");
-        return refuse(reply, 401, INVALID);
-      }
+    const valid = await verifyPassword(user?.password_hash, password);
+    if (!user || !valid) {
+      request.log.info({ event: "login-failed" }, "sign-in refused");
+      return refuse(reply, 401, INVALID);
+    }
 
-      ctx.loginLimiter.clear(key);
-      startSession(ctx, request, reply, user.id);
-      request.log.info({ event: "login", userId: user.id }, "signed in");
-      return { status: true, message: "Login successful", user: userRecord(user) };
-    },
-  );
+    ctx.loginLimiter.succeeded(user, key, request.ip, now);
+    startSession(ctx, request, reply, user.id);
+    request.log.info({ event: "login", userId: user.id }, "signed in");
+    return { status: true, message: "Login successful", user: userRecord(user) };
+  });
 }
