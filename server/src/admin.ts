@@ -3,12 +3,21 @@ import path from "node:path";
 import { inspect, parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
 import { amountInPaise, emailProblem, nameProblem, phoneProblem } from "./checks.ts";
-import { DuplicateError, Store, type Role, type UserRow, type WithdrawalStatus } from "./db.ts";
+import { sendEmailConfirmation } from "./confirmations.ts";
+import {
+  DuplicateError,
+  Store,
+  type RewardStatus,
+  type Role,
+  type UserRow,
+  type WithdrawalStatus,
+} from "./db.ts";
 import { rupees, sqlDateTime } from "./format.ts";
 import { ensureUploadFolders, fitsFolder, importFile, isImageName } from "./media.ts";
 import { hashPassword, passwordProblem } from "./passwords.ts";
 import { generatePassword } from "./seed.ts";
-import { readSettings } from "./settings.ts";
+import { createMailer, type Mailer } from "./mail.ts";
+import { readSettings, type Settings } from "./settings.ts";
 import { term, terminalLines, terminalText } from "./terminal.ts";
 
 export const USAGE = `Quorvex admin commands (npm run admin -- <command> [options])
@@ -28,6 +37,13 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
       Lists withdrawal requests (pending ones by default).
   settle --id N --outcome paid|rejected [--note TEXT]
       Marks a pending withdrawal paid, or rejected (its amount goes back to the wallet).
+  rewards [--status held|unconfirmed|credited|refused|all]
+      Lists referral rewards (held ones by default: over the daily number, waiting for a decision).
+      The first column is the id of the account that signed up.
+  settle-reward --id N --outcome credit|refuse [--note TEXT]
+      Credits a held reward to the referrer's wallet, or refuses it.
+  send-confirmation --user EMAIL|PHONE|ID
+      Mails a fresh e-mail confirmation link (to the outbox folder without SMTP_URL).
 
 The data folder is DATA_DIR (default server/data).`;
 
@@ -62,12 +78,16 @@ function mediaFile(options: Options, required: boolean): string | null {
   return source;
 }
 
+/** What the commands that send mail need. */
+export type AdminMail = { mailer: Mailer; settings: Settings };
+
 /** Runs one admin command and gives the lines to print. */
 export async function runAdmin(
   args: string[],
   store: Store,
   uploadsDir: string,
   now = Date.now(),
+  mail?: AdminMail,
 ): Promise<string[]> {
   const [command = "help", ...rest] = args;
   const { values: options } = parseArgs({
@@ -132,6 +152,8 @@ export async function runAdmin(
           passwordHash: await hashPassword(password),
           referredBy: referrer?.id ?? null,
           now,
+          // The administrator vouches for the address; a referrer is credited at once.
+          emailConfirmed: true,
         });
         const lines = [
           term`created ${role} ${user.id} ${user.email} (referral code ${user.referral_code})`,
@@ -242,6 +264,70 @@ export async function runAdmin(
       return [`withdrawal ${id} marked ${outcome}`];
     }
 
+    case "rewards": {
+      const status = text(options, "status", false) || "held";
+      const statuses = ["held", "unconfirmed", "credited", "refused", "all"];
+      if (!statuses.includes(status))
+        throw new UsageError("--status must be held, unconfirmed, credited, refused or all");
+      const rows = store.listReferralRewards(status === "all" ? null : (status as RewardStatus));
+      if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}referral rewards`];
+      return rows.map((r) =>
+        [
+          r.referred_user_id,
+          r.status,
+          sqlDateTime(r.created_at),
+          `₹${rupees(r.amount_paise)}`,
+          `to ${r.referrer_name} <${r.referrer_email}>`,
+          `for ${r.referred_name} <${r.referred_email}>`,
+          r.note ?? "",
+        ]
+          .map(terminalText)
+          .join("\t")
+          .trimEnd(),
+      );
+    }
+
+    case "settle-reward": {
+      const id = Number(text(options, "id"));
+      const outcome = text(options, "outcome");
+      if (!Number.isInteger(id) || id <= 0)
+        throw new UsageError("--id must be the number of the account that signed up");
+      if (outcome !== "credit" && outcome !== "refuse")
+        throw new UsageError("--outcome must be credit or refuse");
+      const result = store.decideReferralReward(
+        id,
+        outcome === "credit" ? "credited" : "refused",
+        text(options, "note", false),
+        now,
+      );
+      if (result === "not-found") throw new UsageError(`no referral reward for account ${id}`);
+      if (result === "not-held")
+        throw new UsageError(`the reward for account ${id} is not waiting for a decision`);
+      return [`reward for account ${id} ${outcome === "credit" ? "credited" : "refused"}`];
+    }
+
+    case "send-confirmation": {
+      const user = findUser(store, text(options, "user"));
+      if (user.email_confirmed_at !== null)
+        throw new UsageError(term`${user.email} is already confirmed`);
+      if (!mail) throw new UsageError("mail is not set up for this command");
+      const receipt = await sendEmailConfirmation(
+        {
+          store,
+          mailer: mail.mailer,
+          publicUrl: mail.settings.publicUrl,
+          ttlMs: mail.settings.emailConfirmTtlMs,
+          now,
+        },
+        user,
+      );
+      return [
+        receipt.via === "outbox"
+          ? term`confirmation mail for ${user.email} written to ${receipt.file}`
+          : term`confirmation mail sent to ${user.email}`,
+      ];
+    }
+
     default:
       throw new UsageError(`${term`unknown command ${command}`}\n\n${USAGE}`);
   }
@@ -253,8 +339,18 @@ async function main(): Promise<void> {
   const uploadsDir = path.join(settings.dataDir, "uploads");
   ensureUploadFolders(uploadsDir);
   const store = new Store(path.join(settings.dataDir, "quorvex.sqlite"));
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    outboxDir: path.join(settings.dataDir, "outbox"),
+    log: { info: () => {} }, // the command prints where each mail went
+  });
   try {
-    for (const line of await runAdmin(process.argv.slice(2), store, uploadsDir)) {
+    const lines = await runAdmin(process.argv.slice(2), store, uploadsDir, Date.now(), {
+      mailer,
+      settings,
+    });
+    for (const line of lines) {
       console.log(terminalLines(line));
     }
   } catch (error) {
@@ -264,6 +360,7 @@ async function main(): Promise<void> {
     console.error(terminalLines(known ? `error: ${(error as Error).message}` : inspect(error)));
     process.exitCode = known ? 2 : 1;
   } finally {
+    mailer.close();
     store.close();
   }
 }

@@ -18,11 +18,13 @@ import { securityHeaders } from "./headers.ts";
 import { escapeHtml, page } from "./html.ts";
 import { LoginLimiter } from "./limits.ts";
 import { logOptions } from "./logging.ts";
+import { createMailer } from "./mail.ts";
 import { MAX_PICTURE_BYTES } from "./forms.ts";
 import { ensureUploadFolders } from "./media.ts";
 import type { Settings } from "./settings.ts";
 import { analysisListRoute } from "./routes/analysis_list.ts";
 import { changePasswordRoute } from "./routes/change_password_api.ts";
+import { confirmEmailRoute } from "./routes/confirm_email.ts";
 import { loginRoute } from "./routes/login.ts";
 import { notificationCountRoute } from "./routes/notification_count.ts";
 import { profileRoute } from "./routes/profile_api.ts";
@@ -114,8 +116,15 @@ export async function buildApp(
     now: options.now ?? Date.now,
     uploadsDir,
     loginLimiter: new LoginLimiter(store, settings),
+    mailer: createMailer({
+      smtpUrl: settings.smtpUrl,
+      from: settings.mailFrom,
+      outboxDir: path.join(settings.dataDir, "outbox"),
+      log: app.log,
+    }),
   };
   app.decorate("ctx", ctx);
+  app.addHook("onClose", async () => ctx.mailer.close());
   if (ownsStore) app.addHook("onClose", async () => store.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -186,6 +195,7 @@ export async function buildApp(
     { prefix: "/uploads" },
   );
   registrationRoute(app, ctx);
+  confirmEmailRoute(app, ctx);
 
   const webIndex = path.join(settings.webDist, "index.html");
   const hasWeb = fs.existsSync(webIndex);

@@ -1,6 +1,7 @@
 import type { Store } from "./db.ts";
 import type { Settings } from "./settings.ts";
 import type { LoginLimiter } from "./limits.ts";
+import type { Mailer } from "./mail.ts";
 
 /** What every route needs: the data, the settings and the clock. */
 export type Context = {
@@ -9,4 +10,5 @@ export type Context = {
   now: () => number;
   uploadsDir: string;
   loginLimiter: LoginLimiter;
+  mailer: Mailer;
 };

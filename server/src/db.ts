@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { randomInt } from "node:crypto";
+import { emailKey } from "./checks.ts";
 
 // Every SQL statement of the service lives in this file, with bound parameters only,
 // so that another engine can take SQLite's place behind the same methods.
@@ -22,6 +23,8 @@ export type UserRow = {
   referred_by: number | null;
   created_at: number;
   last_seen_post_id: number;
+  email_key: string;
+  email_confirmed_at: number | null;
 };
 
 export type AnalysisRow = {
@@ -66,7 +69,37 @@ export type NewUser = {
   passwordHash: string;
   referredBy: number | null;
   now: number;
+  /**
+   * Accounts made by an administrator or the demo seed count as confirmed, and their referrer
+   * is credited at once; others wait for the mailed link (`confirmEmail`).
+   */
+  emailConfirmed?: boolean;
 };
+
+export type RewardStatus = "unconfirmed" | "held" | "credited" | "refused";
+
+export type RewardRow = {
+  referred_user_id: number;
+  referrer_id: number;
+  amount_paise: number;
+  status: RewardStatus;
+  created_at: number;
+  decided_at: number | null;
+  note: string | null;
+};
+
+export type RewardListRow = RewardRow & {
+  referrer_name: string;
+  referrer_email: string;
+  referred_name: string;
+  referred_email: string;
+};
+
+export type ConfirmOutcome =
+  | { kind: "confirmed"; user: UserRow; reward: "credited" | "held" | null }
+  | { kind: "unknown" | "used" | "expired" };
+
+export type RewardDecision = "decided" | "not-found" | "not-held";
 
 export type NewWithdrawal = {
   userId: number;
@@ -90,7 +123,10 @@ export type SettleOutcome = "settled" | "not-found" | "not-pending";
 /** The reward credited to a referrer for each sign-up with their code. */
 export const REFERRAL_REWARD_PAISE = 150_00;
 
-const MIGRATIONS: readonly string[] = [
+// Each entry is SQL, or a step that also needs code (filling a new column from existing rows).
+type Migration = string | ((db: Database.Database) => void);
+
+export const MIGRATIONS: readonly Migration[] = [
   // 1: first schema
   `
   CREATE TABLE users (
@@ -185,6 +221,49 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX login_addresses_by_time ON login_addresses(last_success_at);
   `,
+  // 5: e-mail confirmation; referral rewards wait for it; one inbox, one account
+  (db) => {
+    db.exec(`
+    ALTER TABLE users ADD COLUMN email_key TEXT;
+    ALTER TABLE users ADD COLUMN email_confirmed_at INTEGER;
+    CREATE TABLE email_confirmations (
+      token_hash TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      email TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER
+    );
+    CREATE INDEX email_confirmations_by_user ON email_confirmations(user_id);
+    CREATE TABLE referral_rewards (
+      referred_user_id INTEGER PRIMARY KEY REFERENCES users(id),
+      referrer_id INTEGER NOT NULL REFERENCES users(id),
+      amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+      status TEXT NOT NULL CHECK (status IN ('unconfirmed', 'held', 'credited', 'refused')),
+      created_at INTEGER NOT NULL,
+      decided_at INTEGER,
+      note TEXT
+    );
+    CREATE INDEX referral_rewards_by_referrer ON referral_rewards(referrer_id, status, decided_at);
+    CREATE INDEX referral_rewards_by_status ON referral_rewards(status, created_at);
+    INSERT INTO referral_rewards (referred_user_id, referrer_id, amount_paise, status, created_at, decided_at)
+      SELECT referred_user_id, user_id, amount_paise, 'credited', created_at, created_at
+      FROM ledger_entries WHERE kind = 'referral' AND referred_user_id IS NOT NULL;
+    `);
+    // Accounts made before share an inbox only by accident; the later one keeps a key of its own.
+    const taken = new Set<string>();
+    const setKey = db.prepare("UPDATE users SET email_key = ? WHERE id = ?");
+    for (const row of db.prepare("SELECT id, email FROM users ORDER BY id").all() as {
+      id: number;
+      email: string;
+    }[]) {
+      let key = emailKey(row.email);
+      if (taken.has(key)) key = `${key}#${row.id}`;
+      taken.add(key);
+      setKey.run(key, row.id);
+    }
+    db.exec("CREATE UNIQUE INDEX users_by_email_key ON users(email_key)");
+  },
 ];
 
 /** How soon a change written by another process (the admin command) reaches the read cache. */
@@ -290,7 +369,9 @@ export class Store {
     const current = this.db.pragma("user_version", { simple: true }) as number;
     for (let version = current + 1; version <= MIGRATIONS.length; version += 1) {
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[version - 1]!);
+        const migration = MIGRATIONS[version - 1]!;
+        if (typeof migration === "string") this.db.exec(migration);
+        else migration(this.db);
         this.db.pragma(`user_version = ${version}`);
       })();
     }
@@ -329,17 +410,22 @@ export class Store {
   }
 
   /**
-   * Creates an account and, when it names a referrer, credits the referrer's reward in the
-   * same transaction. Throws DuplicateError when the e-mail or phone is taken.
+   * Creates an account and, when it names a referrer, records the referrer's reward in the same
+   * transaction: credited when the account counts as confirmed, else waiting for the mailed link.
+   * Throws DuplicateError when the e-mail (its inbox, see `emailKey`) or the phone is taken.
    */
   createUser(input: NewUser): UserRow {
+    const confirmed = input.emailConfirmed === true;
     const insert = this.db.transaction((code: string): number => {
       const result = this.sql(
-        `INSERT INTO users (name, email, phone, role, password_hash, referral_code, referred_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO users (name, email, email_key, email_confirmed_at, phone, role, password_hash,
+                            referral_code, referred_by, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         input.name,
         input.email.toLowerCase(),
+        emailKey(input.email),
+        confirmed ? input.now : null,
         input.phone,
         input.role,
         input.passwordHash,
@@ -350,9 +436,10 @@ export class Store {
       const id = Number(result.lastInsertRowid);
       if (input.referredBy !== null) {
         this.sql(
-          `INSERT INTO ledger_entries (user_id, amount_paise, kind, referred_user_id, note, created_at)
-           VALUES (?, ?, 'referral', ?, 'Referral sign-up reward', ?)`,
-        ).run(input.referredBy, REFERRAL_REWARD_PAISE, id, input.now);
+          `INSERT INTO referral_rewards (referred_user_id, referrer_id, amount_paise, status, created_at)
+           VALUES (?, ?, ?, 'unconfirmed', ?)`,
+        ).run(id, input.referredBy, REFERRAL_REWARD_PAISE, input.now);
+        if (confirmed) this.creditReward(id, input.referredBy, input.now, null);
       }
       return id;
     });
@@ -366,6 +453,124 @@ export class Store {
         throw error;
       }
     }
+  }
+
+  // ---- e-mail confirmation and referral rewards
+
+  private creditReward(referredId: number, referrerId: number, now: number, note: string | null) {
+    this.sql(
+      `INSERT INTO ledger_entries (user_id, amount_paise, kind, referred_user_id, note, created_at)
+       VALUES (?, ?, 'referral', ?, 'Referral sign-up reward', ?)`,
+    ).run(referrerId, REFERRAL_REWARD_PAISE, referredId, now);
+    this.sql(
+      "UPDATE referral_rewards SET status = 'credited', decided_at = ?, note = ? WHERE referred_user_id = ?",
+    ).run(now, note, referredId);
+  }
+
+  /** Keeps a confirmation link's token (its hash only) for the address it was mailed to. */
+  addEmailConfirmation(
+    tokenHash: string,
+    userId: number,
+    email: string,
+    now: number,
+    expiresAt: number,
+  ): void {
+    this.sql(
+      `INSERT INTO email_confirmations (token_hash, user_id, email, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(tokenHash, userId, email, now, expiresAt);
+  }
+
+  /** What a confirmation token would do now, without using it. */
+  emailConfirmationState(tokenHash: string, now: number): "valid" | "unknown" | "used" | "expired" {
+    const row = this.sql(
+      `SELECT c.used_at, c.expires_at, c.email = u.email AS current
+       FROM email_confirmations c JOIN users u ON u.id = c.user_id WHERE c.token_hash = ?`,
+    ).get(tokenHash) as { used_at: number | null; expires_at: number; current: number } | undefined;
+    if (!row || !row.current) return "unknown";
+    if (row.used_at !== null) return "used";
+    if (row.expires_at <= now) return "expired";
+    return "valid";
+  }
+
+  /**
+   * Uses a confirmation token: marks the address confirmed and the account's links used, and
+   * credits the referrer's waiting reward, unless the referrer had `perDay` rewards credited in
+   * the last `dayMs`; then it waits for an administrator. One immediate transaction.
+   */
+  confirmEmail(tokenHash: string, now: number, perDay: number, dayMs: number): ConfirmOutcome {
+    return this.db
+      .transaction((): ConfirmOutcome => {
+        const state = this.emailConfirmationState(tokenHash, now);
+        if (state !== "valid") return { kind: state };
+        const { user_id: userId } = this.sql(
+          "SELECT user_id FROM email_confirmations WHERE token_hash = ?",
+        ).get(tokenHash) as { user_id: number };
+        this.sql(
+          "UPDATE email_confirmations SET used_at = ? WHERE user_id = ? AND used_at IS NULL",
+        ).run(now, userId);
+        this.sql(
+          "UPDATE users SET email_confirmed_at = COALESCE(email_confirmed_at, ?) WHERE id = ?",
+        ).run(now, userId);
+        const reward = this.sql(
+          "SELECT * FROM referral_rewards WHERE referred_user_id = ? AND status = 'unconfirmed'",
+        ).get(userId) as RewardRow | undefined;
+        let outcome: "credited" | "held" | null = null;
+        if (reward) {
+          const { n } = this.sql(
+            `SELECT COUNT(*) AS n FROM referral_rewards
+             WHERE referrer_id = ? AND status = 'credited' AND decided_at > ?`,
+          ).get(reward.referrer_id, now - dayMs) as { n: number };
+          if (n < perDay) {
+            this.creditReward(userId, reward.referrer_id, now, null);
+            outcome = "credited";
+          } else {
+            this.sql("UPDATE referral_rewards SET status = 'held' WHERE referred_user_id = ?").run(
+              userId,
+            );
+            outcome = "held";
+          }
+        }
+        return { kind: "confirmed", user: this.userById(userId)!, reward: outcome };
+      })
+      .immediate();
+  }
+
+  listReferralRewards(status: RewardStatus | null): RewardListRow[] {
+    return this.sql(
+      `SELECT r.*, a.name AS referrer_name, a.email AS referrer_email,
+              b.name AS referred_name, b.email AS referred_email
+       FROM referral_rewards r
+       JOIN users a ON a.id = r.referrer_id JOIN users b ON b.id = r.referred_user_id
+       WHERE (? IS NULL OR r.status = ?)
+       ORDER BY r.created_at, r.referred_user_id`,
+    ).all(status, status) as RewardListRow[];
+  }
+
+  /** An administrator's decision on a held reward (named by the referred account's id). */
+  decideReferralReward(
+    referredId: number,
+    outcome: "credited" | "refused",
+    note: string,
+    now: number,
+  ): RewardDecision {
+    return this.db
+      .transaction((): RewardDecision => {
+        const reward = this.sql("SELECT * FROM referral_rewards WHERE referred_user_id = ?").get(
+          referredId,
+        ) as RewardRow | undefined;
+        if (!reward) return "not-found";
+        if (reward.status !== "held") return "not-held";
+        if (outcome === "credited") {
+          this.creditReward(referredId, reward.referrer_id, now, note || null);
+        } else {
+          this.sql(
+            "UPDATE referral_rewards SET status = 'refused', decided_at = ?, note = ? WHERE referred_user_id = ?",
+          ).run(now, note || null, referredId);
+        }
+        return "decided";
+      })
+      .immediate();
   }
 
   /** Changes name and phone; throws DuplicateError when the phone belongs to someone else. */

@@ -63,6 +63,7 @@ export async function seedDemoData(
     ...DEMO_TRADER,
     role: "user",
     passwordHash,
+    emailConfirmed: true,
     referredBy: null,
     now: now - 40 * 24 * HOUR,
   });
@@ -70,6 +71,7 @@ export async function seedDemoData(
     ...DEMO_ADMIN,
     role: "admin",
     passwordHash,
+    emailConfirmed: true,
     referredBy: null,
     now: now - 60 * 24 * HOUR,
   });
@@ -77,6 +79,7 @@ export async function seedDemoData(
     ...DEMO_REFERRED,
     role: "user",
     passwordHash,
+    emailConfirmed: true,
     referredBy: trader.id,
     now: now - 10 * 24 * HOUR,
   });

@@ -28,6 +28,14 @@ export type Settings = {
   loginLimitWindowMs: number;
   sessionIdleMs: number;
   sessionAbsoluteMs: number;
+  /** Where mail goes (smtp:// or smtps://, credentials in the address); none: the outbox folder. */
+  smtpUrl: string | undefined;
+  /** The sender of the service's mail. */
+  mailFrom: string;
+  /** Referral rewards credited per referrer in 24 hours; the rest wait for an administrator. */
+  referralRewardsPerDay: number;
+  /** How long an e-mail confirmation link works. */
+  emailConfirmTtlMs: number;
 };
 
 const DEFAULT_ORIGINS = [
@@ -58,6 +66,31 @@ function readPort(raw: string | undefined): number {
     throw new Error(`PORT must be a number from 0 to 65535, not "${raw}"`);
   }
   return port;
+}
+
+function readCount(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`${name} must be a whole number of 0 or more, not "${raw}"`);
+  }
+  return value;
+}
+
+function readSmtpUrl(raw: string | undefined): string | undefined {
+  const value = (raw ?? "").trim();
+  if (!value) return undefined;
+  let protocol: string;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // The address may hold a password: it is not repeated in the message.
+    throw new Error("SMTP_URL must be an address like smtp://user:password@mail.example:587");
+  }
+  if (protocol !== "smtp:" && protocol !== "smtps:") {
+    throw new Error("SMTP_URL must start with smtp:// or smtps://");
+  }
+  return value;
 }
 
 /** Reads the service's settings from environment variables, with safe defaults. */
@@ -91,5 +124,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginLimitWindowMs: 15 * 60 * 1000,
     sessionIdleMs: 7 * DAY_MS,
     sessionAbsoluteMs: 30 * DAY_MS,
+    smtpUrl: readSmtpUrl(env.SMTP_URL),
+    mailFrom: (env.MAIL_FROM ?? "").trim() || `Quorvex <no-reply@${new URL(publicUrl).hostname}>`,
+    referralRewardsPerDay: readCount("REFERRAL_REWARDS_PER_DAY", env.REFERRAL_REWARDS_PER_DAY, 10),
+    emailConfirmTtlMs: 2 * DAY_MS,
   };
 }

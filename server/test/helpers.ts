@@ -64,6 +64,7 @@ export async function addUser(
     role?: Role;
     password?: string;
     referredBy?: number;
+    emailConfirmed?: boolean;
   } = {},
 ): Promise<UserRow> {
   counter += 1;
@@ -75,6 +76,7 @@ export async function addUser(
     passwordHash: await hashPassword(fields.password ?? PASSWORD),
     referredBy: fields.referredBy ?? null,
     now: t.ctx.now(),
+    emailConfirmed: fields.emailConfirmed ?? true,
   });
 }
 

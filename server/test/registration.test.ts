@@ -11,6 +11,9 @@ async function openForm(t: TestApp, query = "") {
   return { response, token: token!, cookie };
 }
 
+// Each sign-up from its own address, so the page's rate limit stays out of these cases.
+let visitor = 0;
+
 async function submit(
   t: TestApp,
   fields: Record<string, string>,
@@ -22,6 +25,7 @@ async function submit(
     url: "/registration.php",
     headers: { "content-type": "application/x-www-form-urlencoded", cookie },
     payload: new URLSearchParams({ csrf_token: token, ...fields }).toString(),
+    remoteAddress: `10.0.${Math.floor(visitor / 250)}.${(visitor++ % 250) + 1}`,
   });
 }
 
@@ -60,7 +64,7 @@ describe("registration.php", () => {
     assert.match(String(response.headers["set-cookie"]), /HttpOnly/);
   });
 
-  it("creates an account that can sign in, and credits the referrer ₹150 once", async () => {
+  it("creates an account that can sign in, crediting the referrer nothing before confirmation", async () => {
     const response = await submit(t, {
       ...valid,
       referral_code: referrer.referral_code.toLowerCase(),
@@ -68,29 +72,63 @@ describe("registration.php", () => {
     assert.equal(response.statusCode, 200);
     assert.match(response.body, /Account created/);
     assert.match(response.body, /Kiran Shah/);
+    assert.match(response.body, /sent a confirmation mail to <strong>kiran@example.com<\/strong>/);
     const created = t.ctx.store.userByEmail("kiran@example.com")!;
     assert.equal(created.referred_by, referrer.id);
     assert.equal(created.role, "user");
-    assert.equal(t.ctx.store.balancePaise(referrer.id), 150_00);
+    assert.equal(created.email_confirmed_at, null);
+    assert.equal(t.ctx.store.balancePaise(referrer.id), 0);
+    assert.deepEqual(
+      t.ctx.store.listReferralRewards(null).map((r) => [r.referred_user_id, r.status]),
+      [[created.id, "unconfirmed"]],
+    );
     await signIn(t, "kiran@example.com", valid.password);
 
-    // The same person again is refused, and pays the referrer nothing more.
+    // The same person again is refused, and nothing more waits for the referrer.
     const again = await submit(t, { ...valid, referral_code: referrer.referral_code });
     assert.equal(again.statusCode, 409);
     assert.match(again.body, /already exists/);
-    assert.equal(t.ctx.store.balancePaise(referrer.id), 150_00);
+    assert.equal(t.ctx.store.listReferralRewards(null).length, 1);
   });
 
-  it("credits the referrer for each different sign-up", async () => {
-    const before = t.ctx.store.balancePaise(referrer.id);
-    const response = await submit(t, {
-      ...valid,
-      email: "second@example.com",
-      phone: "9700011123",
-      referral_code: referrer.referral_code,
+  // One inbox, one account: the large free providers deliver these to an inbox already used.
+  const sameInbox: [first: string, second: string, phone: string][] = [
+    ["ravi.kumar@gmail.com", "RaviKumar@gmail.com", "9700022201"],
+    ["ravi.kumar@gmail.com", "r.a.v.i.kumar+offer@googlemail.com", "9700022202"],
+    ["neha@outlook.com", "Neha+2@Outlook.com", "9700022203"],
+  ];
+  for (const [first, second, phone] of sameInbox) {
+    it(`refuses ${second} once ${first} has an account`, async () => {
+      if (!t.ctx.store.userByEmail(first)) {
+        const made = await submit(t, { ...valid, email: first, phone: `98${phone.slice(2)}` });
+        assert.match(made.body, /Account created/);
+      }
+      const response = await submit(t, { ...valid, email: second, phone });
+      assert.equal(response.statusCode, 409);
+      assert.match(response.body, /An account with this e-mail already exists/);
+      assert.equal(t.ctx.store.userByPhone(phone), undefined);
     });
-    assert.match(response.body, /Account created/);
-    assert.equal(t.ctx.store.balancePaise(referrer.id), before + 150_00);
+  }
+
+  it("keeps addresses apart where the provider does", async () => {
+    // Outlook reads dots, and other domains may use + for different people.
+    for (const [email, phone] of [
+      ["n.eha@outlook.com", "9700022211"],
+      ["team+sales@example.com", "9700022212"],
+      ["team+support@example.com", "9700022213"],
+    ]) {
+      assert.match(
+        (await submit(t, { ...valid, email: email!, phone: phone! })).body,
+        /Account created/,
+      );
+    }
+  });
+
+  it("refuses a phone number that already has an account", async () => {
+    const response = await submit(t, { ...valid, email: "other.phone@example.com" });
+    assert.equal(response.statusCode, 409);
+    assert.match(response.body, /An account with this phone number already exists/);
+    assert.equal(t.ctx.store.userByEmail("other.phone@example.com"), undefined);
   });
 
   const problems: [string, Record<string, string>, RegExp][] = [

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { amountInPaise, isValidIfsc, isValidUpiId } from "../src/checks.ts";
-import { Store } from "../src/db.ts";
+import Database from "better-sqlite3";
+import { DuplicateError, MIGRATIONS, Store } from "../src/db.ts";
 import { readSettings } from "../src/settings.ts";
 
 describe("readSettings", () => {
@@ -111,6 +112,64 @@ describe("the database file", () => {
       );
       assert.equal(second.db.pragma("journal_mode", { simple: true }), "wal");
       second.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("brings accounts made before e-mail confirmation along", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-db-"));
+    const file = path.join(dir, "q.sqlite");
+    try {
+      // A database as the service left it before the confirmation step existed.
+      const old = new Database(file);
+      for (const migration of MIGRATIONS.slice(0, 4)) old.exec(migration as string);
+      old.pragma("user_version = 4");
+      const add = old.prepare(
+        `INSERT INTO users (name, email, phone, password_hash, referral_code, referred_by, created_at)
+         VALUES (?, ?, ?, 'x', ?, ?, 1)`,
+      );
+      add.run("Referrer", "ref@example.com", "9000000011", "QVXAAAAAA", null);
+      add.run("First", "ravi.kumar@gmail.com", "9000000012", "QVXAAAAAB", 1);
+      add.run("Second", "ravikumar@gmail.com", "9000000013", "QVXAAAAAC", 1);
+      old
+        .prepare(
+          `INSERT INTO ledger_entries (user_id, amount_paise, kind, referred_user_id, created_at)
+           VALUES (1, 15000, 'referral', ?, 1)`,
+        )
+        .run(2);
+      old.close();
+
+      const store = new Store(file);
+      assert.equal(store.schemaVersion(), MIGRATIONS.length);
+      assert.deepEqual(
+        store.listUsers().map((u) => [u.email_key, u.email_confirmed_at]),
+        [
+          ["ref@example.com", null],
+          ["ravikumar@gmail.com", null],
+          ["ravikumar@gmail.com#3", null],
+        ],
+      );
+      assert.equal(store.balancePaise(1), 150_00);
+      assert.deepEqual(
+        store.listReferralRewards(null).map((r) => [r.referred_user_id, r.status]),
+        [[2, "credited"]],
+      );
+      // The shared inbox takes no third account.
+      assert.throws(
+        () =>
+          store.createUser({
+            name: "Third",
+            email: "r.avikumar+x@gmail.com",
+            phone: "9000000014",
+            role: "user",
+            passwordHash: "x",
+            referredBy: 1,
+            now: 2,
+          }),
+        DuplicateError,
+      );
+      store.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

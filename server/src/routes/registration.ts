@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context.ts";
 import { bodyObject, textField } from "../answers.ts";
 import { emailProblem, nameProblem, phoneProblem } from "../checks.ts";
-import { DuplicateError } from "../db.ts";
+import { sendEmailConfirmation } from "../confirmations.ts";
+import { DuplicateError, type UserRow } from "../db.ts";
 import { escapeHtml, page } from "../html.ts";
 import { hashPassword, passwordProblem } from "../passwords.ts";
 
@@ -106,11 +107,19 @@ ${inputs}
   );
 }
 
-function successPage(name: string): string {
+function successPage(name: string, email: string, mailed: boolean, referred: boolean): string {
+  const mail = mailed
+    ? `<p>We have sent a confirmation mail to <strong>${escapeHtml(email)}</strong>. Please open the link in it to confirm your address.${
+        referred
+          ? " The friend who invited you receives the referral reward once you have confirmed."
+          : ""
+      }</p>`
+    : `<p>We could not send the confirmation mail to <strong>${escapeHtml(email)}</strong> just now. Please ask Quorvex support for a new confirmation link.</p>`;
   return page(
     "Account created – Quorvex",
     `<h1>Account created</h1>
 <p role="status">Welcome, ${escapeHtml(name)}! Your Quorvex account is ready.</p>
+${mail}
 <p>Open the Quorvex app and sign in with your e-mail or phone number and the password you chose.</p>`,
   );
 }
@@ -179,8 +188,9 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       }
       if (Object.keys(errors).length > 0) return answer(400, errors);
 
+      let user: UserRow;
       try {
-        const user = ctx.store.createUser({
+        user = ctx.store.createUser({
           name: values.name,
           email: values.email,
           phone: values.phone,
@@ -207,8 +217,30 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
         }
         throw error;
       }
+      // The referrer's reward waits for the address to be confirmed through the mailed link.
+      let mailed = true;
+      try {
+        await sendEmailConfirmation(
+          {
+            store: ctx.store,
+            mailer: ctx.mailer,
+            publicUrl: ctx.settings.publicUrl,
+            ttlMs: ctx.settings.emailConfirmTtlMs,
+            now: ctx.now(),
+          },
+          user,
+        );
+      } catch (error) {
+        mailed = false;
+        request.log.error(
+          { event: "mail-failed", userId: user.id, reason: (error as Error).message },
+          "confirmation mail not sent",
+        );
+      }
       reply.clearCookie(CSRF_COOKIE, { path: PATH });
-      return reply.type("text/html; charset=utf-8").send(successPage(values.name));
+      return reply
+        .type("text/html; charset=utf-8")
+        .send(successPage(values.name, user.email, mailed, referrerId !== null));
     },
   );
 }

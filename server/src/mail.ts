@@ -1,0 +1,103 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import nodemailer from "nodemailer";
+import { escapeHtml } from "./html.ts";
+
+// The service's mail: a message is rendered here and handed to one transport, SMTP when
+// SMTP_URL is set, otherwise an outbox folder of .eml files that a developer opens by hand.
+
+export type MailMessage = { to: string; subject: string; text: string; html: string };
+
+export type MailReceipt = { via: "smtp"; messageId: string } | { via: "outbox"; file: string };
+
+export type MailLog = {
+  info: (fields: Record<string, unknown>, message: string) => void;
+};
+
+export type MailOptions = {
+  /** smtp:// or smtps:// address, credentials included; absent: the outbox. */
+  smtpUrl: string | undefined;
+  from: string;
+  outboxDir: string;
+  log: MailLog;
+};
+
+export interface Mailer {
+  send(message: MailMessage): Promise<MailReceipt>;
+  close(): void;
+}
+
+// A mail server that does not answer must not hold a request for long.
+const SMTP_TIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 };
+
+function outboxName(): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  return `${stamp}-${randomBytes(4).toString("hex")}.eml`;
+}
+
+/** The mail transport for these settings. */
+export function createMailer(options: MailOptions): Mailer {
+  if (options.smtpUrl) {
+    const transport = nodemailer.createTransport(options.smtpUrl, {
+      from: options.from,
+      ...SMTP_TIMEOUTS,
+    });
+    return {
+      async send(message) {
+        const info = await transport.sendMail({ from: options.from, ...message });
+        // The log names the message, never the address's credentials or the mail's content.
+        options.log.info({ event: "mail-sent", messageId: info.messageId }, "mail sent");
+        return { via: "smtp", messageId: info.messageId };
+      },
+      close: () => transport.close(),
+    };
+  }
+  const transport = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: "unix",
+  });
+  return {
+    async send(message) {
+      const info = await transport.sendMail({ from: options.from, ...message });
+      await fs.mkdir(options.outboxDir, { recursive: true, mode: 0o700 });
+      const file = path.join(options.outboxDir, outboxName());
+      // The mail may hold a live link: readable by the service's user only.
+      await fs.writeFile(file, info.message as Buffer, { flag: "wx", mode: 0o600 });
+      options.log.info({ event: "mail-saved", file }, `mail written to ${file} (no SMTP_URL set)`);
+      return { via: "outbox", file };
+    },
+    close: () => transport.close(),
+  };
+}
+
+/** The mail that asks a new trader to confirm their address. */
+export function confirmationMail(
+  to: string,
+  name: string,
+  link: string,
+  validHours: number,
+): MailMessage {
+  return {
+    to,
+    subject: "Confirm your e-mail address for Quorvex",
+    text: [
+      `Hello ${name},`,
+      "",
+      "Please confirm your e-mail address for your new Quorvex account by opening this link:",
+      "",
+      link,
+      "",
+      `The link works once, for ${validHours} hours. If you did not create a Quorvex account, you can ignore this mail.`,
+      "",
+      "The Quorvex team",
+    ].join("\n"),
+    html: `<p>Hello ${escapeHtml(name)},</p>
+<p>Please confirm your e-mail address for your new Quorvex account:</p>
+<p><a href="${escapeHtml(link)}">Confirm my e-mail address</a></p>
+<p>Or open this address: ${escapeHtml(link)}</p>
+<p>The link works once, for ${validHours} hours. If you did not create a Quorvex account, you can ignore this mail.</p>
+<p>The Quorvex team</p>`,
+  };
+}

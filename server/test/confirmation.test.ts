@@ -1,0 +1,365 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { Writable } from "node:stream";
+import { after, before, describe, it } from "node:test";
+import { simpleParser, type ParsedMail } from "mailparser";
+import { SMTPServer } from "smtp-server";
+import { runAdmin } from "../src/admin.ts";
+import { emailKey } from "../src/checks.ts";
+import type { UserRow } from "../src/db.ts";
+import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
+
+/** A real SMTP server on loopback that keeps every mail it is given. */
+async function startMailServer() {
+  const mails: ParsedMail[] = [];
+  const waiting: ((mail: ParsedMail) => void)[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ["STARTTLS"],
+    logger: false,
+    onData(stream, _session, done) {
+      simpleParser(stream)
+        .then((mail) => {
+          mails.push(mail);
+          waiting.shift()?.(mail);
+          done();
+        })
+        .catch(done);
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.server.address() as { port: number }).port;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    mails,
+    /** The next mail, or one already received and not yet taken. */
+    next(taken: number): Promise<ParsedMail> {
+      if (mails.length > taken) return Promise.resolve(mails[taken]!);
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function register(
+  t: TestApp,
+  fields: { name: string; email: string; phone: string; referral_code?: string },
+) {
+  const form = await t.app.inject({ url: "/registration.php" });
+  const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)![1]!;
+  const cookie = String(form.headers["set-cookie"]).split(";")[0]!;
+  return t.app.inject({
+    method: "POST",
+    url: "/registration.php",
+    headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+    payload: new URLSearchParams({
+      csrf_token: token,
+      password: "Saffron-Kite-19",
+      confirm_password: "Saffron-Kite-19",
+      referral_code: "",
+      ...fields,
+    }).toString(),
+  });
+}
+
+function linkIn(text: string): URL {
+  const found = /https?:\/\/\S+confirm-email\.php\?token=[A-Za-z0-9_-]+/.exec(text);
+  assert.ok(found, "the mail holds the confirmation link");
+  return new URL(found[0]);
+}
+
+/** Opens the link as a browser would, then presses the page's button. */
+async function follow(t: TestApp, link: URL, headers: Record<string, string> = {}) {
+  const opened = await t.app.inject({ url: `${link.pathname}${link.search}` });
+  const token = /name="token" value="([^"]+)"/.exec(opened.body)?.[1];
+  const pressed = token
+    ? await t.app.inject({
+        method: "POST",
+        url: link.pathname,
+        headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+        payload: new URLSearchParams({ token }).toString(),
+      })
+    : undefined;
+  return { opened, pressed };
+}
+
+const balance = (t: TestApp, user: UserRow) => t.ctx.store.balancePaise(user.id);
+
+describe("e-mail confirmation through a real SMTP server", () => {
+  let mail: Awaited<ReturnType<typeof startMailServer>>;
+  let t: TestApp;
+  let referrer: UserRow;
+  let taken = 0;
+  before(async () => {
+    mail = await startMailServer();
+    t = await makeApp({
+      SMTP_URL: mail.url,
+      MAIL_FROM: "Quorvex <no-reply@quorvex.test>",
+      PUBLIC_URL: "https://quorvex.test/",
+      REFERRAL_REWARDS_PER_DAY: "2",
+    });
+    referrer = await addUser(t, { name: "Demo Referrer" });
+  });
+  after(async () => {
+    await t.close();
+    await mail.close();
+  });
+
+  it("credits the referral reward only once the mailed link is followed", async () => {
+    const page = await register(t, {
+      name: "Kiran Shah",
+      email: "Kiran.Shah@example.com",
+      phone: "9700033301",
+      referral_code: referrer.referral_code,
+    });
+    assert.match(page.body, /sent a confirmation mail to <strong>kiran.shah@example.com/);
+    assert.equal(balance(t, referrer), 0);
+
+    const message = await mail.next(taken++);
+    assert.equal(
+      message.to && "text" in message.to ? message.to.text : "",
+      "kiran.shah@example.com",
+    );
+    assert.equal(message.from?.text, '"Quorvex" <no-reply@quorvex.test>');
+    assert.match(message.subject ?? "", /Confirm your e-mail address/);
+    assert.match(message.text ?? "", /Hello Kiran Shah/);
+    const link = linkIn(message.text ?? "");
+    assert.equal(link.origin, "https://quorvex.test");
+    assert.ok((message.html || "").includes(link.href.replace(/&/g, "&amp;")));
+
+    // Opening the link only shows the button; a mail scanner fetching it confirms nothing.
+    const { opened, pressed } = await follow(t, link);
+    assert.equal(opened.statusCode, 200);
+    assert.equal(opened.headers["cache-control"], "no-store");
+    assert.equal(pressed?.statusCode, 200);
+    assert.match(pressed!.body, /E-mail address confirmed/);
+    assert.equal(balance(t, referrer), 150_00);
+    assert.ok(t.ctx.store.userByEmail("kiran.shah@example.com")!.email_confirmed_at);
+
+    // The link works once.
+    const again = await follow(t, link);
+    assert.equal(again.opened.statusCode, 409);
+    assert.match(again.opened.body, /already been used/);
+    const replay = await t.app.inject({
+      method: "POST",
+      url: link.pathname,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ token: link.searchParams.get("token")! }).toString(),
+    });
+    assert.equal(replay.statusCode, 409);
+    assert.equal(balance(t, referrer), 150_00);
+    await signIn(t, "kiran.shah@example.com", "Saffron-Kite-19");
+  });
+
+  it("keeps only the token's hash", async () => {
+    await register(t, { name: "Hash Case", email: "hash@example.com", phone: "9700033302" });
+    const token = linkIn((await mail.next(taken++)).text ?? "").searchParams.get("token")!;
+    const rows = t.ctx.store.db.prepare("SELECT * FROM email_confirmations").all();
+    assert.ok(!JSON.stringify(rows).includes(token));
+  });
+
+  it("holds rewards beyond the daily number for an administrator to decide", async () => {
+    const admin = (...args: string[]) => runAdmin(args, t.ctx.store, t.ctx.uploadsDir, t.ctx.now());
+    const friends = ["Asha", "Bala", "Chitra", "Dev"];
+    const links: URL[] = [];
+    for (const [i, name] of friends.entries()) {
+      await register(t, {
+        name: `${name} Rao`,
+        email: `${name.toLowerCase()}@example.com`,
+        phone: `970004440${i}`,
+        referral_code: referrer.referral_code,
+      });
+      links.push(linkIn((await mail.next(taken++)).text ?? ""));
+    }
+    for (const link of links) await follow(t, link);
+    // Kiran's reward counted today too: one more is credited, three wait.
+    assert.equal(balance(t, referrer), 300_00);
+    const held = await admin("rewards");
+    assert.equal(held.length, 3);
+    assert.match(held[0]!, /held.*₹150\.00.*Demo Referrer.*Bala Rao <bala@example.com>/);
+
+    const heldIds = t.ctx.store
+      .listReferralRewards("held")
+      .map((reward) => String(reward.referred_user_id));
+    await admin("settle-reward", "--id", heldIds[0]!, "--outcome", "credit");
+    await admin(
+      "settle-reward",
+      "--id",
+      heldIds[1]!,
+      "--outcome",
+      "refuse",
+      "--note",
+      "same device",
+    );
+    assert.equal(balance(t, referrer), 450_00);
+    await assert.rejects(
+      admin("settle-reward", "--id", heldIds[1]!, "--outcome", "credit"),
+      /not waiting/,
+    );
+    assert.equal(balance(t, referrer), 450_00);
+    assert.equal((await admin("rewards")).length, 1);
+    assert.match((await admin("rewards", "--status", "refused"))[0]!, /refused.*same device/);
+
+    // A day later the daily number starts again.
+    t.advance(24 * 60 * 60 * 1000 + 1);
+    await register(t, {
+      name: "Esha Rao",
+      email: "esha@example.com",
+      phone: "9700044409",
+      referral_code: referrer.referral_code,
+    });
+    await follow(t, linkIn((await mail.next(taken++)).text ?? ""));
+    assert.equal(balance(t, referrer), 600_00);
+  });
+
+  it("refuses an expired link and credits nothing", async () => {
+    await register(t, {
+      name: "Late Reader",
+      email: "late@example.com",
+      phone: "9700033303",
+      referral_code: referrer.referral_code,
+    });
+    const link = linkIn((await mail.next(taken++)).text ?? "");
+    const before = balance(t, referrer);
+    t.advance(t.ctx.settings.emailConfirmTtlMs);
+    const { opened } = await follow(t, link);
+    assert.equal(opened.statusCode, 410);
+    assert.match(opened.body, /expired/);
+    const pressed = await t.app.inject({
+      method: "POST",
+      url: link.pathname,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ token: link.searchParams.get("token")! }).toString(),
+    });
+    assert.equal(pressed.statusCode, 410);
+    assert.equal(balance(t, referrer), before);
+    assert.equal(t.ctx.store.userByEmail("late@example.com")!.email_confirmed_at, null);
+  });
+
+  it("refuses a post from another site, and tokens that were never sent", async () => {
+    await register(t, {
+      name: "Cross Site",
+      email: "cross@example.com",
+      phone: "9700033304",
+      referral_code: referrer.referral_code,
+    });
+    const link = linkIn((await mail.next(taken++)).text ?? "");
+    const before = balance(t, referrer);
+    const foreign: Record<string, string>[] = [
+      { origin: "https://evil.example" },
+      { "sec-fetch-site": "cross-site" },
+    ];
+    for (const headers of foreign) {
+      const { pressed } = await follow(t, link, headers);
+      assert.equal(pressed?.statusCode, 403);
+    }
+    for (const url of [
+      "/confirm-email.php",
+      "/confirm-email.php?token=short",
+      `/confirm-email.php?token=${"A".repeat(43)}`,
+    ]) {
+      const opened = await t.app.inject({ url });
+      assert.equal(opened.statusCode, 404);
+      assert.match(opened.body, /not valid/);
+    }
+    assert.equal(balance(t, referrer), before);
+    assert.equal(t.ctx.store.userByEmail("cross@example.com")!.email_confirmed_at, null);
+    // From the site itself it still works.
+    const { pressed } = await follow(t, link, { origin: "https://quorvex.test" });
+    assert.equal(pressed?.statusCode, 200);
+    assert.equal(balance(t, referrer), before + 150_00);
+  });
+
+  it("mails a fresh link through the admin command", async () => {
+    const user = await addUser(t, { email: "resend@example.com", emailConfirmed: false });
+    const lines = await runAdmin(
+      ["send-confirmation", "--user", user.email],
+      t.ctx.store,
+      t.ctx.uploadsDir,
+      t.ctx.now(),
+      { mailer: t.ctx.mailer, settings: t.ctx.settings },
+    );
+    assert.match(lines[0]!, /confirmation mail sent to resend@example.com/);
+    const { pressed } = await follow(t, linkIn((await mail.next(taken++)).text ?? ""));
+    assert.equal(pressed?.statusCode, 200);
+    await assert.rejects(
+      runAdmin(["send-confirmation", "--user", user.email], t.ctx.store, t.ctx.uploadsDir, 0, {
+        mailer: t.ctx.mailer,
+        settings: t.ctx.settings,
+      }),
+      /already confirmed/,
+    );
+  });
+});
+
+describe("e-mail confirmation without SMTP settings", () => {
+  it("writes each mail to the outbox folder and logs where, never the token", async () => {
+    let log = "";
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const t = await makeApp({ LOG_LEVEL: "info" }, {}, sink);
+    try {
+      const referrer = await addUser(t);
+      const page = await register(t, {
+        name: "Outbox Case",
+        email: "outbox@example.com",
+        phone: "9700055501",
+        referral_code: referrer.referral_code,
+      });
+      assert.match(page.body, /sent a confirmation mail/);
+      const outbox = path.join(t.dir, "outbox");
+      const files = fs.readdirSync(outbox);
+      assert.equal(files.length, 1);
+      assert.match(files[0]!, /\.eml$/);
+      const file = path.join(outbox, files[0]!);
+      assert.equal(fs.statSync(file).mode & 0o077, 0, "only the service's user can read it");
+      const parsed = await simpleParser(fs.readFileSync(file));
+      const link = linkIn(parsed.text ?? "");
+      assert.ok(log.includes(file), "the log says where the mail is");
+
+      const { pressed } = await follow(t, link);
+      assert.equal(pressed?.statusCode, 200);
+      assert.equal(t.ctx.store.balancePaise(referrer.id), 150_00);
+      assert.ok(!log.includes(link.searchParams.get("token")!), "the log never holds the token");
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("still creates the account when the mail cannot be sent, and says so", async () => {
+    // Nothing listens on port 9 of loopback.
+    const t = await makeApp({ SMTP_URL: "smtp://127.0.0.1:9" });
+    try {
+      const page = await register(t, {
+        name: "No Mail",
+        email: "nomail@example.com",
+        phone: "9700055502",
+      });
+      assert.equal(page.statusCode, 200);
+      assert.match(page.body, /could not send the confirmation mail/);
+      assert.ok(t.ctx.store.userByEmail("nomail@example.com"));
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("emailKey", () => {
+  const table: [string, string][] = [
+    ["Kiran@Example.com", "kiran@example.com"],
+    ["ravi.kumar+offers@gmail.com", "ravikumar@gmail.com"],
+    ["R.A.V.I.Kumar@GoogleMail.com", "ravikumar@gmail.com"],
+    ["neha+x@outlook.com", "neha@outlook.com"],
+    ["n.eha@outlook.com", "n.eha@outlook.com"],
+    ["team+sales@example.com", "team+sales@example.com"],
+    ["first.last@example.in", "first.last@example.in"],
+  ];
+  for (const [email, key] of table) {
+    it(`reads ${email} as ${key}`, () => assert.equal(emailKey(email), key));
+  }
+});
