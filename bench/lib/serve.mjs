@@ -25,11 +25,12 @@ if (mode === "hello") {
       PUBLIC_URL: `http://localhost:${port}/`,
     }),
   };
-  // The sign-in figure posts hundreds of logins from one address; the limiter still counts
-  // each one, it only never refuses.
+  // The sign-in figure posts hundreds of logins from one address; the limiter still records
+  // each one, it only never refuses (successes are not limited anyway).
   if (mode === "service-unlimited") {
-    settings.loginLimitPerAddress = Number.MAX_SAFE_INTEGER;
-    settings.loginLimitPerIdentifier = Number.MAX_SAFE_INTEGER;
+    settings.loginFailuresPerPair = Number.MAX_SAFE_INTEGER;
+    settings.loginFailuresPerAddress = Number.MAX_SAFE_INTEGER;
+    settings.loginSlowAfter = Number.MAX_SAFE_INTEGER;
   }
   const app = await buildApp(settings);
   const { store } = app.ctx;
