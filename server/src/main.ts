@@ -26,6 +26,9 @@ const lines = [
       : "not built"
   }`,
   `Demo sign-in: ${DEMO_TRADER.email} or ${DEMO_TRADER.phone} (trader), ${DEMO_ADMIN.email} (admin)`,
+  settings.smtpUrl
+    ? "Mail: sent through SMTP_URL"
+    : `Mail: written to ${path.join(settings.dataDir, "outbox")} (set SMTP_URL to send it)`,
 ];
 if (seeded?.generated) {
   lines.push(
