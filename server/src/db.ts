@@ -213,13 +213,13 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX login_failures_by_account ON login_failures(account_key, at);
   CREATE INDEX login_failures_by_address ON login_failures(address, at);
   CREATE INDEX login_failures_by_time ON login_failures(at);
-  CREATE TABLE login_addresses (
+  CREATE TABLE login_places (
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    address TEXT NOT NULL,
+    place TEXT NOT NULL,
     last_success_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, address)
+    PRIMARY KEY (user_id, place)
   );
-  CREATE INDEX login_addresses_by_time ON login_addresses(last_success_at);
+  CREATE INDEX login_places_by_time ON login_places(last_success_at);
   `,
   // 5: e-mail confirmation; referral rewards wait for it; one inbox, one account
   (db) => {
@@ -703,12 +703,13 @@ export class Store {
 
   /**
    * A sign-in that succeeded: the account's failures from this address were the owner's own, and
-   * the address is remembered as one the owner uses.
+   * the places (an address, a device's token hash) are remembered as the owner's.
    */
   recordLoginSuccess(
     userId: number,
     accountKey: string,
     address: string,
+    places: string[],
     now: number,
     forgetBefore: number,
   ): void {
@@ -717,20 +718,22 @@ export class Store {
         accountKey,
         address,
       );
-      this.sql(
-        `INSERT INTO login_addresses (user_id, address, last_success_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, address) DO UPDATE SET last_success_at = excluded.last_success_at`,
-      ).run(userId, address, now);
-      this.sql("DELETE FROM login_addresses WHERE last_success_at <= ?").run(forgetBefore);
+      for (const place of places) {
+        this.sql(
+          `INSERT INTO login_places (user_id, place, last_success_at) VALUES (?, ?, ?)
+           ON CONFLICT (user_id, place) DO UPDATE SET last_success_at = excluded.last_success_at`,
+        ).run(userId, place, now);
+      }
+      this.sql("DELETE FROM login_places WHERE last_success_at <= ?").run(forgetBefore);
     })();
   }
 
-  /** Whether the user signed in successfully from this address after `since`. */
-  isKnownLoginAddress(userId: number, address: string, since: number): boolean {
+  /** Whether the user signed in successfully from this place after `since`. */
+  isKnownLoginPlace(userId: number, place: string, since: number): boolean {
     return (
       this.sql(
-        "SELECT 1 FROM login_addresses WHERE user_id = ? AND address = ? AND last_success_at > ?",
-      ).get(userId, address, since) !== undefined
+        "SELECT 1 FROM login_places WHERE user_id = ? AND place = ? AND last_success_at > ?",
+      ).get(userId, place, since) !== undefined
     );
   }
 

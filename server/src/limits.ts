@@ -1,4 +1,4 @@
-import { hash } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { Store, UserRow } from "./db.ts";
 import type { Settings } from "./settings.ts";
 
@@ -12,7 +12,6 @@ type Limits = Pick<
   | "loginSlowAfter"
   | "loginDelayBaseMs"
   | "loginDelayMaxMs"
-  | "sessionAbsoluteMs"
 >;
 
 function minutes(ms: number): string {
@@ -31,7 +30,7 @@ function seconds(ms: number): string {
  * - failures of one account from one address are limited (the guesser's own pair);
  * - an account's failures from anywhere are spaced by growing delays, never a lock;
  * - one address's failures across accounts are limited; successes are never counted;
- * - an address the owner signed in from before is spared the last two.
+ * - a device (its cookie) or, lately, an address the owner signed in from is spared the last two.
  */
 export class LoginLimiter {
   constructor(
@@ -51,9 +50,15 @@ export class LoginLimiter {
    * the same transaction: guesses sent in parallel are counted before any of them is checked.
    * A success takes the count back (`succeeded`).
    */
-  begin(user: UserRow | undefined, accountKey: string, address: string, now: number): LoginCheck {
+  begin(
+    user: UserRow | undefined,
+    accountKey: string,
+    address: string,
+    device: string | undefined,
+    now: number,
+  ): LoginCheck {
     return this.store.atomically(() => {
-      const check = this.check(user, accountKey, address, now);
+      const check = this.check(user, accountKey, address, device, now);
       if (check.allowed) {
         this.store.recordLoginFailure(
           accountKey,
@@ -70,6 +75,7 @@ export class LoginLimiter {
     user: UserRow | undefined,
     accountKey: string,
     address: string,
+    device: string | undefined,
     now: number,
   ): LoginCheck {
     const { loginLimitWindowMs: window } = this.limits;
@@ -87,12 +93,7 @@ export class LoginLimiter {
       };
     }
 
-    if (
-      user &&
-      this.store.isKnownLoginAddress(user.id, address, now - this.limits.sessionAbsoluteMs)
-    ) {
-      return { allowed: true };
-    }
+    if (user && this.isOwnersPlace(user, address, device, now)) return { allowed: true };
 
     const addressAt = this.store.loginFailureAt(
       { address },
@@ -122,13 +123,60 @@ export class LoginLimiter {
     return { allowed: true };
   }
 
-  succeeded(user: UserRow, accountKey: string, address: string, now: number): void {
+  /** A device that signed in to this account before, or an address that did lately. */
+  private isOwnersPlace(
+    user: UserRow,
+    address: string,
+    device: string | undefined,
+    now: number,
+  ): boolean {
+    return (
+      (device !== undefined &&
+        isDeviceToken(device) &&
+        this.store.isKnownLoginPlace(user.id, devicePlace(device), now - DEVICE_KNOWN_MS)) ||
+      this.store.isKnownLoginPlace(user.id, `ip:${address}`, now - ADDRESS_KNOWN_MS)
+    );
+  }
+
+  /**
+   * Takes back the sign-in's failure count and remembers the address and the device. Gives the
+   * device token to set in the device cookie: the one it came with when that was already this
+   * account's, else a fresh one.
+   */
+  succeeded(
+    user: UserRow,
+    accountKey: string,
+    address: string,
+    device: string | undefined,
+    now: number,
+  ): string {
+    const token =
+      device !== undefined &&
+      isDeviceToken(device) &&
+      this.store.isKnownLoginPlace(user.id, devicePlace(device), now - DEVICE_KNOWN_MS)
+        ? device
+        : randomBytes(32).toString("base64url");
     this.store.recordLoginSuccess(
       user.id,
       accountKey,
       address,
+      [`ip:${address}`, devicePlace(token)],
       now,
-      now - this.limits.sessionAbsoluteMs,
+      now - DEVICE_KNOWN_MS,
     );
+    return token;
   }
+}
+
+export const DEVICE_COOKIE = "qvx_device";
+// Addresses change hands (carriers reassign them); a device cookie stays with its phone or browser.
+const ADDRESS_KNOWN_MS = 30 * 24 * 60 * 60 * 1000;
+export const DEVICE_KNOWN_MS = 365 * 24 * 60 * 60 * 1000;
+
+function isDeviceToken(value: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(value);
+}
+
+function devicePlace(token: string): string {
+  return `device:${hash("sha256", token, "hex")}`;
 }

@@ -188,6 +188,37 @@ describe("login.php limits", () => {
     }
   });
 
+  it("knows the owner's phone by its device cookie wherever its address moves", async () => {
+    const t = await makeApp({}, { loginSlowAfter: 1, loginDelayMaxMs: 60_000 });
+    try {
+      const user = await addUser(t);
+      const other = await addUser(t);
+      const deviceOf = (response: Awaited<ReturnType<typeof login>>) => {
+        const all = [response.headers["set-cookie"]].flat().map(String);
+        const line = all.find((l) => l.startsWith("qvx_device="));
+        assert.ok(line, "a device cookie is set");
+        assert.match(line!, /HttpOnly/);
+        assert.match(line!, /Path=\/api\/login\.php/);
+        return line!.split(";")[0]!;
+      };
+      const mine = deviceOf(await from(t, user.email, PASSWORD, "192.0.2.10"));
+      const theirs = deviceOf(await from(t, other.email, PASSWORD, "192.0.2.11"));
+      const failed = await from(t, user.email, WRONG, "203.0.113.1");
+      assert.equal(failed.headers["set-cookie"], undefined);
+      // The account now waits; the owner's phone on another network does not.
+      const asOwner = (cookie: string) =>
+        login(t, { login_identifier: user.email, password: PASSWORD }, { cookie }, "198.51.100.77");
+      for (const cookie of [theirs, `qvx_device=${"A".repeat(43)}`, "qvx_device=short"]) {
+        assert.match((await asOwner(cookie)).json().message, /Please wait/);
+      }
+      const owner = await asOwner(mine);
+      assert.equal(owner.json().status, true);
+      assert.equal(deviceOf(owner), mine, "the phone keeps its device cookie");
+    } finally {
+      await t.close();
+    }
+  });
+
   it("counts only failures per address, so traders sharing one address do not block each other", async () => {
     const t = await makeApp({}, { loginSlowAfter: 1000, loginFailuresPerAddress: 3 });
     try {

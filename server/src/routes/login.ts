@@ -3,6 +3,7 @@ import type { Context } from "../context.ts";
 import { bodyObject, refuse } from "../answers.ts";
 import { userRecord } from "../format.ts";
 import { MAX_PASSWORD_LENGTH, verifyPassword } from "../passwords.ts";
+import { DEVICE_COOKIE, DEVICE_KNOWN_MS } from "../limits.ts";
 import { startSession } from "../session.ts";
 
 const INVALID = "Invalid email/phone or password.";
@@ -27,7 +28,8 @@ export function loginRoute(app: FastifyInstance, ctx: Context): void {
     // An account counts its failures once, whether it is named by e-mail or by phone.
     const key = ctx.loginLimiter.accountKey(user, identifier);
     const now = ctx.now();
-    const check = ctx.loginLimiter.begin(user, key, request.ip, now);
+    const device = request.cookies[DEVICE_COOKIE];
+    const check = ctx.loginLimiter.begin(user, key, request.ip, device, now);
     if (!check.allowed) return refuse(reply, 429, check.message);
 
     const valid = await verifyPassword(user?.password_hash, password);
@@ -36,7 +38,16 @@ export function loginRoute(app: FastifyInstance, ctx: Context): void {
       return refuse(reply, 401, INVALID);
     }
 
-    ctx.loginLimiter.succeeded(user, key, request.ip, now);
+    const token = ctx.loginLimiter.succeeded(user, key, request.ip, device, now);
+    // Tells this phone or browser apart from a guesser's, wherever its address moves; sent to the
+    // sign-in endpoint only.
+    reply.setCookie(DEVICE_COOKIE, token, {
+      path: "/api/login.php",
+      httpOnly: true,
+      sameSite: "lax",
+      secure: ctx.settings.cookieSecure,
+      maxAge: Math.floor(DEVICE_KNOWN_MS / 1000),
+    });
     startSession(ctx, request, reply, user.id);
     request.log.info({ event: "login", userId: user.id }, "signed in");
     return { status: true, message: "Login successful", user: userRecord(user) };
