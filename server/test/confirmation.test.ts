@@ -33,10 +33,16 @@ async function startMailServer() {
   return {
     url: `smtp://127.0.0.1:${port}`,
     mails,
-    /** The next mail, or one already received and not yet taken. */
+    /** The next mail, or one already received and not yet taken; fails when none comes. */
     next(taken: number): Promise<ParsedMail> {
       if (mails.length > taken) return Promise.resolve(mails[taken]!);
-      return new Promise((resolve) => waiting.push(resolve));
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("no mail arrived")), 10_000);
+        waiting.push((mail) => {
+          clearTimeout(timer);
+          resolve(mail);
+        });
+      });
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
