@@ -13,7 +13,15 @@ import {
   type WithdrawalStatus,
 } from "./db.ts";
 import { rupees, sqlDateTime } from "./format.ts";
-import { ensureUploadFolders, fitsFolder, importFile, isImageName } from "./media.ts";
+import {
+  ensureUploadFolders,
+  fitsFolder,
+  generatedName,
+  importFile,
+  isImageName,
+  MAX_PICTURE_PIXELS,
+  reencodePicture,
+} from "./media.ts";
 import { hashPassword, passwordProblem } from "./passwords.ts";
 import { generatePassword } from "./seed.ts";
 import { createMailer, type Mailer } from "./mail.ts";
@@ -76,6 +84,18 @@ function mediaFile(options: Options, required: boolean): string | null {
   if (!fs.existsSync(source) || !fs.statSync(source).isFile())
     throw new UsageError(term`no file at ${source}`);
   return source;
+}
+
+/** Publishes a picture made afresh from its pixels, as uploads are: no camera metadata or GPS. */
+async function importPicture(uploadsDir: string, source: string): Promise<string> {
+  const picture = await reencodePicture(fs.readFileSync(source));
+  if (picture.kind === "not-a-picture")
+    throw new UsageError(term`${source} could not be read as a JPEG, PNG or WebP picture`);
+  if (picture.kind === "too-many-pixels")
+    throw new UsageError(term`${source} has more than ${MAX_PICTURE_PIXELS} pixels`);
+  const name = generatedName(picture.type);
+  fs.writeFileSync(path.join(uploadsDir, "analysis", name), picture.data, { flag: "wx" });
+  return name;
 }
 
 /** What the commands that send mail need. */
@@ -184,8 +204,11 @@ export async function runAdmin(
       if (source) {
         if (!fitsFolder(source, "analysis"))
           throw new UsageError("the file must be a .jpg, .png, .webp, .mp4, .m4v, .webm or .mov");
-        fileName = importFile(uploadsDir, "analysis", source);
         kind = isImageName(source) ? "image" : "video";
+        fileName =
+          kind === "image"
+            ? await importPicture(uploadsDir, source)
+            : importFile(uploadsDir, "analysis", source);
       }
       const id = store.addAnalysisPost(title, description, fileName, kind, now);
       return [

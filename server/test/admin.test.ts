@@ -3,7 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { runAdmin, UsageError } from "../src/admin.ts";
-import { addUser, makeApp, PNG, signIn, type TestApp } from "./helpers.ts";
+import sharp from "sharp";
+import { addUser, JPEG, makeApp, PNG, signIn, type TestApp } from "./helpers.ts";
 import { DEMO_ADMIN, DEMO_REFERRED, DEMO_TRADER, seedDemoData } from "../src/seed.ts";
 
 describe("admin commands", () => {
@@ -121,7 +122,14 @@ describe("admin commands", () => {
   it("publishes analysis posts with an image, a video or text only", async () => {
     const image = path.join(t.dir, "chart.png");
     const video = path.join(t.dir, "clip.mp4");
-    fs.writeFileSync(image, PNG);
+    fs.writeFileSync(
+      image,
+      await sharp(PNG)
+        .withExif({ IFD3: { GPSLatitudeRef: "N", GPSLatitude: "18/1 55/1 0/1" } })
+        .png()
+        .toBuffer(),
+    );
+    assert.ok((await sharp(image).metadata()).exif, "the fixture carries a GPS position");
     fs.writeFileSync(video, Buffer.alloc(32));
     await admin("publish-analysis", "--title", "Words", "--text", "Only text");
     await admin("publish-analysis", "--title", "Chart", "--text", "See chart", "--file", image);
@@ -142,8 +150,16 @@ describe("admin commands", () => {
         ["Words", 0, null],
       ],
     );
+    // The picture is published made afresh from its pixels, as uploads are.
     const served = await t.app.inject({ url: `/${data[1].file_path}` });
-    assert.deepEqual(served.rawPayload, PNG);
+    const meta = await sharp(served.rawPayload).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height, meta.exif], ["png", 8, 6, undefined]);
+    const fake = path.join(t.dir, "fake.jpg");
+    fs.writeFileSync(fake, Buffer.concat([JPEG.subarray(0, 4), Buffer.from("<svg onload=x>")]));
+    await assert.rejects(
+      admin("publish-analysis", "--title", "Fake", "--text", "x", "--file", fake),
+      /could not be read as a JPEG, PNG or WebP picture/,
+    );
     await assert.rejects(
       admin(
         "publish-analysis",
