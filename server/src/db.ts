@@ -670,13 +670,16 @@ export class Store {
     since: number,
     nth: number,
   ): number | null {
-    const accountKey = "accountKey" in scope ? scope.accountKey : null;
-    const address = scope.address ?? null;
+    // One statement per scope, so each reads its own index.
+    const [where, values] =
+      "accountKey" in scope
+        ? scope.address === undefined
+          ? ["account_key = ?", [scope.accountKey]]
+          : ["account_key = ? AND address = ?", [scope.accountKey, scope.address]]
+        : ["address = ?", [scope.address]];
     const row = this.sql(
-      `SELECT at FROM login_failures
-       WHERE (? IS NULL OR account_key = ?) AND (? IS NULL OR address = ?) AND at > ?
-       ORDER BY at DESC LIMIT 1 OFFSET ?`,
-    ).get(accountKey, accountKey, address, address, since, nth - 1) as { at: number } | undefined;
+      `SELECT at FROM login_failures WHERE ${where} AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?`,
+    ).get(...values, since, nth - 1) as { at: number } | undefined;
     return row ? row.at : null;
   }
 
