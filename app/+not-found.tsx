@@ -1,6 +1,7 @@
 import { Link, Stack } from "expo-router";
 import { StyleSheet } from "react-native";
 
+import { Palette } from "@/components/Colors";
 import { Text, View } from "@/components/Themed";
 
 export default function NotFoundScreen() {
@@ -21,5 +22,5 @@ const styles = StyleSheet.create({
   container: { flex: 1, alignItems: "center", justifyContent: "center", padding: 20 },
   title: { fontSize: 20, fontWeight: "bold" },
   link: { marginTop: 15, paddingVertical: 15 },
-  linkText: { fontSize: 14, color: "#2e78b7" },
+  linkText: { fontSize: 14, color: Palette.link },
 });

@@ -49,7 +49,7 @@ type MenuItemProps = {
 };
 
 function MenuItem({ icon, label, iconType = "ionicons", active, onPress }: MenuItemProps) {
-  const colour = active ? Palette.primary : "#6B7280";
+  const colour = active ? Palette.primary : Palette.grey;
   return (
     <Pressable
       onPress={onPress}
@@ -183,18 +183,28 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 10,
-    backgroundColor: "#F3F4F6",
+    backgroundColor: Palette.canvas,
     alignItems: "center",
     justifyContent: "center",
     marginRight: 12,
   },
   iconBoxActive: { backgroundColor: "#fff" },
-  iconBoxDanger: { backgroundColor: "#FEE2E2" },
+  iconBoxDanger: { backgroundColor: Palette.paleRed },
   label: { flex: 1, fontSize: 15 },
   labelActive: { fontWeight: "bold" },
   labelDanger: { color: Palette.danger, fontWeight: "600" },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.primary },
-  divider: { height: 1, backgroundColor: "#E5E7EB", marginVertical: 12, marginHorizontal: 8 },
-  footer: { borderTopWidth: 1, borderTopColor: "#F3F4F6", paddingTop: 12, alignItems: "center" },
+  divider: {
+    height: 1,
+    backgroundColor: Palette.hairline,
+    marginVertical: 12,
+    marginHorizontal: 8,
+  },
+  footer: {
+    borderTopWidth: 1,
+    borderTopColor: Palette.canvas,
+    paddingTop: 12,
+    alignItems: "center",
+  },
   version: { color: Palette.muted, fontSize: 12 },
 });

@@ -155,7 +155,7 @@ export default function ChangePasswordScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#F3F4F6" },
+  screen: { flex: 1, backgroundColor: Palette.canvas },
   page: { padding: 20, paddingBottom: 100 },
   card: {
     ...cardSurface,
@@ -167,7 +167,7 @@ const styles = StyleSheet.create({
   cardTitle: {
     fontSize: 18,
     fontWeight: "bold",
-    color: "#111827",
+    color: Palette.ink,
     textAlign: "center",
     marginBottom: 20,
   },

@@ -197,7 +197,7 @@ export default function EditProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#F3F4F6" },
+  screen: { flex: 1, backgroundColor: Palette.canvas },
   page: { padding: 20, paddingBottom: 60 },
   card: {
     ...cardSurface,
@@ -222,7 +222,7 @@ const styles = StyleSheet.create({
     width: 32,
     height: 32,
     borderRadius: 16,
-    backgroundColor: "#111827",
+    backgroundColor: Palette.ink,
     alignItems: "center",
     justifyContent: "center",
     borderWidth: 2,

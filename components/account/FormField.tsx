@@ -64,17 +64,17 @@ export function EyeButton({ shown, onPress, field, children }: EyeProps) {
 
 const styles = StyleSheet.create({
   group: { marginBottom: 16 },
-  label: { fontSize: 14, fontWeight: "600", color: "#374151", marginBottom: 6 },
+  label: { fontSize: 14, fontWeight: "600", color: Palette.slate, marginBottom: 6 },
   box: {
     flexDirection: "row",
     alignItems: "center",
     borderWidth: 1,
-    borderColor: "#D1D5DB",
+    borderColor: Palette.border,
     borderRadius: 12,
-    backgroundColor: "#F9FAFB",
+    backgroundColor: Palette.fieldBackground,
     paddingHorizontal: 12,
   },
   icon: { marginRight: 8 },
-  input: { flex: 1, paddingVertical: 12, fontSize: 16, color: "#111827" },
+  input: { flex: 1, paddingVertical: 12, fontSize: 16, color: Palette.ink },
   eye: { padding: 4, marginLeft: 4 },
 });

@@ -169,15 +169,15 @@ export default function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#F3F4F6" },
+  screen: { flex: 1, backgroundColor: Palette.canvas },
   centre: {
     flex: 1,
     alignItems: "center",
     justifyContent: "center",
     gap: 12,
-    backgroundColor: "#F3F4F6",
+    backgroundColor: Palette.canvas,
   },
-  loadingText: { color: "#6B7280", fontSize: 16 },
+  loadingText: { color: Palette.grey, fontSize: 16 },
   failed: { color: Palette.danger, fontSize: 16, fontWeight: "600" },
   // Room below for the floating tab bar.
   page: { padding: 20, paddingBottom: 110 },
@@ -216,7 +216,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: "#fff",
   },
-  name: { fontSize: 22, fontWeight: "bold", color: "#111827", textAlign: "center" },
+  name: { fontSize: 22, fontWeight: "bold", color: Palette.ink, textAlign: "center" },
   badge: {
     marginTop: 8,
     paddingHorizontal: 12,
@@ -225,7 +225,12 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.paleGreen,
   },
   badgeText: { color: Palette.primary, fontWeight: "bold", fontSize: 12, letterSpacing: 1 },
-  divider: { alignSelf: "stretch", height: 1, backgroundColor: "#E5E7EB", marginVertical: 16 },
+  divider: {
+    alignSelf: "stretch",
+    height: 1,
+    backgroundColor: Palette.hairline,
+    marginVertical: 16,
+  },
   detail: { alignSelf: "stretch", flexDirection: "row", alignItems: "center", marginBottom: 14 },
   detailIcon: {
     width: 40,
@@ -237,8 +242,8 @@ const styles = StyleSheet.create({
     marginRight: 12,
   },
   detailText: { flex: 1 },
-  detailLabel: { fontSize: 12, color: "#6B7280", fontWeight: "600", letterSpacing: 0.5 },
-  detailValue: { fontSize: 16, color: "#111827", marginTop: 2 },
+  detailLabel: { fontSize: 12, color: Palette.grey, fontWeight: "600", letterSpacing: 0.5 },
+  detailValue: { fontSize: 16, color: Palette.ink, marginTop: 2 },
   editButton: {
     marginTop: 20,
     width: "100%",

@@ -131,7 +131,7 @@ export default function RegisterScreen() {
           accessibilityLiveRegion="polite"
           style={[
             styles.match,
-            { color: matchMessage.includes("✅") ? "#10b981" : Palette.danger },
+            { color: matchMessage.includes("✅") ? Palette.primaryLight : Palette.danger },
           ]}
         >
           {matchMessage}

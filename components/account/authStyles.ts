@@ -14,8 +14,8 @@ export const authStyles = StyleSheet.create({
     justifyContent: "center",
     marginBottom: 16,
   },
-  title: { fontSize: 26, fontWeight: "bold", color: "#111827", textAlign: "center" },
-  subtitle: { fontSize: 15, color: "#6B7280", marginTop: 6, textAlign: "center" },
+  title: { fontSize: 26, fontWeight: "bold", color: Palette.ink, textAlign: "center" },
+  subtitle: { fontSize: 15, color: Palette.grey, marginTop: 6, textAlign: "center" },
   button: {
     backgroundColor: Palette.primary,
     borderRadius: 14,
@@ -26,6 +26,6 @@ export const authStyles = StyleSheet.create({
   },
   buttonText: { color: "#fff", fontSize: 17, fontWeight: "bold" },
   footer: { flexDirection: "row", justifyContent: "center", flexWrap: "wrap", marginTop: 20 },
-  footerText: { color: "#6B7280", fontSize: 14 },
+  footerText: { color: Palette.grey, fontSize: 14 },
   link: { color: Palette.primary, fontWeight: "600", fontSize: 14 },
 });

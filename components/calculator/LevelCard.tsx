@@ -1,6 +1,7 @@
 import Ionicons from "@/components/icons/Ionicons";
 import { StyleSheet, Text, View } from "react-native";
 
+import { Palette } from "@/components/Colors";
 import { levelText } from "@/services/calculator";
 
 type Props = {
@@ -68,6 +69,6 @@ const styles = StyleSheet.create({
   main: { fontWeight: "800", marginBottom: 10 },
   divider: { height: 1, opacity: 0.25, marginBottom: 10 },
   row: { marginBottom: 6 },
-  rowLabel: { fontSize: 11, color: "#6B7280", marginBottom: 2 },
-  rowValue: { fontWeight: "700", color: "#1F2937" },
+  rowLabel: { fontSize: 11, color: Palette.grey, marginBottom: 2 },
+  rowValue: { fontWeight: "700", color: Palette.charcoal },
 });

@@ -162,7 +162,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     elevation: 2,
   },
-  frame: { aspectRatio: 16 / 9, backgroundColor: "#111827", overflow: "hidden" },
+  frame: { aspectRatio: 16 / 9, backgroundColor: Palette.ink, overflow: "hidden" },
   placeholder: { flex: 1, alignItems: "center", justifyContent: "center" },
   fullscreenButton: {
     position: "absolute",
@@ -180,7 +180,7 @@ const styles = StyleSheet.create({
   },
   close: { position: "absolute", top: 48, right: 20 },
   info: { padding: 14, gap: 6 },
-  title: { fontSize: 15, fontWeight: "700", color: "#111827" },
+  title: { fontSize: 15, fontWeight: "700", color: Palette.ink },
   meta: { flexDirection: "row", alignItems: "center", gap: 6 },
   metaText: { fontSize: 12, color: Palette.muted },
   dot: { width: 3, height: 3, borderRadius: 1.5, backgroundColor: Palette.muted },

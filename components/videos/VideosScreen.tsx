@@ -264,9 +264,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 12,
     borderWidth: 1,
-    borderColor: "#D1FAE5",
+    borderColor: Palette.mint,
   },
-  input: { flex: 1, paddingVertical: 10, fontSize: 15, color: "#111827" },
+  input: { flex: 1, paddingVertical: 10, fontSize: 15, color: Palette.ink },
   searchButton: {
     width: 46,
     height: 46,
@@ -285,7 +285,7 @@ const styles = StyleSheet.create({
     paddingBottom: TAB_BAR_CLEARANCE,
   },
   loadingText: { color: Palette.darkGreen, fontSize: 15, fontWeight: "600" },
-  emptyTitle: { fontSize: 17, fontWeight: "700", color: "#374151" },
+  emptyTitle: { fontSize: 17, fontWeight: "700", color: Palette.slate },
   emptyText: { fontSize: 14, color: Palette.muted, textAlign: "center" },
   content: { paddingBottom: TAB_BAR_CLEARANCE },
   summary: {
@@ -304,11 +304,15 @@ const styles = StyleSheet.create({
   summaryTitleRow: { flexDirection: "row", alignItems: "center", gap: 8 },
   summaryTitle: { fontSize: 17, fontWeight: "800", color: Palette.darkGreen },
   stats: { flexDirection: "row", alignItems: "center" },
-  divider: { width: StyleSheet.hairlineWidth, alignSelf: "stretch", backgroundColor: "#D1D5DB" },
+  divider: {
+    width: StyleSheet.hairlineWidth,
+    alignSelf: "stretch",
+    backgroundColor: Palette.border,
+  },
   heading: {
     fontSize: 16,
     fontWeight: "700",
-    color: "#111827",
+    color: Palette.ink,
     marginHorizontal: 16,
     marginBottom: 12,
   },
