@@ -2,12 +2,13 @@ import { Link, Stack } from "expo-router";
 import { StyleSheet } from "react-native";
 
 import { Palette } from "@/components/Colors";
+import { backButtonOptions } from "@/components/HeaderBack";
 import { Text, View } from "@/components/Themed";
 
 export default function NotFoundScreen() {
   return (
     <>
-      <Stack.Screen options={{ title: "Oops!" }} />
+      <Stack.Screen options={{ title: "Oops!", ...backButtonOptions }} />
       <View style={styles.container}>
         <Text style={styles.title}>This screen doesn&apos;t exist.</Text>
         <Link href="/" style={styles.link}>

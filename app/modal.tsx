@@ -1,13 +1,16 @@
+import { Stack } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { StyleSheet } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import EditScreenInfo from "@/components/EditScreenInfo";
+import { backButtonOptions } from "@/components/HeaderBack";
 import { Text, View } from "@/components/Themed";
 
 export default function ModalScreen() {
   return (
     <View style={styles.container}>
+      <Stack.Screen options={backButtonOptions} />
       <Text style={styles.title}>Modal</Text>
       <View
         style={styles.separator}

@@ -37,7 +37,11 @@ export default Colors;
 export const Palette = {
   primary: "#059669",
   primaryLight: "#10B981",
+  /** The same green, darker, for text on white and pale surfaces (4.5:1 on white). */
+  primaryText: "#047857",
   danger: "#EF4444",
+  /** The same red, darker, for text on white and pale surfaces. */
+  dangerText: "#B91C1C",
   muted: "#9CA3AF",
   darkGreen: "#064E3B",
   paleGreen: "#ECFDF5",

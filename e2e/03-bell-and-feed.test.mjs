@@ -123,7 +123,7 @@ test(
 
     // The video plays in place, inside its own card.
     const videoCard = cardOf(page, POSTS[1].title);
-    await button(page, `Play video: ${POSTS[1].title}`).click();
+    await button(page, `Tap to Play: ${POSTS[1].title}`).click();
     const video = await playing(videoCard);
     assert.match(await video.evaluate((element) => element.currentSrc), /\/uploads\/analysis\//);
     await record(page, "analysis-video-inline");

@@ -14,7 +14,7 @@ import { fieldText, isSet } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 
 import FormField, { EyeButton } from "./FormField";
-import { cardSurface } from "@/components/surfaces";
+import { cardSurface, greenButtonLabel } from "@/components/surfaces";
 
 type SecretFieldProps = {
   label: string;
@@ -182,5 +182,5 @@ const styles = StyleSheet.create({
   },
   buttonBusy: { opacity: 0.7 },
   buttonContent: { flexDirection: "row", alignItems: "center", gap: 8 },
-  buttonText: { color: "#fff", fontSize: 16, fontWeight: "bold" },
+  buttonText: greenButtonLabel,
 });

@@ -3,6 +3,7 @@ import type { ComponentProps, ReactNode } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from "react-native";
 
 import { Palette } from "@/components/Colors";
+import { MIN_TOUCH } from "@/components/surfaces";
 
 type IoniconName = ComponentProps<typeof Ionicons>["name"];
 
@@ -48,7 +49,6 @@ export function EyeButton({ shown, onPress, field, children }: EyeProps) {
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={shown ? `Hide ${field}` : `Show ${field}`}
-      hitSlop={8}
       style={styles.eye}
     >
       {children ?? (
@@ -75,6 +75,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   icon: { marginRight: 8 },
-  input: { flex: 1, paddingVertical: 12, fontSize: 16, color: Palette.ink },
-  eye: { padding: 4, marginLeft: 4 },
+  input: { flex: 1, minHeight: MIN_TOUCH, paddingVertical: 12, fontSize: 16, color: Palette.ink },
+  eye: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
+    marginLeft: 4,
+  },
 });

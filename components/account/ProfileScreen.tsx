@@ -20,7 +20,7 @@ import { member, parseOuterBraces } from "@/services/readers";
 import type { SessionUser } from "@/services/session";
 import { isSet } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
-import { cardSurface } from "@/components/surfaces";
+import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
 
 type IoniconName = ComponentProps<typeof Ionicons>["name"];
 
@@ -139,10 +139,11 @@ export default function ProfileScreen() {
               onPress={() => router.push("/edit-profile")}
               accessibilityRole="button"
               accessibilityLabel="Edit profile photo"
-              hitSlop={6}
-              style={styles.pencil}
+              style={styles.pencilTarget}
             >
-              <Ionicons name="pencil" size={14} color="#fff" />
+              <View style={styles.pencil}>
+                <Ionicons name="pencil" size={14} color="#fff" />
+              </View>
             </Pressable>
           </View>
           <Text style={styles.name}>{memberText(shown.name)}</Text>
@@ -178,7 +179,7 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.canvas,
   },
   loadingText: { color: Palette.grey, fontSize: 16 },
-  failed: { color: Palette.danger, fontSize: 16, fontWeight: "600" },
+  failed: { color: Palette.dangerText, fontSize: 16, fontWeight: "600" },
   // Room below for the floating tab bar.
   page: { padding: 20, paddingBottom: 110 },
   card: {
@@ -203,10 +204,17 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   initial: { fontSize: 44, fontWeight: "bold", color: Palette.primary },
-  pencil: {
+  // The round badge stays small; the pressable around it is a full touch target.
+  pencilTarget: {
     position: "absolute",
-    right: 2,
-    bottom: 2,
+    right: -4,
+    bottom: -4,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  pencil: {
     width: 32,
     height: 32,
     borderRadius: 16,
@@ -224,7 +232,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: Palette.paleGreen,
   },
-  badgeText: { color: Palette.primary, fontWeight: "bold", fontSize: 12, letterSpacing: 1 },
+  badgeText: { color: Palette.primaryText, fontWeight: "bold", fontSize: 12, letterSpacing: 1 },
   divider: {
     alignSelf: "stretch",
     height: 1,
@@ -257,5 +265,5 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     paddingVertical: 14,
   },
-  editText: { color: "#fff", fontSize: 16, fontWeight: "bold" },
+  editText: greenButtonLabel,
 });

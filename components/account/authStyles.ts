@@ -1,6 +1,7 @@
 import { StyleSheet } from "react-native";
 
 import { Palette } from "@/components/Colors";
+import { greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
 
 /** The parts the sign-in and sign-up cards share: head, main button and the footer link line. */
 export const authStyles = StyleSheet.create({
@@ -24,8 +25,16 @@ export const authStyles = StyleSheet.create({
     justifyContent: "center",
     minHeight: 52,
   },
-  buttonText: { color: "#fff", fontSize: 17, fontWeight: "bold" },
-  footer: { flexDirection: "row", justifyContent: "center", flexWrap: "wrap", marginTop: 20 },
+  buttonText: greenButtonLabel,
+  footer: {
+    flexDirection: "row",
+    justifyContent: "center",
+    alignItems: "center",
+    flexWrap: "wrap",
+    marginTop: 20,
+  },
   footerText: { color: Palette.grey, fontSize: 14 },
-  link: { color: Palette.primary, fontWeight: "600", fontSize: 14 },
+  /** A text link's pressable, tall enough to touch. */
+  linkTarget: { minHeight: MIN_TOUCH, justifyContent: "center" },
+  link: { color: Palette.primaryText, fontWeight: "600", fontSize: 14 },
 });

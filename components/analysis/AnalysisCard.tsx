@@ -5,6 +5,7 @@ import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
+import { MIN_TOUCH } from "@/components/surfaces";
 import { fillFrame, MediaVideo } from "@/components/media/VideoPlayer";
 import type { AnalysisPost } from "@/services/analysis";
 import { formatDate } from "@/services/dates";
@@ -87,7 +88,7 @@ function AnalysisCard({
           style={[styles.media, styles.dark, styles.placeholder]}
           onPress={() => onTogglePlay(post.id)}
           accessibilityRole="button"
-          accessibilityLabel={`Play video: ${post.title}`}
+          accessibilityLabel={`Tap to Play: ${post.title}`}
         >
           <MaterialCommunityIcons name="play-circle" size={56} color="#fff" />
           <Text style={styles.tapToPlay}>Tap to Play</Text>
@@ -104,7 +105,7 @@ function AnalysisCard({
           <Text style={styles.authorName}>{AUTHOR_NAME}</Text>
         </View>
         {/* Sharing has nowhere to go yet; the button is kept for the layout. */}
-        <Pressable accessibilityRole="button" accessibilityLabel="Share" hitSlop={8}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Share" style={styles.share}>
           <Ionicons name="share-social-outline" size={20} color={Palette.muted} />
         </Pressable>
       </View>
@@ -139,9 +140,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  badgeText: { color: Palette.primary, fontWeight: "700", fontSize: 11, letterSpacing: 0.5 },
+  badgeText: { color: Palette.primaryText, fontWeight: "700", fontSize: 11, letterSpacing: 0.5 },
   dateRow: { flexDirection: "row", alignItems: "center", gap: 4 },
-  date: { color: Palette.muted, fontSize: 12 },
+  date: { color: Palette.grey, fontSize: 12 },
   title: { fontSize: 17, fontWeight: "700", color: Palette.ink, marginBottom: 10 },
   media: {
     height: 220,
@@ -167,7 +168,16 @@ const styles = StyleSheet.create({
     top: 10,
     backgroundColor: "rgba(0,0,0,0.55)",
     borderRadius: 8,
-    padding: 6,
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  share: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
   },
   description: { fontSize: 14, lineHeight: 21, color: Palette.slate, marginBottom: 12 },
   footer: {

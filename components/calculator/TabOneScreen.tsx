@@ -10,7 +10,7 @@ import { computeLevels, type TradeLevels, ZERO_LEVELS } from "@/services/calcula
 import { useAuth } from "@/session/AuthProvider";
 
 import LevelCard from "./LevelCard";
-import { cardSurface } from "@/components/surfaces";
+import { cardSurface, greenButtonLabel } from "@/components/surfaces";
 
 /** The home tab: a typed price turned into buy-above and sell-below levels with two targets each. */
 export default function TabOneScreen() {
@@ -91,6 +91,7 @@ export default function TabOneScreen() {
                 target1={levels.buyT1}
                 target2={levels.buyT2}
                 color={Palette.primary}
+                textColor={Palette.primaryText}
                 tint={Palette.paleGreen}
               />
               <LevelCard
@@ -100,6 +101,7 @@ export default function TabOneScreen() {
                 target1={levels.sellT1}
                 target2={levels.sellT2}
                 color={Palette.danger}
+                textColor={Palette.dangerText}
                 tint={Palette.blush}
               />
             </View>
@@ -177,7 +179,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   pressed: { opacity: 0.85 },
-  exploreText: { color: "#fff", fontSize: 16, fontWeight: "700" },
+  exploreText: greenButtonLabel,
   resultsHeading: {
     flexDirection: "row",
     alignItems: "center",
@@ -198,7 +200,7 @@ const styles = StyleSheet.create({
   liveText: {
     fontSize: 11,
     fontWeight: "800",
-    color: Palette.danger,
+    color: Palette.dangerText,
     textTransform: "uppercase",
   },
   cardsRow: { flexDirection: "row", gap: 12 },

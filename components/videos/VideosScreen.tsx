@@ -14,6 +14,7 @@ import {
 } from "react-native";
 
 import { Palette } from "@/components/Colors";
+import { MIN_TOUCH } from "@/components/surfaces";
 import Header from "@/components/Header";
 import { showAlert } from "@/services/alert";
 import { formatNumericDate } from "@/services/dates";
@@ -199,7 +200,7 @@ export default function VideosScreen() {
               onPress={handleClearSearch}
               accessibilityRole="button"
               accessibilityLabel="Clear search"
-              hitSlop={8}
+              style={styles.clear}
             >
               <Ionicons name="close-circle" size={18} color={Palette.muted} />
             </Pressable>
@@ -266,7 +267,13 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Palette.mint,
   },
-  input: { flex: 1, paddingVertical: 10, fontSize: 15, color: Palette.ink },
+  input: { flex: 1, minHeight: MIN_TOUCH, paddingVertical: 10, fontSize: 15, color: Palette.ink },
+  clear: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   searchButton: {
     width: 46,
     height: 46,
@@ -286,7 +293,7 @@ const styles = StyleSheet.create({
   },
   loadingText: { color: Palette.darkGreen, fontSize: 15, fontWeight: "600" },
   emptyTitle: { fontSize: 17, fontWeight: "700", color: Palette.slate },
-  emptyText: { fontSize: 14, color: Palette.muted, textAlign: "center" },
+  emptyText: { fontSize: 14, color: Palette.grey, textAlign: "center" },
   content: { paddingBottom: TAB_BAR_CLEARANCE },
   summary: {
     backgroundColor: "#fff",

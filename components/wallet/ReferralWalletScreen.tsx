@@ -28,7 +28,7 @@ import {
 import { useAuth } from "@/session/AuthProvider";
 
 import PaymentMethodButton from "./PaymentMethodButton";
-import { cardSurface } from "@/components/surfaces";
+import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
 
 /** The refer-and-earn tab: the referral code, the wallet balance and withdrawal requests. */
 export default function ReferralWalletScreen() {
@@ -150,7 +150,6 @@ export default function ReferralWalletScreen() {
               onPress={() => void copyToClipboard(referralCode)}
               accessibilityRole="button"
               accessibilityLabel="Copy referral code"
-              hitSlop={8}
               style={({ pressed }) => [styles.copyButton, pressed && styles.pressed]}
             >
               <Ionicons name="copy-outline" size={18} color="#fff" />
@@ -287,7 +286,7 @@ const styles = StyleSheet.create({
   cardTitleRow: { flexDirection: "row", alignItems: "center", gap: 8, marginBottom: 12 },
   cardTitle: { fontSize: 17, fontWeight: "800", color: Palette.darkGreen },
   lead: { fontSize: 14, color: Palette.slateLight, lineHeight: 20, marginBottom: 14 },
-  reward: { fontWeight: "800", color: Palette.primary },
+  reward: { fontWeight: "800", color: Palette.primaryText },
   codeBox: {
     flexDirection: "row",
     alignItems: "center",
@@ -314,10 +313,11 @@ const styles = StyleSheet.create({
     gap: 6,
     backgroundColor: Palette.primary,
     borderRadius: 10,
+    minHeight: MIN_TOUCH,
     paddingVertical: 8,
     paddingHorizontal: 12,
   },
-  copyText: { color: "#fff", fontWeight: "700" },
+  copyText: greenButtonLabel,
   pressed: { opacity: 0.85 },
   balance: { fontSize: 34, fontWeight: "800", color: Palette.primary, marginBottom: 4 },
   muted: { fontSize: 13, color: Palette.grey },
@@ -367,5 +367,5 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   sendButtonBusy: { opacity: 0.7 },
-  sendText: { color: "#fff", fontSize: 16, fontWeight: "700" },
+  sendText: greenButtonLabel,
 });
