@@ -231,6 +231,8 @@ slide() { # number title points drawing-mvg out
     -alpha off "$5"
 }
 
+# No fade from or to black: the first and last frames, which a player shows before it plays,
+# while it loads and once it has ended, are the lesson's slide.
 lesson_clip() { # slide.png out.mp4
   local D=5
   ffmpeg -loglevel error -y \
@@ -238,8 +240,7 @@ lesson_clip() { # slide.png out.mp4
     -f lavfi -i "color=c=0x10B981:s=640x4:r=25:d=$D" \
     -f lavfi -i "$(soft_pad $D)" \
     -filter_complex "
-      [0:v][1:v]overlay=x='-W+W*t/$D':y=348:eval=frame,
-        fade=t=in:d=0.4,fade=t=out:st=$(awk "BEGIN { print $D - 0.4 }"):d=0.4,format=yuv420p[v];
+      [0:v][1:v]overlay=x='-W+W*t/$D':y=348:eval=frame,format=yuv420p[v];
       [2:a]afade=t=in:d=0.5,afade=t=out:st=$(awk "BEGIN { print $D - 0.8 }"):d=0.8[a]" \
     -map '[v]' -map '[a]' -t $D "${X264[@]}" -crf 26 -tune stillimage "${AAC[@]}" "$2"
 }
