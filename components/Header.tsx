@@ -170,7 +170,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     gap: 4,
     paddingHorizontal: 12,
-    height: 38,
+    height: MIN_TOUCH,
     borderRadius: 12,
     backgroundColor: "rgba(255,255,255,0.2)",
   },

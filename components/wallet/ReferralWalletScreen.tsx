@@ -349,6 +349,7 @@ const styles = StyleSheet.create({
   methods: { flexDirection: "row", gap: 12, marginBottom: 16 },
   field: { marginBottom: 14 },
   input: {
+    minHeight: MIN_TOUCH,
     borderWidth: 1,
     borderColor: Palette.border,
     borderRadius: 12,
