@@ -133,6 +133,7 @@ test(
       page.getByLabel("Full screen video").or(page.locator('[aria-modal="true"]')).first(),
     );
     assert.equal(await videoCard.locator("video").count(), 0, "the inline player stops");
+    await record(page, "analysis-video-full-screen");
     await button(page, "Close full screen").click();
     await see(page, "Tap to Play");
 
