@@ -1,12 +1,14 @@
 import { Link, Stack } from "expo-router";
 import { StyleSheet } from "react-native";
 
+import { Palette } from "@/components/Colors";
+import { backButtonOptions } from "@/components/HeaderBack";
 import { Text, View } from "@/components/Themed";
 
 export default function NotFoundScreen() {
   return (
     <>
-      <Stack.Screen options={{ title: "Oops!" }} />
+      <Stack.Screen options={{ title: "Oops!", ...backButtonOptions }} />
       <View style={styles.container}>
         <Text style={styles.title}>This screen doesn&apos;t exist.</Text>
         <Link href="/" style={styles.link}>
@@ -21,5 +23,5 @@ const styles = StyleSheet.create({
   container: { flex: 1, alignItems: "center", justifyContent: "center", padding: 20 },
   title: { fontSize: 20, fontWeight: "bold" },
   link: { marginTop: 15, paddingVertical: 15 },
-  linkText: { fontSize: 14, color: "#2e78b7" },
+  linkText: { fontSize: 14, color: Palette.link },
 });

@@ -5,10 +5,11 @@ import { loadAsync, useFonts } from "expo-font";
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter } from "expo-router";
 import * as SplashScreen from "expo-splash-screen";
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { StyleSheet, useColorScheme, View } from "react-native";
+import { Platform, StyleSheet, useColorScheme, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import AlertHost from "@/components/AlertHost";
+import { Palette } from "@/components/Colors";
 import DrawerOverlay from "@/components/DrawerOverlay";
 import { isSet } from "@/services/values";
 import { AuthProvider, useAuth } from "@/session/AuthProvider";
@@ -19,6 +20,9 @@ export { ErrorBoundary } from "expo-router";
 export const unstable_settings = {
   initialRouteName: "(tabs)",
 };
+
+/** The widest the app's content grows in a browser. */
+const APP_COLUMN_MAX_WIDTH = 640;
 
 // Held until the fonts are in, so no text flashes in a fallback face.
 void SplashScreen.preventAutoHideAsync();
@@ -49,11 +53,13 @@ export default function RootLayout() {
 
   return (
     <SafeAreaProvider>
-      <View style={styles.root}>
-        <AuthProvider>
-          <RootLayoutNav />
-        </AuthProvider>
-        <AlertHost />
+      <View style={styles.page}>
+        <View style={styles.root}>
+          <AuthProvider>
+            <RootLayoutNav />
+          </AuthProvider>
+          <AlertHost />
+        </View>
       </View>
     </SafeAreaProvider>
   );
@@ -98,6 +104,14 @@ function RootLayoutNav() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
+  page: { flex: 1, backgroundColor: Palette.canvas },
+  // A wide browser window keeps a phone-like column; the drawer's panel stays inside it.
+  root: {
+    flex: 1,
+    width: "100%",
+    maxWidth: Platform.OS === "web" ? APP_COLUMN_MAX_WIDTH : undefined,
+    alignSelf: "center",
+    overflow: "hidden",
+  },
   blank: { flex: 1, backgroundColor: "#fff" },
 });

@@ -1,14 +1,22 @@
+import { Stack } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { StyleSheet } from "react-native";
 
+import { Palette } from "@/components/Colors";
 import EditScreenInfo from "@/components/EditScreenInfo";
+import { backButtonOptions } from "@/components/HeaderBack";
 import { Text, View } from "@/components/Themed";
 
 export default function ModalScreen() {
   return (
     <View style={styles.container}>
+      <Stack.Screen options={backButtonOptions} />
       <Text style={styles.title}>Modal</Text>
-      <View style={styles.separator} lightColor="#eee" darkColor="rgba(255,255,255,0.1)" />
+      <View
+        style={styles.separator}
+        lightColor={Palette.separator}
+        darkColor="rgba(255,255,255,0.1)"
+      />
       <EditScreenInfo path="app/modal" />
       <StatusBar style="auto" />
     </View>

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from "react";
 import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
 
-import { dismissAlert, subscribeAlerts, type AlertRequest } from "@/services/alert";
+import { dismissAlert, escapeButton, subscribeAlerts, type AlertRequest } from "@/services/alert";
 
 import { Palette } from "./Colors";
+import { MIN_TOUCH } from "./surfaces";
 
 /** Draws the alerts raised in a browser, one at a time, as a modal dialog. */
 export default function AlertHost() {
@@ -15,9 +16,22 @@ export default function AlertHost() {
   useEffect(() => {
     if (currentId !== undefined) lastButton.current?.focus?.();
   }, [currentId]);
-
-  if (Platform.OS !== "web" || queue.length === 0) return null;
   const current = queue[0];
+  // Escape closes the dialog, as it would a browser's own; it is taken before the drawer sees it.
+  useEffect(() => {
+    if (Platform.OS !== "web" || !current || typeof document === "undefined") return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopPropagation();
+      dismissAlert(current.id, escapeButton(current.buttons));
+    };
+    const target = document;
+    target.addEventListener("keydown", onKey, true);
+    return () => target.removeEventListener("keydown", onKey, true);
+  }, [current]);
+
+  if (Platform.OS !== "web" || !current) return null;
   return (
     <View style={styles.backdrop}>
       <View
@@ -69,11 +83,19 @@ const styles = StyleSheet.create({
     padding: 20,
     gap: 8,
   },
-  title: { fontSize: 18, fontWeight: "bold", color: "#111827" },
-  message: { fontSize: 15, color: "#374151", lineHeight: 21 },
+  title: { fontSize: 18, fontWeight: "bold", color: Palette.ink },
+  message: { fontSize: 15, color: Palette.slate, lineHeight: 21 },
   buttons: { flexDirection: "row", justifyContent: "flex-end", gap: 8, marginTop: 8 },
-  button: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 10 },
-  pressed: { backgroundColor: "#ECFDF5" },
-  buttonText: { color: Palette.primary, fontWeight: "bold", fontSize: 15 },
-  destructive: { color: Palette.danger },
+  button: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 10,
+  },
+  pressed: { backgroundColor: Palette.paleGreen },
+  buttonText: { color: Palette.primaryText, fontWeight: "bold", fontSize: 15 },
+  destructive: { color: Palette.dangerText },
 });

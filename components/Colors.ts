@@ -37,8 +37,28 @@ export default Colors;
 export const Palette = {
   primary: "#059669",
   primaryLight: "#10B981",
+  /** The same green, darker, for text on white and pale surfaces (4.5:1 on white). */
+  primaryText: "#047857",
   danger: "#EF4444",
+  /** The same red, darker, for text on white and pale surfaces. */
+  dangerText: "#B91C1C",
   muted: "#9CA3AF",
   darkGreen: "#064E3B",
   paleGreen: "#ECFDF5",
+  mint: "#D1FAE5",
+  amber: "#F59E0B",
+  paleRed: "#FEE2E2",
+  blush: "#FEF2F2",
+  /** Greys, darkest first: headings and body text, then borders and surfaces. */
+  ink: "#111827",
+  charcoal: "#1F2937",
+  slate: "#374151",
+  slateLight: "#4B5563",
+  grey: "#6B7280",
+  border: "#D1D5DB",
+  hairline: "#E5E7EB",
+  separator: "#EEE",
+  canvas: "#F3F4F6",
+  fieldBackground: "#F9FAFB",
+  link: "#2E78B7",
 } as const;

@@ -7,6 +7,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { Palette } from "./Colors";
+import { MIN_TOUCH } from "./surfaces";
 
 type Router = ReturnType<typeof useRouter>;
 
@@ -49,7 +50,7 @@ type MenuItemProps = {
 };
 
 function MenuItem({ icon, label, iconType = "ionicons", active, onPress }: MenuItemProps) {
-  const colour = active ? Palette.primary : "#6B7280";
+  const colour = active ? Palette.primary : Palette.grey;
   return (
     <Pressable
       onPress={onPress}
@@ -65,7 +66,7 @@ function MenuItem({ icon, label, iconType = "ionicons", active, onPress }: MenuI
           <Ionicons name={icon as keyof typeof Ionicons.glyphMap} size={20} color={colour} />
         )}
       </View>
-      <Text style={[styles.label, { color: colour }, active && styles.labelActive]}>{label}</Text>
+      <Text style={[styles.label, active ? styles.labelActive : { color: colour }]}>{label}</Text>
       {active ? <View style={styles.dot} testID="active-dot" /> : null}
     </Pressable>
   );
@@ -114,7 +115,7 @@ export default function CustomDrawer({ router, role, closeMenu }: Props) {
           onPress={closeMenu}
           accessibilityRole="button"
           accessibilityLabel="Close menu"
-          hitSlop={8}
+          style={styles.close}
         >
           <Ionicons name="close-circle" size={32} color="rgba(255,255,255,0.8)" />
         </Pressable>
@@ -157,6 +158,12 @@ const styles = StyleSheet.create({
   head: { flexDirection: "row", alignItems: "center", padding: 20, gap: 12 },
   logo: { width: 52, height: 52, borderRadius: 26, backgroundColor: "#fff" },
   headText: { flex: 1 },
+  close: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   title: { color: "#fff", fontSize: 20, fontWeight: "bold" },
   subtitle: { color: "rgba(255,255,255,0.85)", fontSize: 13, marginTop: 2 },
   list: { flex: 1 },
@@ -164,7 +171,7 @@ const styles = StyleSheet.create({
   section: {
     fontSize: 12,
     fontWeight: "bold",
-    color: Palette.muted,
+    color: Palette.grey,
     letterSpacing: 1,
     marginLeft: 8,
     marginBottom: 8,
@@ -183,18 +190,28 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 10,
-    backgroundColor: "#F3F4F6",
+    backgroundColor: Palette.canvas,
     alignItems: "center",
     justifyContent: "center",
     marginRight: 12,
   },
   iconBoxActive: { backgroundColor: "#fff" },
-  iconBoxDanger: { backgroundColor: "#FEE2E2" },
+  iconBoxDanger: { backgroundColor: Palette.paleRed },
   label: { flex: 1, fontSize: 15 },
-  labelActive: { fontWeight: "bold" },
-  labelDanger: { color: Palette.danger, fontWeight: "600" },
+  labelActive: { fontWeight: "bold", color: Palette.primaryText },
+  labelDanger: { color: Palette.dangerText, fontWeight: "600" },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.primary },
-  divider: { height: 1, backgroundColor: "#E5E7EB", marginVertical: 12, marginHorizontal: 8 },
-  footer: { borderTopWidth: 1, borderTopColor: "#F3F4F6", paddingTop: 12, alignItems: "center" },
-  version: { color: Palette.muted, fontSize: 12 },
+  divider: {
+    height: 1,
+    backgroundColor: Palette.hairline,
+    marginVertical: 12,
+    marginHorizontal: 8,
+  },
+  footer: {
+    borderTopWidth: 1,
+    borderTopColor: Palette.canvas,
+    paddingTop: 12,
+    alignItems: "center",
+  },
+  version: { color: Palette.grey, fontSize: 12 },
 });

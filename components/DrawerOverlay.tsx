@@ -9,6 +9,8 @@ import {
   useWindowDimensions,
 } from "react-native";
 
+import { alertShowing } from "@/services/alert";
+
 type Router = ReturnType<typeof useRouter>;
 
 type Props = {
@@ -65,6 +67,18 @@ export default function DrawerOverlay({ open, router, role, onClose }: Props) {
       });
     }
   }, [open, visible, fade, slide, panelWidth]);
+
+  // In a browser, Escape closes the open drawer as it closes a dialog.
+  useEffect(() => {
+    if (Platform.OS !== "web" || !open || typeof document === "undefined") return;
+    const onKey = (event: KeyboardEvent) => {
+      // An alert above the drawer takes Escape first.
+      if (event.key === "Escape" && !event.defaultPrevented && !alertShowing()) onClose();
+    };
+    const target = document;
+    target.addEventListener("keydown", onKey);
+    return () => target.removeEventListener("keydown", onKey);
+  }, [open, onClose]);
 
   if (!visible) return null;
   // Loaded on the first opening: the panel's images, gradient and icon family are not needed to

@@ -1,6 +1,6 @@
 import { StyleSheet } from "react-native";
 
-import Colors from "./Colors";
+import Colors, { Palette } from "./Colors";
 import { ExternalLink } from "./ExternalLink";
 import { MonoText } from "./MonoText";
 import { Text, View } from "./Themed";
@@ -49,6 +49,12 @@ const styles = StyleSheet.create({
   codeHighlightContainer: { borderRadius: 3, paddingHorizontal: 4, marginVertical: 7 },
   getStartedText: { fontSize: 17, lineHeight: 24, textAlign: "center" },
   helpContainer: { marginTop: 15, marginHorizontal: 20, alignItems: "center" },
-  helpLink: { paddingVertical: 15 },
+  // The light tint is too pale for text on white; on a dark chip it reads in either scheme.
+  helpLink: {
+    paddingVertical: 15,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    backgroundColor: Palette.ink,
+  },
   helpLinkText: { textAlign: "center" },
 });

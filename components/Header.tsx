@@ -15,6 +15,7 @@ import { useAuth } from "@/session/AuthProvider";
 import { useDrawer } from "@/session/DrawerContext";
 
 import { Palette } from "./Colors";
+import { MIN_TOUCH } from "./surfaces";
 
 export const NOTIFICATION_POLL_MS = 30_000;
 
@@ -147,8 +148,8 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   squareButton: {
-    width: 42,
-    height: 42,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
     borderRadius: 12,
     backgroundColor: "rgba(255,255,255,0.2)",
     alignItems: "center",
@@ -169,7 +170,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     gap: 4,
     paddingHorizontal: 12,
-    height: 38,
+    height: MIN_TOUCH,
     borderRadius: 12,
     backgroundColor: "rgba(255,255,255,0.2)",
   },

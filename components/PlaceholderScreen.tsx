@@ -1,10 +1,11 @@
-import { router } from "expo-router";
+import { router, Stack } from "expo-router";
 import { StyleSheet, Text, View } from "react-native";
 
 import { useAuth } from "@/session/AuthProvider";
 
 import { Palette } from "./Colors";
 import Header from "./Header";
+import { backButtonOptions } from "./HeaderBack";
 
 type Props = { title: string; label: string; offerLogin: boolean };
 
@@ -13,6 +14,7 @@ export default function PlaceholderScreen({ title, label, offerLogin }: Props) {
   const { user } = useAuth();
   return (
     <View style={styles.screen}>
+      <Stack.Screen options={backButtonOptions} />
       <Header
         title={title}
         showLoginButton={offerLogin && !user}

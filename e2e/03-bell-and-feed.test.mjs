@@ -123,7 +123,7 @@ test(
 
     // The video plays in place, inside its own card.
     const videoCard = cardOf(page, POSTS[1].title);
-    await button(page, `Play video: ${POSTS[1].title}`).click();
+    await button(page, `Tap to Play: ${POSTS[1].title}`).click();
     const video = await playing(videoCard);
     assert.match(await video.evaluate((element) => element.currentSrc), /\/uploads\/analysis\//);
     await record(page, "analysis-video-inline");
@@ -133,6 +133,7 @@ test(
       page.getByLabel("Full screen video").or(page.locator('[aria-modal="true"]')).first(),
     );
     assert.equal(await videoCard.locator("video").count(), 0, "the inline player stops");
+    await record(page, "analysis-video-full-screen");
     await button(page, "Close full screen").click();
     await see(page, "Tap to Play");
 

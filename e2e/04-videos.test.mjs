@@ -111,6 +111,14 @@ test(
       "the first card is back to its placeholder",
     );
     assert.equal(await page.getByRole("button", { name: `Play ${PUBLIC[1]}` }).count(), 0);
+
+    // The playing card's full-screen layer, and back.
+    await button(page, "Full screen").click();
+    const layer = page.getByRole("dialog", { name: "Full screen player" });
+    await layer.locator("video").waitFor({ state: "attached", timeout: WAIT_MS });
+    await record(page, "videos-full-screen");
+    await button(page, "Close full screen").click();
+    await layer.waitFor({ state: "detached", timeout: WAIT_MS });
   }),
 );
 

@@ -48,6 +48,7 @@ test(
       await amount.fill("150.01");
       await button(page, "UPI").click();
       await page.getByPlaceholder("e.g. user@upi").fill(UPI);
+      await record(page, "wallet-upi");
       await button(page, "Send Request").click();
       await expectAlert(page, "Insufficient Balance", "You don’t have enough balance.");
       assert.deepEqual(withdrawals, [], "nothing is sent for an amount above the balance");

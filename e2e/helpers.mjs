@@ -38,6 +38,9 @@ export const WAIT_MS = 20_000;
 
 let browser = null;
 
+/** The window of most roads: a large phone. */
+export const PHONE = { width: 412, height: 900 };
+
 /** Launches Chromium once for the file's roads and closes it afterwards. */
 export function useBrowser() {
   before(async () => {
@@ -66,8 +69,8 @@ function slug(text) {
 }
 
 /** A context that records its pages' console lines and page errors. */
-export async function newContext({ clipboard = false } = {}) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
+export async function newContext({ clipboard = false, viewport = PHONE } = {}) {
+  const context = await browser.newContext({ viewport });
   context.setDefaultTimeout(WAIT_MS);
   if (clipboard) await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
   const lines = [];
@@ -89,9 +92,9 @@ export async function newContext({ clipboard = false } = {}) {
  * Runs one road in a fresh context. On failure it keeps every page's screenshot and the
  * console log under e2e/artifacts/ so a failed CI run can be read.
  */
-export function road(name, body, { clipboard = false } = {}) {
+export function road(name, body, { clipboard = false, viewport = PHONE } = {}) {
   return async (t) => {
-    const context = await newContext({ clipboard });
+    const context = await newContext({ clipboard, viewport });
     const extra = [];
     const page = await context.newPage();
     try {
@@ -223,51 +226,102 @@ const axeSource = readFileSync(require.resolve("axe-core/axe.min.js", { paths: [
 
 const NAME_RULES = ["button-name", "link-name", "input-button-name"];
 const IMAGE_RULES = ["image-alt"];
+/** The impacts a screen must not have; moderate and minor findings are only reported. */
+const BLOCKING_IMPACTS = ["serious", "critical"];
 const findings = new Map();
+/** Touch targets smaller than this (in CSS pixels) on either side are reported. */
+const MIN_TARGET = 44;
+const smallTargets = new Map();
 
-/** Runs axe-core's naming rules on the page as it stands and keeps what they find for `accessibilityChecks`. */
-export async function checkNames(page, screen) {
+/** Runs every axe-core rule on the page as it stands and keeps what they find for `accessibilityChecks`. */
+export async function checkAccessibility(page, screen) {
   const present = await page.evaluate(() => typeof window.axe === "object");
   // Evaluated through the debugging protocol, so the site's script-src policy stays in force.
   if (!present) await page.evaluate(axeSource);
-  const violations = await page.evaluate(
-    async (rules) => {
-      const result = await window.axe.run(document, { runOnly: { type: "rule", values: rules } });
-      return result.violations.map((violation) => ({
-        id: violation.id,
-        nodes: violation.nodes.map((node) => node.html.slice(0, 240)),
-      }));
-    },
-    [...NAME_RULES, ...IMAGE_RULES],
-  );
+  const violations = await page.evaluate(async () => {
+    const result = await window.axe.run(document, { resultTypes: ["violations"] });
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      nodes: violation.nodes.map(
+        (node) =>
+          `${node.target.join(" ")} ${node.html.slice(0, 240)} ${node.failureSummary ?? ""}`,
+      ),
+    }));
+  });
   findings.set(screen, violations);
+  smallTargets.set(screen, await page.evaluate(measureTargets, MIN_TARGET));
 }
 
-function report(rules) {
+/** Controls drawn smaller than `min` on either side, as "name width×height" lines. */
+function measureTargets(min) {
+  const controls = document.querySelectorAll(
+    'button, a[href], input, textarea, [role="button"], [role="link"], [role="checkbox"], [role="tab"]',
+  );
+  const small = [];
+  for (const control of controls) {
+    const box = control.getBoundingClientRect();
+    // Not drawn (an inactive tab's screen, a closed panel): nothing to touch.
+    if (box.width === 0 || box.height === 0 || control.closest('[aria-hidden="true"]')) continue;
+    if (box.width >= min - 0.5 && box.height >= min - 0.5) continue;
+    const name =
+      control.getAttribute("aria-label") ||
+      control.getAttribute("placeholder") ||
+      control.textContent.trim().slice(0, 40);
+    small.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
+  }
+  return small;
+}
+
+function report(keep) {
   const lines = [];
   for (const [screen, violations] of findings)
-    for (const violation of violations.filter((v) => rules.includes(v.id)))
-      for (const node of violation.nodes) lines.push(`${screen}: ${violation.id}: ${node}`);
+    for (const violation of violations.filter(keep))
+      for (const node of violation.nodes)
+        lines.push(`${screen}: ${violation.id} (${violation.impact}): ${node}`);
   return lines;
 }
 
 /**
  * Registers, after a file's roads, the checks of what axe found on the screens they recorded:
- * every button and link has a name; every image has a text alternative (or is marked decorative).
+ * every button and link has a name; every image has a text alternative (or is marked
+ * decorative); and no rule at all finds a serious or critical fault.
  */
 export function accessibilityChecks({ imagesTodo } = {}) {
   test("every button and link on the recorded screens has an accessible name", () => {
     assert.ok(findings.size > 0, "no screen was checked");
-    assert.deepEqual(report(NAME_RULES), [], [...findings.keys()].join(", "));
+    assert.deepEqual(
+      report((v) => NAME_RULES.includes(v.id)),
+      [],
+      [...findings.keys()].join(", "),
+    );
   });
   test(
     "every image on the recorded screens has a text alternative",
     imagesTodo ? { todo: imagesTodo } : {},
     () => {
       assert.ok(findings.size > 0, "no screen was checked");
-      assert.deepEqual(report(IMAGE_RULES), []);
+      assert.deepEqual(
+        report((v) => IMAGE_RULES.includes(v.id)),
+        [],
+      );
     },
   );
+  test("every control on the recorded screens is at least 44 × 44", () => {
+    assert.ok(smallTargets.size > 0, "no screen was checked");
+    const lines = [...smallTargets].flatMap(([screen, small]) =>
+      small.map((s) => `${screen}: ${s}`),
+    );
+    assert.deepEqual(lines, []);
+  });
+  test("no axe rule finds a serious or critical fault on the recorded screens", () => {
+    assert.ok(findings.size > 0, "no screen was checked");
+    assert.deepEqual(
+      report((v) => BLOCKING_IMPACTS.includes(v.impact)),
+      [],
+      [...findings.keys()].join(", "),
+    );
+  });
 }
 
 /**
@@ -290,10 +344,10 @@ export async function assertVideoInFrame(video) {
   assert.ok(inside, `video ${JSON.stringify(box)} outside its frame ${JSON.stringify(frame)}`);
 }
 
-/** Screenshot and name check of a main screen. */
+/** Screenshot and accessibility check of a main screen. */
 export async function record(page, screen) {
   await shot(page, screen);
-  await checkNames(page, screen);
+  await checkAccessibility(page, screen);
 }
 
 /** Stops or starts the service through the harness, which owns its process. */

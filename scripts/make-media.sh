@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Re-makes Quorvex's own pictures, clips and demo media from Debian tools:
 #   apt-get install ffmpeg imagemagick fonts-dejavu-core
-# Run from anywhere: scripts/make-media.sh [logo|video|chart|demo|all]
+# Run from anywhere: scripts/make-media.sh [logo|video|chart|lessons|demo|all]
 #
 # The one file not made here is assets/fonts/SpaceMono-Regular.ttf. It is the
 # Space Mono font (SIL OFL 1.1) copied from the npm package
@@ -231,6 +231,8 @@ slide() { # number title points drawing-mvg out
     -alpha off "$5"
 }
 
+# No fade from or to black: the first and last frames, which a player shows before it plays,
+# while it loads and once it has ended, are the lesson's slide.
 lesson_clip() { # slide.png out.mp4
   local D=5
   ffmpeg -loglevel error -y \
@@ -238,8 +240,7 @@ lesson_clip() { # slide.png out.mp4
     -f lavfi -i "color=c=0x10B981:s=640x4:r=25:d=$D" \
     -f lavfi -i "$(soft_pad $D)" \
     -filter_complex "
-      [0:v][1:v]overlay=x='-W+W*t/$D':y=348:eval=frame,
-        fade=t=in:d=0.4,fade=t=out:st=$(awk "BEGIN { print $D - 0.4 }"):d=0.4,format=yuv420p[v];
+      [0:v][1:v]overlay=x='-W+W*t/$D':y=348:eval=frame,format=yuv420p[v];
       [2:a]afade=t=in:d=0.5,afade=t=out:st=$(awk "BEGIN { print $D - 0.8 }"):d=0.8[a]" \
     -map '[v]' -map '[a]' -t $D "${X264[@]}" -crf 26 -tune stillimage "${AAC[@]}" "$2"
 }
@@ -278,7 +279,30 @@ make_lessons() {
  text 216,52 'Wick' text 216,120 'Body'" \
     "$WORK/lesson3.png"
 
-  for n in 1 2 3; do lesson_clip "$WORK/lesson$n.png" "$DEMO/tutorial-$n.mp4"; done
+  slide 4 "Using the calculator" \
+"• Type the stock's last price and press Explore.
+• Buy above the green level; two targets follow.
+• Sell below the red level; two targets follow." \
+"stroke none fill #E2E8F0 font-size 15 text 20,34 'Price  ₹100'
+ fill #10B981 roundrectangle 18,48 244,106 10,10 fill white font-size 15
+ text 30,72 'Buy above  ₹100.50' font-size 12 text 30,94 'Targets  ₹101.00 · ₹101.25'
+ fill #EF4444 roundrectangle 18,118 244,176 10,10 fill white font-size 15
+ text 30,142 'Sell below  ₹99.40' font-size 12 text 30,164 'Targets  ₹98.90 · ₹98.65'
+ fill #94A3B8 font-size 12 text 20,204 'Levels for study, not advice'" \
+    "$WORK/lesson4.png"
+
+  slide 5 "Options basics" \
+"• A call gains when the price rises above the strike.
+• A put gains when the price falls below it.
+• The premium is the most a buyer can lose." \
+"stroke #94A3B8 stroke-width 1 fill none line 14,150 250,150 line 132,20 132,200
+ stroke #10B981 stroke-width 3 fill none polyline 14,170 132,170 248,40
+ stroke #EF4444 fill none polyline 14,40 132,190 248,190
+ stroke none fill #6EE7B7 text 190,60 'Call' fill #FCA5A5 text 24,60 'Put'
+ fill #E2E8F0 text 138,215 'Strike'" \
+    "$WORK/lesson5.png"
+
+  for n in 1 2 3 4 5; do lesson_clip "$WORK/lesson$n.png" "$DEMO/tutorial-$n.mp4"; done
 }
 
 # ---------------------------------------------------------------- demo pictures
@@ -321,7 +345,8 @@ case "${1:-all}" in
   video) make_logo; make_intro ;;
   demo) make_demo ;;
   chart) make_chart_picture ;;
+  lessons) make_lessons ;;
   all) make_logo; make_intro; make_demo ;;
-  *) echo "usage: $0 [logo|video|chart|demo|all]" >&2; exit 2 ;;
+  *) echo "usage: $0 [logo|video|chart|lessons|demo|all]" >&2; exit 2 ;;
 esac
 ls -l "$IMG" "$VID" "$DEMO"

@@ -33,11 +33,27 @@ export function subscribeAlerts(listener: Listener): () => void {
   };
 }
 
+/** Whether an alert is up in a browser. */
+export function alertShowing(): boolean {
+  return queue.length > 0;
+}
+
 /** Closes an alert shown in a browser and runs the pressed button's action. */
 export function dismissAlert(id: number, button?: AlertButton): void {
   queue = queue.filter((entry) => entry.id !== id);
   publish();
   button?.onPress?.();
+}
+
+/**
+ * The button Escape stands for in a browser: the cancel button, else the only button. An alert
+ * with several buttons and no cancel one is closed by Escape without running any of them.
+ */
+export function escapeButton(buttons: readonly AlertButton[]): AlertButton | undefined {
+  return (
+    buttons.find((button) => button.style === "cancel") ??
+    (buttons.length === 1 ? buttons[0] : undefined)
+  );
 }
 
 /**

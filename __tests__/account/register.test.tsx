@@ -97,7 +97,7 @@ describe("registration screen", () => {
     await fill({ confirmPassword: "ab" });
     expect(screen.getByText("❌ Passwords do not match")).toHaveStyle({ color: "#EF4444" });
     await fill({ confirmPassword: "abc" });
-    expect(screen.getByText("✅ Passwords match")).toHaveStyle({ color: "#10b981" });
+    expect(screen.getByText("✅ Passwords match")).toHaveStyle({ color: "#10B981" });
     await fill({ name: "Asha" });
     expect(screen.getByText("✅ Passwords match")).toBeTruthy();
     await fill({ password: "" });

@@ -167,7 +167,7 @@ describe("inline and full-screen media", () => {
     await openFeed(answer(videoA, videoB));
     expect(playerViews()).toHaveLength(0);
 
-    fireEvent.press(screen.getByLabelText("Play video: Bank Nifty walkthrough"));
+    fireEvent.press(screen.getByLabelText("Tap to Play: Bank Nifty walkthrough"));
     expect(playerViews()).toHaveLength(1);
     expect(screen.getByLabelText("Video: Bank Nifty walkthrough")).toBeOnTheScreen();
     expect(mockPlayers[0]).toMatchObject({
@@ -176,10 +176,10 @@ describe("inline and full-screen media", () => {
       playing: true,
     });
 
-    fireEvent.press(screen.getByLabelText("Play video: Options basics"));
+    fireEvent.press(screen.getByLabelText("Tap to Play: Options basics"));
     expect(playerViews()).toHaveLength(1);
     expect(screen.getByLabelText("Video: Options basics")).toBeOnTheScreen();
-    expect(screen.getByLabelText("Play video: Bank Nifty walkthrough")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Tap to Play: Bank Nifty walkthrough")).toBeOnTheScreen();
   });
 
   it("gives the placeholder back when the video has played to its end", async () => {
@@ -223,7 +223,7 @@ describe("inline and full-screen media", () => {
 
   it("stops the inline player when its card scrolls out of sight", async () => {
     await openFeed(answer(videoA, videoB));
-    fireEvent.press(screen.getByLabelText("Play video: Options basics"));
+    fireEvent.press(screen.getByLabelText("Tap to Play: Options basics"));
     const scrolled = (post: Post) => ({
       changed: [{ item: { ...post }, key: String(post.id), index: 0, isViewable: false }],
       viewableItems: [],
@@ -234,12 +234,12 @@ describe("inline and full-screen media", () => {
 
     fireEvent(screen.getByTestId("analysis-list"), "viewableItemsChanged", scrolled(videoB));
     expect(playerViews()).toHaveLength(0);
-    expect(screen.getByLabelText("Play video: Options basics")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Tap to Play: Options basics")).toBeOnTheScreen();
   });
 
   it("keeps the playing video through a refresh", async () => {
     await openFeed(answer(videoA, videoB), answer(videoA, videoB));
-    fireEvent.press(screen.getByLabelText("Play video: Options basics"));
+    fireEvent.press(screen.getByLabelText("Tap to Play: Options basics"));
     await pullToRefresh();
     expect(screen.getByLabelText("Video: Options basics")).toBeOnTheScreen();
   });

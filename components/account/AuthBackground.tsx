@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { Palette } from "@/components/Colors";
 import { loginTextureUrl } from "@/services/endpoints";
 
 /** The green fibre texture under a dark green veil, with the content in a centred white card. */
@@ -37,7 +38,7 @@ export default function AuthBackground({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#064E3B" },
+  screen: { flex: 1, backgroundColor: Palette.darkGreen },
   flex: { flex: 1 },
   veil: { ...StyleSheet.absoluteFill, backgroundColor: "rgba(6, 78, 59, 0.7)" },
   content: { flexGrow: 1, justifyContent: "center", paddingHorizontal: 20 },

@@ -14,7 +14,7 @@ import { fieldText, isSet } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 
 import FormField, { EyeButton } from "./FormField";
-import { cardSurface } from "@/components/surfaces";
+import { cardSurface, greenButtonLabel } from "@/components/surfaces";
 
 type SecretFieldProps = {
   label: string;
@@ -155,7 +155,7 @@ export default function ChangePasswordScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#F3F4F6" },
+  screen: { flex: 1, backgroundColor: Palette.canvas },
   page: { padding: 20, paddingBottom: 100 },
   card: {
     ...cardSurface,
@@ -167,7 +167,7 @@ const styles = StyleSheet.create({
   cardTitle: {
     fontSize: 18,
     fontWeight: "bold",
-    color: "#111827",
+    color: Palette.ink,
     textAlign: "center",
     marginBottom: 20,
   },
@@ -182,5 +182,5 @@ const styles = StyleSheet.create({
   },
   buttonBusy: { opacity: 0.7 },
   buttonContent: { flexDirection: "row", alignItems: "center", gap: 8 },
-  buttonText: { color: "#fff", fontSize: 16, fontWeight: "bold" },
+  buttonText: greenButtonLabel,
 });

@@ -19,7 +19,7 @@ import { fieldText, isSet } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 
 import FormField from "./FormField";
-import { cardSurface } from "@/components/surfaces";
+import { cardSurface, greenButtonLabel } from "@/components/surfaces";
 
 export default function EditProfileScreen() {
   const router = useRouter();
@@ -129,29 +129,32 @@ export default function EditProfileScreen() {
       <Header title="Edit Profile" />
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
-          <Pressable
-            onPress={() => void pickImage()}
-            accessibilityRole="button"
-            accessibilityLabel="Change profile photo"
-            style={styles.avatarButton}
-          >
-            {picture ? (
-              <Image
-                source={{ uri: picture }}
-                style={styles.avatar}
-                contentFit="cover"
-                accessibilityLabel="Profile photo"
-                testID="edit-profile-photo"
-              />
-            ) : (
-              <View style={[styles.avatar, styles.initialCircle]}>
-                <Text style={styles.initial}>{avatarInitial(name)}</Text>
-              </View>
-            )}
-            <View style={styles.camera}>
+          {/* The badge sits beside the button, not in it: its glyph next to the initial would be
+              read as text that the button's name leaves out. Presses pass through it. */}
+          <View style={styles.avatarButton}>
+            <Pressable
+              onPress={() => void pickImage()}
+              accessibilityRole="button"
+              accessibilityLabel="Change profile photo"
+            >
+              {picture ? (
+                <Image
+                  source={{ uri: picture }}
+                  style={styles.avatar}
+                  contentFit="cover"
+                  accessibilityLabel="Profile photo"
+                  testID="edit-profile-photo"
+                />
+              ) : (
+                <View style={[styles.avatar, styles.initialCircle]}>
+                  <Text style={styles.initial}>{avatarInitial(name)}</Text>
+                </View>
+              )}
+            </Pressable>
+            <View style={styles.camera} pointerEvents="none">
               <Ionicons name="camera" size={16} color="#fff" />
             </View>
-          </Pressable>
+          </View>
           <Text style={styles.changeText}>Tap to change photo</Text>
 
           <View style={styles.fields}>
@@ -197,7 +200,7 @@ export default function EditProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#F3F4F6" },
+  screen: { flex: 1, backgroundColor: Palette.canvas },
   page: { padding: 20, paddingBottom: 60 },
   card: {
     ...cardSurface,
@@ -222,13 +225,13 @@ const styles = StyleSheet.create({
     width: 32,
     height: 32,
     borderRadius: 16,
-    backgroundColor: "#111827",
+    backgroundColor: Palette.ink,
     alignItems: "center",
     justifyContent: "center",
     borderWidth: 2,
     borderColor: "#fff",
   },
-  changeText: { color: Palette.primary, fontWeight: "600", marginBottom: 20 },
+  changeText: { color: Palette.primaryText, fontWeight: "600", marginBottom: 20 },
   fields: { alignSelf: "stretch" },
   button: {
     alignSelf: "stretch",
@@ -241,5 +244,5 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   buttonContent: { flexDirection: "row", alignItems: "center", gap: 8 },
-  buttonText: { color: "#fff", fontSize: 16, fontWeight: "bold" },
+  buttonText: greenButtonLabel,
 });

@@ -3,6 +3,7 @@ import type { ComponentProps, ReactNode } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from "react-native";
 
 import { Palette } from "@/components/Colors";
+import { MIN_TOUCH } from "@/components/surfaces";
 
 type IoniconName = ComponentProps<typeof Ionicons>["name"];
 
@@ -48,7 +49,6 @@ export function EyeButton({ shown, onPress, field, children }: EyeProps) {
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={shown ? `Hide ${field}` : `Show ${field}`}
-      hitSlop={8}
       style={styles.eye}
     >
       {children ?? (
@@ -64,17 +64,23 @@ export function EyeButton({ shown, onPress, field, children }: EyeProps) {
 
 const styles = StyleSheet.create({
   group: { marginBottom: 16 },
-  label: { fontSize: 14, fontWeight: "600", color: "#374151", marginBottom: 6 },
+  label: { fontSize: 14, fontWeight: "600", color: Palette.slate, marginBottom: 6 },
   box: {
     flexDirection: "row",
     alignItems: "center",
     borderWidth: 1,
-    borderColor: "#D1D5DB",
+    borderColor: Palette.border,
     borderRadius: 12,
-    backgroundColor: "#F9FAFB",
+    backgroundColor: Palette.fieldBackground,
     paddingHorizontal: 12,
   },
   icon: { marginRight: 8 },
-  input: { flex: 1, paddingVertical: 12, fontSize: 16, color: "#111827" },
-  eye: { padding: 4, marginLeft: 4 },
+  input: { flex: 1, minHeight: MIN_TOUCH, paddingVertical: 12, fontSize: 16, color: Palette.ink },
+  eye: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
+    marginLeft: 4,
+  },
 });

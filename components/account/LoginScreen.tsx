@@ -6,6 +6,7 @@ import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
+import { MIN_TOUCH } from "@/components/surfaces";
 import { showAlert } from "@/services/alert";
 import { endpoints, registrationPageUrl } from "@/services/endpoints";
 import { postJson } from "@/services/http";
@@ -143,7 +144,9 @@ export default function LoginScreen() {
           disabled={busy}
           accessibilityRole="checkbox"
           accessibilityLabel="Remember me"
-          accessibilityState={{ checked: rememberMe, disabled: busy }}
+          // The aria form: a browser reads only this one, a phone maps it to the checked state.
+          aria-checked={rememberMe}
+          accessibilityState={{ disabled: busy }}
           style={styles.remember}
         >
           <View style={[styles.box, rememberMe && styles.boxTicked]}>
@@ -155,6 +158,7 @@ export default function LoginScreen() {
           disabled={busy}
           accessibilityRole="button"
           accessibilityState={{ disabled: busy }}
+          style={authStyles.linkTarget}
         >
           <Text style={authStyles.link}>Forgot Password?</Text>
         </Pressable>
@@ -181,6 +185,7 @@ export default function LoginScreen() {
           onPress={busy ? undefined : handleSignUp}
           accessibilityRole="link"
           accessibilityState={{ disabled: busy }}
+          style={authStyles.linkTarget}
         >
           <Text style={authStyles.link}>Sign Up Now</Text>
         </Pressable>
@@ -196,18 +201,18 @@ const styles = StyleSheet.create({
     justifyContent: "space-between",
     marginBottom: 20,
   },
-  remember: { flexDirection: "row", alignItems: "center", gap: 8 },
+  remember: { flexDirection: "row", alignItems: "center", gap: 8, minHeight: MIN_TOUCH },
   box: {
     width: 20,
     height: 20,
     borderRadius: 5,
     borderWidth: 1.5,
-    borderColor: "#D1D5DB",
+    borderColor: Palette.border,
     backgroundColor: "#fff",
     alignItems: "center",
     justifyContent: "center",
   },
   boxTicked: { backgroundColor: Palette.primary, borderColor: Palette.primary },
-  rememberText: { color: "#374151", fontSize: 14 },
+  rememberText: { color: Palette.slate, fontSize: 14 },
   buttonBusy: { backgroundColor: Palette.muted },
 });

@@ -20,7 +20,7 @@ import { member, parseOuterBraces } from "@/services/readers";
 import type { SessionUser } from "@/services/session";
 import { isSet } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
-import { cardSurface } from "@/components/surfaces";
+import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
 
 type IoniconName = ComponentProps<typeof Ionicons>["name"];
 
@@ -139,10 +139,11 @@ export default function ProfileScreen() {
               onPress={() => router.push("/edit-profile")}
               accessibilityRole="button"
               accessibilityLabel="Edit profile photo"
-              hitSlop={6}
-              style={styles.pencil}
+              style={styles.pencilTarget}
             >
-              <Ionicons name="pencil" size={14} color="#fff" />
+              <View style={styles.pencil}>
+                <Ionicons name="pencil" size={14} color="#fff" />
+              </View>
             </Pressable>
           </View>
           <Text style={styles.name}>{memberText(shown.name)}</Text>
@@ -169,16 +170,16 @@ export default function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#F3F4F6" },
+  screen: { flex: 1, backgroundColor: Palette.canvas },
   centre: {
     flex: 1,
     alignItems: "center",
     justifyContent: "center",
     gap: 12,
-    backgroundColor: "#F3F4F6",
+    backgroundColor: Palette.canvas,
   },
-  loadingText: { color: "#6B7280", fontSize: 16 },
-  failed: { color: Palette.danger, fontSize: 16, fontWeight: "600" },
+  loadingText: { color: Palette.grey, fontSize: 16 },
+  failed: { color: Palette.dangerText, fontSize: 16, fontWeight: "600" },
   // Room below for the floating tab bar.
   page: { padding: 20, paddingBottom: 110 },
   card: {
@@ -203,10 +204,17 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   initial: { fontSize: 44, fontWeight: "bold", color: Palette.primary },
-  pencil: {
+  // The round badge stays small; the pressable around it is a full touch target.
+  pencilTarget: {
     position: "absolute",
-    right: 2,
-    bottom: 2,
+    right: -4,
+    bottom: -4,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  pencil: {
     width: 32,
     height: 32,
     borderRadius: 16,
@@ -216,7 +224,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: "#fff",
   },
-  name: { fontSize: 22, fontWeight: "bold", color: "#111827", textAlign: "center" },
+  name: { fontSize: 22, fontWeight: "bold", color: Palette.ink, textAlign: "center" },
   badge: {
     marginTop: 8,
     paddingHorizontal: 12,
@@ -224,8 +232,13 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: Palette.paleGreen,
   },
-  badgeText: { color: Palette.primary, fontWeight: "bold", fontSize: 12, letterSpacing: 1 },
-  divider: { alignSelf: "stretch", height: 1, backgroundColor: "#E5E7EB", marginVertical: 16 },
+  badgeText: { color: Palette.primaryText, fontWeight: "bold", fontSize: 12, letterSpacing: 1 },
+  divider: {
+    alignSelf: "stretch",
+    height: 1,
+    backgroundColor: Palette.hairline,
+    marginVertical: 16,
+  },
   detail: { alignSelf: "stretch", flexDirection: "row", alignItems: "center", marginBottom: 14 },
   detailIcon: {
     width: 40,
@@ -237,8 +250,8 @@ const styles = StyleSheet.create({
     marginRight: 12,
   },
   detailText: { flex: 1 },
-  detailLabel: { fontSize: 12, color: "#6B7280", fontWeight: "600", letterSpacing: 0.5 },
-  detailValue: { fontSize: 16, color: "#111827", marginTop: 2 },
+  detailLabel: { fontSize: 12, color: Palette.grey, fontWeight: "600", letterSpacing: 0.5 },
+  detailValue: { fontSize: 16, color: Palette.ink, marginTop: 2 },
   editButton: {
     marginTop: 20,
     width: "100%",
@@ -252,5 +265,5 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     paddingVertical: 14,
   },
-  editText: { color: "#fff", fontSize: 16, fontWeight: "bold" },
+  editText: greenButtonLabel,
 });

@@ -131,7 +131,7 @@ export default function RegisterScreen() {
           accessibilityLiveRegion="polite"
           style={[
             styles.match,
-            { color: matchMessage.includes("✅") ? "#10b981" : Palette.danger },
+            { color: matchMessage.includes("✅") ? Palette.primaryLight : Palette.danger },
           ]}
         >
           {matchMessage}
@@ -148,7 +148,11 @@ export default function RegisterScreen() {
 
       <View style={authStyles.footer}>
         <Text style={authStyles.footerText}>Already have an account? </Text>
-        <Pressable onPress={() => router.navigate("/login")} accessibilityRole="link">
+        <Pressable
+          onPress={() => router.navigate("/login")}
+          accessibilityRole="link"
+          style={authStyles.linkTarget}
+        >
           <Text style={authStyles.link}>Sign In</Text>
         </Pressable>
       </View>

@@ -1,6 +1,7 @@
 import { StyleSheet } from "react-native";
 
 import { Palette } from "@/components/Colors";
+import { greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
 
 /** The parts the sign-in and sign-up cards share: head, main button and the footer link line. */
 export const authStyles = StyleSheet.create({
@@ -14,8 +15,8 @@ export const authStyles = StyleSheet.create({
     justifyContent: "center",
     marginBottom: 16,
   },
-  title: { fontSize: 26, fontWeight: "bold", color: "#111827", textAlign: "center" },
-  subtitle: { fontSize: 15, color: "#6B7280", marginTop: 6, textAlign: "center" },
+  title: { fontSize: 26, fontWeight: "bold", color: Palette.ink, textAlign: "center" },
+  subtitle: { fontSize: 15, color: Palette.grey, marginTop: 6, textAlign: "center" },
   button: {
     backgroundColor: Palette.primary,
     borderRadius: 14,
@@ -24,8 +25,16 @@ export const authStyles = StyleSheet.create({
     justifyContent: "center",
     minHeight: 52,
   },
-  buttonText: { color: "#fff", fontSize: 17, fontWeight: "bold" },
-  footer: { flexDirection: "row", justifyContent: "center", flexWrap: "wrap", marginTop: 20 },
-  footerText: { color: "#6B7280", fontSize: 14 },
-  link: { color: Palette.primary, fontWeight: "600", fontSize: 14 },
+  buttonText: greenButtonLabel,
+  footer: {
+    flexDirection: "row",
+    justifyContent: "center",
+    alignItems: "center",
+    flexWrap: "wrap",
+    marginTop: 20,
+  },
+  footerText: { color: Palette.grey, fontSize: 14 },
+  /** A text link's pressable, tall enough to touch. */
+  linkTarget: { minHeight: MIN_TOUCH, justifyContent: "center" },
+  link: { color: Palette.primaryText, fontWeight: "600", fontSize: 14 },
 });

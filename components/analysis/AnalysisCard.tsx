@@ -5,6 +5,7 @@ import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
+import { MIN_TOUCH } from "@/components/surfaces";
 import { fillFrame, MediaVideo } from "@/components/media/VideoPlayer";
 import type { AnalysisPost } from "@/services/analysis";
 import { formatDate } from "@/services/dates";
@@ -87,7 +88,7 @@ function AnalysisCard({
           style={[styles.media, styles.dark, styles.placeholder]}
           onPress={() => onTogglePlay(post.id)}
           accessibilityRole="button"
-          accessibilityLabel={`Play video: ${post.title}`}
+          accessibilityLabel={`Tap to Play: ${post.title}`}
         >
           <MaterialCommunityIcons name="play-circle" size={56} color="#fff" />
           <Text style={styles.tapToPlay}>Tap to Play</Text>
@@ -104,7 +105,7 @@ function AnalysisCard({
           <Text style={styles.authorName}>{AUTHOR_NAME}</Text>
         </View>
         {/* Sharing has nowhere to go yet; the button is kept for the layout. */}
-        <Pressable accessibilityRole="button" accessibilityLabel="Share" hitSlop={8}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Share" style={styles.share}>
           <Ionicons name="share-social-outline" size={20} color={Palette.muted} />
         </Pressable>
       </View>
@@ -139,18 +140,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  badgeText: { color: Palette.primary, fontWeight: "700", fontSize: 11, letterSpacing: 0.5 },
+  badgeText: { color: Palette.primaryText, fontWeight: "700", fontSize: 11, letterSpacing: 0.5 },
   dateRow: { flexDirection: "row", alignItems: "center", gap: 4 },
-  date: { color: Palette.muted, fontSize: 12 },
-  title: { fontSize: 17, fontWeight: "700", color: "#111827", marginBottom: 10 },
+  date: { color: Palette.grey, fontSize: 12 },
+  title: { fontSize: 17, fontWeight: "700", color: Palette.ink, marginBottom: 10 },
   media: {
     height: 220,
     borderRadius: 12,
     overflow: "hidden",
     marginBottom: 10,
-    backgroundColor: "#E5E7EB",
+    backgroundColor: Palette.hairline,
   },
-  dark: { backgroundColor: "#111827" },
+  dark: { backgroundColor: Palette.ink },
   placeholder: { alignItems: "center", justifyContent: "center", gap: 6 },
   tapToPlay: { color: "#fff", fontWeight: "600" },
   expand: {
@@ -167,15 +168,24 @@ const styles = StyleSheet.create({
     top: 10,
     backgroundColor: "rgba(0,0,0,0.55)",
     borderRadius: 8,
-    padding: 6,
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
   },
-  description: { fontSize: 14, lineHeight: 21, color: "#374151", marginBottom: 12 },
+  share: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  description: { fontSize: 14, lineHeight: 21, color: Palette.slate, marginBottom: 12 },
   footer: {
     flexDirection: "row",
     justifyContent: "space-between",
     alignItems: "center",
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: "#E5E7EB",
+    borderTopColor: Palette.hairline,
     paddingTop: 10,
   },
   author: { flexDirection: "row", alignItems: "center", gap: 8 },
@@ -188,5 +198,5 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   avatarText: { color: "#fff", fontWeight: "700" },
-  authorName: { color: "#374151", fontWeight: "600", fontSize: 13 },
+  authorName: { color: Palette.slate, fontWeight: "600", fontSize: 13 },
 });

@@ -185,8 +185,8 @@ const styles = StyleSheet.create({
   loadingText: { color: Palette.darkGreen, fontSize: 15, fontWeight: "600" },
   content: { paddingTop: 16 },
   empty: { alignItems: "center", paddingTop: 80, paddingHorizontal: 32, gap: 8 },
-  emptyTitle: { fontSize: 17, fontWeight: "700", color: "#374151" },
-  emptyText: { fontSize: 14, color: Palette.muted, textAlign: "center" },
+  emptyTitle: { fontSize: 17, fontWeight: "700", color: Palette.slate },
+  emptyText: { fontSize: 14, color: Palette.grey, textAlign: "center" },
   end: { paddingHorizontal: 24, paddingBottom: 40 },
-  disclaimer: { fontSize: 12, color: Palette.muted, textAlign: "center" },
+  disclaimer: { fontSize: 12, color: Palette.grey, textAlign: "center" },
 });

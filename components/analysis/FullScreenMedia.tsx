@@ -4,6 +4,7 @@ import { useState } from "react";
 import { Dimensions, Modal, Pressable, StyleSheet, View } from "react-native";
 
 import { MediaVideo } from "@/components/media/VideoPlayer";
+import { MIN_TOUCH } from "@/components/surfaces";
 
 export type FullScreenMediaItem = { type: "image" | "video"; uri: string };
 
@@ -27,6 +28,7 @@ export default function FullScreenMedia({ media, onClose }: Props) {
       animationType="fade"
       onRequestClose={onClose}
       statusBarTranslucent
+      aria-label="Full screen media"
     >
       <View style={styles.backdrop}>
         {media?.type === "image" ? (
@@ -61,5 +63,13 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  close: { position: "absolute", top: 48, right: 20 },
+  close: {
+    position: "absolute",
+    top: 48,
+    right: 20,
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
+  },
 });

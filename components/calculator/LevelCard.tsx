@@ -1,6 +1,7 @@
 import Ionicons from "@/components/icons/Ionicons";
 import { StyleSheet, Text, View } from "react-native";
 
+import { Palette } from "@/components/Colors";
 import { levelText } from "@/services/calculator";
 
 type Props = {
@@ -10,6 +11,8 @@ type Props = {
   target1: number;
   target2: number;
   color: string;
+  /** The side's colour in a shade that reads as text on its tint. */
+  textColor: string;
   tint: string;
 };
 
@@ -21,7 +24,16 @@ function fittedSize(text: string, base: number, smallest: number): number {
 }
 
 /** One side of the result: the main level, a divider and its two targets. */
-export default function LevelCard({ side, title, main, target1, target2, color, tint }: Props) {
+export default function LevelCard({
+  side,
+  title,
+  main,
+  target1,
+  target2,
+  color,
+  textColor,
+  tint,
+}: Props) {
   const mainText = levelText(main);
   const rows = [
     { label: "Target 1", text: levelText(target1) },
@@ -37,9 +49,9 @@ export default function LevelCard({ side, title, main, target1, target2, color, 
           accessibilityElementsHidden
           importantForAccessibility="no"
         />
-        <Text style={[styles.title, { color }]}>{title}</Text>
+        <Text style={[styles.title, { color: textColor }]}>{title}</Text>
       </View>
-      <Text style={[styles.main, { color, fontSize: fittedSize(mainText, 22, 15) }]}>
+      <Text style={[styles.main, { color: textColor, fontSize: fittedSize(mainText, 22, 15) }]}>
         {mainText}
       </Text>
       <View style={[styles.divider, { backgroundColor: color }]} />
@@ -68,6 +80,6 @@ const styles = StyleSheet.create({
   main: { fontWeight: "800", marginBottom: 10 },
   divider: { height: 1, opacity: 0.25, marginBottom: 10 },
   row: { marginBottom: 6 },
-  rowLabel: { fontSize: 11, color: "#6B7280", marginBottom: 2 },
-  rowValue: { fontWeight: "700", color: "#1F2937" },
+  rowLabel: { fontSize: 11, color: Palette.slateLight, marginBottom: 2 },
+  rowValue: { fontWeight: "700", color: Palette.charcoal },
 });

@@ -10,9 +10,7 @@ import { computeLevels, type TradeLevels, ZERO_LEVELS } from "@/services/calcula
 import { useAuth } from "@/session/AuthProvider";
 
 import LevelCard from "./LevelCard";
-import { cardSurface } from "@/components/surfaces";
-
-const AMBER = "#F59E0B";
+import { cardSurface, greenButtonLabel } from "@/components/surfaces";
 
 /** The home tab: a typed price turned into buy-above and sell-below levels with two targets each. */
 export default function TabOneScreen() {
@@ -93,6 +91,7 @@ export default function TabOneScreen() {
                 target1={levels.buyT1}
                 target2={levels.buyT2}
                 color={Palette.primary}
+                textColor={Palette.primaryText}
                 tint={Palette.paleGreen}
               />
               <LevelCard
@@ -102,7 +101,8 @@ export default function TabOneScreen() {
                 target1={levels.sellT1}
                 target2={levels.sellT2}
                 color={Palette.danger}
-                tint="#FEF2F2"
+                textColor={Palette.dangerText}
+                tint={Palette.blush}
               />
             </View>
             <Text style={styles.disclaimer}>
@@ -122,7 +122,7 @@ export default function TabOneScreen() {
         )}
 
         <View style={styles.tipCard}>
-          <Ionicons name="bulb" size={24} color={AMBER} />
+          <Ionicons name="bulb" size={24} color={Palette.amber} />
           <View style={styles.tipBody}>
             <Text style={styles.tipTitle}>Pro Trading Tip</Text>
             <Text style={styles.tipText}>
@@ -148,7 +148,7 @@ const styles = StyleSheet.create({
   label: {
     fontSize: 12,
     fontWeight: "700",
-    color: "#6B7280",
+    color: Palette.grey,
     letterSpacing: 1,
     textTransform: "uppercase",
     marginBottom: 6,
@@ -166,7 +166,7 @@ const styles = StyleSheet.create({
     minWidth: 0,
     fontSize: 32,
     fontWeight: "700",
-    color: "#111827",
+    color: Palette.ink,
     paddingVertical: 8,
   },
   exploreButton: {
@@ -179,7 +179,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   pressed: { opacity: 0.85 },
-  exploreText: { color: "#fff", fontSize: 16, fontWeight: "700" },
+  exploreText: greenButtonLabel,
   resultsHeading: {
     flexDirection: "row",
     alignItems: "center",
@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     gap: 6,
-    backgroundColor: "#FEE2E2",
+    backgroundColor: Palette.paleRed,
     borderRadius: 12,
     paddingHorizontal: 10,
     paddingVertical: 4,
@@ -200,14 +200,14 @@ const styles = StyleSheet.create({
   liveText: {
     fontSize: 11,
     fontWeight: "800",
-    color: Palette.danger,
+    color: Palette.dangerText,
     textTransform: "uppercase",
   },
   cardsRow: { flexDirection: "row", gap: 12 },
-  disclaimer: { marginTop: 10, fontSize: 11, color: "#6B7280", textAlign: "center" },
+  disclaimer: { marginTop: 10, fontSize: 11, color: Palette.grey, textAlign: "center" },
   empty: { alignItems: "center", paddingVertical: 28 },
   emptyGlyph: { opacity: 0.2, marginBottom: 8 },
-  emptyText: { fontSize: 15, color: "#6B7280" },
+  emptyText: { fontSize: 15, color: Palette.grey },
   tipCard: {
     flexDirection: "row",
     gap: 12,
@@ -217,5 +217,5 @@ const styles = StyleSheet.create({
   },
   tipBody: { flex: 1 },
   tipTitle: { color: "#fff", fontSize: 16, fontWeight: "800", marginBottom: 4 },
-  tipText: { color: "#D1FAE5", fontSize: 13, lineHeight: 19 },
+  tipText: { color: Palette.mint, fontSize: 13, lineHeight: 19 },
 });

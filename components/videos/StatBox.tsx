@@ -23,6 +23,6 @@ export default function StatBox({ icon, value, label }: Props) {
 
 const styles = StyleSheet.create({
   box: { flex: 1, alignItems: "center", gap: 2 },
-  value: { fontSize: 18, fontWeight: "800", color: "#111827" },
-  label: { fontSize: 12, color: Palette.muted },
+  value: { fontSize: 18, fontWeight: "800", color: Palette.ink },
+  label: { fontSize: 12, color: Palette.grey },
 });

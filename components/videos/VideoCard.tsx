@@ -4,6 +4,7 @@ import { memo, useRef, useState } from "react";
 import { Dimensions, Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
+import { MIN_TOUCH } from "@/components/surfaces";
 import {
   MediaVideo,
   PlayerSurface,
@@ -75,6 +76,7 @@ function PlayingVideo({ title, fixedUrl, isFullscreen, onToggleFullscreen }: Pla
         onRequestClose={handleToggleFullscreen}
         statusBarTranslucent
         supportedOrientations={["portrait", "landscape"]}
+        aria-label="Full screen player"
       >
         <View style={styles.fullscreenLayer}>
           {isFullscreen && fixedUrl ? (
@@ -162,7 +164,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     elevation: 2,
   },
-  frame: { aspectRatio: 16 / 9, backgroundColor: "#111827", overflow: "hidden" },
+  frame: { aspectRatio: 16 / 9, backgroundColor: Palette.ink, overflow: "hidden" },
   placeholder: { flex: 1, alignItems: "center", justifyContent: "center" },
   fullscreenButton: {
     position: "absolute",
@@ -170,7 +172,10 @@ const styles = StyleSheet.create({
     right: 10,
     backgroundColor: "rgba(0,0,0,0.55)",
     borderRadius: 8,
-    padding: 6,
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
   },
   fullscreenLayer: {
     flex: 1,
@@ -178,10 +183,18 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  close: { position: "absolute", top: 48, right: 20 },
+  close: {
+    position: "absolute",
+    top: 48,
+    right: 20,
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   info: { padding: 14, gap: 6 },
-  title: { fontSize: 15, fontWeight: "700", color: "#111827" },
+  title: { fontSize: 15, fontWeight: "700", color: Palette.ink },
   meta: { flexDirection: "row", alignItems: "center", gap: 6 },
-  metaText: { fontSize: 12, color: Palette.muted },
+  metaText: { fontSize: 12, color: Palette.grey },
   dot: { width: 3, height: 3, borderRadius: 1.5, backgroundColor: Palette.muted },
 });

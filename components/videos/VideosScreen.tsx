@@ -14,6 +14,7 @@ import {
 } from "react-native";
 
 import { Palette } from "@/components/Colors";
+import { MIN_TOUCH } from "@/components/surfaces";
 import Header from "@/components/Header";
 import { showAlert } from "@/services/alert";
 import { formatNumericDate } from "@/services/dates";
@@ -199,7 +200,7 @@ export default function VideosScreen() {
               onPress={handleClearSearch}
               accessibilityRole="button"
               accessibilityLabel="Clear search"
-              hitSlop={8}
+              style={styles.clear}
             >
               <Ionicons name="close-circle" size={18} color={Palette.muted} />
             </Pressable>
@@ -264,9 +265,15 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 12,
     borderWidth: 1,
-    borderColor: "#D1FAE5",
+    borderColor: Palette.mint,
   },
-  input: { flex: 1, paddingVertical: 10, fontSize: 15, color: "#111827" },
+  input: { flex: 1, minHeight: MIN_TOUCH, paddingVertical: 10, fontSize: 15, color: Palette.ink },
+  clear: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   searchButton: {
     width: 46,
     height: 46,
@@ -285,8 +292,8 @@ const styles = StyleSheet.create({
     paddingBottom: TAB_BAR_CLEARANCE,
   },
   loadingText: { color: Palette.darkGreen, fontSize: 15, fontWeight: "600" },
-  emptyTitle: { fontSize: 17, fontWeight: "700", color: "#374151" },
-  emptyText: { fontSize: 14, color: Palette.muted, textAlign: "center" },
+  emptyTitle: { fontSize: 17, fontWeight: "700", color: Palette.slate },
+  emptyText: { fontSize: 14, color: Palette.grey, textAlign: "center" },
   content: { paddingBottom: TAB_BAR_CLEARANCE },
   summary: {
     backgroundColor: "#fff",
@@ -304,11 +311,15 @@ const styles = StyleSheet.create({
   summaryTitleRow: { flexDirection: "row", alignItems: "center", gap: 8 },
   summaryTitle: { fontSize: 17, fontWeight: "800", color: Palette.darkGreen },
   stats: { flexDirection: "row", alignItems: "center" },
-  divider: { width: StyleSheet.hairlineWidth, alignSelf: "stretch", backgroundColor: "#D1D5DB" },
+  divider: {
+    width: StyleSheet.hairlineWidth,
+    alignSelf: "stretch",
+    backgroundColor: Palette.border,
+  },
   heading: {
     fontSize: 16,
     fontWeight: "700",
-    color: "#111827",
+    color: Palette.ink,
     marginHorizontal: 16,
     marginBottom: 12,
   },

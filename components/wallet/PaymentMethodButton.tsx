@@ -13,7 +13,7 @@ type Props = {
 
 /** One of the two payout choices; the chosen one is filled green. */
 export default function PaymentMethodButton({ label, icon, selected, onPress }: Props) {
-  const color = selected ? "#fff" : Palette.primary;
+  const color = selected ? "#fff" : Palette.primaryText;
   return (
     <Pressable
       onPress={onPress}
@@ -41,6 +41,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     backgroundColor: "#fff",
   },
-  selected: { backgroundColor: Palette.primary },
+  // Half a row leaves no room for a large label: white reads on the darker shade instead.
+  selected: { backgroundColor: Palette.primaryText, borderColor: Palette.primaryText },
   text: { fontSize: 14, fontWeight: "700" },
 });

@@ -28,7 +28,7 @@ import {
 import { useAuth } from "@/session/AuthProvider";
 
 import PaymentMethodButton from "./PaymentMethodButton";
-import { cardSurface } from "@/components/surfaces";
+import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
 
 /** The refer-and-earn tab: the referral code, the wallet balance and withdrawal requests. */
 export default function ReferralWalletScreen() {
@@ -150,7 +150,6 @@ export default function ReferralWalletScreen() {
               onPress={() => void copyToClipboard(referralCode)}
               accessibilityRole="button"
               accessibilityLabel="Copy referral code"
-              hitSlop={8}
               style={({ pressed }) => [styles.copyButton, pressed && styles.pressed]}
             >
               <Ionicons name="copy-outline" size={18} color="#fff" />
@@ -286,8 +285,8 @@ const styles = StyleSheet.create({
   },
   cardTitleRow: { flexDirection: "row", alignItems: "center", gap: 8, marginBottom: 12 },
   cardTitle: { fontSize: 17, fontWeight: "800", color: Palette.darkGreen },
-  lead: { fontSize: 14, color: "#4B5563", lineHeight: 20, marginBottom: 14 },
-  reward: { fontWeight: "800", color: Palette.primary },
+  lead: { fontSize: 14, color: Palette.slateLight, lineHeight: 20, marginBottom: 14 },
+  reward: { fontWeight: "800", color: Palette.primaryText },
   codeBox: {
     flexDirection: "row",
     alignItems: "center",
@@ -314,17 +313,18 @@ const styles = StyleSheet.create({
     gap: 6,
     backgroundColor: Palette.primary,
     borderRadius: 10,
+    minHeight: MIN_TOUCH,
     paddingVertical: 8,
     paddingHorizontal: 12,
   },
-  copyText: { color: "#fff", fontWeight: "700" },
+  copyText: greenButtonLabel,
   pressed: { opacity: 0.85 },
   balance: { fontSize: 34, fontWeight: "800", color: Palette.primary, marginBottom: 4 },
-  muted: { fontSize: 13, color: "#6B7280" },
+  muted: { fontSize: 13, color: Palette.grey },
   label: {
     fontSize: 12,
     fontWeight: "700",
-    color: "#6B7280",
+    color: Palette.grey,
     letterSpacing: 1,
     textTransform: "uppercase",
     marginBottom: 6,
@@ -342,21 +342,22 @@ const styles = StyleSheet.create({
     minWidth: 0,
     fontSize: 30,
     fontWeight: "700",
-    color: "#111827",
+    color: Palette.ink,
     paddingVertical: 8,
   },
-  fieldLabel: { fontSize: 14, fontWeight: "700", color: "#374151", marginBottom: 8 },
+  fieldLabel: { fontSize: 14, fontWeight: "700", color: Palette.slate, marginBottom: 8 },
   methods: { flexDirection: "row", gap: 12, marginBottom: 16 },
   field: { marginBottom: 14 },
   input: {
+    minHeight: MIN_TOUCH,
     borderWidth: 1,
-    borderColor: "#D1D5DB",
+    borderColor: Palette.border,
     borderRadius: 12,
     paddingHorizontal: 14,
     paddingVertical: 12,
     fontSize: 15,
-    color: "#111827",
-    backgroundColor: "#F9FAFB",
+    color: Palette.ink,
+    backgroundColor: Palette.fieldBackground,
   },
   sendButton: {
     alignItems: "center",
@@ -367,5 +368,5 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   sendButtonBusy: { opacity: 0.7 },
-  sendText: { color: "#fff", fontSize: 16, fontWeight: "700" },
+  sendText: greenButtonLabel,
 });

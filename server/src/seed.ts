@@ -116,39 +116,40 @@ export async function seedDemoData(
     now - 3 * HOUR,
   );
 
+  // Each title names the lesson its clip shows.
   const videos: [string, string, string, "public" | "admin", number][] = [
     [
       "Getting started with the market calculator",
       "Buy-above and sell-below levels from one price.",
-      "tutorial-1.mp4",
+      "tutorial-4.mp4",
       "public",
       9,
     ],
     [
       "Understanding support and resistance",
       "How levels form and why they matter.",
-      "tutorial-2.mp4",
+      "tutorial-1.mp4",
       "public",
       6,
     ],
     [
       "Position sizing and stop-losses",
       "Risk a fixed share of capital on each trade.",
-      "tutorial-3.mp4",
+      "tutorial-2.mp4",
       "public",
       3,
     ],
     [
       "Candlestick patterns for beginners",
-      "Reading the common reversal candles.",
-      "tutorial-1.mp4",
+      "Reading a candle's body and wicks.",
+      "tutorial-3.mp4",
       "public",
       1,
     ],
     [
       "Draft: options basics (review)",
       "Awaiting review before publication.",
-      "tutorial-2.mp4",
+      "tutorial-5.mp4",
       "admin",
       0.5,
     ],
