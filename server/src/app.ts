@@ -24,6 +24,7 @@ import type { Settings } from "./settings.ts";
 import { analysisListRoute } from "./routes/analysis_list.ts";
 import { changePasswordRoute } from "./routes/change_password_api.ts";
 import { loginRoute } from "./routes/login.ts";
+import { logoutRoute } from "./routes/logout.ts";
 import { notificationCountRoute } from "./routes/notification_count.ts";
 import { profileRoute } from "./routes/profile_api.ts";
 import { registrationRoute } from "./routes/registration.ts";
@@ -156,6 +157,7 @@ export async function buildApp(
         allowedHeaders: ["Content-Type"],
       });
       loginRoute(api, ctx);
+      logoutRoute(api, ctx);
       notificationCountRoute(api, ctx);
       // Only the two form routes take multipart bodies; the plugin's per-request hooks stay with them.
       await api.register(async (forms) => {

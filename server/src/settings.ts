@@ -24,6 +24,8 @@ export type Settings = {
   loginLimitWindowMs: number;
   sessionIdleMs: number;
   sessionAbsoluteMs: number;
+  /** Live sessions kept per user; a sign-in beyond them ends the oldest. */
+  sessionsPerUser: number;
 };
 
 const DEFAULT_ORIGINS = [
@@ -84,5 +86,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginLimitWindowMs: 15 * 60 * 1000,
     sessionIdleMs: 7 * DAY_MS,
     sessionAbsoluteMs: 30 * DAY_MS,
+    sessionsPerUser: 20,
   };
 }
