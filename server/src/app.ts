@@ -20,6 +20,7 @@ import { LoginLimiter } from "./limits.ts";
 import { logOptions } from "./logging.ts";
 import { MAX_PICTURE_BYTES } from "./forms.ts";
 import { ensureUploadFolders } from "./media.ts";
+import { barePreflightRefusal, crossSiteGuard } from "./origin.ts";
 import type { Settings } from "./settings.ts";
 import { analysisListRoute } from "./routes/analysis_list.ts";
 import { changePasswordRoute } from "./routes/change_password_api.ts";
@@ -134,6 +135,7 @@ export async function buildApp(
     );
     done();
   });
+  crossSiteGuard(app, settings, sendError);
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: JSON_BODY_LIMIT });
   await app.register(rateLimit, {
@@ -150,6 +152,10 @@ export async function buildApp(
   // The route files name their paths below this scope's /api prefix.
   await app.register(
     async (api) => {
+      // The API reads JSON and, on its two form routes, multipart: a URL-encoded or plain-text
+      // body is what a page of another site can send without asking, and is refused unread.
+      api.removeContentTypeParser(["application/x-www-form-urlencoded", "text/plain"]);
+      barePreflightRefusal(api);
       await api.register(cors, {
         origin: settings.appOrigins,
         credentials: true,

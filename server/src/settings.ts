@@ -24,6 +24,8 @@ export type Settings = {
   loginLimitWindowMs: number;
   sessionIdleMs: number;
   sessionAbsoluteMs: number;
+  /** Key of the registration page's form tokens; generated into the data folder when unset. */
+  csrfSecret: string | undefined;
   /** Live sessions kept per user; a sign-in beyond them ends the oldest. */
   sessionsPerUser: number;
 };
@@ -70,6 +72,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     : [...DEFAULT_ORIGINS];
   if (origins.includes("*")) throw new Error('APP_ORIGINS must list origins; "*" is not allowed');
   if (!origins.includes(publicOrigin)) origins.push(publicOrigin);
+  const csrfSecret = (env.CSRF_SECRET ?? "").trim() || undefined;
+  if (csrfSecret && csrfSecret.length < 32) {
+    throw new Error("CSRF_SECRET must be at least 32 characters (random, kept private)");
+  }
 
   return {
     port: readPort(env.PORT),
@@ -86,6 +92,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginLimitWindowMs: 15 * 60 * 1000,
     sessionIdleMs: 7 * DAY_MS,
     sessionAbsoluteMs: 30 * DAY_MS,
+    csrfSecret,
     sessionsPerUser: 20,
   };
 }
