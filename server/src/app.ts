@@ -22,6 +22,7 @@ import { MAX_PICTURE_BYTES } from "./forms.ts";
 import { ensureUploadFolders } from "./media.ts";
 import { barePreflightRefusal, crossSiteGuard } from "./origin.ts";
 import type { Settings } from "./settings.ts";
+import { clientErrorHandler, closeIdleConnections, timeoutOptions } from "./timeouts.ts";
 import { analysisListRoute } from "./routes/analysis_list.ts";
 import { changePasswordRoute } from "./routes/change_password_api.ts";
 import { loginRoute } from "./routes/login.ts";
@@ -103,7 +104,10 @@ export async function buildApp(
   const app = Fastify({
     ...logOptions(settings.logLevel, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
+    ...timeoutOptions(settings),
+    clientErrorHandler: clientErrorHandler(),
   });
+  closeIdleConnections(app);
 
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const uploadsDir = path.join(settings.dataDir, "uploads");

@@ -28,6 +28,11 @@ export type Settings = {
   csrfSecret: string | undefined;
   /** Live sessions kept per user; a sign-in beyond them ends the oldest. */
   sessionsPerUser: number;
+  /** Deadlines of a connection (src/timeouts.ts). */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  timeoutCheckMs: number;
 };
 
 const DEFAULT_ORIGINS = [
@@ -94,5 +99,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionAbsoluteMs: 30 * DAY_MS,
     csrfSecret,
     sessionsPerUser: 20,
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 15_000,
+    idleTimeoutMs: 60_000,
+    timeoutCheckMs: 1000,
   };
 }
