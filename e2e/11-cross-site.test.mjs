@@ -65,6 +65,8 @@ async function submitFrom(page, formId) {
 test(
   "a page on another port cannot withdraw or change the profile of a signed-in trader",
   road("cross-site", async ({ page, context }) => {
+    // Earlier roads may have spent the demo balance; the attack needs something to take.
+    admin("credit", "--user", TRADER.email, "--amount", "200", "--note", "cross-site road");
     await signIn(page, TRADER.email);
     const trader = await storedUser(page);
     victimId = String(trader.id);

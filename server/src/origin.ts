@@ -58,7 +58,7 @@ export function crossSiteGuard(app: FastifyInstance, settings: Settings, refuse:
   app.addHook("onRequest", async (request, reply) => {
     if (READS.has(request.method) || !isForeignRequest(request, allowed)) return;
     request.log.warn(
-      { event: "cross-site-refused", origin: request.headers.origin ?? null },
+      { event: "cross-site-refused", origin: String(request.headers.origin ?? "").slice(0, 200) },
       "request from another site refused",
     );
     return refuse(request, reply, 403, CROSS_SITE_MESSAGE);
