@@ -58,5 +58,11 @@ export function supervise(commands) {
     });
   }
   for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stop(signal));
+  // `npm start` runs this under npm, which dies of a SIGTERM without passing it on: a new parent
+  // means the one that started us is gone, and so should everything we started be.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop("SIGTERM");
+  }, 200).unref();
   return children;
 }
