@@ -4,6 +4,7 @@ import { fieldText } from "./values";
 /** Every address the app calls. Ids and roles go in as plain text, unencoded; searches are encoded. */
 export const endpoints = {
   login: () => `${apiBaseUrl}login.php`,
+  logout: () => `${apiBaseUrl}logout.php`,
   notificationCount: (id: unknown) =>
     `${apiBaseUrl}notification_count.php?user_id=${fieldText(id)}`,
   profileRead: (id: unknown) => `${apiBaseUrl}profile_api.php?action=get&id=${fieldText(id)}`,

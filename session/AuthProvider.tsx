@@ -9,6 +9,7 @@ import React, {
   useState,
 } from "react";
 
+import { endServiceSession } from "@/services/logout";
 import type { SessionUser } from "@/services/session";
 import { readKey, removeKey, StorageKeys, writeKey } from "@/services/storage";
 import { isSet } from "@/services/values";
@@ -78,6 +79,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
 
   const logout = useCallback(async () => {
     setIsLoading(true);
+    // The service forgets the session cookie too; this never fails and waits at most a moment.
+    await endServiceSession();
     try {
       await removeKey(StorageKeys.user);
       await removeKey(StorageKeys.isLoggedIn);

@@ -1,5 +1,5 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { fireEvent, renderHook, screen } from "@testing-library/react-native";
+import { act, fireEvent, renderHook, screen } from "@testing-library/react-native";
 import { renderRouter } from "expo-router/testing-library";
 import { Pressable, Text } from "react-native";
 
@@ -8,7 +8,8 @@ import * as tabsLayout from "@/app/(tabs)/_layout";
 import type { SessionUser } from "@/services/session";
 import { useAuth } from "@/session/AuthProvider";
 import { useDrawer } from "@/session/DrawerContext";
-import { fakeService } from "@/test-utils/fakeService";
+import { LOGOUT_WAIT_MS } from "@/services/logout";
+import { deferred, fakeService } from "@/test-utils/fakeService";
 import { demoUser, flush, renderApp } from "@/test-utils/render";
 
 // A page that shows the session and offers the store's operations, inside the real root layout.
@@ -218,6 +219,85 @@ describe("login, logout and updateUser", () => {
     fireEvent.press(screen.getByText("do-update"));
     await flush();
     expect(screen.getByText("user:Renamed")).toBeTruthy();
+  });
+});
+
+describe("signing out on the service", () => {
+  const signedIn = { user: JSON.stringify(demoUser), isLoggedIn: "true", rememberMe: "true" };
+  const keys = () => AsyncStorage.multiGet(["user", "isLoggedIn", "rememberMe"]);
+  const allRemoved = [
+    ["user", null],
+    ["isLoggedIn", null],
+    ["rememberMe", null],
+  ];
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it("asks the service to end the session, with its cookie, before clearing the keys", async () => {
+    let storedAtCall: string | null = "not called";
+    const service = fakeService({
+      "logout.php": async () => {
+        storedAtCall = await AsyncStorage.getItem("user");
+        return '{"status":true}';
+      },
+    });
+    await renderProbe("/videos", signedIn);
+    fireEvent.press(screen.getByText("do-logout"));
+    await flush();
+    const calls = service.requests.filter((request) => request.path === "logout.php");
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({
+      method: "POST",
+      credentials: "include",
+      headers: { "Content-Type": "application/json" },
+      body: "{}",
+    });
+    expect(storedAtCall).toBe(JSON.stringify(demoUser));
+    expect(screen).toHavePathname("/login");
+    expect(await keys()).toEqual(allRemoved);
+  });
+
+  it.each([
+    ["the network fails", { fail: "Network request failed" }],
+    ["the site has no such endpoint", "<html><body>404 Not Found</body></html>"],
+    ["the service refuses", '{"status":false,"message":"Unauthorized Access"}'],
+    ["the answer is not JSON", "Fatal error"],
+  ])("still ends on /login with the keys removed when %s", async (_, reply) => {
+    fakeService({ "logout.php": reply });
+    await renderProbe("/analysis", signedIn);
+    fireEvent.press(screen.getByText("do-logout"));
+    await flush();
+    expect(screen).toHavePathname("/login");
+    expect(screen.getByText("user:none")).toBeTruthy();
+    expect(await keys()).toEqual(allRemoved);
+  });
+
+  it("stops waiting for a service that does not answer, and ignores its late answer", async () => {
+    jest.useFakeTimers();
+    const late = deferred<string>();
+    fakeService({ "logout.php": () => late.promise });
+    await renderProbe("/videos", signedIn);
+    fireEvent.press(screen.getByText("do-logout"));
+    await flush();
+    await act(async () => {
+      jest.advanceTimersByTime(LOGOUT_WAIT_MS - 1);
+    });
+    await flush();
+    expect(await AsyncStorage.getItem("user")).not.toBeNull();
+
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    await flush();
+    expect(screen).toHavePathname("/login");
+    expect(await keys()).toEqual(allRemoved);
+
+    late.resolve('{"status":true}');
+    await flush();
+    expect(screen).toHavePathname("/login");
+    expect(screen.getByText("user:none")).toBeTruthy();
   });
 });
 

@@ -35,6 +35,10 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
   create-user --name NAME --email EMAIL --phone PHONE [--password PW] [--admin] [--referral CODE]
       Creates an account (a trader unless --admin). Without --password one is generated and printed.
   set-role --user EMAIL|PHONE|ID --role user|admin
+  set-password --user EMAIL|PHONE|ID [--password PW]
+      Sets a new password (generated and printed unless given) and ends the user's sessions.
+  end-sessions --user EMAIL|PHONE|ID
+      Signs the user out everywhere: every session of the account ends.
   publish-analysis --title TITLE --text TEXT [--file PATH]
       Publishes an analysis post; a .jpg/.png/.webp file is shown as an image, .mp4/.webm/.mov as a video.
   add-video --title TITLE --file PATH [--description TEXT] [--admin-only]
@@ -193,6 +197,24 @@ export async function runAdmin(
       if (role !== "user" && role !== "admin") throw new UsageError("--role must be user or admin");
       store.setRole(user.id, role);
       return [term`${user.email} is now ${role}`];
+    }
+
+    case "set-password": {
+      const user = findUser(store, text(options, "user"));
+      const given = text(options, "password", false);
+      const password = given || generatePassword();
+      const weakness = passwordProblem(password);
+      if (weakness) throw new UsageError(weakness);
+      store.setPasswordHash(user.id, await hashPassword(password));
+      const ended = store.deleteUserSessions(user.id);
+      const lines = [`${user.email}: password set, ${ended} session(s) ended`];
+      if (!given) lines.push(`password: ${password}`);
+      return lines;
+    }
+
+    case "end-sessions": {
+      const user = findUser(store, text(options, "user"));
+      return [`${user.email}: ${store.deleteUserSessions(user.id)} session(s) ended`];
     }
 
     case "publish-analysis": {

@@ -21,11 +21,14 @@ import { logOptions } from "./logging.ts";
 import { createMailer } from "./mail.ts";
 import { MAX_PICTURE_BYTES } from "./forms.ts";
 import { ensureUploadFolders } from "./media.ts";
+import { barePreflightRefusal, crossSiteGuard } from "./origin.ts";
 import type { Settings } from "./settings.ts";
+import { clientErrorHandler, closeIdleConnections, timeoutOptions } from "./timeouts.ts";
 import { analysisListRoute } from "./routes/analysis_list.ts";
 import { changePasswordRoute } from "./routes/change_password_api.ts";
 import { confirmEmailRoute } from "./routes/confirm_email.ts";
 import { loginRoute } from "./routes/login.ts";
+import { logoutRoute } from "./routes/logout.ts";
 import { notificationCountRoute } from "./routes/notification_count.ts";
 import { profileRoute } from "./routes/profile_api.ts";
 import { registrationRoute } from "./routes/registration.ts";
@@ -103,7 +106,10 @@ export async function buildApp(
   const app = Fastify({
     ...logOptions(settings.logLevel, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
+    ...timeoutOptions(settings),
+    clientErrorHandler: clientErrorHandler(),
   });
+  closeIdleConnections(app);
 
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const uploadsDir = path.join(settings.dataDir, "uploads");
@@ -142,6 +148,7 @@ export async function buildApp(
     );
     done();
   });
+  crossSiteGuard(app, settings, sendError);
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: JSON_BODY_LIMIT });
   await app.register(rateLimit, {
@@ -158,6 +165,10 @@ export async function buildApp(
   // The route files name their paths below this scope's /api prefix.
   await app.register(
     async (api) => {
+      // The API reads JSON and, on its two form routes, multipart: a URL-encoded or plain-text
+      // body is what a page of another site can send without asking, and is refused unread.
+      api.removeContentTypeParser(["application/x-www-form-urlencoded", "text/plain"]);
+      barePreflightRefusal(api);
       await api.register(cors, {
         origin: settings.appOrigins,
         credentials: true,
@@ -165,6 +176,7 @@ export async function buildApp(
         allowedHeaders: ["Content-Type"],
       });
       loginRoute(api, ctx);
+      logoutRoute(api, ctx);
       notificationCountRoute(api, ctx);
       // Only the two form routes take multipart bodies; the plugin's per-request hooks stay with them.
       await api.register(async (forms) => {

@@ -638,8 +638,22 @@ export class Store {
     this.sql("UPDATE sessions SET last_used_at = ? WHERE id_hash = ?").run(now, idHash);
   }
 
-  deleteSession(idHash: string): void {
-    this.sql("DELETE FROM sessions WHERE id_hash = ?").run(idHash);
+  /** Ends one session; false when there was none. */
+  deleteSession(idHash: string): boolean {
+    return this.sql("DELETE FROM sessions WHERE id_hash = ?").run(idHash).changes > 0;
+  }
+
+  /** Ends all but the newest `keep` sessions of a user; gives how many ended. */
+  keepNewestSessions(userId: number, keep: number): number {
+    return this.sql(
+      `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
+         SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ).run(userId, userId, keep).changes;
+  }
+
+  /** Ends every session of a user; gives how many ended. */
+  deleteUserSessions(userId: number): number {
+    return this.sql("DELETE FROM sessions WHERE user_id = ?").run(userId).changes;
   }
 
   /** Ends every session of a user except the one kept (when given). */

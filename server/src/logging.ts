@@ -14,6 +14,37 @@ export const REDACT = [
   "err.headers.authorization",
 ];
 
+const REGISTRATION_PAGE = /^\/registration\.php\/*$/i;
+
+function decodedName(pair: string): string {
+  const name = pair.split("=", 1)[0]!;
+  try {
+    return decodeURIComponent(name.replace(/\+/g, " "));
+  } catch {
+    return name;
+  }
+}
+
+/**
+ * The address as the access line shows it. The registration page is opened with the visitor's
+ * name, e-mail and phone in its query, which the line leaves out, and a parameter named like a
+ * password keeps its name only.
+ */
+export function loggedUrl(url: string): string {
+  const mark = url.indexOf("?");
+  if (mark < 0) return url;
+  const path = url.slice(0, mark);
+  if (REGISTRATION_PAGE.test(path)) return `${path}?[redacted]`;
+  const query = url.slice(mark + 1);
+  if (!/pass|%/i.test(query)) return url;
+  const pairs = query
+    .split("&")
+    .map((pair) =>
+      /password/i.test(decodedName(pair)) ? `${pair.split("=", 1)[0]}=[redacted]` : pair,
+    );
+  return `${path}?${pairs.join("&")}`;
+}
+
 /** One line per request, written once it is answered, instead of Fastify's two. */
 export class AccessLog extends LogController {
   override incomingRequest(): void {}
@@ -25,7 +56,7 @@ export class AccessLog extends LogController {
   ): void {
     const line = {
       method: request.method,
-      url: request.url,
+      url: loggedUrl(request.url),
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
     };

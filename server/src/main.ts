@@ -41,8 +41,14 @@ if (seeded?.generated) {
 }
 console.log(lines.join("\n"));
 
+// Ctrl-C reaches both this process and `npm start`, which passes it on: one stop is enough.
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    // Requests still running get a moment to finish; a stuck one does not hold the stop.
+    setTimeout(() => process.exit(0), 1000).unref();
     void app.close().then(() => process.exit(0));
   });
 }

@@ -31,14 +31,32 @@ export function startSession(
   const id = randomBytes(32).toString("base64url");
   const now = ctx.now();
   ctx.store.createSession(hashId(id), userId, now);
+  // A cookie taken from one device of many must not live on for ever: the oldest give way.
+  ctx.store.keepNewestSessions(userId, ctx.settings.sessionsPerUser);
   ctx.store.deleteExpiredSessions(now, ctx.settings.sessionIdleMs, ctx.settings.sessionAbsoluteMs);
   reply.setCookie(SESSION_COOKIE, id, {
-    path: "/",
-    httpOnly: true,
-    sameSite: "lax",
-    secure: ctx.settings.cookieSecure,
+    ...cookieOptions(ctx),
     maxAge: Math.floor(ctx.settings.sessionAbsoluteMs / 1000),
   });
+}
+
+function cookieOptions(ctx: Context) {
+  return {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax" as const,
+    secure: ctx.settings.cookieSecure,
+  };
+}
+
+/** Ends the session the request's cookie names, if any, and tells the browser to drop the cookie. */
+export function endSession(ctx: Context, request: FastifyRequest, reply: FastifyReply): boolean {
+  const idHash = cookieIdHash(request);
+  const ended = idHash ? ctx.store.deleteSession(idHash) : false;
+  if (request.cookies[SESSION_COOKIE] !== undefined) {
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx));
+  }
+  return ended;
 }
 
 export type SessionInfo = { user: UserRow; idHash: string };

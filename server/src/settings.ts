@@ -36,6 +36,15 @@ export type Settings = {
   referralRewardsPerDay: number;
   /** How long an e-mail confirmation link works. */
   emailConfirmTtlMs: number;
+  /** Key of the registration page's form tokens; generated into the data folder when unset. */
+  csrfSecret: string | undefined;
+  /** Live sessions kept per user; a sign-in beyond them ends the oldest. */
+  sessionsPerUser: number;
+  /** Deadlines of a connection (src/timeouts.ts). */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  timeoutCheckMs: number;
 };
 
 const DEFAULT_ORIGINS = [
@@ -105,6 +114,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     : [...DEFAULT_ORIGINS];
   if (origins.includes("*")) throw new Error('APP_ORIGINS must list origins; "*" is not allowed');
   if (!origins.includes(publicOrigin)) origins.push(publicOrigin);
+  const csrfSecret = (env.CSRF_SECRET ?? "").trim() || undefined;
+  if (csrfSecret && csrfSecret.length < 32) {
+    throw new Error("CSRF_SECRET must be at least 32 characters (random, kept private)");
+  }
 
   return {
     port: readPort(env.PORT),
@@ -128,5 +141,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: (env.MAIL_FROM ?? "").trim() || `Quorvex <no-reply@${new URL(publicUrl).hostname}>`,
     referralRewardsPerDay: readCount("REFERRAL_REWARDS_PER_DAY", env.REFERRAL_REWARDS_PER_DAY, 10),
     emailConfirmTtlMs: 2 * DAY_MS,
+    csrfSecret,
+    sessionsPerUser: 20,
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 15_000,
+    idleTimeoutMs: 60_000,
+    timeoutCheckMs: 1000,
   };
 }

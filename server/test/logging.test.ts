@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { Writable } from "node:stream";
 import { describe, it } from "node:test";
-import { logOptions } from "../src/logging.ts";
+import { loggedUrl, logOptions } from "../src/logging.ts";
 import { addUser, makeApp, multipart, PASSWORD, sessionCookie } from "./helpers.ts";
 
 describe("the request log", () => {
@@ -59,6 +59,62 @@ describe("the request log", () => {
       await t.close();
     }
   });
+});
+
+describe("addresses in the access line", () => {
+  it("leave out the registration page's prefill and every password parameter", async () => {
+    let log = "";
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const t = await makeApp({ LOG_LEVEL: "info" }, {}, sink);
+    try {
+      const addresses = [
+        "/registration.php?name=Sunita%20Verma&email=sunita.v%40example.com&phone=9811100022",
+        "/api/login.php?login_identifier=a%40b.c&password=Plain-Text-Secret-1",
+        "/api/change_password_api.php?user_id=4&new_password=Other-Secret-2",
+        "/nowhere?p%61ssword=Encoded-Secret-3",
+      ];
+      for (const url of addresses) await t.app.inject({ url });
+      for (const secret of [
+        "Sunita",
+        "sunita.v",
+        "9811100022",
+        "Plain-Text-Secret-1",
+        "Other-Secret-2",
+        "Encoded-Secret-3",
+      ]) {
+        assert.ok(!log.includes(secret), `log leaks ${secret}`);
+      }
+      assert.ok(log.includes('"url":"/registration.php?[redacted]"'), log);
+      assert.ok(log.includes("user_id=4&new_password=[redacted]"), "other parameters are kept");
+    } finally {
+      await t.close();
+    }
+  });
+
+  const cases: [string, string][] = [
+    ["/api/analysis_list.php", "/api/analysis_list.php"],
+    [
+      "/api/api_get_videos.php?user_id=3&search=nifty",
+      "/api/api_get_videos.php?user_id=3&search=nifty",
+    ],
+    ["/registration.php", "/registration.php"],
+    ["/REGISTRATION.PHP/?email=x", "/REGISTRATION.PHP/?[redacted]"],
+    [
+      "/a?Password=x&passwordless=y&pass=z",
+      "/a?Password=[redacted]&passwordless=[redacted]&pass=z",
+    ],
+    ["/a?x=%E0%A4&password=1", "/a?x=%E0%A4&password=[redacted]"],
+  ];
+  for (const [url, shown] of cases) {
+    it(`shows ${url} as ${shown}`, () => {
+      assert.equal(loggedUrl(url), shown);
+    });
+  }
 });
 
 describe("the log on standard output", () => {

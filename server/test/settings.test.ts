@@ -39,6 +39,7 @@ describe("readSettings", () => {
     ["a port out of range", { PORT: "70000" }],
     ["a port that is not a number", { PORT: "http" }],
     ["an unreadable secure flag", { COOKIE_SECURE: "maybe" }],
+    ["a CSRF secret too short to guess at", { CSRF_SECRET: "hunter2" }],
   ] as const) {
     it(`refuses ${label}`, () => {
       assert.throws(() => readSettings(env));

@@ -72,7 +72,7 @@ describe("security headers", () => {
     { what: "an API answer", method: "GET", url: "/api/analysis_list.php", area: "api" },
     { what: "an API refusal of bad JSON", method: "POST", url: "/api/login.php", area: "api" },
     { what: "an unknown API address", method: "GET", url: "/api/missing.php", area: "api" },
-    { what: "a page", method: "GET", url: "/registration.php", area: "page" },
+    { what: "a page", method: "GET", url: "/", area: "page" },
     { what: "a missing page", method: "GET", url: "/nowhere", area: "page" },
     { what: "a media file", method: "GET", url: "/uploads/videos/clip.mp4", area: "media" },
     { what: "a missing media file", method: "GET", url: "/uploads/videos/x.mp4", area: "media" },
@@ -103,7 +103,8 @@ describe("security headers", () => {
         headers["cross-origin-resource-policy"],
         area === "media" ? "cross-origin" : "same-site",
       );
-      // Answers with a user's data are never stored; pages and media may be.
+      // Answers with a user's data are never stored; pages and media may be (all but the
+      // registration page, whose form token is the visitor's own).
       assert.equal(headers["cache-control"] === "no-store", area === "api");
     });
   }

@@ -1,14 +1,13 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { bodyObject, textField } from "../answers.ts";
 import { emailProblem, nameProblem, phoneProblem } from "../checks.ts";
 import { sendEmailConfirmation } from "../confirmations.ts";
+import { csrfTokens } from "../csrf.ts";
 import { DuplicateError, type UserRow } from "../db.ts";
 import { escapeHtml, page } from "../html.ts";
 import { hashPassword, passwordProblem } from "../passwords.ts";
 
-const CSRF_COOKIE = "qvx_csrf";
 const PATH = "/registration.php";
 
 type Values = { name: string; email: string; phone: string; referral_code: string };
@@ -45,26 +44,6 @@ const FIELDS: {
   },
   { key: "referral_code", label: "Referral code (optional)", type: "text", autocomplete: "off" },
 ];
-
-function csrfToken(ctx: Context, reply: FastifyReply): string {
-  const token = randomBytes(32).toString("base64url");
-  reply.setCookie(CSRF_COOKIE, token, {
-    path: PATH,
-    httpOnly: true,
-    sameSite: "strict",
-    secure: ctx.settings.cookieSecure,
-    maxAge: 60 * 60,
-  });
-  return token;
-}
-
-function csrfValid(request: FastifyRequest, sent: string): boolean {
-  const expected = request.cookies[CSRF_COOKIE];
-  if (typeof expected !== "string" || !expected || !sent) return false;
-  const a = Buffer.from(expected);
-  const b = Buffer.from(sent);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 function formPage(token: string, values: Values, errors: Errors): string {
   const problems = FIELDS.filter((field) => errors[field.key]);
@@ -130,6 +109,7 @@ function cap(value: string, length: number): string {
 
 /** /registration.php — the site's sign-up page. */
 export function registrationRoute(app: FastifyInstance, ctx: Context): void {
+  const csrf = csrfTokens(ctx, PATH);
   app.get(PATH, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const values: Values = {
@@ -138,7 +118,11 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       phone: cap(textField(query.phone), 20),
       referral_code: cap(textField(query.referral_code), 20),
     };
-    return reply.type("text/html; charset=utf-8").send(formPage(csrfToken(ctx, reply), values, {}));
+    // The page carries this visitor's token: never kept by a browser or a proxy.
+    return reply
+      .header("cache-control", "no-store")
+      .type("text/html; charset=utf-8")
+      .send(formPage(csrf.issue(request, reply), values, {}));
   });
 
   app.post(
@@ -157,10 +141,11 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       const answer = (code: number, errors: Errors) =>
         reply
           .code(code)
+          .header("cache-control", "no-store")
           .type("text/html; charset=utf-8")
-          .send(formPage(csrfToken(ctx, reply), values, errors));
+          .send(formPage(csrf.issue(request, reply), values, errors));
 
-      if (!csrfValid(request, textField(body.csrf_token))) {
+      if (!csrf.valid(request, textField(body.csrf_token))) {
         return answer(403, {
           form: "This form has expired. Please check your details and submit it again.",
         });
@@ -237,8 +222,9 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
           "confirmation mail not sent",
         );
       }
-      reply.clearCookie(CSRF_COOKIE, { path: PATH });
+      csrf.clear(reply);
       return reply
+        .header("cache-control", "no-store")
         .type("text/html; charset=utf-8")
         .send(successPage(values.name, user.email, mailed, referrerId !== null));
     },
