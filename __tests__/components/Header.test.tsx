@@ -11,6 +11,7 @@ import type { SessionUser } from "@/services/session";
 import { useAuth } from "@/session/AuthProvider";
 import { fakeService, type Reply } from "@/test-utils/fakeService";
 import { demoUser, flush } from "@/test-utils/render";
+import { withEveryRoute } from "@/test-utils/routes";
 
 const count = (value: unknown) => JSON.stringify({ status: true, count: value });
 
@@ -26,12 +27,12 @@ afterEach(() => {
 async function renderBar(user: SessionUser | null = demoUser) {
   if (user) await AsyncStorage.setItem("user", JSON.stringify(user));
   renderRouter(
-    {
+    withEveryRoute({
       _layout: rootLayout,
       "(tabs)/index": () => null,
       users: usersRoute,
       analysis: () => <Text>FEED</Text>,
-    },
+    }),
     { initialUrl: "/users" },
   );
   await flush();
@@ -123,7 +124,7 @@ describe("polling", () => {
     }
     await AsyncStorage.setItem("user", JSON.stringify(demoUser));
     renderRouter(
-      { _layout: rootLayout, "(tabs)/index": Rewriter, analysis: () => null },
+      withEveryRoute({ _layout: rootLayout, "(tabs)/index": Rewriter, analysis: () => null }),
       { initialUrl: "/" },
     );
     await flush();
@@ -168,7 +169,9 @@ describe("the bar", () => {
   it("shows Dashboard when given no title, and opens the drawer from the menu button", async () => {
     fakeService({ "notification_count.php": count(0) });
     await AsyncStorage.setItem("user", JSON.stringify(demoUser));
-    renderRouter({ _layout: rootLayout, "(tabs)/index": () => <Header /> }, { initialUrl: "/" });
+    renderRouter(withEveryRoute({ _layout: rootLayout, "(tabs)/index": () => <Header /> }), {
+      initialUrl: "/",
+    });
     await flush();
     expect(screen.getByText("Dashboard")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Close menu" })).toBeNull();
@@ -182,10 +185,10 @@ describe("the bar", () => {
     const onLoginPress = jest.fn();
     await AsyncStorage.setItem("user", JSON.stringify(demoUser));
     renderRouter(
-      {
+      withEveryRoute({
         _layout: rootLayout,
         "(tabs)/index": () => <Header title="Probe" showLoginButton onLoginPress={onLoginPress} />,
-      },
+      }),
       { initialUrl: "/" },
     );
     await flush();

@@ -10,6 +10,7 @@ import { useAuth } from "@/session/AuthProvider";
 import { useDrawer } from "@/session/DrawerContext";
 import { fakeService } from "@/test-utils/fakeService";
 import { demoUser, flush, renderApp } from "@/test-utils/render";
+import { withEveryRoute } from "@/test-utils/routes";
 
 // A page that shows the session and offers the store's operations, inside the real root layout.
 function SessionProbe({ label }: { label: string }) {
@@ -37,7 +38,7 @@ function SessionProbe({ label }: { label: string }) {
   );
 }
 
-const probeRoutes = {
+const probeRoutes = withEveryRoute({
   _layout: rootLayout,
   "(tabs)/_layout": tabsLayout,
   "(tabs)/index": () => <SessionProbe label="HOME" />,
@@ -48,7 +49,7 @@ const probeRoutes = {
   register: () => <SessionProbe label="REGISTER" />,
   "post-login-video": () => <SessionProbe label="INTRO" />,
   analysis: () => <SessionProbe label="ANALYSIS" />,
-};
+});
 
 async function renderProbe(initialUrl: string, stored?: Record<string, string>) {
   if (stored) await AsyncStorage.multiSet(Object.entries(stored));
@@ -139,11 +140,11 @@ describe("the access guard", () => {
           return <SessionProbe label={label} />;
         };
       renderRouter(
-        {
+        withEveryRoute({
           ...probeRoutes,
           "(tabs)/index": tab("HOME"),
           "(tabs)/videos": tab("VIDEOS"),
-        },
+        }),
         { initialUrl: path },
       );
       await flush();
