@@ -1,6 +1,5 @@
 import Ionicons from "@/components/icons/Ionicons";
 import MaterialCommunityIcons from "@/components/icons/MaterialCommunityIcons";
-import * as Clipboard from "expo-clipboard";
 import { useEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
@@ -15,6 +14,7 @@ import {
 import { Palette } from "@/components/Colors";
 import Header from "@/components/Header";
 import { showAlert } from "@/services/alert";
+import { copyText } from "@/services/clipboard";
 import { endpoints } from "@/services/endpoints";
 import { getText, postJson } from "@/services/http";
 import { formatMoney, isSet } from "@/services/values";
@@ -75,14 +75,7 @@ export default function ReferralWalletScreen() {
   }, [user, walletReads]);
 
   const copyToClipboard = async (code: string) => {
-    let copied = false;
-    try {
-      // In a browser the write reports false when the page may not use the clipboard.
-      copied = (await Clipboard.setStringAsync(code)) !== false;
-    } catch {
-      copied = false;
-    }
-    if (copied) showAlert("Copied!", "Referral code copied to clipboard.");
+    if (await copyText(code)) showAlert("Copied!", "Referral code copied to clipboard.");
     else {
       showAlert(
         "Clipboard Unavailable",
