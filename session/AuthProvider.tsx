@@ -9,6 +9,8 @@ import React, {
   useState,
 } from "react";
 
+import { showAlert } from "@/services/alert";
+import { CONNECTION_ERROR } from "@/services/login";
 import type { SessionUser } from "@/services/session";
 import { readKey, removeKey, StorageKeys, writeKey } from "@/services/storage";
 import { isSet } from "@/services/values";
@@ -31,7 +33,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   const [isLoading, setIsLoading] = useState(true);
   const [pendingRoute, setPendingRoute] = useState<Href | null>(null);
 
-  // Closing the stack drops its routes; a failed login or logout reopens the one the user was on.
+  // Closing the stack drops its routes; a failed logout reopens the one the user was on.
   const pathname = usePathname();
   const params = useGlobalSearchParams();
   const currentRoute = useRef<Href | null>(null);
@@ -68,9 +70,12 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       setUser(record);
       // The stack is closed while busy, so the replace is handed to the navigator for when it returns.
       setPendingRoute("/(tabs)");
-    } catch {
-      // A failed write leaves the visitor where they are, signed out.
-      setPendingRoute(currentRoute.current);
+    } catch (error) {
+      // A sign-in that cannot be stored ends once, signed out, on the login screen with its
+      // connection alert: reopening the intro would run its timer, and this failure, again.
+      console.error("❌ Connection Error:", error);
+      showAlert(CONNECTION_ERROR.title, CONNECTION_ERROR.message);
+      setPendingRoute("/login");
     } finally {
       setIsLoading(false);
     }

@@ -1,5 +1,5 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import * as Linking from "expo-linking";
 
 import { deferred, fakeService } from "@/test-utils/fakeService";
@@ -206,15 +206,25 @@ describe("login screen", () => {
   ])(
     "with remember me %s, pushes the intro with the record and stores rememberMe=%s",
     async (remember, stored) => {
-      fakeService({ "login.php": success });
-      await renderApp("/login", { user: null });
-      await signIn("asha@example.com", "secret1", { remember });
-      expect(screen).toHavePathname("/post-login-video");
-      expect(screen).toHaveSearchParams({ user: JSON.stringify(user) });
-      expect(await AsyncStorage.getItem("rememberMe")).toBe(stored);
-      // The intro completes the sign-in; this screen stores nothing else.
-      expect(await AsyncStorage.getItem("user")).toBeNull();
-      expect(raisedAlerts()).toEqual([]);
+      jest.useFakeTimers();
+      try {
+        fakeService({ "login.php": success });
+        await renderApp("/login", { user: null });
+        await signIn("asha@example.com", "secret1", { remember });
+        expect(screen).toHavePathname("/post-login-video");
+        expect(await AsyncStorage.getItem("rememberMe")).toBe(stored);
+        // The intro completes the sign-in; this screen stores nothing else.
+        expect(await AsyncStorage.getItem("user")).toBeNull();
+        expect(raisedAlerts()).toEqual([]);
+        // The record the intro was handed, exactly as the answer carried it.
+        await act(async () => {
+          jest.advanceTimersByTime(4000);
+        });
+        await flush();
+        expect(await AsyncStorage.getItem("user")).toBe(JSON.stringify(user));
+      } finally {
+        jest.useRealTimers();
+      }
     },
   );
 

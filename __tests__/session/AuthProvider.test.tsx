@@ -8,6 +8,7 @@ import * as tabsLayout from "@/app/(tabs)/_layout";
 import type { SessionUser } from "@/services/session";
 import { useAuth } from "@/session/AuthProvider";
 import { useDrawer } from "@/session/DrawerContext";
+import { raisedAlerts } from "@/test-utils/alerts";
 import { fakeService } from "@/test-utils/fakeService";
 import { demoUser, flush, renderApp } from "@/test-utils/render";
 import { withEveryRoute } from "@/test-utils/routes";
@@ -187,15 +188,28 @@ describe("login, logout and updateUser", () => {
     ]);
   });
 
-  it("a login whose second write fails keeps the first key, sets no user and does not move", async () => {
-    await renderProbe("/login");
-    failFor("setItem", "isLoggedIn");
-    fireEvent.press(screen.getByText("do-login"));
-    await flush();
-    expect(screen).toHavePathname("/login");
-    expect(screen.getByText("user:none")).toBeTruthy();
-    expect(await AsyncStorage.getItem("user")).toContain('"Ravi"');
-  });
+  it.each(["/post-login-video", "/login"])(
+    "a login from %s whose second write fails keeps the first key, sets no user and ends on the login screen's connection alert",
+    async (path) => {
+      const logged = jest.spyOn(console, "error").mockImplementation(() => {});
+      await renderProbe(path);
+      failFor("setItem", "isLoggedIn");
+      fireEvent.press(screen.getByText("do-login"));
+      await flush();
+      expect(screen).toHavePathname("/login");
+      expect(screen.getByText("user:none")).toBeVisible();
+      expect(await AsyncStorage.getItem("user")).toContain('"Ravi"');
+      expect(raisedAlerts()).toEqual([
+        {
+          title: "Connection Error",
+          message:
+            "Unable to connect to server. Please check your internet connection and try again.",
+          buttons: undefined,
+        },
+      ]);
+      expect(logged).toHaveBeenCalledWith("❌ Connection Error:", expect.any(Error));
+    },
+  );
 
   it("a logout whose removal fails leaves the user signed in where they were", async () => {
     await renderProbe("/videos", { user: JSON.stringify(demoUser), isLoggedIn: "true" });
