@@ -11,6 +11,7 @@ import React, {
 
 import { showAlert } from "@/services/alert";
 import { CONNECTION_ERROR } from "@/services/login";
+import { useLatestLoad } from "@/hooks/useLatestLoad";
 import type { SessionUser } from "@/services/session";
 import { readKey, removeKey, StorageKeys, writeKey } from "@/services/storage";
 import { isSet } from "@/services/values";
@@ -41,26 +42,24 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     if (!isLoading) currentRoute.current = { pathname, params } as Href;
   }, [isLoading, pathname, params]);
 
+  const { begin } = useLatestLoad();
   useEffect(() => {
-    let alive = true;
+    const isCurrent = begin();
     async function checkUserSession() {
       try {
         const stored = await readKey(StorageKeys.user);
         if (stored) {
           const parsed: unknown = JSON.parse(stored);
-          if (alive && isSet(parsed)) setUser(parsed as SessionUser);
+          if (isCurrent() && isSet(parsed)) setUser(parsed as SessionUser);
         }
       } catch {
         // An unreadable record starts the app signed out.
       } finally {
-        if (alive) setIsLoading(false);
+        if (isCurrent()) setIsLoading(false);
       }
     }
     void checkUserSession();
-    return () => {
-      alive = false;
-    };
-  }, []);
+  }, [begin]);
 
   const login = useCallback(async (record: SessionUser) => {
     setIsLoading(true);

@@ -1,6 +1,6 @@
 import Ionicons from "@/components/icons/Ionicons";
 import MaterialCommunityIcons from "@/components/icons/MaterialCommunityIcons";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import {
   ActivityIndicator,
   Pressable,
@@ -13,6 +13,7 @@ import {
 
 import { Palette } from "@/components/Colors";
 import Header from "@/components/Header";
+import { useLatestLoad } from "@/hooks/useLatestLoad";
 import { showAlert } from "@/services/alert";
 import { copyText } from "@/services/clipboard";
 import { endpoints } from "@/services/endpoints";
@@ -42,37 +43,30 @@ export default function ReferralWalletScreen() {
   const [ifscCode, setIfscCode] = useState("");
   const [sending, setSending] = useState(false);
 
-  // Answers that arrive after the screen has closed change nothing.
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
   // Bumped after a successful withdrawal so the balance is read again.
   const [walletReads, setWalletReads] = useState(0);
+  const walletLoad = useLatestLoad();
+  // A withdrawal's answer that arrives after the screen has closed changes nothing.
+  const withdrawalLoad = useLatestLoad();
 
   // Runs on show, on every replacement of the session record (updateUser included)
   // and after each successful withdrawal; only the latest run may change the screen.
+  const { begin: beginWalletRead, cancel: cancelWalletRead } = walletLoad;
   useEffect(() => {
     if (!user || !isSet(user.id)) return;
-    let current = true;
+    const isCurrent = beginWalletRead();
     const fetchWalletData = async () => {
       const result = await getText(endpoints.walletRead(user.id));
       // Wallet reads fail silently: the code and balance keep what they show.
-      if (result.kind !== "ok" || !current) return;
+      if (result.kind !== "ok" || !isCurrent()) return;
       const data = readWalletAnswer(result.text);
       if (!data) return;
       setReferralCode(data.referralCode);
       setBalance(data.balance);
     };
     void fetchWalletData();
-    return () => {
-      current = false;
-    };
-  }, [user, walletReads]);
+    return cancelWalletRead;
+  }, [user, walletReads, beginWalletRead, cancelWalletRead]);
 
   const copyToClipboard = async (code: string) => {
     if (await copyText(code)) showAlert("Copied!", "Referral code copied to clipboard.");
@@ -92,12 +86,13 @@ export default function ReferralWalletScreen() {
       return;
     }
     setSending(true);
+    const isCurrent = withdrawalLoad.begin();
     try {
       const result = await postJson(
         endpoints.withdrawal(),
         withdrawalBody(user, check.amount, form),
       );
-      if (!alive.current) return;
+      if (!isCurrent()) return;
       const outcome =
         result.kind === "ok" ? readWithdrawalAnswer(result.text) : { kind: "unreadable" as const };
       switch (outcome.kind) {
@@ -118,7 +113,7 @@ export default function ReferralWalletScreen() {
           break;
       }
     } finally {
-      if (alive.current) setSending(false);
+      if (isCurrent()) setSending(false);
     }
   };
 
