@@ -135,7 +135,7 @@ describe("login screen", () => {
     expect(screen).toHavePathname("/login");
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     // Busy is over: the button shows its label again.
-    expect(screen.getByText("Sign In")).toBeTruthy();
+    expect(screen.getByText("Sign In")).toBeVisible();
   });
 
   it("reports a dead network as a connection error", async () => {
@@ -248,7 +248,7 @@ describe("login screen", () => {
 
     fireEvent.press(screen.getByRole("button", { name: "Show password" }));
     expect(screen.getByPlaceholderText("Enter password").props.secureTextEntry).toBe(false);
-    expect(screen.getByRole("button", { name: "Hide password" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Hide password" })).toBeVisible();
 
     reply.resolve('{"status":false}');
     await flush();

@@ -86,7 +86,7 @@ describe("restoring the session at start-up", () => {
   it("restores a stored record whole and stays on the route", async () => {
     await renderProbe("/analysis", { user: JSON.stringify(demoUser) });
     expect(screen).toHavePathname("/analysis");
-    expect(screen.getByText("user:Asha Rao")).toBeTruthy();
+    expect(screen.getByText("user:Asha Rao")).toBeVisible();
   });
 
   it.each([
@@ -98,7 +98,7 @@ describe("restoring the session at start-up", () => {
   ])("starts signed out with %s and sends the visitor to /login", async (_, stored) => {
     await renderProbe("/analysis", stored);
     expect(screen).toHavePathname("/login");
-    expect(screen.getByText("user:none")).toBeTruthy();
+    expect(screen.getByText("user:none")).toBeVisible();
   });
 
   it("starts signed out when the store cannot be read", async () => {
@@ -127,7 +127,7 @@ describe("the access guard", () => {
     async (path) => {
       await renderProbe(path, { user: JSON.stringify(demoUser), isLoggedIn: "true" });
       expect(screen).toHavePathname("/");
-      expect(screen.getByText("HOME")).toBeTruthy();
+      expect(screen.getByText("HOME")).toBeVisible();
     },
   );
 
@@ -150,7 +150,7 @@ describe("the access guard", () => {
       );
       await flush();
       expect(screen).toHavePathname("/login");
-      expect(screen.getByText("LOGIN")).toBeTruthy();
+      expect(screen.getByText("LOGIN")).toBeVisible();
       expect(drawn).not.toHaveBeenCalled();
     },
   );
@@ -162,7 +162,7 @@ describe("login, logout and updateUser", () => {
     fireEvent.press(screen.getByText("do-login"));
     await flush();
     expect(screen).toHavePathname("/");
-    expect(screen.getByText("user:Ravi")).toBeTruthy();
+    expect(screen.getByText("user:Ravi")).toBeVisible();
     expect(JSON.parse((await AsyncStorage.getItem("user")) as string)).toEqual({
       id: 9,
       name: "Ravi",
@@ -177,7 +177,7 @@ describe("login, logout and updateUser", () => {
       isLoggedIn: "true",
       rememberMe: "true",
     });
-    expect(screen.getByText("VIDEOS")).toBeTruthy();
+    expect(screen.getByText("VIDEOS")).toBeVisible();
     fireEvent.press(screen.getByText("do-logout"));
     await flush();
     expect(screen).toHavePathname("/login");
@@ -217,7 +217,7 @@ describe("login, logout and updateUser", () => {
     fireEvent.press(screen.getByText("do-logout"));
     await flush();
     expect(screen).toHavePathname("/videos");
-    expect(screen.getByText("user:Asha Rao")).toBeTruthy();
+    expect(screen.getByText("user:Asha Rao")).toBeVisible();
     expect(await AsyncStorage.getItem("user")).toBeNull();
     expect(await AsyncStorage.getItem("isLoggedIn")).toBe("true");
   });
@@ -226,13 +226,13 @@ describe("login, logout and updateUser", () => {
     await renderProbe("/analysis", { user: JSON.stringify(demoUser), isLoggedIn: "true" });
     fireEvent.press(screen.getByText("do-update"));
     await flush();
-    expect(screen.getByText("user:Renamed")).toBeTruthy();
+    expect(screen.getByText("user:Renamed")).toBeVisible();
     expect(JSON.parse((await AsyncStorage.getItem("user")) as string).name).toBe("Renamed");
 
     failFor("setItem", "user");
     fireEvent.press(screen.getByText("do-update"));
     await flush();
-    expect(screen.getByText("user:Renamed")).toBeTruthy();
+    expect(screen.getByText("user:Renamed")).toBeVisible();
   });
 });
 
