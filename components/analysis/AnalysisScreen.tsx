@@ -15,9 +15,7 @@ import Header from "@/components/Header";
 import { useLatestLoad } from "@/hooks/useLatestLoad";
 import { usePlayingCard } from "@/hooks/usePlayingCard";
 import { showAlert } from "@/services/alert";
-import { readAnalysisAnswer, type AnalysisPost } from "@/services/analysis";
-import { endpoints } from "@/services/endpoints";
-import { getText, type HttpResult } from "@/services/http";
+import { loadAnalysis, type AnalysisOutcome, type AnalysisPost } from "@/services/analysis";
 import { useAuth } from "@/session/AuthProvider";
 
 import AnalysisCard from "./AnalysisCard";
@@ -59,8 +57,7 @@ export default function AnalysisScreen() {
   // nothing (and raises nothing).
   const { begin } = useLatestLoad();
 
-  const applyAnswer = useCallback((result: HttpResult) => {
-    const outcome = readAnalysisAnswer(result);
+  const applyOutcome = useCallback((outcome: AnalysisOutcome) => {
     switch (outcome.kind) {
       case "posts":
         setPosts(outcome.posts);
@@ -80,10 +77,10 @@ export default function AnalysisScreen() {
 
   const fetchAnalysis = useCallback(() => {
     const isCurrent = begin();
-    return getText(endpoints.analysisList()).then((result) => {
-      if (isCurrent()) applyAnswer(result);
+    return loadAnalysis().then((outcome) => {
+      if (isCurrent()) applyOutcome(outcome);
     });
-  }, [begin, applyAnswer]);
+  }, [begin, applyOutcome]);
 
   useEffect(() => {
     void fetchAnalysis();

@@ -16,15 +16,12 @@ import Header from "@/components/Header";
 import { useLatestLoad } from "@/hooks/useLatestLoad";
 import { showAlert } from "@/services/alert";
 import { copyText } from "@/services/clipboard";
-import { endpoints } from "@/services/endpoints";
-import { getText, postJson } from "@/services/http";
 import { formatMoney, isSet } from "@/services/values";
 import {
   checkWithdrawal,
   type PaymentMethod,
-  readWalletAnswer,
-  readWithdrawalAnswer,
-  withdrawalBody,
+  readWallet,
+  requestWithdrawal,
 } from "@/services/wallet";
 import { useAuth } from "@/session/AuthProvider";
 
@@ -56,13 +53,17 @@ export default function ReferralWalletScreen() {
     if (!user || !isSet(user.id)) return;
     const isCurrent = beginWalletRead();
     const fetchWalletData = async () => {
-      const result = await getText(endpoints.walletRead(user.id));
-      // Wallet reads fail silently: the code and balance keep what they show.
-      if (result.kind !== "ok" || !isCurrent()) return;
-      const data = readWalletAnswer(result.text);
-      if (!data) return;
-      setReferralCode(data.referralCode);
-      setBalance(data.balance);
+      const outcome = await readWallet(user.id);
+      if (!isCurrent()) return;
+      switch (outcome.kind) {
+        case "loaded":
+          setReferralCode(outcome.wallet.referralCode);
+          setBalance(outcome.wallet.balance);
+          break;
+        case "unchanged":
+          // Wallet reads fail silently: the code and balance keep what they show.
+          break;
+      }
     };
     void fetchWalletData();
     return cancelWalletRead;
@@ -88,13 +89,8 @@ export default function ReferralWalletScreen() {
     setSending(true);
     const isCurrent = withdrawalLoad.begin();
     try {
-      const result = await postJson(
-        endpoints.withdrawal(),
-        withdrawalBody(user, check.amount, form),
-      );
+      const outcome = await requestWithdrawal(user, check.amount, form);
       if (!isCurrent()) return;
-      const outcome =
-        result.kind === "ok" ? readWithdrawalAnswer(result.text) : { kind: "unreadable" as const };
       switch (outcome.kind) {
         case "success":
           showAlert("Success", outcome.message);
