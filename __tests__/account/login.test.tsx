@@ -1,6 +1,7 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import * as Linking from "expo-linking";
+import { KeyboardAvoidingView, Platform } from "react-native";
 
 import { deferred, fakeService } from "@/test-utils/fakeService";
 import { lastAlert, raisedAlerts } from "@/test-utils/alerts";
@@ -227,6 +228,14 @@ describe("login screen", () => {
       }
     },
   );
+
+  it("lifts the card over the keyboard on iOS and leaves it to the window's resize on Android", async () => {
+    fakeService({});
+    await renderApp("/login", { user: null });
+    const expected = { ios: "padding", android: undefined }[Platform.OS as "ios" | "android"];
+    expect(["ios", "android"]).toContain(Platform.OS);
+    expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props.behavior).toBe(expected);
+  });
 
   it("while busy, locks the form but keeps the eye button working", async () => {
     const reply = deferred();
