@@ -89,6 +89,20 @@ test(
 );
 
 test(
+  "an intro opened with a record in its address drops it from the address once read",
+  road("intro-address", async ({ page }) => {
+    const record = { id: 99, email: "someone@example.com", phone: "9000000000" };
+    await page.goto(
+      `${siteUrl}post-login-video?user=${encodeURIComponent(JSON.stringify(record))}`,
+    );
+    await page.getByTestId("intro-video").waitFor({ state: "attached" });
+    await page.waitForURL((url) => url.pathname === "/post-login-video" && url.search === "", {
+      timeout: 2_000,
+    });
+  }),
+);
+
+test(
   "a sign-in the browser cannot store ends once, on the login screen with the connection alert",
   road("sign-in-not-stored", async ({ page }) => {
     // A full or locked storage: the session flag cannot be written.

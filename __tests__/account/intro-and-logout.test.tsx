@@ -77,6 +77,7 @@ describe("intro video", () => {
     await renderApp(introUrl(userParam(record)), { user: null });
     const player = mockPlayers[0];
     expect(player).toMatchObject({ loop: false, muted: false });
+    expect(screen).toHaveSearchParams({});
     // Once in the player's set-up, once more when the screen is shown (browsers need the latter).
     expect(player.play).toHaveBeenCalledTimes(2);
     expect(mockViews.at(-1)).toMatchObject({ contentFit: "contain", nativeControls: false });

@@ -1,6 +1,6 @@
-import { useLocalSearchParams, useNavigation } from "expo-router";
+import { useFocusEffect, useLocalSearchParams, useNavigation } from "expo-router";
 import { useVideoPlayer, VideoView, type VideoPlayer } from "expo-video";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { Platform, StyleSheet, View } from "react-native";
 
 import { fillFrame } from "@/components/media/VideoPlayer";
@@ -75,9 +75,11 @@ export default function PostLoginVideo() {
   const [taken, setTaken] = useState(() => ({ key: paramKey(user), record: readUserParam(user) }));
   const key = paramKey(user);
   if (key !== undefined && key !== taken.key) setTaken({ key, record: readUserParam(user) });
-  useEffect(() => {
-    if (taken.key !== undefined) navigation.setParams({ user: undefined });
-  }, [taken, navigation]);
+  useFocusEffect(
+    useCallback(() => {
+      if (taken.key !== undefined) navigation.setParams({ user: undefined });
+    }, [taken, navigation]),
+  );
 
   useEffect(() => {
     playVideo(player);
