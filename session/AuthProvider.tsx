@@ -9,9 +9,9 @@ import React, {
   useState,
 } from "react";
 
-import { showAlert } from "@/services/alert";
-import { CONNECTION_ERROR } from "@/services/login";
 import { useLatestLoad } from "@/hooks/useLatestLoad";
+import { showAlert } from "@/services/alert";
+import { CONNECTION_ERROR, logConnectionError } from "@/services/login";
 import type { SessionUser } from "@/services/session";
 import { readKey, removeKey, StorageKeys, writeKey } from "@/services/storage";
 import { isSet } from "@/services/values";
@@ -72,7 +72,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     } catch (error) {
       // A sign-in that cannot be stored ends once, signed out, on the login screen with its
       // connection alert: reopening the intro would run its timer, and this failure, again.
-      console.error("❌ Connection Error:", error);
+      logConnectionError(error);
       showAlert(CONNECTION_ERROR.title, CONNECTION_ERROR.message);
       setPendingRoute("/login");
     } finally {
