@@ -6,10 +6,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { badgeText } from "@/services/badge";
-import { endpoints } from "@/services/endpoints";
-import { getText } from "@/services/http";
-import { member, parseFromFirstBrace } from "@/services/readers";
+import { useLatestLoad } from "@/hooks/useLatestLoad";
+import { badgeText, readNotificationCount } from "@/services/badge";
 import { isSet } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 import { useDrawer } from "@/session/DrawerContext";
@@ -48,25 +46,30 @@ export default function Header({
     }, []),
   );
 
-  // Restarts on every replacement of the session record, even one with the same id.
+  // Restarts on every replacement of the session record, even one with the same id; an answer
+  // that arrives after its run has ended changes nothing.
+  const { begin, cancel } = useLatestLoad();
   useEffect(() => {
     if (!user || !isSet(user.id)) return;
-    let active = true;
+    const isCurrent = begin();
     const fetchNotificationCount = async () => {
-      const result = await getText(endpoints.notificationCount(user.id));
-      // An answer that arrives after this run has ended changes nothing.
-      if (result.kind !== "ok" || !active) return;
-      const read = parseFromFirstBrace(result.text);
-      if (read.kind !== "ok") return;
-      if (isSet(member(read.value, "status"))) setCount(member(read.value, "count"));
+      const outcome = await readNotificationCount(user.id);
+      if (!isCurrent()) return;
+      switch (outcome.kind) {
+        case "count":
+          setCount(outcome.count);
+          break;
+        case "unchanged":
+          break;
+      }
     };
     void fetchNotificationCount();
     const interval = setInterval(() => void fetchNotificationCount(), NOTIFICATION_POLL_MS);
     return () => {
-      active = false;
+      cancel();
       clearInterval(interval);
     };
-  }, [user, focusRound]);
+  }, [user, focusRound, begin, cancel]);
 
   const handleNotificationPress = () => {
     if (onNotificationPress) onNotificationPress();

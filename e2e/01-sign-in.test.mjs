@@ -8,6 +8,7 @@ import {
   demoPassword,
   expectAlert,
   fillLogin,
+  noAlert,
   openDrawer,
   openLogin,
   record,
@@ -44,6 +45,10 @@ test(
     await page.waitForURL(/\/post-login-video/, { timeout: WAIT_MS });
     const clip = page.getByTestId("intro-video").locator("video");
     await clip.waitFor({ state: "attached" });
+    // The intro took the record from its address; the address bar and the history entry keep none.
+    await page.waitForURL((url) => url.pathname === "/post-login-video" && url.search === "", {
+      timeout: 2_000,
+    });
     // The clip really plays: its clock moves without any touch.
     await page.waitForFunction(
       () => {
@@ -80,6 +85,59 @@ test(
     await record(page, "drawer");
     await button(page, "Close menu").click();
     await text(page, "Premium Analytics").waitFor({ state: "hidden" });
+  }),
+);
+
+test(
+  "an intro opened with a record in its address drops it from the address once read",
+  road("intro-address", async ({ page }) => {
+    const record = { id: 99, email: "someone@example.com", phone: "9000000000" };
+    await page.goto(
+      `${siteUrl}post-login-video?user=${encodeURIComponent(JSON.stringify(record))}`,
+    );
+    await page.getByTestId("intro-video").waitFor({ state: "attached" });
+    await page.waitForURL((url) => url.pathname === "/post-login-video" && url.search === "", {
+      timeout: 2_000,
+    });
+  }),
+);
+
+test(
+  "a sign-in the browser cannot store ends once, on the login screen with the connection alert",
+  road("sign-in-not-stored", async ({ page }) => {
+    // A full or locked storage: the session flag cannot be written.
+    await page.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      window.flagWrites = 0;
+      Storage.prototype.setItem = function (key, value) {
+        if (key === "isLoggedIn") {
+          window.flagWrites += 1;
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        }
+        return setItem.call(this, key, value);
+      };
+    });
+    await openLogin(page);
+    await fillLogin(page, TRADER.email, demoPassword);
+    await button(page, "Sign In").click();
+    await page.waitForURL(/\/post-login-video/, { timeout: WAIT_MS });
+    await expectAlert(
+      page,
+      "Connection Error",
+      "Unable to connect to server. Please check your internet connection and try again.",
+    );
+    assert.match(page.url(), /\/login$/);
+    // The stack may keep the first login screen hidden under the one shown now.
+    await page
+      .getByText("Welcome Back!", { exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor();
+    // Past another intro period: no replay, no second attempt, no second alert.
+    await page.waitForTimeout(5_000);
+    await noAlert(page);
+    assert.match(page.url(), /\/login$/);
+    assert.equal(await page.evaluate(() => window.flagWrites), 1);
   }),
 );
 

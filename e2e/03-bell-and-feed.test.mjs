@@ -45,6 +45,26 @@ async function shownBell(page) {
   );
 }
 
+// Well inside the bell's 30 s poll: a count asked within it was asked because of the focus.
+const FOCUS_ASK_MS = 5_000;
+
+/** The next unread-count answer, which must come within FOCUS_ASK_MS. */
+function countAsked(page) {
+  return page
+    .waitForResponse((answer) => answer.url().includes("/api/notification_count.php"), {
+      timeout: FOCUS_ASK_MS,
+    })
+    .then((answer) => answer.json());
+}
+
+async function noBadge(page) {
+  await page.waitForFunction(
+    () => !document.querySelector('[data-testid="notification-badge"]'),
+    null,
+    { timeout: FOCUS_ASK_MS, polling: 100 },
+  );
+}
+
 /** Waits until the video element inside `scope` is really playing. */
 async function playing(scope) {
   const video = scope.locator("video").first();
@@ -137,22 +157,23 @@ test(
     await button(page, "Close full screen").click();
     await see(page, "Tap to Play");
 
-    // Back in the tabs a newly shown bell has nothing new to report at once…
+    // Back in the tabs, the home tab's bell, which stayed mounted beneath the feed, asks again
+    // the moment it regains focus (its next poll is up to 30 s away), and its badge goes.
+    const askedOnBack = countAsked(page);
     await page.goBack();
     await see(page, "Quorvex Analysis");
-    const counted = page.waitForResponse((answer) =>
-      answer.url().includes("/api/notification_count.php"),
-    );
+    assert.deepEqual(await askedOnBack, { status: true, count: 0 });
+    await noBadge(page);
+    // A newly shown bell has nothing new to report either…
+    const counted = countAsked(page);
     await openTab(page, "Refer and earn", "Refer & Earn");
-    assert.deepEqual(await (await counted).json(), { status: true, count: 0 });
+    assert.deepEqual(await counted, { status: true, count: 0 });
     assert.equal(await shownBell(page), "Notifications");
-    // …and the home tab's bell, which stayed mounted beneath, clears by its next poll.
+    // …and the home tab's bar asks again each time it is shown.
+    const askedOnFocus = countAsked(page);
     await openTab(page, "Calculator", "Quorvex Analysis");
-    await page.waitForFunction(
-      () => !document.querySelector('[data-testid="notification-badge"]'),
-      null,
-      { timeout: 35_000, polling: 500 },
-    );
+    assert.deepEqual(await askedOnFocus, { status: true, count: 0 });
+    await noBadge(page);
     assert.equal(await shownBell(page), "Notifications");
   }),
 );

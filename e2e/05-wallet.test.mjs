@@ -97,4 +97,39 @@ test(
   ),
 );
 
+test(
+  "a browser that refuses both ways of copying shows the code instead of claiming a copy",
+  road("wallet-no-clipboard", async ({ page }) => {
+    // Both writes refused, as a page without the clipboard permission and without a user gesture
+    // the browser trusts would have them; every attempt is counted.
+    await page.addInitScript(() => {
+      window.copyAttempts = [];
+      navigator.clipboard.writeText = (text) => {
+        window.copyAttempts.push(["writeText", text]);
+        return Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
+      };
+      document.execCommand = (command) => {
+        window.copyAttempts.push(["execCommand", command]);
+        return false;
+      };
+    });
+    await signIn(page);
+    const { referral_code: code } = await storedUser(page);
+    await openTab(page, "Refer and earn", "Your Referral Code");
+    await see(page, code);
+
+    await button(page, "Copy referral code").click();
+    const shown = await expectAlert(
+      page,
+      "Clipboard Unavailable",
+      "Could not copy automatically. Here’s your code:",
+    );
+    assert.ok(shown.includes(code), `the code in:\n${shown}`);
+    assert.deepEqual(await page.evaluate(() => window.copyAttempts), [
+      ["writeText", code],
+      ["execCommand", "copy"],
+    ]);
+  }),
+);
+
 accessibilityChecks();

@@ -23,9 +23,6 @@ async function feedAndBack(page, backTo) {
 
 test(
   "the browser's Back from the feed returns to the tabs as they were, however often",
-  {
-    todo: "the second Back from the feed rebuilds the tab group and drops what the tabs held (e2e/FINDINGS.md, finding 2)",
-  },
   road("back-keeps-tabs", async ({ page }) => {
     await signIn(page);
     await page.getByRole("textbox", { name: "Stock price" }).fill("100");

@@ -11,7 +11,7 @@ import subsetFont from "subset-font";
 import { root } from "./lib.mjs";
 
 const FAMILIES = ["Ionicons", "MaterialCommunityIcons", "FontAwesome"];
-const SOURCE_DIRS = ["app", "components", "services", "session"];
+const SOURCE_DIRS = ["app", "components", "hooks", "services", "session"];
 const vendor = join(root, "node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons");
 const outDir = join(root, "components/icons/glyphs");
 const fontDir = join(root, "assets/fonts/icons");

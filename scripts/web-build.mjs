@@ -11,6 +11,7 @@ export const BUILD_SETTINGS = ["app.json", "metro.config.js", "package-lock.json
 export const APP_SOURCES = [
   "app",
   "components",
+  "hooks",
   "services",
   "session",
   "assets",

@@ -1,4 +1,5 @@
-import type { HttpResult } from "./http";
+import { endpoints } from "./endpoints";
+import { getText, type HttpResult } from "./http";
 import { analysisMediaUrl } from "./media";
 import { member, parseFromFirstBrace } from "./readers";
 import { fieldText, isSet } from "./values";
@@ -48,4 +49,9 @@ export function readAnalysisAnswer(result: HttpResult): AnalysisOutcome {
   if (!isSet(member(read.value, "status"))) return { kind: "refused" };
   const data = member(read.value, "data");
   return { kind: "posts", posts: Array.isArray(data) ? data.map(toAnalysisPost) : [] };
+}
+
+/** Loads the analysis list. */
+export async function loadAnalysis(): Promise<AnalysisOutcome> {
+  return readAnalysisAnswer(await getText(endpoints.analysisList()));
 }

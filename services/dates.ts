@@ -12,8 +12,8 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /**
- * Reads an upload time. The service sends ISO 8601 in UTC ("…Z"); older rows
- * come as "YYYY-MM-DD HH:MM:SS", which carries no zone and is read as the
+ * Reads a date the service sends (an upload time, a joining date). It sends ISO 8601 in UTC
+ * ("…Z"); older rows come as "YYYY-MM-DD HH:MM:SS", which carries no zone and is read as the
  * device's local time. Anything else, or an impossible date, gives null.
  */
 export function parseUploadedAt(value: unknown): Date | null {

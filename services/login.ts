@@ -1,4 +1,8 @@
-import type { ReadResult } from "./readers";
+import { endpoints } from "./endpoints";
+import { postJson } from "./http";
+import { isRecord, member, parseFromFirstBrace, type ReadResult } from "./readers";
+import type { SessionUser } from "./session";
+import { isSet } from "./values";
 
 /** Shown in the log in place of the password, whatever its length. */
 export const PASSWORD_MASK = "********";
@@ -42,3 +46,63 @@ export const CONNECTION_ERROR: LoginAlert = {
   title: "Connection Error",
   message: "Unable to connect to server. Please check your internet connection and try again.",
 };
+
+/** What one sign-in request ended with, for the login screen to act on. */
+export type SignInOutcome =
+  | { kind: "signed-in"; user: SessionUser }
+  /** The service said no: its message, or "Invalid credentials.". */
+  | { kind: "refused"; message: string }
+  /** The answer would not read; the alert says whether the server or its answer is at fault. */
+  | { kind: "unreadable"; alert: LoginAlert }
+  /** No answer, or a success without a user record. */
+  | { kind: "connection-error" };
+
+/** The sign-in's log line for a failure that ends in the connection alert. */
+export function logConnectionError(error: unknown): void {
+  console.error("❌ Connection Error:", error);
+}
+
+/**
+ * POSTs the login request and reads its answer, writing the sign-in's diagnostic lines to the
+ * log on the way (the password never appears in them).
+ */
+export async function signIn(identifier: string, password: string): Promise<SignInOutcome> {
+  const url = endpoints.login();
+  console.log("=== LOGIN API REQUEST ===");
+  console.log("URL:", url);
+  console.log("Payload:", loggedLoginPayload(identifier));
+  const result = await postJson(url, loginBody(identifier, password));
+  if (result.kind === "request-failed") {
+    logConnectionError(result.error);
+    return { kind: "connection-error" };
+  }
+
+  const text = result.text;
+  console.log("=== LOGIN API RAW RESPONSE ===");
+  console.log("Response Text:", text);
+  const read = parseFromFirstBrace(text);
+  if (read.kind !== "ok") {
+    if (read.kind === "no-object") console.error("❌ No JSON object found in response");
+    console.error("❌ Error parsing response:", readFailureText(read));
+    return { kind: "unreadable", alert: unreadableAnswerAlert(text) };
+  }
+  console.log("=== LOGIN API PARSED RESPONSE ===");
+  console.log("Parsed Data:", JSON.stringify(read.value, null, 2));
+
+  if (isSet(member(read.value, "status"))) {
+    const user = member(read.value, "user");
+    console.log("✅ Login successful");
+    console.log("User Data:", JSON.stringify(user ?? null, null, 2));
+    // A success without a record cannot complete the sign-in.
+    if (!isRecord(user)) {
+      logConnectionError(new Error("The login answer carried no user record."));
+      return { kind: "connection-error" };
+    }
+    return { kind: "signed-in", user: user as SessionUser };
+  }
+  const message = member(read.value, "message");
+  const shown = isSet(message) ? String(message) : "Invalid credentials.";
+  console.log("❌ Login failed");
+  console.log("Error message:", shown);
+  return { kind: "refused", message: shown };
+}

@@ -1,5 +1,10 @@
+import { parseUploadedAt } from "./dates";
+import { endpoints } from "./endpoints";
+import { getText, postForm } from "./http";
+import { isRecord, member, parseOuterBraces } from "./readers";
 import type { SessionUser } from "./session";
-import { isSet } from "./values";
+import { appendFile } from "./upload";
+import { fieldText, isSet } from "./values";
 
 /** The session record with every member of the loaded profile laid over it. */
 export function mergeProfile(session: SessionUser, data: Record<string, unknown>): SessionUser {
@@ -18,40 +23,14 @@ export function roleBadge(role: unknown): string {
 }
 
 /**
- * A member shown as text or put into a field: not set gives "", other values
- * their text form (a phone held as a number shows its digits).
- */
-export function memberText(value: unknown): string {
-  if (!isSet(value)) return "";
-  return typeof value === "string" ? value : String(value);
-}
-
-/**
  * The joining date without time in the locale's numeric form; "N/A" when not
  * set, and the text as it came when it is not a readable date.
  */
 export function joinedDateText(date: unknown, locale?: string): string {
   if (!isSet(date)) return "N/A";
   const raw = String(date);
-  const parsed = parseServiceDate(raw);
-  if (!parsed) return raw;
-  return parsed.toLocaleDateString(locale);
-}
-
-// The service writes "YYYY-MM-DD HH:MM:SS"; engines differ on reading that space form, so it is read by hand.
-const SERVICE_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
-
-function parseServiceDate(raw: string): Date | null {
-  const match = SERVICE_DATE.exec(raw.trim());
-  if (match) {
-    const [, y, mo, d, h = "0", mi = "0", s = "0"] = match;
-    const value = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
-    // Rejects rolled-over dates such as 2025-02-31.
-    if (value.getMonth() !== Number(mo) - 1 || value.getDate() !== Number(d)) return null;
-    return value;
-  }
-  const value = new Date(raw);
-  return Number.isNaN(value.getTime()) ? null : value;
+  const parsed = parseUploadedAt(raw);
+  return parsed ? parsed.toLocaleDateString(locale) : raw;
 }
 
 /** Only a picked picture (a local address) is uploaded; the current one is a remote address. */
@@ -80,4 +59,98 @@ export function pictureUploadFile(
 ): { uri: string; name: string; type: string } {
   const name = address.startsWith("blob:") && pickedName ? pickedName : pictureFileName(address);
   return { uri: address, name, type: pictureMediaType(name) };
+}
+
+/** What one profile load ended with. */
+export type ProfileReadOutcome =
+  | { kind: "profile"; data: Record<string, unknown> }
+  /** No object, `status` or `data` not set, or `data` no record: nothing changes, nothing is logged. */
+  | { kind: "refused" }
+  /** No answer, or an answer that is not JSON: logged, nothing else changes. */
+  | { kind: "failed" };
+
+function profileLoadFailed(error: Error): ProfileReadOutcome {
+  console.log("Profile API Error:", error);
+  return { kind: "failed" };
+}
+
+/** Loads the profile of a user id; a failure is written to the log as the profile load's line. */
+export async function fetchProfileRecord(id: unknown): Promise<ProfileReadOutcome> {
+  const result = await getText(endpoints.profileRead(id));
+  if (result.kind === "request-failed") return profileLoadFailed(result.error);
+  const read = parseOuterBraces(result.text);
+  if (read.kind === "bad-json") return profileLoadFailed(read.error);
+  if (read.kind === "no-object") return { kind: "refused" };
+  const data = member(read.value, "data");
+  if (!isSet(member(read.value, "status")) || !isRecord(data)) return { kind: "refused" };
+  return { kind: "profile", data };
+}
+
+/** The edit form as it is saved. */
+export type ProfileChanges = {
+  name: string;
+  phone: string;
+  /** The picture shown: a picked local address is uploaded, a remote one is the current picture. */
+  picture: string | null;
+  /** A browser's picked address carries no file name; the picker's own one. */
+  pickedName: string | null;
+};
+
+/** What one save of the edit form ended with. */
+export type ProfileSaveOutcome =
+  /** Saved; `profilePic` is the picture the record should now hold. */
+  | { kind: "saved"; profilePic: unknown }
+  /** The update was refused: its message, or "Update failed.". */
+  | { kind: "refused"; message: string }
+  /** No id, no answer, or an answer that is not JSON. */
+  | { kind: "failed" };
+
+/**
+ * Sends the name and phone, then a picked picture. A refused or braceless upload keeps the old
+ * picture; the rest is still saved.
+ */
+export async function saveProfile(
+  user: SessionUser,
+  changes: ProfileChanges,
+): Promise<ProfileSaveOutcome> {
+  if (user.id === undefined || user.id === null) return { kind: "failed" };
+  const id = fieldText(user.id);
+
+  const update = new FormData();
+  update.append("action", "update");
+  update.append("id", id);
+  update.append("name", changes.name);
+  update.append("phone", changes.phone);
+  const updated = await postForm(endpoints.profileUpdate(), update);
+  if (updated.kind === "request-failed") return { kind: "failed" };
+  const read = parseOuterBraces(updated.text);
+  if (read.kind === "bad-json") return { kind: "failed" };
+  if (read.kind === "no-object" || !isSet(member(read.value, "status"))) {
+    const message = read.kind === "ok" ? member(read.value, "message") : undefined;
+    return { kind: "refused", message: isSet(message) ? String(message) : "Update failed." };
+  }
+
+  let profilePic: unknown = user.profile_pic;
+  if (isLocalPicture(changes.picture)) {
+    const upload = new FormData();
+    upload.append("action", "upload_pic");
+    upload.append("id", id);
+    try {
+      await appendFile(
+        upload,
+        "profile_pic",
+        pictureUploadFile(changes.picture, changes.pickedName),
+      );
+    } catch {
+      return { kind: "failed" };
+    }
+    const uploaded = await postForm(endpoints.pictureUpload(), upload);
+    if (uploaded.kind === "request-failed") return { kind: "failed" };
+    const answer = parseOuterBraces(uploaded.text);
+    if (answer.kind === "bad-json") return { kind: "failed" };
+    if (answer.kind === "ok" && isSet(member(answer.value, "status"))) {
+      profilePic = member(answer.value, "profile_pic");
+    }
+  }
+  return { kind: "saved", profilePic };
 }

@@ -52,10 +52,12 @@ export function parseFromFirstBraceOrWhole(text: string): ReadResult {
   return parseWholeBody(text);
 }
 
+/** A JSON object (not null, not an array): the only value with members. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
 /** Member access on an answer that may be anything JSON can hold. */
 export function member(value: unknown, key: string): unknown {
-  if (value !== null && typeof value === "object" && !Array.isArray(value)) {
-    return (value as Record<string, unknown>)[key];
-  }
-  return undefined;
+  return isRecord(value) ? value[key] : undefined;
 }

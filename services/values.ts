@@ -68,3 +68,11 @@ export function fieldText(value: unknown): string {
   if (value === undefined || value === null) return "";
   return typeof value === "string" ? value : String(value);
 }
+
+/**
+ * A member shown as text or put into a form field: "" when it is not set by the app-wide rule
+ * (so a 0 or false shows nothing), else its plain text form (a phone held as a number shows its digits).
+ */
+export function shownText(value: unknown): string {
+  return isSet(value) ? fieldText(value) : "";
+}

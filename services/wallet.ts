@@ -1,3 +1,5 @@
+import { endpoints } from "./endpoints";
+import { getText, postJson } from "./http";
 import { member, parseFromFirstBrace, parseWholeBody } from "./readers";
 import type { SessionUser } from "./session";
 import { fieldText, isSet, parseLeadingNumber } from "./values";
@@ -110,4 +112,27 @@ export function readWithdrawalAnswer(text: string): WithdrawalOutcome {
     kind: "refused",
     message: isSet(message) ? (messageText(message) ?? "") : "Something went wrong.",
   };
+}
+
+/** What one wallet read ended with. */
+export type WalletOutcome =
+  | { kind: "loaded"; wallet: WalletData }
+  /** No answer, an unreadable one or `status` not set: the screen keeps what it shows. */
+  | { kind: "unchanged" };
+
+/** Reads a user's referral code and balance. */
+export async function readWallet(userId: unknown): Promise<WalletOutcome> {
+  const result = await getText(endpoints.walletRead(userId));
+  const wallet = result.kind === "ok" ? readWalletAnswer(result.text) : null;
+  return wallet ? { kind: "loaded", wallet } : { kind: "unchanged" };
+}
+
+/** Sends a checked withdrawal request; no answer counts as an unreadable one. */
+export async function requestWithdrawal(
+  user: SessionUser | null,
+  amount: number,
+  form: WithdrawalForm,
+): Promise<WithdrawalOutcome> {
+  const result = await postJson(endpoints.withdrawal(), withdrawalBody(user, amount, form));
+  return result.kind === "ok" ? readWithdrawalAnswer(result.text) : { kind: "unreadable" };
 }

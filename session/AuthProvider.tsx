@@ -9,6 +9,9 @@ import React, {
   useState,
 } from "react";
 
+import { useLatestLoad } from "@/hooks/useLatestLoad";
+import { showAlert } from "@/services/alert";
+import { CONNECTION_ERROR, logConnectionError } from "@/services/login";
 import { endServiceSession } from "@/services/logout";
 import type { SessionUser } from "@/services/session";
 import { readKey, removeKey, StorageKeys, writeKey } from "@/services/storage";
@@ -32,7 +35,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   const [isLoading, setIsLoading] = useState(true);
   const [pendingRoute, setPendingRoute] = useState<Href | null>(null);
 
-  // Closing the stack drops its routes; a failed login or logout reopens the one the user was on.
+  // Closing the stack drops its routes; a failed logout reopens the one the user was on.
   const pathname = usePathname();
   const params = useGlobalSearchParams();
   const currentRoute = useRef<Href | null>(null);
@@ -40,26 +43,24 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     if (!isLoading) currentRoute.current = { pathname, params } as Href;
   }, [isLoading, pathname, params]);
 
+  const { begin } = useLatestLoad();
   useEffect(() => {
-    let alive = true;
+    const isCurrent = begin();
     async function checkUserSession() {
       try {
         const stored = await readKey(StorageKeys.user);
         if (stored) {
           const parsed: unknown = JSON.parse(stored);
-          if (alive && isSet(parsed)) setUser(parsed as SessionUser);
+          if (isCurrent() && isSet(parsed)) setUser(parsed as SessionUser);
         }
       } catch {
         // An unreadable record starts the app signed out.
       } finally {
-        if (alive) setIsLoading(false);
+        if (isCurrent()) setIsLoading(false);
       }
     }
     void checkUserSession();
-    return () => {
-      alive = false;
-    };
-  }, []);
+  }, [begin]);
 
   const login = useCallback(async (record: SessionUser) => {
     setIsLoading(true);
@@ -69,9 +70,12 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       setUser(record);
       // The stack is closed while busy, so the replace is handed to the navigator for when it returns.
       setPendingRoute("/(tabs)");
-    } catch {
-      // A failed write leaves the visitor where they are, signed out.
-      setPendingRoute(currentRoute.current);
+    } catch (error) {
+      // A sign-in that cannot be stored ends once, signed out, on the login screen with its
+      // connection alert: reopening the intro would run its timer, and this failure, again.
+      logConnectionError(error);
+      showAlert(CONNECTION_ERROR.title, CONNECTION_ERROR.message);
+      setPendingRoute("/login");
     } finally {
       setIsLoading(false);
     }

@@ -64,8 +64,14 @@ export function deferred<T = string | { fail: string }>() {
   return { promise, resolve };
 }
 
+// Whatever fetch the test environment had; each test that installs a fake service gets it back.
+const realFetch = global.fetch;
+afterEach(() => {
+  global.fetch = realFetch;
+});
+
 /**
- * Replaces fetch with a fake service. Routes are keyed by the API address: a key
+ * Replaces fetch with a fake service for the running test (the real one is put back after it). Routes are keyed by the API address: a key
  * with "?" must match the address with its query, a key without it matches the
  * endpoint file whatever the query. Unknown addresses fail like a dead network.
  */

@@ -3,6 +3,7 @@ import { act } from "@testing-library/react-native";
 import { renderRouter } from "expo-router/testing-library";
 
 import type { SessionUser } from "@/services/session";
+import { StorageKeys } from "@/services/storage";
 
 export const demoUser: SessionUser = {
   id: 7,
@@ -32,8 +33,8 @@ export async function renderApp(
   { user = demoUser }: { user?: SessionUser | null } = {},
 ) {
   if (user) {
-    await AsyncStorage.setItem("user", JSON.stringify(user));
-    await AsyncStorage.setItem("isLoggedIn", "true");
+    await AsyncStorage.setItem(StorageKeys.user, JSON.stringify(user));
+    await AsyncStorage.setItem(StorageKeys.isLoggedIn, "true");
   }
   const result = renderRouter("./app", { initialUrl });
   await flush();

@@ -9,11 +9,26 @@ jest.mock("@react-native-async-storage/async-storage", () => mockAsyncStorage);
 
 let alertSpy: jest.SpyInstance | undefined;
 
+// The router warns when a layout declares a screen that has no route: in a build that screen's
+// options are lost. A test that sees the warning fails, whether the app or the test is at fault.
+const realWarn = console.warn;
+let missingRoutes: string[] = [];
+
 beforeEach(() => {
   alertSpy = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+  missingRoutes = [];
+  console.warn = (...args: unknown[]) => {
+    const text = args.map(String).join(" ");
+    if (text.includes("No route named")) missingRoutes.push(text);
+    realWarn(...args);
+  };
 });
 
 afterEach(async () => {
   alertSpy?.mockRestore();
+  console.warn = realWarn;
   await mockAsyncStorage.clear();
+  if (missingRoutes.length > 0) {
+    throw new Error(`A layout names a screen with no route:\n${missingRoutes.join("\n")}`);
+  }
 });

@@ -135,7 +135,7 @@ describe("change password screen", () => {
     await renderApp("/changepassword");
     await submit("oldpass", "newpass1", "newpass1");
     expect(raisedAlerts()).toEqual([{ title, message, buttons: undefined }]);
-    expect(screen.getByPlaceholderText("Enter new password").props.value).toBe("newpass1");
+    expect(screen.getByPlaceholderText("Enter new password")).toHaveDisplayValue("newpass1");
     expect(screen.getByRole("button", { name: "Update Password" })).toBeEnabled();
   });
 
@@ -153,7 +153,7 @@ describe("change password screen", () => {
       title: "Success",
       message: "Password updated successfully!",
     });
-    expect(screen.getByPlaceholderText("Enter current password").props.value).toBe("oldpass");
+    expect(screen.getByPlaceholderText("Enter current password")).toHaveDisplayValue("oldpass");
     expect(screen.getByRole("button", { name: "Update Password" })).toBeEnabled();
 
     act(() => pressAlertButton("OK"));
@@ -162,7 +162,7 @@ describe("change password screen", () => {
       "Enter new password",
       "Confirm new password",
     ]) {
-      expect(screen.getByPlaceholderText(placeholder).props.value).toBe("");
+      expect(screen.getByPlaceholderText(placeholder)).toHaveDisplayValue("");
     }
     // The hidden flags are not reset.
     expect(screen.getByPlaceholderText("Enter new password").props.secureTextEntry).toBe(false);

@@ -99,9 +99,9 @@ describe("edit profile screen", () => {
   it("fills the fields from the session record", async () => {
     fakeService({});
     await renderApp("/edit-profile", { user: { ...demoUser, phone: 9876543210 } as never });
-    expect(screen.getByText("Edit Profile")).toBeTruthy();
-    expect(field("Enter full name").props.value).toBe("Asha Rao");
-    expect(field("Enter phone number").props.value).toBe("9876543210");
+    expect(screen.getByText("Edit Profile")).toBeVisible();
+    expect(field("Enter full name")).toHaveDisplayValue("Asha Rao");
+    expect(field("Enter phone number")).toHaveDisplayValue("9876543210");
     expect(field("Enter phone number").props.maxLength).toBe(10);
     expect(screen.getByTestId("edit-profile-photo").props.source).toEqual(
       expect.arrayContaining([
@@ -220,7 +220,7 @@ describe("edit profile screen", () => {
     expect(raisedAlerts()).toEqual([{ title: "Error", message, buttons: undefined }]);
     expect(await storedUser()).toEqual(demoUser);
     // What was typed survives.
-    expect(field("Enter full name").props.value).toBe("Changed");
+    expect(field("Enter full name")).toHaveDisplayValue("Changed");
   });
 
   it.each([
@@ -267,7 +267,7 @@ describe("edit profile screen", () => {
     expect(service.to("profile_api.php")).toHaveLength(2);
     reply.resolve('{"status":true}');
     await flush(5);
-    expect(screen.getByText("Save Changes")).toBeTruthy();
+    expect(screen.getByText("Save Changes")).toBeVisible();
   });
 
   it("puts the stored values back when the session record is replaced", async () => {
@@ -281,7 +281,7 @@ describe("edit profile screen", () => {
       JSON.stringify({ status: true, data: { name: "From Service", phone: "5550001111" } }),
     );
     await flush(5);
-    expect(field("Enter full name").props.value).toBe("From Service");
-    expect(field("Enter phone number").props.value).toBe("5550001111");
+    expect(field("Enter full name")).toHaveDisplayValue("From Service");
+    expect(field("Enter phone number")).toHaveDisplayValue("5550001111");
   });
 });

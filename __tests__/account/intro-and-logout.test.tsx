@@ -77,6 +77,7 @@ describe("intro video", () => {
     await renderApp(introUrl(userParam(record)), { user: null });
     const player = mockPlayers[0];
     expect(player).toMatchObject({ loop: false, muted: false });
+    expect(screen).toHaveSearchParams({});
     // Once in the player's set-up, once more when the screen is shown (browsers need the latter).
     expect(player.play).toHaveBeenCalledTimes(2);
     expect(mockViews.at(-1)).toMatchObject({ contentFit: "contain", nativeControls: false });
@@ -101,6 +102,8 @@ describe("intro video", () => {
     fireEvent.press(screen.getByRole("button", { name: "Sign In" }));
     await flush();
     expect(screen).toHavePathname("/post-login-video");
+    // The record is taken from the address, which then holds none of it.
+    expect(screen).toHaveSearchParams({});
 
     await advance(4000);
     expect(screen).toHavePathname("/");
@@ -121,6 +124,28 @@ describe("intro video", () => {
     expect(screen).toHavePathname("/post-login-video");
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(raisedAlerts()).toEqual([]);
+  });
+
+  it("ends a sign-in that cannot be stored once, on the login screen with its connection alert", async () => {
+    jest.spyOn(console, "error").mockImplementation(() => {});
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const real = setItem.getMockImplementation() as (key: string, value: string) => Promise<void>;
+    setItem.mockClear();
+    setItem.mockImplementation((key: string, value: string) =>
+      key === "isLoggedIn" ? Promise.reject(new Error("disk full")) : real(key, value),
+    );
+    try {
+      await renderApp(introUrl(userParam(record)), { user: null });
+      await advance(4000);
+      expect(screen).toHavePathname("/login");
+      // Long past the intro's timer: no second attempt, no second alert.
+      await advance(20_000);
+      expect(screen).toHavePathname("/login");
+      expect(raisedAlerts().map((alert) => alert.title)).toEqual(["Connection Error"]);
+      expect(setItem.mock.calls.filter(([key]) => key === "isLoggedIn")).toHaveLength(1);
+    } finally {
+      setItem.mockImplementation(real);
+    }
   });
 
   it("does not sign in after the visitor leaves early", async () => {

@@ -1,6 +1,7 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import * as Linking from "expo-linking";
+import { KeyboardAvoidingView, Platform } from "react-native";
 
 import { deferred, fakeService } from "@/test-utils/fakeService";
 import { lastAlert, raisedAlerts } from "@/test-utils/alerts";
@@ -135,7 +136,7 @@ describe("login screen", () => {
     expect(screen).toHavePathname("/login");
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     // Busy is over: the button shows its label again.
-    expect(screen.getByText("Sign In")).toBeTruthy();
+    expect(screen.getByText("Sign In")).toBeVisible();
   });
 
   it("reports a dead network as a connection error", async () => {
@@ -206,17 +207,35 @@ describe("login screen", () => {
   ])(
     "with remember me %s, pushes the intro with the record and stores rememberMe=%s",
     async (remember, stored) => {
-      fakeService({ "login.php": success });
-      await renderApp("/login", { user: null });
-      await signIn("asha@example.com", "secret1", { remember });
-      expect(screen).toHavePathname("/post-login-video");
-      expect(screen).toHaveSearchParams({ user: JSON.stringify(user) });
-      expect(await AsyncStorage.getItem("rememberMe")).toBe(stored);
-      // The intro completes the sign-in; this screen stores nothing else.
-      expect(await AsyncStorage.getItem("user")).toBeNull();
-      expect(raisedAlerts()).toEqual([]);
+      jest.useFakeTimers();
+      try {
+        fakeService({ "login.php": success });
+        await renderApp("/login", { user: null });
+        await signIn("asha@example.com", "secret1", { remember });
+        expect(screen).toHavePathname("/post-login-video");
+        expect(await AsyncStorage.getItem("rememberMe")).toBe(stored);
+        // The intro completes the sign-in; this screen stores nothing else.
+        expect(await AsyncStorage.getItem("user")).toBeNull();
+        expect(raisedAlerts()).toEqual([]);
+        // The record the intro was handed, exactly as the answer carried it.
+        await act(async () => {
+          jest.advanceTimersByTime(4000);
+        });
+        await flush();
+        expect(await AsyncStorage.getItem("user")).toBe(JSON.stringify(user));
+      } finally {
+        jest.useRealTimers();
+      }
     },
   );
+
+  it("lifts the card over the keyboard on iOS and leaves it to the window's resize on Android", async () => {
+    fakeService({});
+    await renderApp("/login", { user: null });
+    const expected = { ios: "padding", android: undefined }[Platform.OS as "ios" | "android"];
+    expect(["ios", "android"]).toContain(Platform.OS);
+    expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props.behavior).toBe(expected);
+  });
 
   it("while busy, locks the form but keeps the eye button working", async () => {
     const reply = deferred();
@@ -238,7 +257,7 @@ describe("login screen", () => {
 
     fireEvent.press(screen.getByRole("button", { name: "Show password" }));
     expect(screen.getByPlaceholderText("Enter password").props.secureTextEntry).toBe(false);
-    expect(screen.getByRole("button", { name: "Hide password" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Hide password" })).toBeVisible();
 
     reply.resolve('{"status":false}');
     await flush();

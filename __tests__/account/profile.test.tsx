@@ -66,14 +66,14 @@ describe("profile screen", () => {
     expect(service.to("profile_api.php")[0].url).toBe(
       "https://quorvex.test/api/profile_api.php?action=get&id=7",
     );
-    expect(screen.getByText("My Profile")).toBeTruthy();
-    expect(screen.getByText("Asha R")).toBeTruthy();
-    expect(screen.getByText("1112223334")).toBeTruthy();
+    expect(screen.getByText("My Profile")).toBeVisible();
+    expect(screen.getByText("Asha R")).toBeVisible();
+    expect(screen.getByText("1112223334")).toBeVisible();
     // Once loaded, every member comes from the answer: it lacks a role and an e-mail.
-    expect(screen.getByText("USER")).toBeTruthy();
+    expect(screen.getByText("USER")).toBeVisible();
     expect(screen.queryByText("asha@example.com")).toBeNull();
-    expect(screen.getByText("N/A")).toBeTruthy();
-    expect(screen.getByText("A")).toBeTruthy();
+    expect(screen.getByText("N/A")).toBeVisible();
+    expect(screen.getByText("A")).toBeVisible();
     expect(JSON.parse((await AsyncStorage.getItem("user")) as string)).toEqual({
       ...demoUser,
       name: "Asha R",
@@ -91,9 +91,9 @@ describe("profile screen", () => {
   ])("after %s shows the session record", async (_case, reply, logged) => {
     fakeService({ "profile_api.php": reply });
     await renderApp("/profile");
-    expect(screen.getByText("Asha Rao")).toBeTruthy();
-    expect(screen.getByText("asha@example.com")).toBeTruthy();
-    expect(screen.getByText("USER")).toBeTruthy();
+    expect(screen.getByText("Asha Rao")).toBeVisible();
+    expect(screen.getByText("asha@example.com")).toBeVisible();
+    expect(screen.getByText("USER")).toBeVisible();
     expect(JSON.parse((await AsyncStorage.getItem("user")) as string)).toEqual(demoUser);
     const lines = logs.filter(([label]) => label === "Profile API Error:");
     expect(lines).toHaveLength(logged ? 1 : 0);
@@ -102,7 +102,7 @@ describe("profile screen", () => {
   it("stays on the loading view and sends nothing without an id", async () => {
     const service = fakeService({ "profile_api.php": answer(demoUser) });
     await renderApp("/profile", { user: { name: "No Id" } });
-    expect(screen.getByText("Loading profile...")).toBeTruthy();
+    expect(screen.getByText("Loading profile...")).toBeVisible();
     expect(screen.queryByText("My Profile")).toBeNull();
     expect(service.to("profile_api.php")).toHaveLength(0);
   });
@@ -122,8 +122,8 @@ describe("profile screen", () => {
   it("shows the role in capitals and the initial when there is no picture", async () => {
     fakeService({ "profile_api.php": answer({ name: "ravi", role: "admin", profile_pic: "" }) });
     await renderApp("/profile");
-    expect(screen.getByText("ADMIN")).toBeTruthy();
-    expect(screen.getByText("R")).toBeTruthy();
+    expect(screen.getByText("ADMIN")).toBeVisible();
+    expect(screen.getByText("R")).toBeVisible();
     expect(screen.queryByTestId("profile-photo")).toBeNull();
   });
 
@@ -133,7 +133,7 @@ describe("profile screen", () => {
       "profile_api.php": [answer({ ...demoUser, name: "First Load" }), () => second.promise],
     });
     await renderApp("/profile");
-    expect(screen.getByText("First Load")).toBeTruthy();
+    expect(screen.getByText("First Load")).toBeVisible();
 
     fireEvent.press(screen.getByRole("button", { name: "Edit Profile" }));
     await flush();
@@ -141,12 +141,12 @@ describe("profile screen", () => {
     act(() => router.back());
     await flush();
     expect(service.to("profile_api.php")).toHaveLength(2);
-    expect(screen.getByText("First Load")).toBeTruthy();
+    expect(screen.getByText("First Load")).toBeVisible();
     expect(screen.queryByText("Loading profile...")).toBeNull();
 
     second.resolve(answer({ ...demoUser, name: "Second Load" }));
     await flush();
-    expect(screen.getByText("Second Load")).toBeTruthy();
+    expect(screen.getByText("Second Load")).toBeVisible();
   });
 
   it("opens the edit screen from the pencil", async () => {

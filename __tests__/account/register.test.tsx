@@ -99,7 +99,7 @@ describe("registration screen", () => {
     await fill({ confirmPassword: "abc" });
     expect(screen.getByText("✅ Passwords match")).toHaveStyle({ color: "#10B981" });
     await fill({ name: "Asha" });
-    expect(screen.getByText("✅ Passwords match")).toBeTruthy();
+    expect(screen.getByText("✅ Passwords match")).toBeVisible();
     await fill({ password: "" });
     expect(screen.queryByText(/Passwords/)).toBeNull();
   });
@@ -110,7 +110,7 @@ describe("registration screen", () => {
     fireEvent.press(screen.getByRole("button", { name: "Show confirmation" }));
     expect(screen.getByLabelText("Confirm Password").props.secureTextEntry).toBe(false);
     expect(screen.getByLabelText("Password").props.secureTextEntry).toBe(true);
-    expect(screen.getByRole("button", { name: "Hide confirmation" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Hide confirmation" })).toBeVisible();
   });
 
   it("refuses a bad phone and opens nothing", async () => {

@@ -31,6 +31,6 @@ describe("fonts at start-up", () => {
 
   it("shows the sign-in card without waiting for the field icons' font", async () => {
     await renderApp("/login", { user: null });
-    expect(await screen.findByText("Welcome Back!")).toBeTruthy();
+    expect(await screen.findByText("Welcome Back!")).toBeVisible();
   });
 });

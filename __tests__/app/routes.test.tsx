@@ -27,7 +27,7 @@ describe("the route table", () => {
     "%s shows the not-found screen",
     async (path) => {
       await renderApp(path);
-      expect(screen.getByText("This screen doesn't exist.")).toBeTruthy();
+      expect(screen.getByText("This screen doesn't exist.")).toBeVisible();
       fireEvent.press(screen.getByText("Go to home screen!"));
       await flush();
       expect(screen).toHavePathname("/");
@@ -39,17 +39,17 @@ describe("the route table", () => {
     ["/users", "👥 Manage Users"],
   ])("%s shows its placeholder under the top bar", async (path, text) => {
     await renderApp(path);
-    expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Open menu" })).toBeTruthy();
+    expect(screen.getByText(text)).toBeVisible();
+    expect(screen.getByRole("button", { name: "Open menu" })).toBeVisible();
   });
 
   it("/modal shows its information block", async () => {
     await renderApp("/modal");
-    expect(screen.getByText("Modal")).toBeTruthy();
-    expect(screen.getByText("app/modal")).toBeTruthy();
+    expect(screen.getByText("Modal")).toBeVisible();
+    expect(screen.getByText("app/modal")).toBeVisible();
     expect(
       screen.getByText("Tap here if your app doesn't automatically update after making changes"),
-    ).toBeTruthy();
+    ).toBeVisible();
   });
 
   it("/TabNavigatorWrapper opens with nothing of its own to show", async () => {
@@ -70,7 +70,7 @@ describe("the role handed to the drawer", () => {
     await renderApp("/users", { user });
     fireEvent.press(screen.getByRole("button", { name: "Open menu" }));
     await flush();
-    expect(screen.getByText(`drawer-role:${expected}`)).toBeTruthy();
+    expect(screen.getByText(`drawer-role:${expected}`)).toBeVisible();
   });
 });
 
@@ -93,7 +93,7 @@ describe("resolving a path at start-up", () => {
 
   it("goes back from a deep link to the tab group beneath it", async () => {
     await renderApp("/quorvex");
-    expect(screen.getByText("💹 Quorvex Calculation")).toBeTruthy();
+    expect(screen.getByText("💹 Quorvex Calculation")).toBeVisible();
     await act(() => router.back());
     expect(screen).toHavePathname("/");
   });

@@ -23,8 +23,8 @@ describe("alerts in a browser", () => {
       showAlert("Success", "Profile updated successfully!", [{ text: "OK", onPress: onOk }]),
     );
     expect(dialogs().length).toBeGreaterThan(0);
-    expect(screen.getByText("Success")).toBeTruthy();
-    expect(screen.getByText("Profile updated successfully!")).toBeTruthy();
+    expect(screen.getByText("Success")).toBeVisible();
+    expect(screen.getByText("Profile updated successfully!")).toBeVisible();
     expect(onOk).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole("button", { name: "OK" }));
     expect(onOk).toHaveBeenCalledTimes(1);
@@ -40,7 +40,7 @@ describe("alerts in a browser", () => {
     });
     expect(screen.getAllByRole("button")).toHaveLength(1);
     fireEvent.press(screen.getByRole("button", { name: "OK" }));
-    expect(screen.getByText("Second")).toBeTruthy();
+    expect(screen.getByText("Second")).toBeVisible();
     expect(screen.queryByText("Error")).toBeNull();
     fireEvent.press(screen.getByRole("button", { name: "OK" }));
     expect(dialogs()).toHaveLength(0);

@@ -8,9 +8,11 @@ import * as rootLayout from "@/app/_layout";
 import * as usersRoute from "@/app/users";
 import Header, { NOTIFICATION_POLL_MS } from "@/components/Header";
 import type { SessionUser } from "@/services/session";
+import { StorageKeys } from "@/services/storage";
 import { useAuth } from "@/session/AuthProvider";
 import { fakeService, type Reply } from "@/test-utils/fakeService";
 import { demoUser, flush } from "@/test-utils/render";
+import { withEveryRoute } from "@/test-utils/routes";
 
 const count = (value: unknown) => JSON.stringify({ status: true, count: value });
 
@@ -24,14 +26,14 @@ afterEach(() => {
 
 /** The real root layout with one screen carrying a top bar above a bare tab group. */
 async function renderBar(user: SessionUser | null = demoUser) {
-  if (user) await AsyncStorage.setItem("user", JSON.stringify(user));
+  if (user) await AsyncStorage.setItem(StorageKeys.user, JSON.stringify(user));
   renderRouter(
-    {
+    withEveryRoute({
       _layout: rootLayout,
       "(tabs)/index": () => null,
       users: usersRoute,
       analysis: () => <Text>FEED</Text>,
-    },
+    }),
     { initialUrl: "/users" },
   );
   await flush();
@@ -54,7 +56,7 @@ describe("the bell's badge", () => {
     fakeService({ "notification_count.php": count(value) });
     await renderBar();
     expect(screen.getByTestId("notification-badge")).toHaveTextContent(shown);
-    expect(screen.getByRole("button", { name: `Notifications, ${shown} new` })).toBeTruthy();
+    expect(screen.getByRole("button", { name: `Notifications, ${shown} new` })).toBeVisible();
   });
 
   it.each([0, -2, null, "seven", undefined])("a count of %p shows no badge", async (value) => {
@@ -121,9 +123,9 @@ describe("polling", () => {
         </>
       );
     }
-    await AsyncStorage.setItem("user", JSON.stringify(demoUser));
+    await AsyncStorage.setItem(StorageKeys.user, JSON.stringify(demoUser));
     renderRouter(
-      { _layout: rootLayout, "(tabs)/index": Rewriter, analysis: () => null },
+      withEveryRoute({ _layout: rootLayout, "(tabs)/index": Rewriter, analysis: () => null }),
       { initialUrl: "/" },
     );
     await flush();
@@ -149,7 +151,7 @@ describe("coming back to a screen", () => {
     expect(screen.getByTestId("notification-badge")).toHaveTextContent("3");
     fireEvent.press(screen.getByRole("button", { name: "Notifications, 3 new" }));
     await flush();
-    expect(screen.getByText("FEED")).toBeTruthy();
+    expect(screen.getByText("FEED")).toBeVisible();
     await act(async () => {
       router.back();
     });
@@ -167,10 +169,12 @@ describe("coming back to a screen", () => {
 describe("the bar", () => {
   it("shows Dashboard when given no title, and opens the drawer from the menu button", async () => {
     fakeService({ "notification_count.php": count(0) });
-    await AsyncStorage.setItem("user", JSON.stringify(demoUser));
-    renderRouter({ _layout: rootLayout, "(tabs)/index": () => <Header /> }, { initialUrl: "/" });
+    await AsyncStorage.setItem(StorageKeys.user, JSON.stringify(demoUser));
+    renderRouter(withEveryRoute({ _layout: rootLayout, "(tabs)/index": () => <Header /> }), {
+      initialUrl: "/",
+    });
     await flush();
-    expect(screen.getByText("Dashboard")).toBeTruthy();
+    expect(screen.getByText("Dashboard")).toBeVisible();
     expect(screen.queryByRole("button", { name: "Close menu" })).toBeNull();
     fireEvent.press(screen.getByRole("button", { name: "Open menu" }));
     await flush();
@@ -180,12 +184,12 @@ describe("the bar", () => {
   it("offers Login instead of the bell where the screen asks for it", async () => {
     const service = fakeService({ "notification_count.php": count(3) });
     const onLoginPress = jest.fn();
-    await AsyncStorage.setItem("user", JSON.stringify(demoUser));
+    await AsyncStorage.setItem(StorageKeys.user, JSON.stringify(demoUser));
     renderRouter(
-      {
+      withEveryRoute({
         _layout: rootLayout,
         "(tabs)/index": () => <Header title="Probe" showLoginButton onLoginPress={onLoginPress} />,
-      },
+      }),
       { initialUrl: "/" },
     );
     await flush();
@@ -199,11 +203,11 @@ describe("the bar", () => {
   it("pushes /analysis from the bell", async () => {
     fakeService({ "notification_count.php": count(3) });
     await renderBar();
-    expect(screen.getByText("Manage Users")).toBeTruthy();
+    expect(screen.getByText("Manage Users")).toBeVisible();
     fireEvent.press(screen.getByRole("button", { name: "Notifications, 3 new" }));
     await flush();
     expect(screen).toHavePathname("/analysis");
-    expect(screen.getByText("FEED")).toBeTruthy();
+    expect(screen.getByText("FEED")).toBeVisible();
   });
 
   it("keeps polling beneath a pushed screen, and stops when it goes away", async () => {

@@ -21,11 +21,11 @@ beforeEach(() => {
 // The panel's images, gradient and icon family stay out of every cold start.
 it("starts the app without the drawer panel's module and loads it on the first opening", async () => {
   await renderApp("/users");
-  expect(screen.getByRole("button", { name: "Open menu" })).toBeTruthy();
+  expect(screen.getByRole("button", { name: "Open menu" })).toBeVisible();
   expect(mockPanelLoads).toBe(0);
 
   fireEvent.press(screen.getByRole("button", { name: "Open menu" }));
   await flush();
-  expect(screen.getByText("panel drawn")).toBeTruthy();
+  expect(screen.getByText("panel drawn")).toBeVisible();
   expect(mockPanelLoads).toBe(1);
 });

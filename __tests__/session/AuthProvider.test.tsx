@@ -9,8 +9,10 @@ import type { SessionUser } from "@/services/session";
 import { useAuth } from "@/session/AuthProvider";
 import { useDrawer } from "@/session/DrawerContext";
 import { LOGOUT_WAIT_MS } from "@/services/logout";
+import { raisedAlerts } from "@/test-utils/alerts";
 import { deferred, fakeService } from "@/test-utils/fakeService";
 import { demoUser, flush, renderApp } from "@/test-utils/render";
+import { withEveryRoute } from "@/test-utils/routes";
 
 // A page that shows the session and offers the store's operations, inside the real root layout.
 function SessionProbe({ label }: { label: string }) {
@@ -38,7 +40,7 @@ function SessionProbe({ label }: { label: string }) {
   );
 }
 
-const probeRoutes = {
+const probeRoutes = withEveryRoute({
   _layout: rootLayout,
   "(tabs)/_layout": tabsLayout,
   "(tabs)/index": () => <SessionProbe label="HOME" />,
@@ -49,7 +51,7 @@ const probeRoutes = {
   register: () => <SessionProbe label="REGISTER" />,
   "post-login-video": () => <SessionProbe label="INTRO" />,
   analysis: () => <SessionProbe label="ANALYSIS" />,
-};
+});
 
 async function renderProbe(initialUrl: string, stored?: Record<string, string>) {
   if (stored) await AsyncStorage.multiSet(Object.entries(stored));
@@ -85,7 +87,7 @@ describe("restoring the session at start-up", () => {
   it("restores a stored record whole and stays on the route", async () => {
     await renderProbe("/analysis", { user: JSON.stringify(demoUser) });
     expect(screen).toHavePathname("/analysis");
-    expect(screen.getByText("user:Asha Rao")).toBeTruthy();
+    expect(screen.getByText("user:Asha Rao")).toBeVisible();
   });
 
   it.each([
@@ -97,7 +99,7 @@ describe("restoring the session at start-up", () => {
   ])("starts signed out with %s and sends the visitor to /login", async (_, stored) => {
     await renderProbe("/analysis", stored);
     expect(screen).toHavePathname("/login");
-    expect(screen.getByText("user:none")).toBeTruthy();
+    expect(screen.getByText("user:none")).toBeVisible();
   });
 
   it("starts signed out when the store cannot be read", async () => {
@@ -126,7 +128,7 @@ describe("the access guard", () => {
     async (path) => {
       await renderProbe(path, { user: JSON.stringify(demoUser), isLoggedIn: "true" });
       expect(screen).toHavePathname("/");
-      expect(screen.getByText("HOME")).toBeTruthy();
+      expect(screen.getByText("HOME")).toBeVisible();
     },
   );
 
@@ -140,16 +142,16 @@ describe("the access guard", () => {
           return <SessionProbe label={label} />;
         };
       renderRouter(
-        {
+        withEveryRoute({
           ...probeRoutes,
           "(tabs)/index": tab("HOME"),
           "(tabs)/videos": tab("VIDEOS"),
-        },
+        }),
         { initialUrl: path },
       );
       await flush();
       expect(screen).toHavePathname("/login");
-      expect(screen.getByText("LOGIN")).toBeTruthy();
+      expect(screen.getByText("LOGIN")).toBeVisible();
       expect(drawn).not.toHaveBeenCalled();
     },
   );
@@ -161,7 +163,7 @@ describe("login, logout and updateUser", () => {
     fireEvent.press(screen.getByText("do-login"));
     await flush();
     expect(screen).toHavePathname("/");
-    expect(screen.getByText("user:Ravi")).toBeTruthy();
+    expect(screen.getByText("user:Ravi")).toBeVisible();
     expect(JSON.parse((await AsyncStorage.getItem("user")) as string)).toEqual({
       id: 9,
       name: "Ravi",
@@ -176,7 +178,7 @@ describe("login, logout and updateUser", () => {
       isLoggedIn: "true",
       rememberMe: "true",
     });
-    expect(screen.getByText("VIDEOS")).toBeTruthy();
+    expect(screen.getByText("VIDEOS")).toBeVisible();
     fireEvent.press(screen.getByText("do-logout"));
     await flush();
     expect(screen).toHavePathname("/login");
@@ -187,15 +189,28 @@ describe("login, logout and updateUser", () => {
     ]);
   });
 
-  it("a login whose second write fails keeps the first key, sets no user and does not move", async () => {
-    await renderProbe("/login");
-    failFor("setItem", "isLoggedIn");
-    fireEvent.press(screen.getByText("do-login"));
-    await flush();
-    expect(screen).toHavePathname("/login");
-    expect(screen.getByText("user:none")).toBeTruthy();
-    expect(await AsyncStorage.getItem("user")).toContain('"Ravi"');
-  });
+  it.each(["/post-login-video", "/login"])(
+    "a login from %s whose second write fails keeps the first key, sets no user and ends on the login screen's connection alert",
+    async (path) => {
+      const logged = jest.spyOn(console, "error").mockImplementation(() => {});
+      await renderProbe(path);
+      failFor("setItem", "isLoggedIn");
+      fireEvent.press(screen.getByText("do-login"));
+      await flush();
+      expect(screen).toHavePathname("/login");
+      expect(screen.getByText("user:none")).toBeVisible();
+      expect(await AsyncStorage.getItem("user")).toContain('"Ravi"');
+      expect(raisedAlerts()).toEqual([
+        {
+          title: "Connection Error",
+          message:
+            "Unable to connect to server. Please check your internet connection and try again.",
+          buttons: undefined,
+        },
+      ]);
+      expect(logged).toHaveBeenCalledWith("❌ Connection Error:", expect.any(Error));
+    },
+  );
 
   it("a logout whose removal fails leaves the user signed in where they were", async () => {
     await renderProbe("/videos", { user: JSON.stringify(demoUser), isLoggedIn: "true" });
@@ -203,7 +218,7 @@ describe("login, logout and updateUser", () => {
     fireEvent.press(screen.getByText("do-logout"));
     await flush();
     expect(screen).toHavePathname("/videos");
-    expect(screen.getByText("user:Asha Rao")).toBeTruthy();
+    expect(screen.getByText("user:Asha Rao")).toBeVisible();
     expect(await AsyncStorage.getItem("user")).toBeNull();
     expect(await AsyncStorage.getItem("isLoggedIn")).toBe("true");
   });
@@ -212,13 +227,13 @@ describe("login, logout and updateUser", () => {
     await renderProbe("/analysis", { user: JSON.stringify(demoUser), isLoggedIn: "true" });
     fireEvent.press(screen.getByText("do-update"));
     await flush();
-    expect(screen.getByText("user:Renamed")).toBeTruthy();
+    expect(screen.getByText("user:Renamed")).toBeVisible();
     expect(JSON.parse((await AsyncStorage.getItem("user")) as string).name).toBe("Renamed");
 
     failFor("setItem", "user");
     fireEvent.press(screen.getByText("do-update"));
     await flush();
-    expect(screen.getByText("user:Renamed")).toBeTruthy();
+    expect(screen.getByText("user:Renamed")).toBeVisible();
   });
 });
 

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { router } from "expo-router";
 
 import { formatNumericDate } from "@/services/dates";
+import { StorageKeys } from "@/services/storage";
 import { lastAlert, pressAlertButton, raisedAlerts } from "@/test-utils/alerts";
 import { deferred, fakeService } from "@/test-utils/fakeService";
 import { demoUser, flush, renderApp } from "@/test-utils/render";
@@ -142,7 +143,7 @@ describe("the address", () => {
   it("asks as an ordinary user when the stored record has no role", async () => {
     const { role: _role, ...withoutRole } = demoUser;
     const service = await openLibrary(answer(basics));
-    await AsyncStorage.setItem("user", JSON.stringify(withoutRole));
+    await AsyncStorage.setItem(StorageKeys.user, JSON.stringify(withoutRole));
     await search("");
     expect(videoRequests(service)[1]).toBe(`${API}api_get_videos.php?user_id=7&role=user`);
   });
@@ -200,7 +201,7 @@ describe("the answer", () => {
 
   it("keeps the list and alerts when the stored record is not JSON", async () => {
     const service = await openLibrary(answer(basics));
-    await AsyncStorage.setItem("user", "{not json");
+    await AsyncStorage.setItem(StorageKeys.user, "{not json");
     await search("x");
     expect(lastAlert()).toMatchObject({
       title: "Connection Error",
@@ -278,7 +279,7 @@ describe("the search row", () => {
 
     fireEvent.press(screen.getByRole("button", { name: "Clear search" }));
     await flush();
-    expect(screen.getByPlaceholderText("Search tutorials...").props.value).toBe("");
+    expect(screen.getByPlaceholderText("Search tutorials...")).toHaveDisplayValue("");
     expect(screen.queryByRole("button", { name: "Clear search" })).toBeNull();
     expect(videoRequests(service)[2]).toBe(`${API}api_get_videos.php?user_id=7&role=user`);
     expect(screen.getByText("Candlestick basics")).toBeOnTheScreen();

@@ -7,6 +7,7 @@ import { Pressable, Text } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import ReferralWalletScreen from "@/components/wallet/ReferralWalletScreen";
+import { StorageKeys } from "@/services/storage";
 import { AuthProvider, useAuth } from "@/session/AuthProvider";
 import { DrawerContext } from "@/session/DrawerContext";
 import { lastAlert, raisedAlerts } from "@/test-utils/alerts";
@@ -144,7 +145,7 @@ describe("a write-back of the session record", () => {
       WALLET,
       '{"status":true,"referral_code":"ASHA150","wallet_balance":"175.50"}',
     ]);
-    await AsyncStorage.setItem("user", JSON.stringify(demoUser));
+    await AsyncStorage.setItem(StorageKeys.user, JSON.stringify(demoUser));
     renderRouter(
       { _layout: Shell, "refer-and-earn": ReferralWalletScreen },
       { initialUrl: "/refer-and-earn" },

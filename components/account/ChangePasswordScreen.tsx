@@ -6,11 +6,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { Palette } from "@/components/Colors";
 import Header from "@/components/Header";
 import { showAlert } from "@/services/alert";
-import { endpoints } from "@/services/endpoints";
-import { postForm } from "@/services/http";
-import { checkPasswordChange, invalidResponseMessage } from "@/services/password";
-import { member, parseFromFirstBraceOrWhole } from "@/services/readers";
-import { fieldText, isSet } from "@/services/values";
+import { changePassword, checkPasswordChange } from "@/services/password";
+import { isSet } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 
 import FormField, { EyeButton } from "./FormField";
@@ -64,40 +61,36 @@ export default function ChangePasswordScreen() {
     }
     setSending(true);
     try {
-      const form = new FormData();
-      form.append("user_id", fieldText(user.id));
-      form.append("current_password", currentPassword);
-      form.append("new_password", newPassword);
-      form.append("confirm_password", confirmPassword);
-      const result = await postForm(endpoints.changePassword(), form);
-      if (result.kind === "request-failed") {
-        showAlert("Error", "Network request failed. Please check your connection.");
-        return;
-      }
-      const text = result.text;
-      if (text.trim() === "") {
-        showAlert("Error", "Server returned an empty response.");
-        return;
-      }
-      const read = parseFromFirstBraceOrWhole(text);
-      if (read.kind !== "ok") {
-        showAlert("Error", invalidResponseMessage(text));
-        return;
-      }
-      if (isSet(member(read.value, "status"))) {
-        showAlert("Success", "Password updated successfully!", [
-          {
-            text: "OK",
-            onPress: () => {
-              setCurrentPassword("");
-              setNewPassword("");
-              setConfirmPassword("");
+      const outcome = await changePassword(user.id, {
+        current: currentPassword,
+        next: newPassword,
+        confirm: confirmPassword,
+      });
+      switch (outcome.kind) {
+        case "changed":
+          showAlert("Success", "Password updated successfully!", [
+            {
+              text: "OK",
+              onPress: () => {
+                setCurrentPassword("");
+                setNewPassword("");
+                setConfirmPassword("");
+              },
             },
-          },
-        ]);
-      } else {
-        const message = member(read.value, "message");
-        showAlert("Error", isSet(message) ? String(message) : "Failed to update password.");
+          ]);
+          break;
+        case "refused":
+          showAlert("Error", outcome.message);
+          break;
+        case "network-failed":
+          showAlert("Error", "Network request failed. Please check your connection.");
+          break;
+        case "empty-answer":
+          showAlert("Error", "Server returned an empty response.");
+          break;
+        case "unreadable":
+          showAlert("Error", outcome.message);
+          break;
       }
     } finally {
       setSending(false);

@@ -8,14 +8,10 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { Palette } from "@/components/Colors";
 import Header from "@/components/Header";
 import { showAlert } from "@/services/alert";
-import { endpoints } from "@/services/endpoints";
-import { postForm } from "@/services/http";
 import { resolveProfilePicUrl } from "@/services/media";
-import { avatarInitial, isLocalPicture, memberText, pictureUploadFile } from "@/services/profile";
-import { member, parseOuterBraces } from "@/services/readers";
+import { avatarInitial, saveProfile } from "@/services/profile";
 import type { SessionUser } from "@/services/session";
-import { appendFile } from "@/services/upload";
-import { fieldText, isSet } from "@/services/values";
+import { shownText } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 
 import FormField from "./FormField";
@@ -36,8 +32,8 @@ export default function EditProfileScreen() {
   if (user !== shownUser) {
     setShownUser(user);
     if (user) {
-      setName(memberText(user.name));
-      setPhone(memberText(user.phone));
+      setName(shownText(user.name));
+      setPhone(shownText(user.phone));
       const current = resolveProfilePicUrl(user.profile_pic);
       if (current) setPicture(current);
     }
@@ -72,51 +68,28 @@ export default function EditProfileScreen() {
     }
     setSaving(true);
     try {
-      if (user.id === undefined || user.id === null)
-        throw new Error("The session record has no id.");
-      const id = fieldText(user.id);
-
-      const update = new FormData();
-      update.append("action", "update");
-      update.append("id", id);
-      update.append("name", name);
-      update.append("phone", phone);
-      const updated = await postForm(endpoints.profileUpdate(), update);
-      if (updated.kind === "request-failed") throw updated.error;
-      const read = parseOuterBraces(updated.text);
-      if (read.kind === "bad-json") throw read.error;
-      if (read.kind === "no-object" || !isSet(member(read.value, "status"))) {
-        const message = read.kind === "ok" ? member(read.value, "message") : undefined;
-        showAlert("Error", isSet(message) ? String(message) : "Update failed.");
-        return;
+      const outcome = await saveProfile(user, { name, phone, picture, pickedName });
+      switch (outcome.kind) {
+        case "saved":
+          await updateUser({
+            ...user,
+            name,
+            phone,
+            profile_pic: outcome.profilePic as SessionUser["profile_pic"],
+          });
+          showAlert("Success", "Profile updated successfully!", [
+            { text: "OK", onPress: () => router.back() },
+          ]);
+          break;
+        case "refused":
+          showAlert("Error", outcome.message);
+          break;
+        case "failed":
+          showAlert("Error", "Something went wrong.");
+          break;
       }
-
-      let profilePic: unknown = user.profile_pic;
-      if (isLocalPicture(picture)) {
-        const upload = new FormData();
-        upload.append("action", "upload_pic");
-        upload.append("id", id);
-        await appendFile(upload, "profile_pic", pictureUploadFile(picture, pickedName));
-        const uploaded = await postForm(endpoints.pictureUpload(), upload);
-        if (uploaded.kind === "request-failed") throw uploaded.error;
-        const answer = parseOuterBraces(uploaded.text);
-        if (answer.kind === "bad-json") throw answer.error;
-        // A refused or braceless upload keeps the old picture; the rest is still saved.
-        if (answer.kind === "ok" && isSet(member(answer.value, "status"))) {
-          profilePic = member(answer.value, "profile_pic");
-        }
-      }
-
-      await updateUser({
-        ...user,
-        name,
-        phone,
-        profile_pic: profilePic as SessionUser["profile_pic"],
-      });
-      showAlert("Success", "Profile updated successfully!", [
-        { text: "OK", onPress: () => router.back() },
-      ]);
     } catch {
+      // The record could not be stored on the device.
       showAlert("Error", "Something went wrong.");
     } finally {
       setSaving(false);

@@ -8,27 +8,13 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 import { Palette } from "@/components/Colors";
 import { MIN_TOUCH } from "@/components/surfaces";
 import { showAlert } from "@/services/alert";
-import { endpoints, registrationPageUrl } from "@/services/endpoints";
-import { postJson } from "@/services/http";
-import {
-  CONNECTION_ERROR,
-  hasLoginInput,
-  loggedLoginPayload,
-  loginBody,
-  readFailureText,
-  unreadableAnswerAlert,
-} from "@/services/login";
-import { member, parseFromFirstBrace } from "@/services/readers";
+import { registrationPageUrl } from "@/services/endpoints";
+import { CONNECTION_ERROR, hasLoginInput, logConnectionError, signIn } from "@/services/login";
 import { StorageKeys, writeKey } from "@/services/storage";
-import { isSet } from "@/services/values";
 
 import AuthBackground from "./AuthBackground";
 import { authStyles } from "./authStyles";
 import FormField, { EyeButton } from "./FormField";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 export default function LoginScreen() {
   const router = useRouter();
@@ -45,46 +31,31 @@ export default function LoginScreen() {
     }
     setBusy(true);
     try {
-      const url = endpoints.login();
-      console.log("=== LOGIN API REQUEST ===");
-      console.log("URL:", url);
-      console.log("Payload:", loggedLoginPayload(identifier));
-      const result = await postJson(url, loginBody(identifier, password));
-      if (result.kind === "request-failed") throw result.error;
-
-      const text = result.text;
-      console.log("=== LOGIN API RAW RESPONSE ===");
-      console.log("Response Text:", text);
-
-      const read = parseFromFirstBrace(text);
-      if (read.kind !== "ok") {
-        if (read.kind === "no-object") console.error("❌ No JSON object found in response");
-        console.error("❌ Error parsing response:", readFailureText(read));
-        const alert = unreadableAnswerAlert(text);
-        showAlert(alert.title, alert.message);
-        return;
+      const outcome = await signIn(identifier, password);
+      switch (outcome.kind) {
+        case "signed-in":
+          try {
+            if (rememberMe) await writeKey(StorageKeys.rememberMe, "true");
+          } catch (error) {
+            logConnectionError(error);
+            showAlert(CONNECTION_ERROR.title, CONNECTION_ERROR.message);
+            return;
+          }
+          router.push({
+            pathname: "/post-login-video",
+            params: { user: JSON.stringify(outcome.user) },
+          });
+          break;
+        case "refused":
+          showAlert("Login Failed", outcome.message);
+          break;
+        case "unreadable":
+          showAlert(outcome.alert.title, outcome.alert.message);
+          break;
+        case "connection-error":
+          showAlert(CONNECTION_ERROR.title, CONNECTION_ERROR.message);
+          break;
       }
-      console.log("=== LOGIN API PARSED RESPONSE ===");
-      console.log("Parsed Data:", JSON.stringify(read.value, null, 2));
-
-      if (isSet(member(read.value, "status"))) {
-        const user = member(read.value, "user");
-        console.log("✅ Login successful");
-        console.log("User Data:", JSON.stringify(user ?? null, null, 2));
-        // A success without a record cannot complete the sign-in: nothing is stored or pushed.
-        if (!isRecord(user)) throw new Error("The login answer carried no user record.");
-        if (rememberMe) await writeKey(StorageKeys.rememberMe, "true");
-        router.push({ pathname: "/post-login-video", params: { user: JSON.stringify(user) } });
-      } else {
-        const message = member(read.value, "message");
-        const shown = isSet(message) ? String(message) : "Invalid credentials.";
-        console.log("❌ Login failed");
-        console.log("Error message:", shown);
-        showAlert("Login Failed", shown);
-      }
-    } catch (error) {
-      console.error("❌ Connection Error:", error);
-      showAlert(CONNECTION_ERROR.title, CONNECTION_ERROR.message);
     } finally {
       setBusy(false);
     }

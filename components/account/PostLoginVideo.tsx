@@ -1,6 +1,6 @@
-import { useLocalSearchParams } from "expo-router";
+import { useFocusEffect, useLocalSearchParams, useNavigation } from "expo-router";
 import { useVideoPlayer, VideoView, type VideoPlayer } from "expo-video";
-import { useEffect } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { Platform, StyleSheet, View } from "react-native";
 
 import { fillFrame } from "@/components/media/VideoPlayer";
@@ -11,8 +11,10 @@ export const INTRO_DELAY_MS = 4000;
 
 const introClip = require("../../assets/videos/intro.mp4");
 
+type UserParam = string | string[] | undefined;
+
 /** The `user` parameter as a record, or null when it is absent, repeated, empty or not a JSON object. */
-export function readUserParam(param: string | string[] | undefined): SessionUser | null {
+export function readUserParam(param: UserParam): SessionUser | null {
   if (typeof param !== "string" || param === "") return null;
   try {
     const value: unknown = JSON.parse(param);
@@ -51,9 +53,15 @@ function setUpBrowserAutoplay(player: VideoPlayer): () => void {
   return () => subscription.remove();
 }
 
+/** A parameter as one comparable text; a repeated one differs from any single one. */
+function paramKey(param: UserParam): string | undefined {
+  return Array.isArray(param) ? JSON.stringify(param) : param;
+}
+
 export default function PostLoginVideo() {
-  const { user } = useLocalSearchParams<{ user?: string | string[] }>();
+  const { user } = useLocalSearchParams<{ user?: UserParam }>();
   const { login } = useAuth();
+  const navigation = useNavigation<{ setParams: (params: { user?: string }) => void }>();
   const player = useVideoPlayer(introClip, (created) => {
     created.loop = false;
     created.muted = false;
@@ -61,14 +69,25 @@ export default function PostLoginVideo() {
   });
   useEffect(() => setUpBrowserAutoplay(player), [player]);
 
+  // The record is read from the address once and the address then drops it, so a browser's
+  // address bar and history keep no personal data. Its dropping is no change of the parameter;
+  // a new one given later is (the clip plays again and the timer starts over).
+  const [taken, setTaken] = useState(() => ({ key: paramKey(user), record: readUserParam(user) }));
+  const key = paramKey(user);
+  if (key !== undefined && key !== taken.key) setTaken({ key, record: readUserParam(user) });
+  useFocusEffect(
+    useCallback(() => {
+      if (taken.key !== undefined) navigation.setParams({ user: undefined });
+    }, [taken, navigation]),
+  );
+
   useEffect(() => {
     playVideo(player);
     const timer = setTimeout(() => {
-      const record = readUserParam(user);
-      if (record) void login(record);
+      if (taken.record) void login(taken.record);
     }, INTRO_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [user, player, login]);
+  }, [taken, player, login]);
 
   return (
     <View style={styles.screen} testID="intro-video">

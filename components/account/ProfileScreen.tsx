@@ -6,27 +6,21 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { Palette } from "@/components/Colors";
 import Header from "@/components/Header";
-import { endpoints } from "@/services/endpoints";
-import { getText } from "@/services/http";
+import { useLatestLoad } from "@/hooks/useLatestLoad";
 import { resolveProfilePicUrl } from "@/services/media";
 import {
   avatarInitial,
+  fetchProfileRecord,
   joinedDateText,
-  memberText,
   mergeProfile,
   roleBadge,
 } from "@/services/profile";
-import { member, parseOuterBraces } from "@/services/readers";
 import type { SessionUser } from "@/services/session";
-import { isSet } from "@/services/values";
+import { isSet, shownText } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
 
 type IoniconName = ComponentProps<typeof Ionicons>["name"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 export function DetailRow({
   icon,
@@ -57,37 +51,31 @@ export default function ProfileScreen() {
   const [loading, setLoading] = useState(true);
   // The merge lays the answer over the record as it stands when the answer arrives.
   const latestUser = useRef(user);
-  const mounted = useRef(true);
   useEffect(() => {
     latestUser.current = user;
   }, [user]);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { begin } = useLatestLoad();
 
   const fetchProfile = useCallback(
     async (id: unknown) => {
-      try {
-        const result = await getText(endpoints.profileRead(id));
-        if (result.kind === "request-failed") throw result.error;
-        const read = parseOuterBraces(result.text);
-        if (read.kind === "bad-json") throw read.error;
-        if (!mounted.current || read.kind === "no-object") return;
-        const data = member(read.value, "data");
-        if (!isSet(member(read.value, "status")) || !isRecord(data)) return;
-        setProfile(data as SessionUser);
-        const current = latestUser.current;
-        if (current) updateUser(mergeProfile(current, data)).catch(() => {});
-      } catch (error) {
-        console.log("Profile API Error:", error);
-      } finally {
-        if (mounted.current) setLoading(false);
+      const isCurrent = begin();
+      const outcome = await fetchProfileRecord(id);
+      if (!isCurrent()) return;
+      switch (outcome.kind) {
+        case "profile": {
+          setProfile(outcome.data as SessionUser);
+          const current = latestUser.current;
+          if (current) updateUser(mergeProfile(current, outcome.data)).catch(() => {});
+          break;
+        }
+        case "refused":
+        case "failed":
+          // A failure is already in the log; the screen keeps what it shows.
+          break;
       }
+      setLoading(false);
     },
-    [updateUser],
+    [begin, updateUser],
   );
 
   const id = user?.id;
@@ -146,13 +134,13 @@ export default function ProfileScreen() {
               </View>
             </Pressable>
           </View>
-          <Text style={styles.name}>{memberText(shown.name)}</Text>
+          <Text style={styles.name}>{shownText(shown.name)}</Text>
           <View style={styles.badge}>
             <Text style={styles.badgeText}>{roleBadge(shown.role)}</Text>
           </View>
           <View style={styles.divider} />
-          <DetailRow icon="mail-outline" label="Email" value={memberText(shown.email)} />
-          <DetailRow icon="call-outline" label="Phone" value={memberText(shown.phone)} />
+          <DetailRow icon="mail-outline" label="Email" value={shownText(shown.email)} />
+          <DetailRow icon="call-outline" label="Phone" value={shownText(shown.phone)} />
           <DetailRow icon="calendar-outline" label="Joined" value={joinedDateText(shown.date)} />
         </View>
 

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from "@/components/icons/MaterialCommunityIcons";
 import { router } from "expo-router";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import {
   ActivityIndicator,
   FlatList,
@@ -8,24 +8,18 @@ import {
   Text,
   View,
   type ListRenderItem,
-  type ViewToken,
 } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import Header from "@/components/Header";
+import { useLatestLoad } from "@/hooks/useLatestLoad";
+import { usePlayingCard } from "@/hooks/usePlayingCard";
 import { showAlert } from "@/services/alert";
-import { readAnalysisAnswer, type AnalysisPost } from "@/services/analysis";
-import { endpoints } from "@/services/endpoints";
-import { getText, type HttpResult } from "@/services/http";
+import { loadAnalysis, type AnalysisOutcome, type AnalysisPost } from "@/services/analysis";
 import { useAuth } from "@/session/AuthProvider";
 
 import AnalysisCard from "./AnalysisCard";
 import FullScreenMedia, { type FullScreenMediaItem } from "./FullScreenMedia";
-
-// Any visible part keeps a card "on screen"; the inline player stops once none is.
-const VIEWABILITY = { itemVisiblePercentThreshold: 0 };
-const NO_PLAYING = Symbol("none");
-type PlayingId = unknown;
 
 const keyOf = (post: AnalysisPost) => post.key;
 
@@ -56,14 +50,14 @@ export default function AnalysisScreen() {
   const [posts, setPosts] = useState<AnalysisPost[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const [playingId, setPlayingId] = useState<PlayingId>(NO_PLAYING);
+  const { playingId, toggle, stopIfPlaying, stopAll, viewabilityConfig, onViewableItemsChanged } =
+    usePlayingCard();
   const [fullScreenMedia, setFullScreenMedia] = useState<FullScreenMediaItem | null>(null);
-  // An answer that arrives after the feed has closed changes nothing (and raises nothing).
-  const open = useRef(false);
+  // Only the latest load's answer applies; one that arrives after the feed has closed changes
+  // nothing (and raises nothing).
+  const { begin } = useLatestLoad();
 
-  const applyAnswer = useCallback((result: HttpResult) => {
-    if (!open.current) return;
-    const outcome = readAnalysisAnswer(result);
+  const applyOutcome = useCallback((outcome: AnalysisOutcome) => {
     switch (outcome.kind) {
       case "posts":
         setPosts(outcome.posts);
@@ -81,17 +75,15 @@ export default function AnalysisScreen() {
     setRefreshing(false);
   }, []);
 
-  const fetchAnalysis = useCallback(
-    () => getText(endpoints.analysisList()).then(applyAnswer),
-    [applyAnswer],
-  );
+  const fetchAnalysis = useCallback(() => {
+    const isCurrent = begin();
+    return loadAnalysis().then((outcome) => {
+      if (isCurrent()) applyOutcome(outcome);
+    });
+  }, [begin, applyOutcome]);
 
   useEffect(() => {
-    open.current = true;
     void fetchAnalysis();
-    return () => {
-      open.current = false;
-    };
   }, [fetchAnalysis]);
 
   const handleRefresh = useCallback(() => {
@@ -105,29 +97,15 @@ export default function AnalysisScreen() {
     }
   }, []);
 
-  const toggleInlinePlay = useCallback((id: unknown) => {
-    setPlayingId((current: PlayingId) => (current === id ? NO_PLAYING : id));
-  }, []);
-
-  const handlePlayedToEnd = useCallback((id: unknown) => {
-    setPlayingId((current: PlayingId) => (current === id ? NO_PLAYING : current));
-  }, []);
-
-  const openFullScreenVideo = useCallback((address: string) => {
-    setFullScreenMedia({ type: "video", uri: address });
-    setPlayingId(NO_PLAYING);
-  }, []);
+  const openFullScreenVideo = useCallback(
+    (address: string) => {
+      setFullScreenMedia({ type: "video", uri: address });
+      stopAll();
+    },
+    [stopAll],
+  );
 
   const closeFullScreen = useCallback(() => setFullScreenMedia(null), []);
-
-  // A playing card that scrolls out of sight stops, even while the list keeps it mounted.
-  const handleViewableItemsChanged = useCallback(({ changed }: { changed: ViewToken[] }) => {
-    const hidden = changed.filter((token) => !token.isViewable).map((token) => token.item);
-    if (hidden.length === 0) return;
-    setPlayingId((current: PlayingId) =>
-      hidden.some((post: AnalysisPost) => post.id === current) ? NO_PLAYING : current,
-    );
-  }, []);
 
   const renderItem: ListRenderItem<AnalysisPost> = useCallback(
     ({ item }) => (
@@ -135,12 +113,12 @@ export default function AnalysisScreen() {
         post={item}
         isPlaying={item.id === playingId}
         onMediaPress={handleMediaPress}
-        onTogglePlay={toggleInlinePlay}
-        onPlayedToEnd={handlePlayedToEnd}
+        onTogglePlay={toggle}
+        onPlayedToEnd={stopIfPlaying}
         onOpenFullScreenVideo={openFullScreenVideo}
       />
     ),
-    [playingId, handleMediaPress, toggleInlinePlay, handlePlayedToEnd, openFullScreenVideo],
+    [playingId, handleMediaPress, toggle, stopIfPlaying, openFullScreenVideo],
   );
 
   return (
@@ -164,8 +142,8 @@ export default function AnalysisScreen() {
           extraData={playingId}
           refreshing={refreshing}
           onRefresh={handleRefresh}
-          onViewableItemsChanged={handleViewableItemsChanged}
-          viewabilityConfig={VIEWABILITY}
+          onViewableItemsChanged={onViewableItemsChanged}
+          viewabilityConfig={viewabilityConfig}
           ListEmptyComponent={EmptyFeed}
           ListFooterComponent={<FeedEnd showDisclaimer={posts.length > 0} />}
           contentContainerStyle={styles.content}

@@ -1,6 +1,6 @@
 import Ionicons from "@/components/icons/Ionicons";
 import MaterialCommunityIcons from "@/components/icons/MaterialCommunityIcons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import {
   ActivityIndicator,
   FlatList,
@@ -10,12 +10,13 @@ import {
   TextInput,
   View,
   type ListRenderItem,
-  type ViewToken,
 } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import { MIN_TOUCH } from "@/components/surfaces";
 import Header from "@/components/Header";
+import { useLatestLoad } from "@/hooks/useLatestLoad";
+import { usePlayingCard } from "@/hooks/usePlayingCard";
 import { showAlert } from "@/services/alert";
 import { formatNumericDate } from "@/services/dates";
 import { fixVideoUrl } from "@/services/media";
@@ -27,8 +28,6 @@ import VideoCard from "./VideoCard";
 
 // The tab bar floats over the bottom of the screen.
 const TAB_BAR_CLEARANCE = 100;
-const VIEWABILITY = { itemVisiblePercentThreshold: 0 };
-const NO_PLAYING = Symbol("none");
 
 const keyOf = (video: VideoEntry) => video.key;
 const formatDate = (uploadedAt: unknown) => formatNumericDate(uploadedAt);
@@ -64,18 +63,17 @@ export default function VideosScreen() {
   const [loading, setLoading] = useState(true);
   const [searchText, setSearchText] = useState("");
   const [searching, setSearching] = useState(false);
-  const [playingId, setPlayingId] = useState<unknown>(NO_PLAYING);
+  const { playingId, toggle, viewabilityConfig, onViewableItemsChanged } = usePlayingCard();
   const [isFullscreen, setIsFullscreen] = useState(false);
   // Loads may overlap; only the one started last may touch the list and end the busy flags.
-  const latestLoad = useRef(0);
+  const { begin } = useLatestLoad();
 
   // The signed-in record is still in the session store, so a plain move to "/login" would be
   // sent straight back to the tabs; ending the session is what lets the login screen show.
   const goToLogin = useCallback(() => void logout(), [logout]);
 
   const applyOutcome = useCallback(
-    (load: number, outcome: VideoOutcome) => {
-      if (load !== latestLoad.current) return;
+    (outcome: VideoOutcome) => {
       switch (outcome.kind) {
         case "videos":
           setVideos(outcome.videos);
@@ -104,13 +102,14 @@ export default function VideosScreen() {
 
   const startLoad = useCallback(
     (search: string) => {
-      latestLoad.current += 1;
-      const load = latestLoad.current;
+      const isCurrent = begin();
       return loadVideoLibrary(search)
         .catch((): VideoOutcome => ({ kind: "connection-error" }))
-        .then((outcome) => applyOutcome(load, outcome));
+        .then((outcome) => {
+          if (isCurrent()) applyOutcome(outcome);
+        });
     },
-    [applyOutcome],
+    [begin, applyOutcome],
   );
 
   const fetchVideos = useCallback(
@@ -124,10 +123,6 @@ export default function VideosScreen() {
   useEffect(() => {
     // Loading starts set, so the first load needs no flag of its own.
     void startLoad("");
-    return () => {
-      // A load still running when the tab closes changes nothing.
-      latestLoad.current += 1;
-    };
   }, [startLoad]);
 
   const handleSearch = () => {
@@ -142,22 +137,16 @@ export default function VideosScreen() {
     void fetchVideos();
   };
 
-  const handleVideoPress = useCallback((id: unknown) => {
-    setPlayingId((current: unknown) => (current === id ? NO_PLAYING : id));
-    // The flag only shows on the playing card, so clearing it on a stop changes nothing seen.
-    setIsFullscreen(false);
-  }, []);
+  const handleVideoPress = useCallback(
+    (id: unknown) => {
+      toggle(id);
+      // The flag only shows on the playing card, so clearing it on a stop changes nothing seen.
+      setIsFullscreen(false);
+    },
+    [toggle],
+  );
 
   const toggleFullscreen = useCallback(() => setIsFullscreen((current) => !current), []);
-
-  // A playing card that scrolls out of sight stops, even while the list keeps it mounted.
-  const handleViewableItemsChanged = useCallback(({ changed }: { changed: ViewToken[] }) => {
-    const hidden = changed.filter((token) => !token.isViewable).map((token) => token.item);
-    if (hidden.length === 0) return;
-    setPlayingId((current: unknown) =>
-      hidden.some((video: VideoEntry) => video.id === current) ? NO_PLAYING : current,
-    );
-  }, []);
 
   const renderItem: ListRenderItem<VideoEntry> = useCallback(
     ({ item }) => {
@@ -241,8 +230,8 @@ export default function VideosScreen() {
           renderItem={renderItem}
           extraData={[playingId, isFullscreen]}
           ListHeaderComponent={<LibrarySummary count={videos.length} />}
-          onViewableItemsChanged={handleViewableItemsChanged}
-          viewabilityConfig={VIEWABILITY}
+          onViewableItemsChanged={onViewableItemsChanged}
+          viewabilityConfig={viewabilityConfig}
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
           initialNumToRender={4}

@@ -1,7 +1,6 @@
 import Ionicons from "@/components/icons/Ionicons";
 import MaterialCommunityIcons from "@/components/icons/MaterialCommunityIcons";
-import * as Clipboard from "expo-clipboard";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import {
   ActivityIndicator,
   Pressable,
@@ -14,16 +13,15 @@ import {
 
 import { Palette } from "@/components/Colors";
 import Header from "@/components/Header";
+import { useLatestLoad } from "@/hooks/useLatestLoad";
 import { showAlert } from "@/services/alert";
-import { endpoints } from "@/services/endpoints";
-import { getText, postJson } from "@/services/http";
+import { copyText } from "@/services/clipboard";
 import { formatMoney, isSet } from "@/services/values";
 import {
   checkWithdrawal,
   type PaymentMethod,
-  readWalletAnswer,
-  readWithdrawalAnswer,
-  withdrawalBody,
+  readWallet,
+  requestWithdrawal,
 } from "@/services/wallet";
 import { useAuth } from "@/session/AuthProvider";
 
@@ -42,47 +40,37 @@ export default function ReferralWalletScreen() {
   const [ifscCode, setIfscCode] = useState("");
   const [sending, setSending] = useState(false);
 
-  // Answers that arrive after the screen has closed change nothing.
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
   // Bumped after a successful withdrawal so the balance is read again.
   const [walletReads, setWalletReads] = useState(0);
+  const walletLoad = useLatestLoad();
+  // A withdrawal's answer that arrives after the screen has closed changes nothing.
+  const withdrawalLoad = useLatestLoad();
 
   // Runs on show, on every replacement of the session record (updateUser included)
   // and after each successful withdrawal; only the latest run may change the screen.
+  const { begin: beginWalletRead, cancel: cancelWalletRead } = walletLoad;
   useEffect(() => {
     if (!user || !isSet(user.id)) return;
-    let current = true;
+    const isCurrent = beginWalletRead();
     const fetchWalletData = async () => {
-      const result = await getText(endpoints.walletRead(user.id));
-      // Wallet reads fail silently: the code and balance keep what they show.
-      if (result.kind !== "ok" || !current) return;
-      const data = readWalletAnswer(result.text);
-      if (!data) return;
-      setReferralCode(data.referralCode);
-      setBalance(data.balance);
+      const outcome = await readWallet(user.id);
+      if (!isCurrent()) return;
+      switch (outcome.kind) {
+        case "loaded":
+          setReferralCode(outcome.wallet.referralCode);
+          setBalance(outcome.wallet.balance);
+          break;
+        case "unchanged":
+          // Wallet reads fail silently: the code and balance keep what they show.
+          break;
+      }
     };
     void fetchWalletData();
-    return () => {
-      current = false;
-    };
-  }, [user, walletReads]);
+    return cancelWalletRead;
+  }, [user, walletReads, beginWalletRead, cancelWalletRead]);
 
   const copyToClipboard = async (code: string) => {
-    let copied = false;
-    try {
-      // In a browser the write reports false when the page may not use the clipboard.
-      copied = (await Clipboard.setStringAsync(code)) !== false;
-    } catch {
-      copied = false;
-    }
-    if (copied) showAlert("Copied!", "Referral code copied to clipboard.");
+    if (await copyText(code)) showAlert("Copied!", "Referral code copied to clipboard.");
     else {
       showAlert(
         "Clipboard Unavailable",
@@ -99,14 +87,10 @@ export default function ReferralWalletScreen() {
       return;
     }
     setSending(true);
+    const isCurrent = withdrawalLoad.begin();
     try {
-      const result = await postJson(
-        endpoints.withdrawal(),
-        withdrawalBody(user, check.amount, form),
-      );
-      if (!alive.current) return;
-      const outcome =
-        result.kind === "ok" ? readWithdrawalAnswer(result.text) : { kind: "unreadable" as const };
+      const outcome = await requestWithdrawal(user, check.amount, form);
+      if (!isCurrent()) return;
       switch (outcome.kind) {
         case "success":
           showAlert("Success", outcome.message);
@@ -125,7 +109,7 @@ export default function ReferralWalletScreen() {
           break;
       }
     } finally {
-      if (alive.current) setSending(false);
+      if (isCurrent()) setSending(false);
     }
   };
 
