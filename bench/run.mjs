@@ -472,7 +472,7 @@ if (!HAS_TASKSET)
   console.log("! taskset not found: service and load client are not pinned to cores");
 // autocannon lives in bench/'s own package, away from the app's dependencies.
 if (ONLY.includes(6) || ONLY.includes(7)) ensureInstalled(benchDir);
-const builds = buildAll({ buildRoot, siteUrl: SITE_URL, force: REBUILD });
+const builds = await buildAll({ buildRoot, siteUrl: SITE_URL, force: REBUILD });
 
 const needsFeeds = ONLY.some((id) => [4, 5, 6].includes(id));
 const feeds = needsFeeds ? { big: tempDir("feed1000"), small: tempDir("feed10") } : null;

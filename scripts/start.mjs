@@ -16,7 +16,7 @@ const siteUrl = (
 
 ensureInstalled(root);
 ensureInstalled(join(root, "server"));
-ensureWebBuild({ siteUrl });
+await ensureWebBuild({ siteUrl });
 
 const children = [];
 function start(command, args, env = {}) {

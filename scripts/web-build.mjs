@@ -1,6 +1,9 @@
 // Builds the app's web export into dist/ when it is missing, stale, or built for another address.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { readFile, writeFile } from "node:fs/promises";
+import { extname, join } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 
 import { root, run } from "./lib.mjs";
 
@@ -14,8 +17,11 @@ export const APP_SOURCES = [
   "services",
   "session",
   "assets",
+  "public",
   ...BUILD_SETTINGS,
 ];
+/** Bumped when what a build folder holds changes, so older builds count as stale. */
+export const BUILD_FORMAT = 2;
 const stampPath = (outDir) => join(outDir, ".build-stamp.json");
 
 /** The latest change time of a file, or of anything in a folder outside installed packages. */
@@ -31,8 +37,8 @@ export function newestMtime(path) {
   return newest;
 }
 
-/** Ensures outDir holds a web export that talks to siteUrl; gives true when it built one. */
-export function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), force = false }) {
+/** Ensures outDir holds a precompressed web export that talks to siteUrl; gives true when it built one. */
+export async function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), force = false }) {
   const sourcesTime = Math.max(...APP_SOURCES.map((source) => newestMtime(join(root, source))));
   let stamp = null;
   try {
@@ -44,6 +50,7 @@ export function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), force = f
     !force &&
     stamp &&
     stamp.siteUrl === siteUrl &&
+    stamp.format === BUILD_FORMAT &&
     stamp.builtAt >= sourcesTime &&
     existsSync(join(outDir, "index.html"));
   if (fresh) return false;
@@ -61,6 +68,58 @@ export function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), force = f
     console.error(`✗ The web build does not hold ${siteUrl}; run again with --clear.`);
     process.exit(1);
   }
-  writeFileSync(stampPath(outDir), JSON.stringify({ siteUrl, builtAt: Date.now() }));
+  await precompress(outDir);
+  writeFileSync(
+    stampPath(outDir),
+    JSON.stringify({ siteUrl, format: BUILD_FORMAT, builtAt: Date.now() }),
+  );
   return true;
+}
+
+// Text the service sends as is; pictures and clips are compressed already.
+const FONTS = new Set([".ttf", ".otf"]);
+const TEXT = new Set([".js", ".mjs", ".html", ".css", ".json", ".map", ".svg", ".ico", ".txt"]);
+// Below this a file fits in a packet or two whatever its encoding.
+const MIN_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/**
+ * Writes file.br (brotli at its highest quality) and file.gz (gzip -9) beside each text file
+ * of a web export, so the service sends them without compressing per request. A variant that
+ * would not be smaller is left out and the file goes as it is.
+ */
+export async function precompress(outDir) {
+  const files = filesUnder(outDir).filter((file) => {
+    const ext = extname(file).toLowerCase();
+    return (TEXT.has(ext) || FONTS.has(ext)) && statSync(file).size >= MIN_BYTES;
+  });
+  await Promise.all(
+    files.map(async (file) => {
+      const data = await readFile(file);
+      const mode = FONTS.has(extname(file).toLowerCase())
+        ? constants.BROTLI_MODE_FONT
+        : constants.BROTLI_MODE_TEXT;
+      const [br, gz] = await Promise.all([
+        brotli(data, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_LGWIN]: constants.BROTLI_MAX_WINDOW_BITS,
+            [constants.BROTLI_PARAM_MODE]: mode,
+            [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+        gzipAsync(data, { level: constants.Z_BEST_COMPRESSION }),
+      ]);
+      if (br.length < data.length) await writeFile(`${file}.br`, br);
+      if (gz.length < data.length) await writeFile(`${file}.gz`, gz);
+    }),
+  );
+  return files.length;
 }
