@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Re-makes Quorvex's own pictures, clips and demo media from Debian tools:
-#   apt-get install ffmpeg imagemagick fonts-dejavu-core
+#   apt-get install ffmpeg imagemagick webp fonts-dejavu-core
 # Run from anywhere: scripts/make-media.sh [logo|video|chart|demo|all]
 #
 # The one file not made here is assets/fonts/SpaceMono-Regular.ttf. It is the
@@ -24,8 +24,8 @@ BOLD="$FONT_DIR/DejaVuSans-Bold.ttf"
 LIGHT='#10B981'   # brand green, light end
 DARK='#059669'    # brand green, dark end
 
-for tool in convert ffmpeg ffprobe; do
-  command -v "$tool" >/dev/null || { echo "missing $tool (apt-get install ffmpeg imagemagick)" >&2; exit 1; }
+for tool in convert ffmpeg ffprobe cwebp; do
+  command -v "$tool" >/dev/null || { echo "missing $tool (apt-get install ffmpeg imagemagick webp)" >&2; exit 1; }
 done
 [ -f "$BOLD" ] || { echo "missing DejaVu fonts (apt-get install fonts-dejavu-core)" >&2; exit 1; }
 
@@ -294,7 +294,10 @@ make_texture() {
     -resize 800x1200! "$WORK/light.png"
   convert "$WORK/fibres.png" "$WORK/light.png" -compose Multiply -composite -auto-level \
     -colorspace sRGB -type TrueColor \( -size 1x256 gradient:'#011A14-#34D399' \) -clut \
-    -strip -sampling-factor 4:2:0 -quality 72 "$DEMO/login-texture.jpg"
+    -strip "$WORK/texture.png"
+  # Shown under a 70 % veil at about a phone screen's CSS size: WebP at that size is a quarter
+  # of the JPEG it replaced.
+  cwebp -quiet -q 40 -m 6 -resize 600 900 "$WORK/texture.png" -o "$DEMO/login-texture.webp"
 }
 
 # Abstract avatar: a head and shoulders in mint on the brand gradient.
