@@ -533,7 +533,7 @@ async function figure8(builds) {
     webDist: builds.blankWeb,
   });
   const { startLighthouse } = await import("./lib/lighthouse.mjs");
-  const lighthouse = await startLighthouse();
+  const lighthouse = await startLighthouse({ reportDir: buildRoot });
   const visits = async (url) => {
     const first = await lighthouse.audit(url);
     // Straight after, on what the first visit left in the browser's cache.
@@ -572,7 +572,6 @@ async function figure8(builds) {
       budget,
       better: "higher",
       absolute: true,
-      note: id === "8a" ? `largest paint: ${out.subject[0].lcpElement ?? "?"}` : undefined,
     });
   }
   for (const [id, label, key] of [

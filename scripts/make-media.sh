@@ -295,9 +295,9 @@ make_texture() {
   convert "$WORK/fibres.png" "$WORK/light.png" -compose Multiply -composite -auto-level \
     -colorspace sRGB -type TrueColor \( -size 1x256 gradient:'#011A14-#34D399' \) -clut \
     -strip "$WORK/texture.png"
-  # Shown under a 70 % veil at about a phone screen's CSS size: WebP at that size is a quarter
-  # of the JPEG it replaced.
-  cwebp -quiet -q 40 -m 6 -resize 600 900 "$WORK/texture.png" -o "$DEMO/login-texture.webp"
+  # Shown under a 70 % veil, so a low WebP quality does not show; the size stays what a phone
+  # screen of 2× density covers (smaller is flagged as blurry). A third of the JPEG it replaced.
+  cwebp -quiet -q 30 -m 6 "$WORK/texture.png" -o "$DEMO/login-texture.webp"
 }
 
 # Abstract avatar: a head and shoulders in mint on the brand gradient.

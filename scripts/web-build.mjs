@@ -60,20 +60,49 @@ export async function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), for
   run("npx", ["expo", "export", "-p", "web", "--output-dir", outDir, "--clear"], {
     env: { EXPO_PUBLIC_SITE_BASE_URL: siteUrl, CI: "1" },
   });
-  const bundle = readdirSync(join(outDir, "_expo", "static", "js", "web")).find((f) =>
-    f.endsWith(".js"),
-  );
-  const code = readFileSync(join(outDir, "_expo", "static", "js", "web", bundle), "utf8");
+  // The address sits in whichever chunk holds the settings module.
+  const bundleDir = join(outDir, "_expo", "static", "js", "web");
+  const code = readdirSync(bundleDir)
+    .filter((f) => f.endsWith(".js"))
+    .map((f) => readFileSync(join(bundleDir, f), "utf8"))
+    .join("\n");
   if (!code.includes(JSON.stringify(siteUrl))) {
     console.error(`✗ The web build does not hold ${siteUrl}; run again with --clear.`);
     process.exit(1);
   }
+  addPreloads(outDir, siteUrl);
   await precompress(outDir);
   writeFileSync(
     stampPath(outDir),
     JSON.stringify({ siteUrl, format: BUILD_FORMAT, builtAt: Date.now() }),
   );
   return true;
+}
+
+// What the first screen needs and the page would otherwise find only after the entry has run:
+// the fonts the root layout waits for and the field icons' font.
+const FIRST_FONTS = /^(?:SpaceMono-Regular|FontAwesome|Ionicons)\.[0-9a-f]{32}\.ttf$/;
+
+/**
+ * Names in the page what the sign-in screen loads, so the browser fetches it beside the entry
+ * instead of after it has run. The texture is the screen's largest paint.
+ */
+export function addPreloads(outDir, siteUrl) {
+  const indexFile = join(outDir, "index.html");
+  const links = [];
+  for (const file of filesUnder(join(outDir, "assets")).sort()) {
+    const name = file.slice(file.lastIndexOf("/") + 1);
+    if (!FIRST_FONTS.test(name)) continue;
+    const href = file.slice(outDir.length);
+    // Fonts are always fetched in CORS mode; a preload without crossorigin would go unused.
+    links.push(`<link rel="preload" as="font" type="font/ttf" href="${href}" crossorigin>`);
+  }
+  links.push(
+    `<link rel="preload" as="image" type="image/webp" href="${siteUrl}uploads/site/login-texture.webp" fetchpriority="high">`,
+  );
+  const html = readFileSync(indexFile, "utf8");
+  writeFileSync(indexFile, html.replace("</head>", `${links.join("\n")}\n</head>`));
+  return links.length;
 }
 
 // Text the service sends as is; pictures and clips are compressed already.

@@ -1,11 +1,14 @@
 // Lighthouse (installed into bench/ on first use) on Debian's Chromium: the mobile preset, its
 // simulated slow 4G and 4× CPU, with nothing fetched from outside the loopback services.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+
 import { findChromium } from "./browser.mjs";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"];
 
 /** One Chromium for every audit of a run; `audit` loads a page as a first or a repeat visit. */
-export async function startLighthouse() {
+export async function startLighthouse({ reportDir } = {}) {
   // Imported late: the packages exist only once bench/ is installed.
   const { default: lighthouse } = await import("lighthouse");
   const chromeLauncher = await import("chrome-launcher");
@@ -35,6 +38,11 @@ export async function startLighthouse() {
     });
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+    // The latest report of each page, for a closer look (open it in Chromium's Lighthouse viewer).
+    if (reportDir) {
+      const name = `${new URL(url).port}${repeat ? "-repeat" : ""}.json`;
+      writeFileSync(join(reportDir, `lighthouse-${name}`), result.report);
+    }
     const score = (id) => Math.round((lhr.categories[id]?.score ?? NaN) * 100);
     const value = (id) => lhr.audits[id]?.numericValue ?? NaN;
     // What kept a category from full marks, for the notes.
@@ -50,9 +58,6 @@ export async function startLighthouse() {
       lcp: value("largest-contentful-paint"),
       tbt: value("total-blocking-time"),
       bytes: value("total-byte-weight"),
-      lcpElement:
-        lhr.audits["largest-contentful-paint-element"]?.details?.items?.[0]?.items?.[0]?.node
-          ?.snippet,
       failed,
     };
   }

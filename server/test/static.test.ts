@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { precompress } from "../../scripts/web-build.mjs";
+import { addPreloads, precompress } from "../../scripts/web-build.mjs";
 import { API_COMPRESSION_THRESHOLD, IMMUTABLE, REVALIDATE } from "../src/static.ts";
 import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
 
@@ -28,6 +28,7 @@ async function makeExport(): Promise<string> {
     "index.html": INDEX,
     [ENTRY]: CODE,
     [FONT]: Buffer.from("font ".repeat(600)),
+    [`/assets/assets/fonts/icons/Ionicons.${HASH}.ttf`]: "icons",
     "favicon.ico": Buffer.alloc(2048, 7),
     "robots.txt": "User-agent: *\nDisallow: /api/\n",
     "metadata.json": "{}",
@@ -37,6 +38,7 @@ async function makeExport(): Promise<string> {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, content);
   }
+  addPreloads(dist, "http://localhost:8080/");
   await precompress(dist);
   return dist;
 }
@@ -119,7 +121,7 @@ describe("the web export", () => {
       assert.match(String(response.headers["content-type"]), /text\/html/);
       assert.equal(response.headers["cache-control"], REVALIDATE);
       assert.match(String(response.headers["vary"]), /accept-encoding/i);
-      assert.equal(decoded(response.rawPayload, "br"), INDEX);
+      assert.equal(decoded(response.rawPayload, "br"), fs.readFileSync(path.join(dist, "index.html"), "utf8"));
       // Pages keep their security headers.
       assert.match(String(response.headers["content-security-policy"]), /default-src 'self'/);
     });
@@ -128,7 +130,19 @@ describe("the web export", () => {
   it("answers a deep link as it is to a client that takes no encoding", async () => {
     const response = await t.app.inject({ url: "/login" });
     assert.equal(response.headers["content-encoding"], undefined);
-    assert.equal(response.body, INDEX);
+    assert.match(response.body, /<div id="root">/);
+  });
+
+  it("names the sign-in screen's fonts and texture in the page, before its scripts run", async () => {
+    const page = (await t.app.inject({ url: "/login" })).body;
+    const head = page.slice(0, page.indexOf("</head>"));
+    const preloads = [...head.matchAll(/<link rel="preload"[^>]*>/g)].map(([link]) => link);
+    assert.deepEqual(preloads, [
+      `<link rel="preload" as="font" type="font/ttf" href="/assets/assets/fonts/icons/Ionicons.${HASH}.ttf" crossorigin>`,
+      '<link rel="preload" as="image" type="image/webp" href="http://localhost:8080/uploads/site/login-texture.webp" fetchpriority="high">',
+    ]);
+    // Only the fonts the start needs: another family in the export is left to load when used.
+    assert.doesNotMatch(head, /Mono\./);
   });
 
   for (const url of ["/login", "/"]) {
