@@ -10,5 +10,5 @@ export function ensureWebBuild(options: {
 }): Promise<boolean>;
 /** Writes .br and .gz beside each text file of a web export; gives how many files it read. */
 export function precompress(outDir: string): Promise<number>;
-/** Adds preload links for the fonts and texture the sign-in screen loads; gives how many. */
-export function addPreloads(outDir: string, siteUrl: string): number;
+/** Adds preload links for the fonts the start loads to index.html; gives how many. */
+export function addPreloads(outDir: string): number;

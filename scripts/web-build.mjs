@@ -8,7 +8,13 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import { root, run } from "./lib.mjs";
 
 /** The settings and packages every export here is built with, the bench's peers included. */
-export const BUILD_SETTINGS = ["app.json", "metro.config.js", "package-lock.json", "patches"];
+export const BUILD_SETTINGS = [
+  "app.json",
+  "metro.config.js",
+  "package-lock.json",
+  "patches",
+  "scripts/web-build.mjs",
+];
 
 /** What the app's exports are built from: a newer file here makes a build stale. */
 export const APP_SOURCES = [
@@ -70,7 +76,7 @@ export async function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), for
     console.error(`✗ The web build does not hold ${siteUrl}; run again with --clear.`);
     process.exit(1);
   }
-  addPreloads(outDir, siteUrl);
+  addPreloads(outDir);
   await precompress(outDir);
   writeFileSync(
     stampPath(outDir),
@@ -84,10 +90,11 @@ export async function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), for
 const FIRST_FONTS = /^(?:SpaceMono-Regular|FontAwesome|Ionicons)\.[0-9a-f]{32}\.ttf$/;
 
 /**
- * Names in the page what the sign-in screen loads, so the browser fetches it beside the entry
- * instead of after it has run. The texture is the screen's largest paint.
+ * Names in the page the fonts the start loads, so the browser fetches them beside the entry
+ * instead of after it has run. (Preloading the sign-in texture too was tried: it competed with
+ * the entry for the slow link and the largest paint came later, bench/NOTES.md.)
  */
-export function addPreloads(outDir, siteUrl) {
+export function addPreloads(outDir) {
   const indexFile = join(outDir, "index.html");
   const links = [];
   for (const file of filesUnder(join(outDir, "assets")).sort()) {
@@ -97,9 +104,6 @@ export function addPreloads(outDir, siteUrl) {
     // Fonts are always fetched in CORS mode; a preload without crossorigin would go unused.
     links.push(`<link rel="preload" as="font" type="font/ttf" href="${href}" crossorigin>`);
   }
-  links.push(
-    `<link rel="preload" as="image" type="image/webp" href="${siteUrl}uploads/site/login-texture.webp" fetchpriority="high">`,
-  );
   const html = readFileSync(indexFile, "utf8");
   writeFileSync(indexFile, html.replace("</head>", `${links.join("\n")}\n</head>`));
   return links.length;

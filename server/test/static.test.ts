@@ -38,7 +38,7 @@ async function makeExport(): Promise<string> {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, content);
   }
-  addPreloads(dist, "http://localhost:8080/");
+  addPreloads(dist);
   await precompress(dist);
   return dist;
 }
@@ -133,13 +133,12 @@ describe("the web export", () => {
     assert.match(response.body, /<div id="root">/);
   });
 
-  it("names the sign-in screen's fonts and texture in the page, before its scripts run", async () => {
+  it("names the fonts the start needs in the page, before its scripts run", async () => {
     const page = (await t.app.inject({ url: "/login" })).body;
     const head = page.slice(0, page.indexOf("</head>"));
     const preloads = [...head.matchAll(/<link rel="preload"[^>]*>/g)].map(([link]) => link);
     assert.deepEqual(preloads, [
       `<link rel="preload" as="font" type="font/ttf" href="/assets/assets/fonts/icons/Ionicons.${HASH}.ttf" crossorigin>`,
-      '<link rel="preload" as="image" type="image/webp" href="http://localhost:8080/uploads/site/login-texture.webp" fetchpriority="high">',
     ]);
     // Only the fonts the start needs: another family in the export is left to load when used.
     assert.doesNotMatch(head, /Mono\./);
