@@ -7,8 +7,14 @@
 # Space Mono font (SIL OFL 1.1) copied from the npm package
 # @expo-google-fonts/space-mono@0.4.2, file 400Regular/SpaceMono_400Regular.ttf;
 # its licence (LICENSE_FONT in that package) sits beside it as
-# assets/fonts/SpaceMono-LICENSE.txt. To fetch it again:
+# assets/fonts/SpaceMono-LICENSE.txt. It is cut down to Basic Latin and Latin-1 (the app
+# sets only route paths in it, and a browser's first visit waits for it: 44 KB instead of
+# 98 KB). To fetch and cut it again:
 #   npm pack @expo-google-fonts/space-mono@0.4.2 && tar xzf expo-google-fonts-space-mono-0.4.2.tgz
+#   node -e 'const f=require("fs"),c=[];for(let i=32;i<256;i++)if(i<127||i>159)c.push(i);
+#     require("subset-font")(f.readFileSync("package/400Regular/SpaceMono_400Regular.ttf"),
+#     String.fromCharCode(...c),{targetFormat:"truetype"}).then(b=>f.writeFileSync(
+#     "assets/fonts/SpaceMono-Regular.ttf",b))'
 #
 # All chart data drawn here is made up.
 set -euo pipefail
