@@ -29,8 +29,13 @@ module.exports = defineConfig([
     },
   },
   {
-    // The benchmarks install their own load tool on first run.
+    // The benchmarks install their own load tool and Lighthouse on first run.
     files: ["bench/**"],
-    rules: { "import/no-unresolved": ["error", { ignore: ["^autocannon$"] }] },
+    rules: {
+      "import/no-unresolved": [
+        "error",
+        { ignore: ["^autocannon$", "^lighthouse$", "^chrome-launcher$"] },
+      ],
+    },
   },
 ]);

@@ -1,7 +1,7 @@
 import FontAwesome from "@/components/icons/FontAwesome";
 import Ionicons from "@/components/icons/Ionicons";
 
-import { loadAsync, useFonts } from "expo-font";
+import { FontDisplay, loadAsync, useFonts, type FontSource } from "expo-font";
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter } from "expo-router";
 import * as SplashScreen from "expo-splash-screen";
 import { useCallback, useEffect, useMemo, useState } from "react";
@@ -27,16 +27,25 @@ const APP_COLUMN_MAX_WIDTH = 640;
 // Held until the fonts are in, so no text flashes in a fallback face.
 void SplashScreen.preventAutoHideAsync();
 
-const FONTS = {
-  SpaceMono: require("../assets/fonts/SpaceMono-Regular.ttf"),
-  ...FontAwesome.font,
-};
+/** Each font with the browser's font-display (ignored on phones). */
+function withDisplay(fonts: Record<string, FontSource>, display: FontDisplay) {
+  return Object.fromEntries(
+    Object.entries(fonts).map(([name, uri]) => [name, { uri: uri as number, display }]),
+  );
+}
+
+// Nothing renders before these are in, so "swap" costs nothing and keeps later text readable.
+const FONTS = withDisplay(
+  { SpaceMono: require("../assets/fonts/SpaceMono-Regular.ttf"), ...FontAwesome.font },
+  FontDisplay.SWAP,
+);
 // Asked for while the app is still starting, not after its first render: in a browser the
 // files then arrive while the router sets up. useFonts awaits the same loads and reports errors.
 loadAsync(FONTS).catch(() => {});
 // The sign-in card's field icons, fetched early but not waited for: otherwise each icon asks for
 // its font when it mounts, in the middle of the card's first paint. A failure only delays them.
-loadAsync(Ionicons.font).catch(() => {});
+// An icon in a fallback face would be a wrong glyph rather than readable text, so it stays blank.
+loadAsync(withDisplay(Ionicons.font, FontDisplay.BLOCK)).catch(() => {});
 
 export default function RootLayout() {
   const [loaded, error] = useFonts(FONTS);

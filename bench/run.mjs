@@ -22,8 +22,12 @@ const buildRoot = join(benchDir, "build");
 
 const args = process.argv.slice(2);
 const option = (name) => args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
-const RUNS = Math.max(5, Number(option("runs") ?? 5));
-const ONLY = option("only")?.split(",").map(Number) ?? [1, 2, 3, 4, 5, 6, 7];
+const RUNS = Number(option("runs") ?? 5);
+if (!Number.isInteger(RUNS) || RUNS < 1) {
+  console.error(`--runs takes a whole number of runs, 1 or more (got ${option("runs")})`);
+  process.exit(2);
+}
+const ONLY = option("only")?.split(",").map(Number) ?? [1, 2, 3, 4, 5, 6, 7, 8];
 const REBUILD = args.includes("--rebuild");
 
 // Loopback ports of this run (8080 is left to the developer's own service).
@@ -34,18 +38,46 @@ const PORT = {
   plainFeed: 47314,
   hello: 47315,
   login: 47316,
+  peerService: 47317,
 };
 const SITE_URL = `http://localhost:${PORT.service}/`;
 const DEMO_PASSWORD = `Bench-${randomBytes(9).toString("base64url")}`;
 const TRADER = "trader@example.com";
 
-// The service gets its own cores, the load client others, so neither measures the other.
-const HAS_TASKSET = spawnSync("taskset", ["--version"]).status === 0;
+// The service gets a core of its own and the load client others, so neither measures the other.
 const CORES = availableParallelism?.() ?? cpus().length;
-const SERVICE_CPU = "2";
-const CLIENT_CPUS = CORES >= 8 ? "4-7" : `${Math.min(3, CORES - 1)}`;
+const LAYOUT = coreLayout(allowedCpus());
+const HAS_TASKSET = LAYOUT !== null && spawnSync("taskset", ["--version"]).status === 0;
+const SERVICE_CPU = LAYOUT?.service;
+const CLIENT_CPUS = LAYOUT?.client;
 const pinned = (cpuList, command, commandArgs) =>
   HAS_TASKSET ? ["taskset", ["-c", cpuList, command, ...commandArgs]] : [command, commandArgs];
+
+/** The CPUs this process may run on (a container may be given any set), lowest first. */
+function allowedCpus() {
+  try {
+    const status = readFileSync("/proc/self/status", "utf8");
+    const list = status.match(/^Cpus_allowed_list:\s*(\S+)/m)?.[1] ?? "";
+    const cpusAllowed = list.split(",").flatMap((part) => {
+      const [from, to = from] = part.split("-").map(Number);
+      return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    });
+    if (cpusAllowed.length && cpusAllowed.every(Number.isInteger)) return cpusAllowed;
+  } catch {
+    // Not Linux: fall through to the count.
+  }
+  return Array.from({ length: CORES }, (_, i) => i);
+}
+
+/**
+ * One core for the service and up to four others for the load client, never the same; the first
+ * core is left to the system when there are enough. Null (no pinning) on fewer than two.
+ */
+function coreLayout(cpuList) {
+  if (cpuList.length < 2) return null;
+  const usable = cpuList.length >= 4 ? cpuList.slice(1) : cpuList;
+  return { service: String(usable[0]), client: usable.slice(1, 5).join(",") };
+}
 
 const temps = [];
 const children = new Set();
@@ -63,7 +95,11 @@ process.on("exit", cleanUp);
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => process.exit(130));
 
 /** Starts serve.mjs (the service or the bare peer) pinned to the service core; waits for "ready". */
-function startServer(mode, port, { dataDir = "", posts = 0 } = {}) {
+function startServer(
+  mode,
+  port,
+  { dataDir = "", posts = 0, webDist = join(buildRoot, "web") } = {},
+) {
   const [command, commandArgs] = pinned(SERVICE_CPU, process.execPath, [
     "--import",
     "tsx",
@@ -76,7 +112,7 @@ function startServer(mode, port, { dataDir = "", posts = 0 } = {}) {
   const child = spawn(command, commandArgs, {
     cwd: serverDir,
     stdio: ["ignore", "ignore", "pipe"],
-    env: { ...process.env, DEMO_PASSWORD, WEB_DIST: join(buildRoot, "web") },
+    env: { ...process.env, DEMO_PASSWORD, WEB_DIST: webDist },
   });
   children.add(child);
   let errors = "";
@@ -146,16 +182,34 @@ function load(options) {
 
 const figures = [];
 
-function record({ id, name, unit, subject, peer, budget, better, note }) {
+/**
+ * Keeps and prints a figure. The verdict is on the ratio of the medians, or with `absolute` on the
+ * subject's own median (a score); a figure without a budget is shown beside its peer only.
+ */
+function record({ id, name, unit, subject, peer, budget, better, note, absolute = false }) {
   const s = summary(subject);
   const p = summary(peer);
   const ratio = s.median / p.median;
-  const pass = better === "lower" ? ratio <= budget : ratio >= budget;
+  const judged = absolute ? s.median : ratio;
+  const pass = budget == null || (better === "lower" ? judged <= budget : judged >= budget);
   // Subject and peer ran in turns, so each round's own ratio shows how far the machine's drift
   // moved the figure; the verdict stays on the ratio of the medians.
   const rounds =
     subject.length === peer.length ? summary(subject.map((value, i) => value / peer[i])) : null;
-  const figure = { id, name, unit, subject: s, peer: p, ratio, rounds, budget, better, pass, note };
+  const figure = {
+    id,
+    name,
+    unit,
+    subject: s,
+    peer: p,
+    ratio,
+    rounds,
+    budget,
+    absolute,
+    better,
+    pass,
+    note,
+  };
   figures.push(figure);
   const fmt = (v) => (Math.abs(v) >= 100 ? Math.round(v).toLocaleString("en-US") : v.toFixed(1));
   const spread =
@@ -164,8 +218,11 @@ function record({ id, name, unit, subject, peer, budget, better, note }) {
       : "";
   console.log(
     `  ${id} ${name}: ${fmt(s.median)} ${unit} (${fmt(s.min)}–${fmt(s.max)}) vs peer ${fmt(p.median)} ` +
-      `(${fmt(p.min)}–${fmt(p.max)}) → ${ratio.toFixed(3)} ×${spread} (${better === "lower" ? "≤" : "≥"} ${budget}) ` +
-      `${pass ? "PASS" : "MISS"}${note ? `  [${note}]` : ""}`,
+      `(${fmt(p.min)}–${fmt(p.max)}) → ${ratio.toFixed(3)} ×${spread} ` +
+      (budget == null
+        ? "(no budget)"
+        : `(${absolute ? `${unit} ` : ""}${better === "lower" ? "≤" : "≥"} ${budget}) ${pass ? "PASS" : "MISS"}`) +
+      `${note ? `  [${note}]` : ""}`,
   );
   return figure;
 }
@@ -221,9 +278,9 @@ function figure2(builds) {
 }
 
 /** Runs warm-up + RUNS rounds, alternating subject and peer so drift hits both alike. */
-async function alternate(subject, peer) {
+async function alternate(subject, peer, runs = RUNS) {
   const out = { subject: [], peer: [] };
-  for (let round = 0; round <= RUNS; round += 1) {
+  for (let round = 0; round <= runs; round += 1) {
     const s = await subject(round);
     const p = await peer(round);
     if (round > 0) {
@@ -464,15 +521,105 @@ async function figure7() {
   });
 }
 
+// Lighthouse takes a median of at least three runs to mean anything.
+const LIGHTHOUSE_RUNS = Math.max(3, RUNS);
+
+async function figure8(builds) {
+  // Both pages come from the service's own code path: precompressed files, cache headers and
+  // all; the app at the address it was built for, the peer beside it.
+  const app = await startServer("service", PORT.service, { dataDir: tempDir("lighthouse") });
+  const peer = await startServer("service", PORT.peerService, {
+    dataDir: tempDir("lighthouse-peer"),
+    webDist: builds.blankWeb,
+  });
+  const { startLighthouse } = await import("./lib/lighthouse.mjs");
+  const lighthouse = await startLighthouse({ reportDir: buildRoot });
+  const visits = async (url) => {
+    const first = await lighthouse.audit(url);
+    // Straight after, on what the first visit left in the browser's cache.
+    const repeat = await lighthouse.audit(url, { repeat: true });
+    return { ...first, repeatBytes: repeat.bytes };
+  };
+  let out;
+  try {
+    out = await alternate(
+      () => visits(`${SITE_URL}login`),
+      () => visits(`http://localhost:${PORT.peerService}/`),
+      LIGHTHOUSE_RUNS,
+    );
+  } finally {
+    await lighthouse.close();
+    await app.stop();
+    await peer.stop();
+  }
+  const pick = (key) => ({
+    subject: out.subject.map((r) => r[key]),
+    peer: out.peer.map((r) => r[key]),
+  });
+  const failed = (side) => [...new Set(out[side].flatMap((r) => r.failed))].join(", ") || "none";
+  const scores = [
+    ["8a", "Performance", "performance", 80],
+    ["8b", "Accessibility", "accessibility", 95],
+    ["8c", "Best Practices", "bestPractices", 95],
+    ["8d", "SEO", "seo", null],
+  ];
+  for (const [id, label, key, budget] of scores) {
+    record({
+      id,
+      name: `Lighthouse ${label}, sign-in page, mobile`,
+      unit: "points",
+      ...pick(key),
+      budget,
+      better: "higher",
+      absolute: true,
+    });
+  }
+  for (const [id, label, key] of [
+    ["8e", "first contentful paint", "fcp"],
+    ["8f", "largest contentful paint", "lcp"],
+    ["8g", "total blocking time", "tbt"],
+  ]) {
+    record({
+      id,
+      name: `Lighthouse ${label}, sign-in page`,
+      unit: "ms",
+      ...pick(key),
+      budget: null,
+      better: "lower",
+    });
+  }
+  record({
+    id: "8h",
+    name: "first visit, bytes transferred",
+    unit: "B",
+    ...pick("bytes"),
+    budget: 1.3,
+    better: "lower",
+    note: `audits failed on the page: ${failed("subject")}; on the peer: ${failed("peer")}`,
+  });
+  record({
+    id: "8i",
+    name: "repeat visit, bytes transferred",
+    unit: "B",
+    ...pick("repeatBytes"),
+    budget: 10_000,
+    better: "lower",
+    absolute: true,
+  });
+}
+
 // ---- the run
 
 const started = Date.now();
 console.log(`Quorvex benchmarks: ${RUNS} runs after a warm-up, figures ${ONLY.join(", ")}`);
 if (!HAS_TASKSET)
-  console.log("! taskset not found: service and load client are not pinned to cores");
-// autocannon lives in bench/'s own package, away from the app's dependencies.
-if (ONLY.includes(6) || ONLY.includes(7)) ensureInstalled(benchDir);
-const builds = buildAll({ buildRoot, siteUrl: SITE_URL, force: REBUILD });
+  console.log("! taskset or a second core missing: service and load client are not pinned");
+else console.log(`  service on CPU ${SERVICE_CPU}, load client on CPUs ${CLIENT_CPUS}`);
+if (ONLY.includes(8) && LIGHTHOUSE_RUNS > RUNS)
+  console.log(`  figure 8 takes ${LIGHTHOUSE_RUNS} runs: a Lighthouse median needs at least 3`);
+// autocannon and Lighthouse live in bench/'s own package, away from the app's dependencies.
+if ([6, 7, 8].some((id) => ONLY.includes(id))) ensureInstalled(benchDir);
+const builds = await buildAll({ buildRoot, siteUrl: SITE_URL, force: REBUILD });
 
 const needsFeeds = ONLY.some((id) => [4, 5, 6].includes(id));
 const feeds = needsFeeds ? { big: tempDir("feed1000"), small: tempDir("feed10") } : null;
@@ -509,6 +656,7 @@ if (ONLY.some((id) => [3, 4, 5].includes(id))) {
 }
 if (ONLY.includes(6)) await figure6(feeds);
 if (ONLY.includes(7)) await figure7();
+if (ONLY.includes(8)) await figure8(builds);
 
 const results = {
   date: new Date().toISOString(),

@@ -208,7 +208,7 @@ async function main() {
   const chromium = ensureChromium();
   const port = await choosePort();
   const siteUrl = `http://localhost:${port}/`;
-  ensureWebBuild({ siteUrl, outDir: buildDir });
+  await ensureWebBuild({ siteUrl, outDir: buildDir });
 
   const dataDir = mkdtempSync(join(tmpdir(), "quorvex-e2e-"));
   rmSync(artifactsDir, { recursive: true, force: true });

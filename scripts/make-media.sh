@@ -1,14 +1,20 @@
 #!/usr/bin/env bash
 # Re-makes Quorvex's own pictures, clips and demo media from Debian tools:
-#   apt-get install ffmpeg imagemagick fonts-dejavu-core
+#   apt-get install ffmpeg imagemagick webp fonts-dejavu-core
 # Run from anywhere: scripts/make-media.sh [logo|video|chart|lessons|demo|all]
 #
 # The one file not made here is assets/fonts/SpaceMono-Regular.ttf. It is the
 # Space Mono font (SIL OFL 1.1) copied from the npm package
 # @expo-google-fonts/space-mono@0.4.2, file 400Regular/SpaceMono_400Regular.ttf;
 # its licence (LICENSE_FONT in that package) sits beside it as
-# assets/fonts/SpaceMono-LICENSE.txt. To fetch it again:
+# assets/fonts/SpaceMono-LICENSE.txt. It is cut down to Basic Latin and Latin-1 (the app
+# sets only route paths in it, and a browser's first visit waits for it: 44 KB instead of
+# 98 KB). To fetch and cut it again:
 #   npm pack @expo-google-fonts/space-mono@0.4.2 && tar xzf expo-google-fonts-space-mono-0.4.2.tgz
+#   node -e 'const f=require("fs"),c=[];for(let i=32;i<256;i++)if(i<127||i>159)c.push(i);
+#     require("subset-font")(f.readFileSync("package/400Regular/SpaceMono_400Regular.ttf"),
+#     String.fromCharCode(...c),{targetFormat:"truetype"}).then(b=>f.writeFileSync(
+#     "assets/fonts/SpaceMono-Regular.ttf",b))'
 #
 # All chart data drawn here is made up.
 set -euo pipefail
@@ -24,8 +30,8 @@ BOLD="$FONT_DIR/DejaVuSans-Bold.ttf"
 LIGHT='#10B981'   # brand green, light end
 DARK='#059669'    # brand green, dark end
 
-for tool in convert ffmpeg ffprobe; do
-  command -v "$tool" >/dev/null || { echo "missing $tool (apt-get install ffmpeg imagemagick)" >&2; exit 1; }
+for tool in convert ffmpeg ffprobe cwebp; do
+  command -v "$tool" >/dev/null || { echo "missing $tool (apt-get install ffmpeg imagemagick webp)" >&2; exit 1; }
 done
 [ -f "$BOLD" ] || { echo "missing DejaVu fonts (apt-get install fonts-dejavu-core)" >&2; exit 1; }
 
@@ -318,7 +324,10 @@ make_texture() {
     -resize 800x1200! "$WORK/light.png"
   convert "$WORK/fibres.png" "$WORK/light.png" -compose Multiply -composite -auto-level \
     -colorspace sRGB -type TrueColor \( -size 1x256 gradient:'#011A14-#34D399' \) -clut \
-    -strip -sampling-factor 4:2:0 -quality 72 "$DEMO/login-texture.jpg"
+    -strip "$WORK/texture.png"
+  # Shown under a 70 % veil, so a low WebP quality does not show; the size stays what a phone
+  # screen of 2× density covers (smaller is flagged as blurry). A third of the JPEG it replaced.
+  cwebp -quiet -q 30 -m 6 "$WORK/texture.png" -o "$DEMO/login-texture.webp"
 }
 
 # Abstract avatar: a head and shoulders in mint on the brand gradient.

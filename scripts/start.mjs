@@ -16,7 +16,7 @@ const siteUrl = (
 
 ensureInstalled(root);
 ensureInstalled(join(root, "server"));
-ensureWebBuild({ siteUrl });
+await ensureWebBuild({ siteUrl });
 
 supervise([
   serviceCommand({ PUBLIC_URL: siteUrl, WEB_DIST: join(root, "dist") }),

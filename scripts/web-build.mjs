@@ -1,11 +1,20 @@
 // Builds the app's web export into dist/ when it is missing, stale, or built for another address.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { readFile, writeFile } from "node:fs/promises";
+import { extname, join } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 
 import { root, run } from "./lib.mjs";
 
 /** The settings and packages every export here is built with, the bench's peers included. */
-export const BUILD_SETTINGS = ["app.json", "metro.config.js", "package-lock.json", "patches"];
+export const BUILD_SETTINGS = [
+  "app.json",
+  "metro.config.js",
+  "package-lock.json",
+  "patches",
+  "scripts/web-build.mjs",
+];
 
 /** What the app's exports are built from: a newer file here makes a build stale. */
 export const APP_SOURCES = [
@@ -15,8 +24,11 @@ export const APP_SOURCES = [
   "services",
   "session",
   "assets",
+  "public",
   ...BUILD_SETTINGS,
 ];
+/** Bumped when what a build folder holds changes, so older builds count as stale. */
+export const BUILD_FORMAT = 2;
 const stampPath = (outDir) => join(outDir, ".build-stamp.json");
 
 /** The latest change time of a file, or of anything in a folder outside installed packages. */
@@ -32,8 +44,8 @@ export function newestMtime(path) {
   return newest;
 }
 
-/** Ensures outDir holds a web export that talks to siteUrl; gives true when it built one. */
-export function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), force = false }) {
+/** Ensures outDir holds a precompressed web export that talks to siteUrl; gives true when it built one. */
+export async function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), force = false }) {
   const sourcesTime = Math.max(...APP_SOURCES.map((source) => newestMtime(join(root, source))));
   let stamp = null;
   try {
@@ -45,6 +57,7 @@ export function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), force = f
     !force &&
     stamp &&
     stamp.siteUrl === siteUrl &&
+    stamp.format === BUILD_FORMAT &&
     stamp.builtAt >= sourcesTime &&
     existsSync(join(outDir, "index.html"));
   if (fresh) return false;
@@ -54,14 +67,93 @@ export function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), force = f
   run("npx", ["expo", "export", "-p", "web", "--output-dir", outDir, "--clear"], {
     env: { EXPO_PUBLIC_SITE_BASE_URL: siteUrl, CI: "1" },
   });
-  const bundle = readdirSync(join(outDir, "_expo", "static", "js", "web")).find((f) =>
-    f.endsWith(".js"),
-  );
-  const code = readFileSync(join(outDir, "_expo", "static", "js", "web", bundle), "utf8");
+  // The address sits in whichever chunk holds the settings module.
+  const bundleDir = join(outDir, "_expo", "static", "js", "web");
+  const code = readdirSync(bundleDir)
+    .filter((f) => f.endsWith(".js"))
+    .map((f) => readFileSync(join(bundleDir, f), "utf8"))
+    .join("\n");
   if (!code.includes(JSON.stringify(siteUrl))) {
     console.error(`✗ The web build does not hold ${siteUrl}; run again with --clear.`);
     process.exit(1);
   }
-  writeFileSync(stampPath(outDir), JSON.stringify({ siteUrl, builtAt: Date.now() }));
+  addPreloads(outDir);
+  await precompress(outDir);
+  writeFileSync(
+    stampPath(outDir),
+    JSON.stringify({ siteUrl, format: BUILD_FORMAT, builtAt: Date.now() }),
+  );
   return true;
+}
+
+// What the first screen needs and the page would otherwise find only after the entry has run:
+// the fonts the root layout waits for and the field icons' font.
+const FIRST_FONTS = /^(?:SpaceMono-Regular|FontAwesome|Ionicons)\.[0-9a-f]{32}\.ttf$/;
+
+/**
+ * Names in the page the fonts the start loads, so the browser fetches them beside the entry
+ * instead of after it has run. (Preloading the sign-in texture too was tried: it competed with
+ * the entry for the slow link and the largest paint came later, bench/NOTES.md.)
+ */
+export function addPreloads(outDir) {
+  const indexFile = join(outDir, "index.html");
+  const links = [];
+  for (const file of filesUnder(join(outDir, "assets")).sort()) {
+    const name = file.slice(file.lastIndexOf("/") + 1);
+    if (!FIRST_FONTS.test(name)) continue;
+    const href = file.slice(outDir.length);
+    // Fonts are always fetched in CORS mode; a preload without crossorigin would go unused.
+    links.push(`<link rel="preload" as="font" type="font/ttf" href="${href}" crossorigin>`);
+  }
+  const html = readFileSync(indexFile, "utf8");
+  writeFileSync(indexFile, html.replace("</head>", `${links.join("\n")}\n</head>`));
+  return links.length;
+}
+
+// Text the service sends as is; pictures and clips are compressed already.
+const FONTS = new Set([".ttf", ".otf"]);
+const TEXT = new Set([".js", ".mjs", ".html", ".css", ".json", ".map", ".svg", ".ico", ".txt"]);
+// Below this a file fits in a packet or two whatever its encoding.
+const MIN_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/**
+ * Writes file.br (brotli at its highest quality) and file.gz (gzip -9) beside each text file
+ * of a web export, so the service sends them without compressing per request. A variant that
+ * would not be smaller is left out and the file goes as it is.
+ */
+export async function precompress(outDir) {
+  const files = filesUnder(outDir).filter((file) => {
+    const ext = extname(file).toLowerCase();
+    return (TEXT.has(ext) || FONTS.has(ext)) && statSync(file).size >= MIN_BYTES;
+  });
+  await Promise.all(
+    files.map(async (file) => {
+      const data = await readFile(file);
+      const mode = FONTS.has(extname(file).toLowerCase())
+        ? constants.BROTLI_MODE_FONT
+        : constants.BROTLI_MODE_TEXT;
+      const [br, gz] = await Promise.all([
+        brotli(data, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_LGWIN]: constants.BROTLI_MAX_WINDOW_BITS,
+            [constants.BROTLI_PARAM_MODE]: mode,
+            [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+        gzipAsync(data, { level: constants.Z_BEST_COMPRESSION }),
+      ]);
+      if (br.length < data.length) await writeFile(`${file}.br`, br);
+      if (gz.length < data.length) await writeFile(`${file}.gz`, gz);
+    }),
+  );
+  return files.length;
 }

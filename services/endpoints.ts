@@ -35,4 +35,4 @@ export function registrationPageUrl(prefill?: {
 }
 
 /** The login screen's background texture, served by our own site. */
-export const loginTextureUrl = `${siteBaseUrl}uploads/site/login-texture.jpg`;
+export const loginTextureUrl = `${siteBaseUrl}uploads/site/login-texture.webp`;

@@ -4,6 +4,7 @@ import { fakeService } from "@/test-utils/fakeService";
 import { renderApp } from "@/test-utils/render";
 
 const mockRequested: string[][] = [];
+const mockDisplays: Record<string, unknown> = {};
 
 // Records which fonts are asked for; the field icons' font never arrives.
 jest.mock("expo-font", () => {
@@ -12,6 +13,9 @@ jest.mock("expo-font", () => {
     ...actual,
     loadAsync: (fonts: Record<string, unknown>) => {
       mockRequested.push(Object.keys(fonts));
+      for (const [name, source] of Object.entries(fonts)) {
+        mockDisplays[name] = (source as { display?: unknown }).display;
+      }
       return "ionicons" in fonts ? new Promise(() => {}) : actual.loadAsync(fonts);
     },
   };
@@ -27,6 +31,8 @@ describe("fonts at start-up", () => {
       jest.requireActual("@/app/_layout");
     });
     expect(mockRequested).toEqual([["SpaceMono", "FontAwesome"], ["ionicons"]]);
+    // In a browser: text fonts never hide text; an icon never shows a wrong glyph.
+    expect(mockDisplays).toEqual({ SpaceMono: "swap", FontAwesome: "swap", ionicons: "block" });
   });
 
   it("shows the sign-in card without waiting for the field icons' font", async () => {

@@ -5,9 +5,11 @@ import { join } from "node:path";
 import { root, run } from "../../scripts/lib.mjs";
 import {
   APP_SOURCES,
+  BUILD_FORMAT,
   BUILD_SETTINGS,
   ensureWebBuild,
   newestMtime,
+  precompress,
 } from "../../scripts/web-build.mjs";
 import { writePeer } from "./peers.mjs";
 
@@ -19,7 +21,7 @@ function expoExport(projectDir, platform, outDir, siteUrl) {
   });
 }
 
-function ensureExport({ projectDir, sources, platform, outDir, siteUrl, force }) {
+async function ensureExport({ projectDir, sources, platform, outDir, siteUrl, force }) {
   const stampFile = join(outDir, ".bench-stamp.json");
   const sourcesTime = Math.max(...sources.map(newestMtime));
   let stamp = null;
@@ -28,18 +30,25 @@ function ensureExport({ projectDir, sources, platform, outDir, siteUrl, force })
   } catch {
     stamp = null;
   }
-  if (!force && stamp && stamp.siteUrl === siteUrl && stamp.builtAt >= sourcesTime) return false;
+  const fresh =
+    stamp &&
+    stamp.siteUrl === siteUrl &&
+    stamp.format === BUILD_FORMAT &&
+    stamp.builtAt >= sourcesTime;
+  if (!force && fresh) return false;
   console.log(`• Exporting ${projectDir} for ${platform} …`);
   expoExport(projectDir, platform, outDir, siteUrl);
-  writeFileSync(stampFile, JSON.stringify({ siteUrl, builtAt: Date.now() }));
+  // Served by the service as the app is, so precompressed the same way.
+  if (platform === "web") await precompress(outDir);
+  writeFileSync(stampFile, JSON.stringify({ siteUrl, format: BUILD_FORMAT, builtAt: Date.now() }));
   return true;
 }
 
 /** Builds (when stale) the app's and the peers' exports under buildRoot. */
-export function buildAll({ buildRoot, siteUrl, force }) {
+export async function buildAll({ buildRoot, siteUrl, force }) {
   const appSources = APP_SOURCES.map((source) => join(root, source));
-  ensureWebBuild({ siteUrl, outDir: join(buildRoot, "web"), force });
-  ensureExport({
+  await ensureWebBuild({ siteUrl, outDir: join(buildRoot, "web"), force });
+  await ensureExport({
     projectDir: root,
     sources: appSources,
     platform: "android",
@@ -53,7 +62,7 @@ export function buildAll({ buildRoot, siteUrl, force }) {
     const sources = [dir, ...BUILD_SETTINGS.map((f) => join(root, f))];
     const platforms = peer === "blank-app" ? ["web", "android"] : ["web"];
     for (const platform of platforms) {
-      ensureExport({
+      await ensureExport({
         projectDir: dir,
         sources,
         platform,

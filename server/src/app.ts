@@ -24,6 +24,7 @@ import { ensureUploadFolders } from "./media.ts";
 import { barePreflightRefusal, crossSiteGuard } from "./origin.ts";
 import type { Settings } from "./settings.ts";
 import { clientErrorHandler, closeIdleConnections, timeoutOptions } from "./timeouts.ts";
+import { compressedRoutes, registerWebApp } from "./static.ts";
 import { analysisListRoute } from "./routes/analysis_list.ts";
 import { changePasswordRoute } from "./routes/change_password_api.ts";
 import { confirmEmailRoute } from "./routes/confirm_email.ts";
@@ -187,8 +188,10 @@ export async function buildApp(
         changePasswordRoute(forms, ctx);
       });
       walletRoute(api, ctx);
-      videosRoute(api, ctx);
-      analysisListRoute(api, ctx);
+      await compressedRoutes(api, (lists) => {
+        videosRoute(lists, ctx);
+        analysisListRoute(lists, ctx);
+      });
       api.setNotFoundHandler(async (_request, reply) => unknownApiAddress(reply));
     },
     { prefix: "/api" },
@@ -209,19 +212,7 @@ export async function buildApp(
   registrationRoute(app, ctx);
   confirmEmailRoute(app, ctx);
 
-  const webIndex = path.join(settings.webDist, "index.html");
-  const hasWeb = fs.existsSync(webIndex);
-  if (hasWeb) {
-    await app.register(fastifyStatic, {
-      root: settings.webDist,
-      prefix: "/",
-      decorateReply: false,
-      dotfiles: "ignore",
-      setHeaders: (reply, filePath) => {
-        if (filePath.endsWith(".html")) reply.header("Cache-Control", "no-cache");
-      },
-    });
-  }
+  const web = await registerWebApp(app, settings.webDist);
 
   app.setNotFoundHandler(async (request, reply) => {
     // Reached, for the API, when the web export's catch-all took an unknown API address.
@@ -230,13 +221,7 @@ export async function buildApp(
       (request.method === "GET" || request.method === "HEAD") &&
       !request.url.startsWith("/uploads/");
     if (!isPage) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-    if (hasWeb) {
-      // Deep links such as /analysis belong to the web app's own router.
-      return reply
-        .type("text/html; charset=utf-8")
-        .header("Cache-Control", "no-cache")
-        .send(fs.createReadStream(webIndex));
-    }
+    if (web) return web.fallback(request, reply);
     return reply
       .code(request.url === "/" ? 200 : 404)
       .type("text/html; charset=utf-8")

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { buildApp } from "./app.ts";
-import { DEMO_ADMIN, DEMO_TRADER, seedDemoData } from "./seed.ts";
+import { DEMO_ADMIN, DEMO_TRADER, installSiteMedia, seedDemoData } from "./seed.ts";
 import { readSettings } from "./settings.ts";
 
 const settings = readSettings();
@@ -11,6 +11,8 @@ let seeded: Awaited<ReturnType<typeof seedDemoData>> | undefined;
 if (store.isEmpty()) {
   seeded = await seedDemoData(store, app.ctx.uploadsDir, { password: settings.demoPassword });
   for (const warning of seeded.warnings) app.log.warn(warning);
+} else {
+  for (const warning of installSiteMedia(app.ctx.uploadsDir)) app.log.warn(warning);
 }
 
 const address = await app.listen({ port: settings.port, host: settings.host });

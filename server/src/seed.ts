@@ -32,6 +32,25 @@ export function generatePassword(): string {
   return `Qvx-${randomBytes(12).toString("base64url")}`;
 }
 
+/** The site's own pictures under uploads/site, served to every visitor. */
+export const SITE_MEDIA = ["login-texture.webp"] as const;
+
+/**
+ * Copies the site's pictures into the uploads folder where they are missing, so a data folder
+ * made before a picture changed gets it too. Gives a warning per picture it could not find.
+ */
+export function installSiteMedia(uploadsDir: string, mediaDir = DEMO_MEDIA_DIR): string[] {
+  const warnings: string[] = [];
+  for (const name of SITE_MEDIA) {
+    const target = path.join(uploadsDir, "site", name);
+    if (fs.existsSync(target)) continue;
+    const source = path.join(mediaDir, name);
+    if (fs.existsSync(source)) fs.copyFileSync(source, target);
+    else warnings.push(`demo media ${name} is missing; skipped`);
+  }
+  return warnings;
+}
+
 /**
  * Fills an empty database with the demo accounts, posts and videos, copying the demo
  * media into the uploads folder. A missing media file is skipped with a warning.
@@ -87,10 +106,7 @@ export async function seedDemoData(
   const avatar = media("avatar-demo.png", "profiles");
   if (avatar) store.replaceProfilePic(trader.id, avatar);
 
-  const login = path.join(mediaDir, "login-texture.jpg");
-  if (fs.existsSync(login))
-    fs.copyFileSync(login, path.join(uploadsDir, "site", "login-texture.jpg"));
-  else warnings.push("demo media login-texture.jpg is missing; skipped");
+  warnings.push(...installSiteMedia(uploadsDir, mediaDir));
 
   store.addAnalysisPost(
     "Weekly outlook: banking stocks",

@@ -5,7 +5,13 @@ import { after, before, describe, it } from "node:test";
 import { runAdmin, UsageError } from "../src/admin.ts";
 import sharp from "sharp";
 import { addUser, JPEG, makeApp, PNG, signIn, type TestApp } from "./helpers.ts";
-import { DEMO_ADMIN, DEMO_REFERRED, DEMO_TRADER, seedDemoData } from "../src/seed.ts";
+import {
+  DEMO_ADMIN,
+  DEMO_REFERRED,
+  DEMO_TRADER,
+  installSiteMedia,
+  seedDemoData,
+} from "../src/seed.ts";
 
 describe("admin commands", () => {
   let t: TestApp;
@@ -275,6 +281,37 @@ describe("demo data", () => {
       assert.equal(result.generated, false);
       assert.ok(result.warnings.some((w) => w.includes("analysis-chart.jpg")));
       await signIn(t, DEMO_TRADER.email, "Demo-Pass-2026");
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("puts the sign-in texture where the app asks for it, as WebP", async () => {
+    const t = await makeApp();
+    try {
+      await seedDemoData(t.ctx.store, t.ctx.uploadsDir, { password: "Demo-Pass-2026" });
+      const response = await t.app.inject({ url: "/uploads/site/login-texture.webp" });
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.headers["content-type"], "image/webp");
+      assert.equal(response.rawPayload.subarray(8, 12).toString("latin1"), "WEBP");
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("gives an older data folder the site's pictures it lacks, and keeps those it has", async () => {
+    const t = await makeApp();
+    try {
+      const target = path.join(t.ctx.uploadsDir, "site", "login-texture.webp");
+      assert.deepEqual(installSiteMedia(t.ctx.uploadsDir), []);
+      assert.ok(fs.existsSync(target));
+      fs.writeFileSync(target, "replaced by the site's owner");
+      installSiteMedia(t.ctx.uploadsDir);
+      assert.equal(fs.readFileSync(target, "utf8"), "replaced by the site's owner");
+      fs.rmSync(target);
+      assert.deepEqual(installSiteMedia(t.ctx.uploadsDir, path.join(t.dir, "none")), [
+        "demo media login-texture.webp is missing; skipped",
+      ]);
     } finally {
       await t.close();
     }

@@ -1,0 +1,14 @@
+// Types for the service's tests, which precompress a small export with the build's own step.
+export const BUILD_SETTINGS: string[];
+export const APP_SOURCES: string[];
+export const BUILD_FORMAT: number;
+export function newestMtime(path: string): number;
+export function ensureWebBuild(options: {
+  siteUrl: string;
+  outDir?: string;
+  force?: boolean;
+}): Promise<boolean>;
+/** Writes .br and .gz beside each text file of a web export; gives how many files it read. */
+export function precompress(outDir: string): Promise<number>;
+/** Adds preload links for the fonts the start loads to index.html; gives how many. */
+export function addPreloads(outDir: string): number;
