@@ -2,9 +2,9 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { refuse } from "../answers.ts";
 import { readForm } from "../forms.ts";
-import { readProfile } from "./profile_read.ts";
-import { updateProfile } from "./profile_update.ts";
-import { uploadPicture } from "./picture_upload.ts";
+import { readProfile } from "../profile/get.ts";
+import { updateProfile } from "../profile/update.ts";
+import { uploadPicture } from "../profile/upload_pic.ts";
 
 /** /api/profile_api.php — one address, three actions chosen by the query's action. */
 export function profileRoute(app: FastifyInstance, ctx: Context): void {
