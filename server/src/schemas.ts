@@ -91,8 +91,6 @@ export function answer(properties: Record<string, Schema>): Schema {
   return { type: "object", required: Object.keys(properties), properties };
 }
 
-const text = { type: "string" };
-const textOrNull = { type: ["string", "null"] };
 
 /**
  * The user record of the login and profile answers. The app keeps it whole as its session, so
@@ -101,15 +99,13 @@ const textOrNull = { type: ["string", "null"] };
 export const userRecordSchema: Schema = {
   ...answer({
     id: { type: "integer" },
-    name: text,
-    email: text,
-    phone: text,
-    role: text,
-    profile_pic: textOrNull,
-    date: text,
-    referral_code: text,
+    name: { type: "string" },
+    email: { type: "string" },
+    phone: { type: "string" },
+    role: { type: "string" },
+    profile_pic: { type: ["string", "null"] },
+    date: { type: "string" },
+    referral_code: { type: "string" },
   }),
   additionalProperties: true,
 };
-
-export const schemaTypes = { text, textOrNull };
