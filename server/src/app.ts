@@ -22,6 +22,7 @@ import { createMailer } from "./mail.ts";
 import { MAX_PICTURE_BYTES } from "./forms.ts";
 import { ensureUploadFolders } from "./media.ts";
 import { barePreflightRefusal, crossSiteGuard } from "./origin.ts";
+import { Refusal } from "./schemas.ts";
 import type { Settings } from "./settings.ts";
 import { clientErrorHandler, closeIdleConnections, timeoutOptions } from "./timeouts.ts";
 import { compressedRoutes, registerWebApp } from "./static.ts";
@@ -109,6 +110,9 @@ export async function buildApp(
     bodyLimit: JSON_BODY_LIMIT,
     ...timeoutOptions(settings),
     clientErrorHandler: clientErrorHandler(),
+    // The route schemas take the app's values as they come: no coercion, so a true or a null
+    // never becomes the id 1 or 0, and a repeated query key stays an array that the schema refuses.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   closeIdleConnections(app);
 
@@ -135,6 +139,11 @@ export async function buildApp(
   if (ownsStore) app.addHook("onClose", async () => store.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A route schema's refusal carries the route's own words.
+    if (error instanceof Refusal) {
+      request.log.info({ statusCode: error.statusCode }, "request refused");
+      return sendError(request, reply, error.statusCode, error.message);
+    }
     const statusCode = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (statusCode >= 500) request.log.error({ err: error }, "request failed");
     else request.log.info({ code: error.code, statusCode }, "request refused");

@@ -39,3 +39,23 @@ export async function readForm(request: FastifyRequest): Promise<ParsedForm> {
   }
   return form;
 }
+
+const formFiles = new WeakMap<FastifyRequest, Record<string, FormFile>>();
+
+/**
+ * A preValidation hook for the form routes: the form's text fields become the body, so the
+ * route's body schema checks them whichever way the form was sent; its files are kept aside.
+ */
+export async function formBody(request: FastifyRequest): Promise<void> {
+  const form = await readForm(request);
+  request.body = form.fields;
+  formFiles.set(request, form.files);
+}
+
+/** The form `formBody` read for this request. */
+export function parsedForm(request: FastifyRequest): ParsedForm {
+  return {
+    fields: bodyObject(request.body) as Record<string, string>,
+    files: formFiles.get(request) ?? {},
+  };
+}

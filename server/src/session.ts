@@ -1,5 +1,6 @@
 import { hash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { unauthorized } from "./answers.ts";
 import type { Context } from "./context.ts";
 import type { UserRow } from "./db.ts";
 
@@ -98,4 +99,25 @@ export function sessionFor(
   if (id === null) return null;
   const session = currentSession(ctx, request);
   return session && session.user.id === id ? session : null;
+}
+
+const checked = new WeakMap<FastifyRequest, SessionInfo>();
+
+/**
+ * A preValidation hook for routes whose fields are checked after the session: the session of the
+ * id the request names comes first, so a caller without one learns nothing about its fields.
+ */
+export function requireSession(ctx: Context, claimedId: (request: FastifyRequest) => unknown) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const session = sessionFor(ctx, request, claimedId(request));
+    if (!session) return unauthorized(reply);
+    checked.set(request, session);
+  };
+}
+
+/** The session `requireSession` found for this request. */
+export function checkedSession(request: FastifyRequest): SessionInfo {
+  const session = checked.get(request);
+  if (!session) throw new Error("the route has no session check");
+  return session;
 }

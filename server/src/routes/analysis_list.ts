@@ -3,12 +3,34 @@ import type { Context } from "../context.ts";
 import { unauthorized } from "../answers.ts";
 import { analysisRecord } from "../format.ts";
 import type { AnalysisRow } from "../db.ts";
+import { answer, answers } from "../schemas.ts";
 import { currentSession } from "../session.ts";
+
+// The app sends no query; whatever one carries is let through unread.
+const schema = {
+  response: answers(
+    answer({
+      status: { type: "boolean" },
+      data: {
+        type: "array",
+        items: answer({
+          id: { type: "integer" },
+          title: { type: "string" },
+          description: { type: "string" },
+          file_path: { type: ["string", "null"] },
+          // 1 or 0, as the app tells pictures from clips by a number.
+          is_image: { type: "integer" },
+          uploaded_at: { type: "string" },
+        }),
+      },
+    }),
+  ),
+};
 
 /** GET /api/analysis_list.php — the feed, newest first; opening it clears the user's bell. */
 export function analysisListRoute(app: FastifyInstance, ctx: Context): void {
-  let answer: { posts: readonly AnalysisRow[]; body: string } | null = null;
-  app.get("/analysis_list.php", async (request, reply) => {
+  let cached: { posts: readonly AnalysisRow[]; body: string } | null = null;
+  app.get("/analysis_list.php", { schema }, async (request, reply) => {
     // The app sends no id here, so any live session will do.
     const session = currentSession(ctx, request);
     if (!session) return unauthorized(reply);
@@ -19,12 +41,13 @@ export function analysisListRoute(app: FastifyInstance, ctx: Context): void {
       ctx.store.markPostsSeen(session.user.id, feed.newestId);
     }
     // Everyone gets the same feed: it is written out once for each version of the list.
-    if (answer?.posts !== feed.posts) {
-      answer = {
+    if (cached?.posts !== feed.posts) {
+      cached = {
         posts: feed.posts,
-        body: JSON.stringify({ status: true, data: feed.posts.map(analysisRecord) }),
+        // Written by the route's own serializer, as any other answer of the route.
+        body: reply.serialize({ status: true, data: feed.posts.map(analysisRecord) }) as string,
       };
     }
-    return reply.type("application/json; charset=utf-8").send(answer.body);
+    return reply.type("application/json; charset=utf-8").send(cached.body);
   });
 }

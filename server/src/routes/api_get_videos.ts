@@ -1,16 +1,56 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
-import { refuse, unauthorized } from "../answers.ts";
+import { refuse } from "../answers.ts";
 import { videoRecord } from "../format.ts";
-import { sessionFor } from "../session.ts";
+import { answer, answers, field, idText, requestChecks, unauthorizedRefusal } from "../schemas.ts";
+import { checkedSession, requireSession } from "../session.ts";
+
+// The session of user_id is checked before the search; the app's role is let through unread.
+const checks = requestChecks({
+  querystring: [
+    field("user_id", idText, unauthorizedRefusal),
+    field(
+      "search",
+      { type: "string" },
+      { code: 400, message: "Please search with one text." },
+      false,
+    ),
+  ],
+});
+const schema = {
+  ...checks.schema,
+  response: answers(
+    answer({
+      status: { type: "boolean" },
+      data: {
+        type: "array",
+        items: answer({
+          id: { type: "integer" },
+          title: { type: "string" },
+          description: { type: "string" },
+          video_url: { type: "string" },
+          visibility: { type: "string" },
+          uploaded_at: { type: "string" },
+        }),
+      },
+    }),
+  ),
+};
 
 /** GET /api/api_get_videos.php?user_id=&role=&search= — the tutorial library. */
 export function videosRoute(app: FastifyInstance, ctx: Context): void {
-  app.get("/api_get_videos.php", async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const session = sessionFor(ctx, request, query.user_id);
-    if (!session) return unauthorized(reply);
-    const search = typeof query.search === "string" ? query.search.trim() : "";
+  const options = {
+    schema,
+    schemaErrorFormatter: checks.schemaErrorFormatter,
+    preValidation: requireSession(
+      ctx,
+      (request) => (request.query as { user_id?: unknown }).user_id,
+    ),
+  };
+  app.get("/api_get_videos.php", options, async (request, reply) => {
+    const query = request.query as { search?: string };
+    const session = checkedSession(request);
+    const search = (query.search ?? "").trim();
     if (search.length > 200) return refuse(reply, 400, "Please search with a shorter text.");
     // The role comes from the account, never from the query's role.
     const isAdmin = session.user.role === "admin";

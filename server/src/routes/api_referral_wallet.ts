@@ -4,7 +4,16 @@ import { bodyObject, refuse, textField, unauthorized } from "../answers.ts";
 import { amountInPaise, isValidAccountNumber, isValidIfsc, isValidUpiId } from "../checks.ts";
 import type { NewWithdrawal } from "../db.ts";
 import { indianTime, rupees } from "../format.ts";
-import { sessionFor } from "../session.ts";
+import {
+  answer,
+  answers,
+  field,
+  idText,
+  idValue,
+  requestChecks,
+  unauthorizedRefusal,
+} from "../schemas.ts";
+import { checkedSession, requireSession, sessionFor } from "../session.ts";
 
 type Payout = Pick<NewWithdrawal, "method" | "upiId" | "accountNumber" | "ifscCode">;
 
@@ -46,10 +55,56 @@ function readPayout(body: Record<string, unknown>): Payout | string {
   return "Please choose a payment method: UPI or bank transfer.";
 }
 
+const readChecks = requestChecks({ querystring: [field("user_id", idText, unauthorizedRefusal)] });
+const readSchema = {
+  ...readChecks.schema,
+  response: answers(
+    answer({
+      status: { type: "boolean" },
+      referral_code: { type: "string" },
+      // Rupees as text with two decimals, so no reader meets a binary fraction.
+      wallet_balance: { type: "string" },
+    }),
+  ),
+};
+
+const text = { type: "string" };
+const chosen = (method: string, checks: ReturnType<typeof field>[]) => ({
+  if: { required: ["payment_method"], properties: { payment_method: { const: method } } },
+  then: { allOf: checks.map((check) => check.schema) },
+});
+// The app sends the amount as a number; a text holding one is read alike. The payout fields are
+// texts; only the chosen method's are read. Members in the order the route checks them.
+const UPI_ID = { code: 400, message: "Please enter your UPI ID." };
+const ACCOUNT = { code: 400, message: "Please enter your account number." };
+const IFSC = { code: 400, message: "Please enter your IFSC code." };
+const withdrawalChecks = requestChecks({
+  body: [
+    field("user_id", idValue, unauthorizedRefusal),
+    field(
+      "amount",
+      { type: ["number", "string"] },
+      { code: 400, message: "Please enter a valid amount." },
+    ),
+    field("payment_method", text, {
+      code: 400,
+      message: "Please choose a payment method: UPI or bank transfer.",
+    }),
+    { schema: chosen("upi", [field("upi_id", text, UPI_ID)]), ...UPI_ID },
+    { schema: chosen("account", [field("account_number", text, ACCOUNT)]), ...ACCOUNT },
+    { schema: chosen("account", [field("ifsc_code", text, IFSC)]), ...IFSC },
+  ],
+});
+const withdrawalSchema = {
+  ...withdrawalChecks.schema,
+  response: answers(answer({ status: { type: "boolean" }, message: { type: "string" } })),
+};
+
 /** /api/api_referral_wallet.php — GET the code and balance, POST a withdrawal request. */
 export function walletRoute(app: FastifyInstance, ctx: Context): void {
-  app.get("/api_referral_wallet.php", async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
+  const readOptions = { schema: readSchema, schemaErrorFormatter: readChecks.schemaErrorFormatter };
+  app.get("/api_referral_wallet.php", readOptions, async (request, reply) => {
+    const query = request.query as { user_id: string };
     const session = sessionFor(ctx, request, query.user_id);
     if (!session) return unauthorized(reply);
     return {
@@ -59,10 +114,15 @@ export function walletRoute(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.post("/api_referral_wallet.php", async (request, reply) => {
-    const body = bodyObject(request.body);
-    const session = sessionFor(ctx, request, body.user_id);
-    if (!session) return unauthorized(reply);
+  const withdrawalOptions = {
+    schema: withdrawalSchema,
+    schemaErrorFormatter: withdrawalChecks.schemaErrorFormatter,
+    // The session is checked before the fields, so a caller without one learns nothing of them.
+    preValidation: requireSession(ctx, (request) => bodyObject(request.body).user_id),
+  };
+  app.post("/api_referral_wallet.php", withdrawalOptions, async (request, reply) => {
+    const body = request.body as Record<string, unknown>;
+    const session = checkedSession(request);
 
     const problem = amountProblem(body.amount);
     if (problem) return refuse(reply, 400, problem);

@@ -1,14 +1,27 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { refuse, unauthorized } from "../answers.ts";
-import { readForm } from "../forms.ts";
+import { formBody, parsedForm } from "../forms.ts";
 import { hashPassword, passwordProblem, verifyPassword } from "../passwords.ts";
+import { answer, answers, field, idText, requestChecks, unauthorizedRefusal } from "../schemas.ts";
 import { sessionFor } from "../session.ts";
+
+// A form's fields are texts; an absent password field is answered by the route.
+const checks = requestChecks({ body: [field("user_id", idText, unauthorizedRefusal)] });
+const schema = {
+  ...checks.schema,
+  response: answers(answer({ status: { type: "boolean" }, message: { type: "string" } })),
+};
 
 /** POST /api/change_password_api.php — form fields user_id, current_password, new_password, confirm_password. */
 export function changePasswordRoute(app: FastifyInstance, ctx: Context): void {
-  app.post("/change_password_api.php", async (request, reply) => {
-    const { fields } = await readForm(request);
+  const options = {
+    schema,
+    schemaErrorFormatter: checks.schemaErrorFormatter,
+    preValidation: formBody,
+  };
+  app.post("/change_password_api.php", options, async (request, reply) => {
+    const { fields } = parsedForm(request);
     const session = sessionFor(ctx, request, fields.user_id);
     if (!session) return unauthorized(reply);
 

@@ -1,23 +1,36 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
-import { bodyObject, refuse } from "../answers.ts";
+import { refuse } from "../answers.ts";
 import { userRecord } from "../format.ts";
 import { MAX_PASSWORD_LENGTH, verifyPassword } from "../passwords.ts";
 import { DEVICE_COOKIE, DEVICE_KNOWN_MS } from "../limits.ts";
+import { answer, answers, field, requestChecks, userRecordSchema } from "../schemas.ts";
 import { startSession } from "../session.ts";
 
 const INVALID = "Invalid email/phone or password.";
+const BOTH = { code: 400, message: "Please enter both email/phone and password." };
+
+const checks = requestChecks({
+  body: [
+    field("login_identifier", { type: "string" }, BOTH),
+    field("password", { type: "string" }, BOTH),
+  ],
+});
+const schema = {
+  ...checks.schema,
+  response: answers(
+    answer({ status: { type: "boolean" }, message: { type: "string" }, user: userRecordSchema }),
+  ),
+};
 
 /** POST /api/login.php — e-mail (any case) or phone plus password; sets the session cookie. */
 export function loginRoute(app: FastifyInstance, ctx: Context): void {
-  app.post("/login.php", async (request, reply) => {
-    const body = bodyObject(request.body);
-    const identifier =
-      typeof body.login_identifier === "string" ? body.login_identifier.trim() : "";
-    const password = typeof body.password === "string" ? body.password : "";
-    if (!identifier || !password.trim()) {
-      return refuse(reply, 400, "Please enter both email/phone and password.");
-    }
+  const options = { schema, schemaErrorFormatter: checks.schemaErrorFormatter };
+  app.post("/login.php", options, async (request, reply) => {
+    const body = request.body as { login_identifier: string; password: string };
+    const identifier = body.login_identifier.trim();
+    const password = body.password;
+    if (!identifier || !password.trim()) return refuse(reply, BOTH.code, BOTH.message);
     if (identifier.length > 254 || password.length > MAX_PASSWORD_LENGTH * 4) {
       return refuse(reply, 400, INVALID);
     }
