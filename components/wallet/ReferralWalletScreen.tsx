@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
   Pressable,
+  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -28,6 +29,7 @@ import {
 import { useAuth } from "@/session/AuthProvider";
 
 import PaymentMethodButton from "./PaymentMethodButton";
+import WithdrawalHistory from "./WithdrawalHistory";
 import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
 
 /** The refer-and-earn tab: the referral code, the wallet balance and withdrawal requests. */
@@ -51,7 +53,7 @@ export default function ReferralWalletScreen() {
     };
   }, []);
 
-  // Bumped after a successful withdrawal so the balance is read again.
+  // Bumped after a successful withdrawal and on pull-to-refresh so the wallet is read again.
   const [walletReads, setWalletReads] = useState(0);
 
   // Runs on show, on every replacement of the session record (updateUser included)
@@ -132,7 +134,13 @@ export default function ReferralWalletScreen() {
   return (
     <View style={styles.screen}>
       <Header title="Refer & Earn" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          <RefreshControl refreshing={false} onRefresh={() => setWalletReads((n) => n + 1)} />
+        }
+      >
         <View style={styles.card}>
           <View style={styles.cardTitleRow}>
             <MaterialCommunityIcons name="gift-outline" size={22} color={Palette.primary} />
@@ -270,6 +278,8 @@ export default function ReferralWalletScreen() {
             )}
           </Pressable>
         </View>
+
+        <WithdrawalHistory user={user} reloads={walletReads} />
       </ScrollView>
     </View>
   );

@@ -128,7 +128,7 @@ describe("api_withdrawals.php", () => {
 
   it("answers an empty list before the first request", async () => {
     const body = (await history(t, user.id, cookie)).json();
-    assert.deepEqual(body, { status: true, withdrawals: [], more: false });
+    assert.deepEqual(body, { status: true, withdrawals: [], has_more: false });
   });
 
   it("lists the user's requests newest first, masked, with the outcome the user may see", async () => {
@@ -156,7 +156,7 @@ describe("api_withdrawals.php", () => {
     const response = await history(t, user.id, cookie);
     assert.equal(response.headers["cache-control"], "no-store");
     const body = response.json();
-    assert.equal(body.more, false);
+    assert.equal(body.has_more, false);
     assert.deepEqual(body.withdrawals, [
       {
         id: pending,
@@ -266,7 +266,7 @@ describe("api_withdrawals.php with a long history", () => {
         t.advance(1000);
       }
       const body = (await history(t, user.id, await signIn(t, user.email))).json();
-      assert.equal(body.more, true);
+      assert.equal(body.has_more, true);
       assert.deepEqual(
         body.withdrawals.map((row: { id: number }) => row.id),
         ids.slice(2).reverse(),

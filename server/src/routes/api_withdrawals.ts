@@ -6,7 +6,7 @@ import { HISTORY_LIMIT, historyRecord } from "../withdrawals.ts";
 
 /**
  * GET /api/api_withdrawals.php?user_id= — the user's withdrawal requests, newest first, the
- * newest HISTORY_LIMIT of them (`more` tells whether older ones exist), destinations masked.
+ * newest HISTORY_LIMIT of them (`has_more` tells whether older ones exist), destinations masked.
  */
 export function withdrawalsRoute(app: FastifyInstance, ctx: Context): void {
   app.get("/api_withdrawals.php", async (request, reply) => {
@@ -17,7 +17,7 @@ export function withdrawalsRoute(app: FastifyInstance, ctx: Context): void {
     return {
       status: true,
       withdrawals: rows.slice(0, HISTORY_LIMIT).map(historyRecord),
-      more: rows.length > HISTORY_LIMIT,
+      has_more: rows.length > HISTORY_LIMIT,
     };
   });
 }
