@@ -27,7 +27,7 @@ import { generatePassword } from "./seed.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { readSettings, type Settings } from "./settings.ts";
 import { term, terminalLines, terminalText } from "./terminal.ts";
-import { readSettlement } from "./withdrawals.ts";
+import { settleWithdrawal } from "./withdrawals.ts";
 
 export const USAGE = `Quorvex admin commands (npm run admin -- <command> [options])
 
@@ -310,16 +310,22 @@ export async function runAdmin(
         throw new UsageError("--id must be a withdrawal number");
       if (outcome !== "paid" && outcome !== "rejected")
         throw new UsageError("--outcome must be paid or rejected");
-      const settlement = readSettlement({
-        outcome,
-        reference: text(options, "reference", false),
-        reason: text(options, "reason", false),
-        note: text(options, "note", false),
-      });
-      if (typeof settlement === "string") throw new UsageError(settlement);
-      const result = store.settleWithdrawal(id, settlement, now);
-      if (result === "not-found") throw new UsageError(`no withdrawal ${id}`);
-      if (result === "not-pending") throw new UsageError(`withdrawal ${id} is already settled`);
+      const result = settleWithdrawal(
+        store,
+        id,
+        {
+          outcome,
+          reference: text(options, "reference", false),
+          reason: text(options, "reason", false),
+          note: text(options, "note", false),
+        },
+        now,
+      );
+      if (result.kind === "refused") throw new UsageError(result.problem);
+      if (result.kind === "not-found") throw new UsageError(`no withdrawal ${id}`);
+      if (result.kind === "not-pending")
+        throw new UsageError(`withdrawal ${id} is already settled`);
+      const { settlement } = result;
       return [
         settlement.outcome === "paid"
           ? term`withdrawal ${id} marked paid, reference ${settlement.reference}`

@@ -948,7 +948,7 @@ export class Store {
   /**
    * Marks a pending withdrawal paid with its payout reference, or rejected with its reason and
    * its amount given back to the wallet, in one immediate transaction. Callers check the texts
-   * (`settlementProblem` in src/withdrawals.ts).
+   * first (`settleWithdrawal` in src/withdrawals.ts does both).
    */
   settleWithdrawal(id: number, settlement: Settlement, now: number): SettleOutcome {
     return this.db

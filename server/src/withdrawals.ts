@@ -2,7 +2,7 @@
 // admin command uses these today; an operator console would use the same ones.
 
 import { hasControls } from "./checks.ts";
-import type { Settlement, WithdrawalRow } from "./db.ts";
+import type { Settlement, Store, WithdrawalRow } from "./db.ts";
 import { isoDateTime, rupees } from "./format.ts";
 
 /** How many of the newest requests the history answers. */
@@ -89,4 +89,24 @@ export function readSettlement(input: SettlementInput): Settlement | string {
     return { outcome: "rejected", reason, note };
   }
   return "The outcome must be paid or rejected.";
+}
+
+export type SettleResult =
+  | { kind: "settled"; settlement: Settlement }
+  | { kind: "refused"; problem: string }
+  | { kind: "not-found" }
+  | { kind: "not-pending" };
+
+/** Settles one pending withdrawal as an operator asked, after checking what the user will see. */
+export function settleWithdrawal(
+  store: Store,
+  id: number,
+  input: SettlementInput,
+  now: number,
+): SettleResult {
+  const settlement = readSettlement(input);
+  if (typeof settlement === "string") return { kind: "refused", problem: settlement };
+  const outcome = store.settleWithdrawal(id, settlement, now);
+  if (outcome === "settled") return { kind: "settled", settlement };
+  return outcome === "not-found" ? { kind: "not-found" } : { kind: "not-pending" };
 }

@@ -13,6 +13,7 @@ import {
   maskAccountNumber,
   maskUpiId,
   readSettlement,
+  settleWithdrawal,
 } from "../src/withdrawals.ts";
 import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
 
@@ -138,18 +139,8 @@ describe("api_withdrawals.php", () => {
     t.advance(60_000);
     const pending = request(t, user, 5_00, UPI);
     t.advance(60_000);
-    const settle = (id: number, how: Parameters<typeof readSettlement>[0]) => {
-      const settlement = readSettlement(how);
-      assert.notEqual(typeof settlement, "string");
-      assert.equal(
-        t.ctx.store.settleWithdrawal(
-          id,
-          settlement as Exclude<typeof settlement, string>,
-          t.ctx.now(),
-        ),
-        "settled",
-      );
-    };
+    const settle = (id: number, how: Parameters<typeof readSettlement>[0]) =>
+      assert.equal(settleWithdrawal(t.ctx.store, id, how, t.ctx.now()).kind, "settled");
     settle(paid, { outcome: "paid", reference: "412345678901", note: "paid from HDFC float" });
     settle(rejected, { outcome: "rejected", reason: "Account closed", note: "fraud check" });
 
@@ -349,6 +340,42 @@ describe("settling through the admin command", () => {
     const [row] = t.ctx.store.withdrawalsOf(user.id).filter((w) => w.id === id);
     assert.deepEqual([row!.status, row!.settled_at, row!.settle_note], ["pending", null, null]);
     assert.equal(t.ctx.store.balancePaise(user.id), balance);
+  });
+});
+
+describe("settleWithdrawal", () => {
+  it("settles a pending request once, and refuses a bad one with nothing changed", async () => {
+    const t = await makeApp();
+    try {
+      const user = await addUser(t);
+      t.ctx.store.addCredit(user.id, 100_00, "test funds", t.ctx.now());
+      const id = request(t, user, 60_00, UPI);
+      const settle = (input: Parameters<typeof readSettlement>[0], which = id) =>
+        settleWithdrawal(t.ctx.store, which, input, t.ctx.now());
+
+      assert.deepEqual(settle({ outcome: "rejected", reason: "" }), {
+        kind: "refused",
+        problem: "A rejected withdrawal needs a reason the user can read.",
+      });
+      assert.equal(t.ctx.store.withdrawalsOf(user.id)[0]!.status, "pending");
+      assert.equal(t.ctx.store.balancePaise(user.id), 40_00);
+
+      assert.deepEqual(settle({ outcome: "rejected", reason: "Name does not match" }), {
+        kind: "settled",
+        settlement: { outcome: "rejected", reason: "Name does not match", note: "" },
+      });
+      assert.equal(t.ctx.store.balancePaise(user.id), 100_00);
+      // A second decision cannot pay out what was already given back.
+      assert.deepEqual(settle({ outcome: "paid", reference: "412345678901" }), {
+        kind: "not-pending",
+      });
+      assert.deepEqual(settle({ outcome: "paid", reference: "412345678901" }, id + 100), {
+        kind: "not-found",
+      });
+      assert.equal(t.ctx.store.balancePaise(user.id), 100_00);
+    } finally {
+      await t.close();
+    }
   });
 });
 
