@@ -13,6 +13,7 @@ export const endpoints = {
   changePassword: () => `${apiBaseUrl}change_password_api.php`,
   walletRead: (id: unknown) => `${apiBaseUrl}api_referral_wallet.php?user_id=${fieldText(id)}`,
   withdrawal: () => `${apiBaseUrl}api_referral_wallet.php`,
+  withdrawals: (id: unknown) => `${apiBaseUrl}api_withdrawals.php?user_id=${fieldText(id)}`,
   videoList: (id: unknown, role: unknown, search?: string) =>
     `${apiBaseUrl}api_get_videos.php?user_id=${fieldText(id)}&role=${fieldText(role)}` +
     (search ? `&search=${encodeURIComponent(search)}` : ""),

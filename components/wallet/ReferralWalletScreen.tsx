@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import {
   ActivityIndicator,
   Pressable,
+  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -26,6 +27,7 @@ import {
 import { useAuth } from "@/session/AuthProvider";
 
 import PaymentMethodButton from "./PaymentMethodButton";
+import WithdrawalHistory from "./WithdrawalHistory";
 import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
 
 /** The refer-and-earn tab: the referral code, the wallet balance and withdrawal requests. */
@@ -40,7 +42,7 @@ export default function ReferralWalletScreen() {
   const [ifscCode, setIfscCode] = useState("");
   const [sending, setSending] = useState(false);
 
-  // Bumped after a successful withdrawal so the balance is read again.
+  // Bumped after a successful withdrawal and on pull-to-refresh so the wallet is read again.
   const [walletReads, setWalletReads] = useState(0);
   const walletLoad = useLatestLoad();
   // A withdrawal's answer that arrives after the screen has closed changes nothing.
@@ -116,7 +118,13 @@ export default function ReferralWalletScreen() {
   return (
     <View style={styles.screen}>
       <Header title="Refer & Earn" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          <RefreshControl refreshing={false} onRefresh={() => setWalletReads((n) => n + 1)} />
+        }
+      >
         <View style={styles.card}>
           <View style={styles.cardTitleRow}>
             <MaterialCommunityIcons name="gift-outline" size={22} color={Palette.primary} />
@@ -254,6 +262,8 @@ export default function ReferralWalletScreen() {
             )}
           </Pressable>
         </View>
+
+        <WithdrawalHistory user={user} reloads={walletReads} />
       </ScrollView>
     </View>
   );

@@ -27,6 +27,7 @@ import { generatePassword } from "./seed.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { readSettings, type Settings } from "./settings.ts";
 import { term, terminalLines, terminalText } from "./terminal.ts";
+import { settleWithdrawal } from "./withdrawals.ts";
 
 export const USAGE = `Quorvex admin commands (npm run admin -- <command> [options])
 
@@ -47,8 +48,10 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
       Adds a ledger entry to a wallet (--amount=-50 corrects an earlier credit).
   withdrawals [--status pending|paid|rejected|all]
       Lists withdrawal requests (pending ones by default).
-  settle --id N --outcome paid|rejected [--note TEXT]
-      Marks a pending withdrawal paid, or rejected (its amount goes back to the wallet).
+  settle --id N --outcome paid --reference UTR [--note TEXT]
+  settle --id N --outcome rejected --reason TEXT [--note TEXT]
+      Marks a pending withdrawal paid under the bank's or UPI's reference, or rejected (its amount
+      goes back to the wallet). The user sees the reference or the reason; the note is for operators.
   rewards [--status held|unconfirmed|credited|refused|all]
       Lists referral rewards (held ones by default: over the daily number, waiting for a decision).
       The first column is the id of the account that signed up.
@@ -135,6 +138,8 @@ export async function runAdmin(
       status: { type: "string" },
       id: { type: "string" },
       outcome: { type: "string" },
+      reference: { type: "string" },
+      reason: { type: "string" },
     },
     strict: true,
     allowPositionals: false,
@@ -290,9 +295,11 @@ export async function runAdmin(
           `₹${rupees(w.amount_paise)}`,
           `${w.user_name} <${w.user_email}>`,
           w.method === "upi" ? `UPI ${w.upi_id}` : `A/C ${w.account_number} IFSC ${w.ifsc_code}`,
+          w.payout_reference ?? w.reject_reason ?? "",
         ]
           .map(terminalText)
-          .join("\t"),
+          .join("\t")
+          .trimEnd(),
       );
     }
 
@@ -303,10 +310,27 @@ export async function runAdmin(
         throw new UsageError("--id must be a withdrawal number");
       if (outcome !== "paid" && outcome !== "rejected")
         throw new UsageError("--outcome must be paid or rejected");
-      const result = store.settleWithdrawal(id, outcome, text(options, "note", false), now);
-      if (result === "not-found") throw new UsageError(`no withdrawal ${id}`);
-      if (result === "not-pending") throw new UsageError(`withdrawal ${id} is already settled`);
-      return [`withdrawal ${id} marked ${outcome}`];
+      const result = settleWithdrawal(
+        store,
+        id,
+        {
+          outcome,
+          reference: text(options, "reference", false),
+          reason: text(options, "reason", false),
+          note: text(options, "note", false),
+        },
+        now,
+      );
+      if (result.kind === "refused") throw new UsageError(result.problem);
+      if (result.kind === "not-found") throw new UsageError(`no withdrawal ${id}`);
+      if (result.kind === "not-pending")
+        throw new UsageError(`withdrawal ${id} is already settled`);
+      const { settlement } = result;
+      return [
+        settlement.outcome === "paid"
+          ? term`withdrawal ${id} marked paid, reference ${settlement.reference}`
+          : term`withdrawal ${id} marked rejected: ${settlement.reason}`,
+      ];
     }
 
     case "rewards": {

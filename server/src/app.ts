@@ -36,6 +36,7 @@ import { profileRoute } from "./routes/profile_api.ts";
 import { registrationRoute } from "./routes/registration.ts";
 import { videosRoute } from "./routes/api_get_videos.ts";
 import { walletRoute } from "./routes/api_referral_wallet.ts";
+import { withdrawalsRoute } from "./routes/api_withdrawals.ts";
 
 export type AppOptions = {
   /** The data to use; by default DATA_DIR/quorvex.sqlite is opened (and closed with the app). */
@@ -197,6 +198,7 @@ export async function buildApp(
         changePasswordRoute(forms, ctx);
       });
       walletRoute(api, ctx);
+      withdrawalsRoute(api, ctx);
       await compressedRoutes(api, (lists) => {
         videosRoute(lists, ctx);
         analysisListRoute(lists, ctx);

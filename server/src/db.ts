@@ -56,7 +56,12 @@ export type WithdrawalRow = {
   status: WithdrawalStatus;
   requested_at: number;
   settled_at: number | null;
+  /** The operator's own note; never shown to the user. */
   settle_note: string | null;
+  /** The bank's or UPI's reference of a paid withdrawal (a UTR), shown to the user. */
+  payout_reference: string | null;
+  /** Why a withdrawal was rejected, shown to the user. */
+  reject_reason: string | null;
 };
 
 export type WithdrawalListRow = WithdrawalRow & { user_name: string; user_email: string };
@@ -119,6 +124,11 @@ export type WithdrawalOutcome =
   | { kind: "repeat"; earlier: WithdrawalRow };
 
 export type SettleOutcome = "settled" | "not-found" | "not-pending";
+
+/** How an operator settles a pending withdrawal; `note` stays with the operators. */
+export type Settlement =
+  | { outcome: "paid"; reference: string; note?: string }
+  | { outcome: "rejected"; reason: string; note?: string };
 
 /** The reward credited to a referrer for each sign-up with their code. */
 export const REFERRAL_REWARD_PAISE = 150_00;
@@ -264,6 +274,13 @@ export const MIGRATIONS: readonly Migration[] = [
     }
     db.exec("CREATE UNIQUE INDEX users_by_email_key ON users(email_key)");
   },
+  // 6: the user follows their withdrawals: what was paid under which reference, or why not.
+  // Earlier settle notes were written for operators only, so they are not moved into view.
+  `
+  ALTER TABLE withdrawals ADD COLUMN payout_reference TEXT;
+  ALTER TABLE withdrawals ADD COLUMN reject_reason TEXT;
+  CREATE INDEX withdrawals_by_user_newest ON withdrawals(user_id, requested_at DESC, id DESC);
+  `,
 ];
 
 /** How soon a change written by another process (the admin command) reaches the read cache. */
@@ -914,27 +931,56 @@ export class Store {
     ) as WithdrawalRow[];
   }
 
-  /** Marks a pending withdrawal paid, or rejected with its amount given back to the wallet. */
-  settleWithdrawal(
-    id: number,
-    outcome: "paid" | "rejected",
-    note: string,
-    now: number,
-  ): SettleOutcome {
+  // ---- withdrawal history and settlement
+
+  /** The user's newest withdrawals first, at most `limit` of them. */
+  withdrawalHistory(userId: number, limit: number): readonly WithdrawalRow[] {
+    return this.cached(`withdrawals:${userId}:${limit}`, () => {
+      const rows = this.sql(
+        `SELECT * FROM withdrawals WHERE user_id = ?
+         ORDER BY requested_at DESC, id DESC LIMIT ?`,
+      ).all(userId, limit) as WithdrawalRow[];
+      for (const row of rows) Object.freeze(row);
+      return rows;
+    })!;
+  }
+
+  /**
+   * Marks a pending withdrawal paid with its payout reference, or rejected with its reason and
+   * its amount given back to the wallet, in one immediate transaction. Callers check the texts
+   * first (`settleWithdrawal` in src/withdrawals.ts does both).
+   */
+  settleWithdrawal(id: number, settlement: Settlement, now: number): SettleOutcome {
     return this.db
       .transaction((): SettleOutcome => {
         const row = this.sql("SELECT * FROM withdrawals WHERE id = ?").get(id) as
           WithdrawalRow | undefined;
         if (!row) return "not-found";
         if (row.status !== "pending") return "not-pending";
+        const paid = settlement.outcome === "paid";
         this.sql(
-          "UPDATE withdrawals SET status = ?, settled_at = ?, settle_note = ? WHERE id = ?",
-        ).run(outcome, now, note, id);
-        if (outcome === "rejected") {
+          `UPDATE withdrawals
+           SET status = ?, settled_at = ?, settle_note = ?, payout_reference = ?, reject_reason = ?
+           WHERE id = ?`,
+        ).run(
+          settlement.outcome,
+          now,
+          settlement.note || null,
+          paid ? settlement.reference : null,
+          paid ? null : settlement.reason,
+          id,
+        );
+        if (!paid) {
           this.sql(
             `INSERT INTO ledger_entries (user_id, amount_paise, kind, withdrawal_id, note, created_at)
              VALUES (?, ?, 'refund', ?, ?, ?)`,
-          ).run(row.user_id, row.amount_paise, id, note || "Withdrawal rejected", now);
+          ).run(
+            row.user_id,
+            row.amount_paise,
+            id,
+            `Withdrawal rejected: ${settlement.reason}`,
+            now,
+          );
         }
         return "settled";
       })

@@ -203,19 +203,27 @@ describe("admin commands", () => {
     const ids = [first, second].map((outcome) =>
       outcome.kind === "recorded" ? outcome.withdrawalId : 0,
     );
-    await admin("settle", "--id", String(ids[0]), "--outcome", "paid");
+    await admin(
+      "settle",
+      "--id",
+      String(ids[0]),
+      "--outcome",
+      "paid",
+      "--reference",
+      "412345678901",
+    );
     await admin(
       "settle",
       "--id",
       String(ids[1]),
       "--outcome",
       "rejected",
-      "--note",
+      "--reason",
       "UPI id not found",
     );
     assert.equal(t.ctx.store.balancePaise(user.id), 200_00);
     await assert.rejects(
-      admin("settle", "--id", String(ids[1]), "--outcome", "paid"),
+      admin("settle", "--id", String(ids[1]), "--outcome", "paid", "--reference", "412345678901"),
       /already settled/,
     );
     assert.deepEqual(await admin("withdrawals"), ["no pending withdrawals"]);

@@ -247,7 +247,11 @@ describe("api_referral_wallet.php repeated withdrawal", () => {
       const cookie = await signIn(t, user.email);
       assert.equal((await withdraw(t, cookie, upi(user, 100))).json().status, true);
       const [first] = t.ctx.store.withdrawalsOf(user.id);
-      t.ctx.store.settleWithdrawal(first!.id, "paid", "", t.ctx.now());
+      t.ctx.store.settleWithdrawal(
+        first!.id,
+        { outcome: "paid", reference: "412345678901" },
+        t.ctx.now(),
+      );
       assert.equal((await withdraw(t, cookie, upi(user, 100))).json().status, true);
       assert.equal(t.ctx.store.balancePaise(user.id), 800_00);
     } finally {

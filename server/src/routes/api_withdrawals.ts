@@ -1,0 +1,53 @@
+import type { FastifyInstance } from "fastify";
+import type { Context } from "../context.ts";
+import { unauthorized } from "../answers.ts";
+import { answer, answers, field, idText, requestChecks, unauthorizedRefusal } from "../schemas.ts";
+import { sessionFor } from "../session.ts";
+import { HISTORY_LIMIT, historyRecord } from "../withdrawals.ts";
+
+const text = { type: "string" };
+const textOrNull = { type: ["string", "null"] };
+
+const checks = requestChecks({ querystring: [field("user_id", idText, unauthorizedRefusal)] });
+const schema = {
+  ...checks.schema,
+  response: answers(
+    answer({
+      status: { type: "boolean" },
+      withdrawals: {
+        type: "array",
+        items: answer({
+          id: { type: "integer" },
+          amount: text,
+          payment_method: text,
+          destination: text,
+          requested_at: text,
+          status: text,
+          settled_at: textOrNull,
+          payout_reference: textOrNull,
+          reason: textOrNull,
+        }),
+      },
+      has_more: { type: "boolean" },
+    }),
+  ),
+};
+
+/**
+ * GET /api/api_withdrawals.php?user_id= — the user's withdrawal requests, newest first, the
+ * newest HISTORY_LIMIT of them (`has_more` tells whether older ones exist), destinations masked.
+ */
+export function withdrawalsRoute(app: FastifyInstance, ctx: Context): void {
+  const options = { schema, schemaErrorFormatter: checks.schemaErrorFormatter };
+  app.get("/api_withdrawals.php", options, async (request, reply) => {
+    const query = request.query as { user_id: string };
+    const session = sessionFor(ctx, request, query.user_id);
+    if (!session) return unauthorized(reply);
+    const rows = ctx.store.withdrawalHistory(session.user.id, HISTORY_LIMIT + 1);
+    return {
+      status: true,
+      withdrawals: rows.slice(0, HISTORY_LIMIT).map(historyRecord),
+      has_more: rows.length > HISTORY_LIMIT,
+    };
+  });
+}
