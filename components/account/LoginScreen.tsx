@@ -8,7 +8,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 import { Palette } from "@/components/Colors";
 import { MIN_TOUCH } from "@/components/surfaces";
 import { showAlert } from "@/services/alert";
-import { endpoints, registrationPageUrl } from "@/services/endpoints";
+import { endpoints, forgotPasswordPageUrl, registrationPageUrl } from "@/services/endpoints";
 import { postJson } from "@/services/http";
 import {
   CONNECTION_ERROR,
@@ -155,6 +155,7 @@ export default function LoginScreen() {
           <Text style={styles.rememberText}>Remember me</Text>
         </Pressable>
         <Pressable
+          onPress={() => Linking.openURL(forgotPasswordPageUrl).catch(() => {})}
           disabled={busy}
           accessibilityRole="button"
           accessibilityState={{ disabled: busy }}
