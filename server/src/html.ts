@@ -50,6 +50,7 @@ const STYLE = `
   button:focus-visible, .button:focus-visible, a:focus-visible { outline: 3px solid #0f172a; outline-offset: 2px; }
   a { color: #047857; font-weight: 600; }
   .footer { text-align: center; font-size: 14px; color: #6b7280; margin: 20px 0 0; }
+  .footer a { display: inline-block; min-height: 44px; padding: 12px 4px; }
 `;
 
 const ICONS: Record<"lock" | "person" | "mail" | "check", string> = {
@@ -87,6 +88,17 @@ export function backToApp(userAgent: string | undefined): string {
     `<a class="button${secondary ? " secondary" : ""}" href="${WEB_LOGIN_LINK}">Sign in on the web</a>`;
   return isMobileAgent(userAgent) ? `${app}\n${web(true)}` : web(false);
 }
+
+/**
+ * The headers of a page with a form: kept by no browser or proxy (it carries a form token, and
+ * a reset page a live link), and a referrer policy under which the browser names our origin on
+ * the form's post. Under the pages' default "no-referrer" Chromium posts `Origin: null`, which
+ * the cross-site guard must refuse.
+ */
+export const FORM_PAGE_HEADERS = {
+  "cache-control": "no-store",
+  "referrer-policy": "same-origin",
+} as const;
 
 /** A whole page in the app's look; body is trusted HTML built with escapeHtml. */
 export function page(title: string, body: string): string {

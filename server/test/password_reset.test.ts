@@ -5,6 +5,7 @@ import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { simpleParser, type ParsedMail } from "mailparser";
 import type { UserRow } from "../src/db.ts";
+import { backToApp } from "../src/html.ts";
 import { addUser, makeApp, PASSWORD, signIn, type TestApp } from "./helpers.ts";
 
 const NEW_PASSWORD = "Copper-Lantern-Mist-73";
@@ -314,6 +315,66 @@ describe("password reset through the outbox", () => {
       const response = await t.app.inject({ url: `/reset-password.php?token=${token}` });
       assert.equal(response.statusCode, 404, token);
       assert.match(response.body, /not valid/);
+    }
+  });
+});
+
+describe("the site's pages", () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await makeApp({ PUBLIC_URL: "https://quorvex.test/" });
+  });
+  afterEach(() => t.close());
+
+  it("send form pages unkept, with a referrer policy that names our origin on their posts", async () => {
+    for (const url of [
+      "/registration.php",
+      "/forgot-password.php",
+      "/reset-password.php?token=x",
+    ]) {
+      const response = await t.app.inject({ url });
+      assert.equal(response.headers["cache-control"], "no-store", url);
+      // Under "no-referrer" Chromium posts the form with Origin: null, which is refused.
+      assert.equal(response.headers["referrer-policy"], "same-origin", url);
+      assert.match(response.body, /<meta name="viewport" content="width=device-width/, url);
+    }
+  });
+
+  it("accepts a form post naming the site's own origin and refuses Origin: null", async () => {
+    const form = await t.app.inject({ url: "/forgot-password.php" });
+    const post = (origin: string) =>
+      t.app.inject({
+        method: "POST",
+        url: "/forgot-password.php",
+        headers: { ...FORM, origin, cookie: cookieOf(form.headers["set-cookie"], "qvx_csrf") },
+        payload: new URLSearchParams({
+          csrf_token: csrfIn(form.body),
+          identifier: "x@y.in",
+        }).toString(),
+      });
+    assert.equal((await post("null")).statusCode, 403);
+    assert.equal((await post("https://quorvex.test")).statusCode, 200);
+  });
+
+  it("offers the way back to the app by the kind of browser", async () => {
+    const cases: [string, string[]][] = [
+      [
+        "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile Safari/537.36",
+        ["quorvex://login", "/login"],
+      ],
+      [
+        "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15",
+        ["quorvex://login", "/login"],
+      ],
+      ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/124.0 Safari/537.36", ["/login"]],
+      ["", ["/login"]],
+    ];
+    for (const [agent, links] of cases) {
+      assert.deepEqual(
+        [...backToApp(agent).matchAll(/href="([^"]+)"/g)].map((m) => m[1]),
+        links,
+        agent,
+      );
     }
   });
 });

@@ -5,7 +5,7 @@ import { emailProblem, nameProblem, phoneProblem } from "../checks.ts";
 import { sendEmailConfirmation } from "../confirmations.ts";
 import { csrfTokens } from "../csrf.ts";
 import { DuplicateError, type UserRow } from "../db.ts";
-import { backToApp, cardHead, escapeHtml, page } from "../html.ts";
+import { backToApp, cardHead, escapeHtml, FORM_PAGE_HEADERS, page } from "../html.ts";
 import { hashPassword, passwordProblem } from "../passwords.ts";
 
 const PATH = "/registration.php";
@@ -127,7 +127,7 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
     };
     // The page carries this visitor's token: never kept by a browser or a proxy.
     return reply
-      .header("cache-control", "no-store")
+      .headers(FORM_PAGE_HEADERS)
       .type("text/html; charset=utf-8")
       .send(formPage(csrf.issue(request, reply), values, {}));
   });
@@ -148,7 +148,7 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       const answer = (code: number, errors: Errors) =>
         reply
           .code(code)
-          .header("cache-control", "no-store")
+          .headers(FORM_PAGE_HEADERS)
           .type("text/html; charset=utf-8")
           .send(formPage(csrf.issue(request, reply), values, errors));
 
@@ -231,7 +231,7 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       }
       csrf.clear(reply);
       return reply
-        .header("cache-control", "no-store")
+        .headers(FORM_PAGE_HEADERS)
         .type("text/html; charset=utf-8")
         .send(
           successPage(
