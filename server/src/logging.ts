@@ -15,6 +15,8 @@ export const REDACT = [
 ];
 
 const REGISTRATION_PAGE = /^\/registration\.php\/*$/i;
+// Its query holds a live password reset token.
+const RESET_PAGE = /^\/reset-password\.php\/*$/i;
 
 function decodedName(pair: string): string {
   const name = pair.split("=", 1)[0]!;
@@ -27,14 +29,15 @@ function decodedName(pair: string): string {
 
 /**
  * The address as the access line shows it. The registration page is opened with the visitor's
- * name, e-mail and phone in its query, which the line leaves out, and a parameter named like a
+ * name, e-mail and phone in its query and the reset page with its token, which the line leaves
+ * out, and a parameter named like a
  * password keeps its name only.
  */
 export function loggedUrl(url: string): string {
   const mark = url.indexOf("?");
   if (mark < 0) return url;
   const path = url.slice(0, mark);
-  if (REGISTRATION_PAGE.test(path)) return `${path}?[redacted]`;
+  if (REGISTRATION_PAGE.test(path) || RESET_PAGE.test(path)) return `${path}?[redacted]`;
   const query = url.slice(mark + 1);
   if (!/pass|%/i.test(query)) return url;
   const pairs = query
