@@ -78,7 +78,7 @@ describe("fetchProfileRecord", () => {
     ['{"status":false,"data":{"name":"A"}}', { kind: "refused" }],
     ["none", { kind: "refused" }],
     ["{oops}", { kind: "failed" }],
-    [dead, { kind: "failed" }],
+    [dead, { kind: "request-failed" }],
   ] as [Reply, unknown][])("answer %j gives %j", async (reply, outcome) => {
     fakeService({ "profile_api.php": reply });
     await expect(fetchProfileRecord(7)).resolves.toEqual(outcome);
