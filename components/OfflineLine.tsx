@@ -62,6 +62,6 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  retryText: { fontSize: 13, fontWeight: "700", color: Palette.primaryText },
+  retryText: { fontSize: 13, fontWeight: "700", color: Palette.darkGreen },
   pressed: { opacity: 0.7 },
 });
