@@ -90,8 +90,11 @@ test(
     await record(page, "wallet-offline");
 
     // Still stopped: the retry asks again and the line stays.
+    const read = page.waitForEvent("requestfailed", (request) =>
+      request.url().includes("/api/api_referral_wallet.php"),
+    );
     await button(page, "Retry").click();
-    await page.waitForTimeout(500);
+    await read;
     await see(page, WITH_DATA);
 
     // A tab never loaded has nothing to show: it says so rather than "No videos found".
