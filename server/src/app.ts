@@ -38,6 +38,7 @@ import { registrationRoute } from "./routes/registration.ts";
 import { videosRoute } from "./routes/api_get_videos.ts";
 import { walletRoute } from "./routes/api_referral_wallet.ts";
 import { withdrawalsRoute } from "./routes/api_withdrawals.ts";
+import { consoleRoutes } from "./console/routes.ts";
 
 export type AppOptions = {
   /** The data to use; by default DATA_DIR/quorvex.sqlite is opened (and closed with the app). */
@@ -224,6 +225,7 @@ export async function buildApp(
   registrationRoute(app, ctx);
   confirmEmailRoute(app, ctx);
   passwordResetRoutes(app, ctx);
+  await consoleRoutes(app, ctx);
 
   const web = await registerWebApp(app, settings.webDist);
 

@@ -302,6 +302,56 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX password_reset_requests_by_account ON password_reset_requests(account_key, at);
   CREATE INDEX password_reset_requests_by_time ON password_reset_requests(at);
   `,
+  // 8: the operator console: its own sessions, the audit trail (append-only), disabled accounts,
+  // and unpublished posts and hidden videos kept aside, out of the app's lists
+  `
+  CREATE TABLE console_sessions (
+    id_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX console_sessions_by_user ON console_sessions(user_id);
+  CREATE INDEX console_sessions_by_last_use ON console_sessions(last_used_at);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    actor_id INTEGER REFERENCES users(id),
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_kind TEXT NOT NULL,
+    target_id INTEGER,
+    trader_id INTEGER REFERENCES users(id),
+    summary TEXT NOT NULL,
+    before_json TEXT,
+    after_json TEXT
+  );
+  CREATE INDEX audit_log_by_trader ON audit_log(trader_id, id);
+  CREATE INDEX audit_log_by_target ON audit_log(target_kind, target_id, id);
+  CREATE TRIGGER audit_log_append_only_update BEFORE UPDATE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
+  CREATE TRIGGER audit_log_append_only_delete BEFORE DELETE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
+  ALTER TABLE users ADD COLUMN disabled_at INTEGER;
+  CREATE TABLE unpublished_posts (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    file_name TEXT,
+    media_kind TEXT CHECK (media_kind IN ('image', 'video')),
+    published_at INTEGER NOT NULL,
+    unpublished_at INTEGER NOT NULL
+  );
+  CREATE TABLE hidden_videos (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    file_name TEXT NOT NULL,
+    visibility TEXT NOT NULL CHECK (visibility IN ('public', 'admin')),
+    uploaded_at INTEGER NOT NULL,
+    hidden_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** How soon a change written by another process (the admin command) reaches the read cache. */

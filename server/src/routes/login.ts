@@ -6,8 +6,10 @@ import { MAX_PASSWORD_LENGTH, verifyPassword } from "../passwords.ts";
 import { DEVICE_COOKIE, DEVICE_KNOWN_MS } from "../limits.ts";
 import { answer, answers, field, requestChecks, userRecordSchema } from "../schemas.ts";
 import { startSession } from "../session.ts";
+import { disabledAt } from "../console/queries.ts";
 
 const INVALID = "Invalid email/phone or password.";
+export const DISABLED = "This account is disabled. Please contact Quorvex support.";
 const BOTH = { code: 400, message: "Please enter both email/phone and password." };
 
 const checks = requestChecks({
@@ -49,6 +51,11 @@ export function loginRoute(app: FastifyInstance, ctx: Context): void {
     if (!user || !valid) {
       request.log.info({ event: "login-failed" }, "sign-in refused");
       return refuse(reply, 401, INVALID);
+    }
+
+    if ((await disabledAt(ctx.store, user.id)) !== null) {
+      request.log.info({ event: "login-disabled", userId: user.id }, "sign-in of a disabled account");
+      return refuse(reply, 403, DISABLED);
     }
 
     const token = ctx.loginLimiter.succeeded(user, key, request.ip, device, now);
