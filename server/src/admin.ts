@@ -27,7 +27,15 @@ import { generatePassword } from "./seed.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { readSettings, type Settings } from "./settings.ts";
 import { term, terminalLines, terminalText } from "./terminal.ts";
-import { settleWithdrawal } from "./withdrawals.ts";
+import {
+  addVideo,
+  changeRole,
+  COMMAND_ACTOR,
+  decideReward,
+  endAllSessions,
+  publishPost,
+  settleWithdrawalAs,
+} from "./console/actions.ts";
 
 export const USAGE = `Quorvex admin commands (npm run admin -- <command> [options])
 
@@ -200,7 +208,9 @@ export async function runAdmin(
       const user = findUser(store, text(options, "user"));
       const role = text(options, "role");
       if (role !== "user" && role !== "admin") throw new UsageError("--role must be user or admin");
-      store.setRole(user.id, role);
+      const result = await changeRole(store, COMMAND_ACTOR, user.id, role, now);
+      // Asking for the role the account has already is no failure for a script.
+      if (!result.ok && result.status !== 409) throw new UsageError(result.problem);
       return [term`${user.email} is now ${role}`];
     }
 
@@ -219,7 +229,9 @@ export async function runAdmin(
 
     case "end-sessions": {
       const user = findUser(store, text(options, "user"));
-      return [`${user.email}: ${store.deleteUserSessions(user.id)} session(s) ended`];
+      const result = await endAllSessions(store, COMMAND_ACTOR, user.id, now);
+      if (!result.ok) throw new UsageError(result.problem);
+      return [`${user.email}: ${result.value} session(s) ended`];
     }
 
     case "publish-analysis": {
@@ -237,7 +249,14 @@ export async function runAdmin(
             ? await importPicture(uploadsDir, source)
             : importFile(uploadsDir, "analysis", source);
       }
-      const id = store.addAnalysisPost(title, description, fileName, kind, now);
+      const result = await publishPost(
+        store,
+        COMMAND_ACTOR,
+        { title, description, fileName, kind },
+        now,
+      );
+      if (!result.ok) throw new UsageError(result.problem);
+      const id = result.value;
       return [
         `published analysis post ${id}${kind ? ` with ${kind === "image" ? "an image" : "a video"}` : ""}`,
       ];
@@ -250,14 +269,14 @@ export async function runAdmin(
         throw new UsageError("the file must be a .mp4, .m4v, .webm or .mov video");
       const fileName = importFile(uploadsDir, "videos", source);
       const visibility = options["admin-only"] ? "admin" : "public";
-      const id = store.addVideo(
-        title,
-        text(options, "description", false),
-        fileName,
-        visibility,
+      const result = await addVideo(
+        store,
+        COMMAND_ACTOR,
+        { title, description: text(options, "description", false), fileName, visibility },
         now,
       );
-      return [`added ${visibility} video ${id}`];
+      if (!result.ok) throw new UsageError(result.problem);
+      return [`added ${visibility} video ${result.value}`];
     }
 
     case "credit": {
@@ -310,8 +329,9 @@ export async function runAdmin(
         throw new UsageError("--id must be a withdrawal number");
       if (outcome !== "paid" && outcome !== "rejected")
         throw new UsageError("--outcome must be paid or rejected");
-      const result = settleWithdrawal(
+      const result = await settleWithdrawalAs(
         store,
+        COMMAND_ACTOR,
         id,
         {
           outcome,
@@ -321,15 +341,17 @@ export async function runAdmin(
         },
         now,
       );
-      if (result.kind === "refused") throw new UsageError(result.problem);
-      if (result.kind === "not-found") throw new UsageError(`no withdrawal ${id}`);
-      if (result.kind === "not-pending")
-        throw new UsageError(`withdrawal ${id} is already settled`);
-      const { settlement } = result;
+      if (!result.ok) {
+        if (result.status === 404) throw new UsageError(`no withdrawal ${id}`);
+        if (result.status === 409)
+          throw new UsageError(term`withdrawal ${id} is already settled: ${result.problem}`);
+        throw new UsageError(result.problem);
+      }
+      const settled = result.value;
       return [
-        settlement.outcome === "paid"
-          ? term`withdrawal ${id} marked paid, reference ${settlement.reference}`
-          : term`withdrawal ${id} marked rejected: ${settlement.reason}`,
+        settled.status === "paid"
+          ? term`withdrawal ${id} marked paid, reference ${settled.payout_reference}`
+          : term`withdrawal ${id} marked rejected: ${settled.reject_reason}`,
       ];
     }
 
@@ -363,15 +385,19 @@ export async function runAdmin(
         throw new UsageError("--id must be the number of the account that signed up");
       if (outcome !== "credit" && outcome !== "refuse")
         throw new UsageError("--outcome must be credit or refuse");
-      const result = store.decideReferralReward(
+      const result = await decideReward(
+        store,
+        COMMAND_ACTOR,
         id,
         outcome === "credit" ? "credited" : "refused",
         text(options, "note", false),
         now,
       );
-      if (result === "not-found") throw new UsageError(`no referral reward for account ${id}`);
-      if (result === "not-held")
+      if (!result.ok && result.status === 404)
+        throw new UsageError(`no referral reward for account ${id}`);
+      if (!result.ok && result.status === 409)
         throw new UsageError(`the reward for account ${id} is not waiting for a decision`);
+      if (!result.ok) throw new UsageError(result.problem);
       return [`reward for account ${id} ${outcome === "credit" ? "credited" : "refused"}`];
     }
 
