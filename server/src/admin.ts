@@ -34,6 +34,7 @@ import {
   decideReward,
   endAllSessions,
   publishPost,
+  setAccountDisabled,
   settleWithdrawalAs,
 } from "./console/actions.ts";
 
@@ -48,6 +49,9 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
       Sets a new password (generated and printed unless given) and ends the user's sessions.
   end-sessions --user EMAIL|PHONE|ID
       Signs the user out everywhere: every session of the account ends.
+  disable --user EMAIL|PHONE|ID
+  enable --user EMAIL|PHONE|ID
+      A disabled account cannot sign in to the app or the console; disabling ends its sessions.
   publish-analysis --title TITLE --text TEXT [--file PATH]
       Publishes an analysis post; a .jpg/.png/.webp file is shown as an image, .mp4/.webm/.mov as a video.
   add-video --title TITLE --file PATH [--description TEXT] [--admin-only]
@@ -232,6 +236,17 @@ export async function runAdmin(
       const result = await endAllSessions(store, COMMAND_ACTOR, user.id, now);
       if (!result.ok) throw new UsageError(result.problem);
       return [`${user.email}: ${result.value} session(s) ended`];
+    }
+
+    case "disable":
+    case "enable": {
+      const user = findUser(store, text(options, "user"));
+      const disabled = command === "disable";
+      const result = await setAccountDisabled(store, COMMAND_ACTOR, user.id, disabled, now);
+      if (!result.ok) throw new UsageError(result.problem);
+      return [
+        term`${user.email} is ${disabled ? "disabled and signed out everywhere" : "enabled"}`,
+      ];
     }
 
     case "publish-analysis": {

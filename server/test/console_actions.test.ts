@@ -589,10 +589,17 @@ describe("the audit trail", () => {
     await admin("set-role", "--user", user.email, "--role", "admin");
     await admin("settle", "--id", String(id), "--outcome", "paid", "--reference", "412345678901");
     await admin("end-sessions", "--user", user.email);
+    await admin("disable", "--user", user.email);
+    assert.equal(disabledAt(t.ctx.store, user.id), t.ctx.now());
+    await assert.rejects(admin("disable", "--user", user.email), /already disabled/);
+    await admin("enable", "--user", user.email);
+    assert.equal(disabledAt(t.ctx.store, user.id), null);
     const rows = recentAudit(t.ctx.store, 10);
     assert.deepEqual(
       rows.map((row) => [row.action, row.actor, row.actor_id]),
       [
+        ["enable", "admin command", null],
+        ["disable", "admin command", null],
         ["sessions-end", "admin command", null],
         ["withdrawal-paid", "admin command", null],
         ["role-change", "admin command", null],
@@ -627,6 +634,54 @@ describe("the audit trail", () => {
     );
     assert.equal(listed.length, 10);
     assert.equal(listed[0], `Role of ${trader.email}: admin → user`, "the newest first");
+  });
+});
+
+describe("the overview", () => {
+  it("counts today and the week in India's time, and the money waiting", async () => {
+    // The tests' clock: Sunday 20 Dec 2026, 15:00 in India.
+    const t = await makeApp();
+    try {
+      const HOUR = 60 * 60 * 1000;
+      const now = t.ctx.now();
+      await addUser(t, { role: "admin", email: "boss@example.com" });
+      const at = async (ms: number) => {
+        const user = await addUser(t);
+        t.ctx.store.db.prepare("UPDATE users SET created_at = ? WHERE id = ?").run(ms, user.id);
+        return user;
+      };
+      // Midnight in India is 18:30 UTC the day before.
+      const todayIst = Date.UTC(2026, 11, 19, 18, 30);
+      const trader = await at(todayIst + 1); // today
+      await at(todayIst - 1); // yesterday, late evening
+      await at(now - 7 * 24 * HOUR + HOUR); // within 7 days
+      await at(now - 8 * 24 * HOUR); // before
+      const mondayIst = todayIst - 6 * 24 * HOUR;
+      t.ctx.store.addAnalysisPost("This week", "", null, null, mondayIst + 1);
+      t.ctx.store.addAnalysisPost("Last week", "", null, null, mondayIst - 1);
+      t.ctx.store.addCredit(trader.id, 500_00, "test", now);
+      withdraw(t, trader, 100_00);
+      withdraw(t, trader, 25_50, "other@okbank");
+      const referred = await addUser(t);
+      t.ctx.store.db
+        .prepare(
+          "INSERT INTO referral_rewards (referred_user_id, referrer_id, amount_paise, status, created_at) VALUES (?, ?, 15000, 'held', ?)",
+        )
+        .run(referred.id, trader.id, now);
+      const text = pageText((await (await consoleAs(t, "boss@example.com")).get("/admin/")).body);
+      for (const figure of [
+        "5 traders",
+        // The administrator and the referred account were made now, with the first trader.
+        "3 sign-ups today",
+        "5 sign-ups in 7 days",
+        "1 posts this week",
+        "2 pending withdrawals (₹125.50)",
+        "1 rewards waiting for review",
+      ])
+        assert.ok(text.includes(figure), `${figure} in ${text}`);
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -20,7 +20,8 @@ export class ConsoleBrowser {
       const at = pair!.indexOf("=");
       const name = pair!.slice(0, at);
       const value = pair!.slice(at + 1);
-      if (value === "" || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line)) this.cookies.delete(name);
+      if (value === "" || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line))
+        this.cookies.delete(name);
       else this.cookies.set(name, value);
     }
     const token = /name="_csrf" value="([^"]+)"|data-csrf="([^"]+)"/.exec(response.body);

@@ -121,7 +121,10 @@ describe("the web export", () => {
       assert.match(String(response.headers["content-type"]), /text\/html/);
       assert.equal(response.headers["cache-control"], REVALIDATE);
       assert.match(String(response.headers["vary"]), /accept-encoding/i);
-      assert.equal(decoded(response.rawPayload, "br"), fs.readFileSync(path.join(dist, "index.html"), "utf8"));
+      assert.equal(
+        decoded(response.rawPayload, "br"),
+        fs.readFileSync(path.join(dist, "index.html"), "utf8"),
+      );
       // Pages keep their security headers.
       assert.match(String(response.headers["content-security-policy"]), /default-src 'self'/);
     });

@@ -33,8 +33,7 @@ export const COMMAND_ACTOR: Actor = { id: null, label: "admin command" };
 
 /** An action's outcome: done, or refused with the problem (and the field it concerns). */
 export type ActionResult<T = undefined> =
-  | { ok: true; value: T }
-  | { ok: false; problem: string; field?: string; status: 400 | 404 | 409 };
+  { ok: true; value: T } | { ok: false; problem: string; field?: string; status: 400 | 404 | 409 };
 
 const done = <T>(value: T): ActionResult<T> => ({ ok: true, value });
 const refused = (
@@ -79,7 +78,8 @@ export async function changeRole(
   role: string,
   now: number,
 ): Promise<ActionResult> {
-  if (role !== "user" && role !== "admin") return refused("The role must be trader or administrator.", "role");
+  if (role !== "user" && role !== "admin")
+    return refused("The role must be trader or administrator.", "role");
   const user = await userWithFlags(store, userId);
   if (!user) return refused("There is no such account.", undefined, 404);
   if (user.role === role) return refused(`The account already has that role.`, "role", 409);
@@ -208,7 +208,12 @@ export async function settleWithdrawalAs(
   }
   return store.atomically(() => {
     const before = withdrawalById(store, id);
-    if (!before) return { ok: false as const, problem: `There is no withdrawal #${id}.`, status: 404 as const };
+    if (!before)
+      return {
+        ok: false as const,
+        problem: `There is no withdrawal #${id}.`,
+        status: 404 as const,
+      };
     const outcome = store.settleWithdrawal(id, settlement, now);
     if (outcome !== "settled") {
       const current = withdrawalById(store, id)!;
@@ -255,8 +260,10 @@ export async function decideReward(
   now: number,
 ): Promise<ActionResult> {
   const cleanNote = note.trim();
-  if (hasControls(cleanNote)) return refused("The note contains characters that are not allowed.", "note");
-  if ([...cleanNote].length > 200) return refused("Please keep the note under 200 characters.", "note");
+  if (hasControls(cleanNote))
+    return refused("The note contains characters that are not allowed.", "note");
+  if ([...cleanNote].length > 200)
+    return refused("Please keep the note under 200 characters.", "note");
   return store.atomically((): ActionResult => {
     const reward = rewardOf(store, referredId);
     const result = store.decideReferralReward(referredId, outcome, cleanNote, now);
@@ -280,7 +287,10 @@ export async function decideReward(
 
 // ---- analysis posts and videos
 
-function textProblems(title: string, description: string): { problem: string; field: string } | null {
+function textProblems(
+  title: string,
+  description: string,
+): { problem: string; field: string } | null {
   if (!title) return { problem: "Please give a title.", field: "title" };
   if ([...title].length > TITLE_MAX)
     return { problem: `Please keep the title under ${TITLE_MAX} characters.`, field: "title" };

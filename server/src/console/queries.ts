@@ -55,7 +55,8 @@ export type AuditRow = {
   after_json: string | null;
 };
 
-const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
+const json = (value: unknown) =>
+  value === undefined || value === null ? null : JSON.stringify(value);
 
 /** Appends one entry; callers run it in the transaction of the change it records. */
 export function insertAudit(store: Store, entry: NewAuditEntry): void {
@@ -167,8 +168,10 @@ export function userWithFlags(store: Store, id: number): ConsoleUser | undefined
 }
 
 export function disabledAt(store: Store, id: number): number | null {
-  return one<{ disabled_at: number | null }>(store, "SELECT disabled_at FROM users WHERE id = ?", id)
-    ?.disabled_at ?? null;
+  return (
+    one<{ disabled_at: number | null }>(store, "SELECT disabled_at FROM users WHERE id = ?", id)
+      ?.disabled_at ?? null
+  );
 }
 
 export function setDisabledAt(store: Store, id: number, at: number | null): void {
@@ -266,7 +269,10 @@ export type OverviewFigures = {
   heldRewards: number;
 };
 
-export function overviewFigures(store: Store, dayStart: number, weekStart: number): OverviewFigures {
+export function overviewFigures(
+  store: Store,
+  since: { dayStart: number; sevenDaysAgo: number; weekStart: number },
+): OverviewFigures {
   const n = (sql: string, ...values: unknown[]) =>
     Number(one<{ n: number }>(store, sql, ...values)?.n ?? 0);
   const pending = one<{ n: number; total: number }>(
@@ -275,9 +281,12 @@ export function overviewFigures(store: Store, dayStart: number, weekStart: numbe
   )!;
   return {
     traders: n("SELECT COUNT(*) AS n FROM users WHERE role = 'user'"),
-    signupsToday: n("SELECT COUNT(*) AS n FROM users WHERE created_at >= ?", dayStart),
-    signupsWeek: n("SELECT COUNT(*) AS n FROM users WHERE created_at >= ?", weekStart),
-    postsWeek: n("SELECT COUNT(*) AS n FROM analysis_posts WHERE published_at >= ?", weekStart),
+    signupsToday: n("SELECT COUNT(*) AS n FROM users WHERE created_at >= ?", since.dayStart),
+    signupsWeek: n("SELECT COUNT(*) AS n FROM users WHERE created_at >= ?", since.sevenDaysAgo),
+    postsWeek: n(
+      "SELECT COUNT(*) AS n FROM analysis_posts WHERE published_at >= ?",
+      since.weekStart,
+    ),
     pendingCount: Number(pending.n),
     pendingPaise: Number(pending.total),
     heldRewards: n("SELECT COUNT(*) AS n FROM referral_rewards WHERE status = 'held'"),
@@ -343,7 +352,13 @@ export function postById(store: Store, id: number): AnalysisRow | undefined {
 }
 
 export function updatePost(store: Store, id: number, title: string, description: string): void {
-  run(store, "UPDATE analysis_posts SET title = ?, description = ? WHERE id = ?", title, description, id);
+  run(
+    store,
+    "UPDATE analysis_posts SET title = ?, description = ? WHERE id = ?",
+    title,
+    description,
+    id,
+  );
 }
 
 /** Takes a post out of the feed, keeping it (under its id) with the unpublished ones. */

@@ -103,7 +103,8 @@ const helpers = {
   when: (ms: number | null) => (ms === null ? "—" : indianTime(ms)),
   rupees: (paise: number) => `₹${rupees(paise)}`,
   visibility: (value: "public" | "admin") => VISIBILITIES[value],
-  media: (kind: string | null) => (kind === "image" ? "Image" : kind === "video" ? "Video" : "Text only"),
+  media: (kind: string | null) =>
+    kind === "image" ? "Image" : kind === "video" ? "Video" : "Text only",
 };
 
 function auditView(row: AuditRow) {
@@ -139,7 +140,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         getUserInfo: (request) => sessions.get(request)?.idHash ?? "signed-out",
         getToken: (request) => {
           const body = bodyObject(request.body);
-          const sent = typeof body._csrf === "string" ? body._csrf : request.headers["x-csrf-token"];
+          const sent =
+            typeof body._csrf === "string" ? body._csrf : request.headers["x-csrf-token"];
           return typeof sent === "string" ? sent : "";
         },
       });
@@ -237,10 +239,16 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         const now = ctx.now();
         const istNow = now + IST_OFFSET_MS;
         const dayStart = istNow - (istNow % DAY_MS) - IST_OFFSET_MS;
+        // The week starts on Monday, as Indian markets' does.
+        const weekday = (new Date(istNow).getUTCDay() + 6) % 7;
         return render(request, reply, "overview", {
           title: "Overview",
           nav: "overview",
-          figures: await overviewFigures(ctx.store, dayStart, now - 7 * DAY_MS),
+          figures: await overviewFigures(ctx.store, {
+            dayStart,
+            sevenDaysAgo: now - 7 * DAY_MS,
+            weekStart: dayStart - weekday * DAY_MS,
+          }),
           audit: (await recentAudit(ctx.store, 10)).map(auditView),
         });
       });
@@ -266,14 +274,14 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           : await ctx.store.userByPhone(identifier);
         const key = ctx.loginLimiter.accountKey(user, identifier);
         const now = ctx.now();
-        const check = ctx.loginLimiter.begin(user, key, request.ip, undefined, now);
+        const check = await ctx.loginLimiter.begin(user, key, request.ip, undefined, now);
         if (!check.allowed) return again(429, { password: check.message });
         const valid = await verifyPassword(user?.password_hash, password);
         if (!user || !valid) {
           request.log.info({ event: "console-login-failed" }, "console sign-in refused");
           return again(401, invalid);
         }
-        ctx.loginLimiter.succeeded(user, key, request.ip, undefined, now);
+        await ctx.loginLimiter.succeeded(user, key, request.ip, undefined, now);
         const flags = await userWithFlags(ctx.store, user.id);
         if (flags?.disabled_at !== null) {
           return again(403, {
@@ -352,7 +360,13 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           const id = idParam(request);
           const form = fields(request);
           const rowError = (field: string, message: string, code: number) =>
-            queuePage(request, reply, "pending", { error: { id, field, message }, values: form }, code);
+            queuePage(
+              request,
+              reply,
+              "pending",
+              { error: { id, field, message }, values: form },
+              code,
+            );
           if (id === null) return refusal(request, reply, 404, "There is no such withdrawal.");
           if (form.confirm !== "yes") return rowError(`${verb}-confirm`, CONFIRM, 400);
           const result = await settleWithdrawalAs(
@@ -369,7 +383,13 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           );
           if (!result.ok) {
             if (result.status === 409 || result.status === 404)
-              return queuePage(request, reply, "pending", { conflict: result.problem }, result.status);
+              return queuePage(
+                request,
+                reply,
+                "pending",
+                { conflict: result.problem },
+                result.status,
+              );
             return rowError(`${verb}-${result.field ?? "note"}`, result.problem, 400);
           }
           return reply.redirect(`${CONSOLE_PATH}/withdrawals?done=${outcome}-${id}`, 303);
@@ -379,7 +399,9 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       // ---- traders
 
       scope.get("/traders", page, async (request, reply) => {
-        const q = textField((request.query as { q?: unknown }).q).trim().slice(0, 100);
+        const q = textField((request.query as { q?: unknown }).q)
+          .trim()
+          .slice(0, 100);
         return render(request, reply, "traders", {
           title: "Traders",
           nav: "traders",
@@ -446,7 +468,13 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           if (id === null) return refusal(request, reply, 404, "There is no such account.");
           const form = fields(request);
           if (form.confirm !== "yes")
-            return traderPage(request, reply, id, { error: { field: `${name}-confirm`, message: CONFIRM } }, 400);
+            return traderPage(
+              request,
+              reply,
+              id,
+              { error: { field: `${name}-confirm`, message: CONFIRM } },
+              400,
+            );
           const result = await work(id, form, actorOf(signedIn(request)));
           if (!result.ok)
             return traderPage(
@@ -473,7 +501,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         "access",
         (id, form, actor) => {
           if (form.disabled !== "yes" && form.disabled !== "no")
-            return Promise.resolve({ ok: false as const, problem: "Choose disable or enable.", status: 400 });
+            return Promise.resolve({
+              ok: false as const,
+              problem: "Choose disable or enable.",
+              status: 400,
+            });
           return setAccountDisabled(ctx.store, actor, id, form.disabled === "yes", ctx.now());
         },
         (form) => (form.disabled === "yes" ? "disabled" : "enabled"),
@@ -504,7 +536,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       scope.get("/rewards", page, async (request, reply) => {
         const done = (request.query as { done?: string }).done;
         const flash =
-          done === "credited" ? "The reward was credited." : done === "refused" ? "The reward was refused." : null;
+          done === "credited"
+            ? "The reward was credited."
+            : done === "refused"
+              ? "The reward was refused."
+              : null;
         return rewardsPage(request, reply, { flash });
       });
 
@@ -515,7 +551,12 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           if (id === null) return refusal(request, reply, 404, "There is no such reward.");
           const form = fields(request);
           if (form.confirm !== "yes")
-            return rewardsPage(request, reply, { error: { id, field: `${verb}-confirm`, message: CONFIRM } }, 400);
+            return rewardsPage(
+              request,
+              reply,
+              { error: { id, field: `${verb}-confirm`, message: CONFIRM } },
+              400,
+            );
           const result = await decideReward(
             ctx.store,
             actorOf(signedIn(request)),
@@ -528,7 +569,13 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
             return rewardsPage(
               request,
               reply,
-              { error: { id, field: `${verb}-${result.field ?? "confirm"}`, message: result.problem } },
+              {
+                error: {
+                  id,
+                  field: `${verb}-${result.field ?? "confirm"}`,
+                  message: result.problem,
+                },
+              },
               result.status,
             );
           return reply.redirect(`${CONSOLE_PATH}/rewards?done=${outcome}`, 303);
@@ -606,7 +653,14 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           ctx.now(),
         );
         if (!result.ok)
-          return postEditPage(request, reply, id, values, { [result.field ?? "title"]: result.problem }, result.status);
+          return postEditPage(
+            request,
+            reply,
+            id,
+            values,
+            { [result.field ?? "title"]: result.problem },
+            result.status,
+          );
         return reply.redirect(`${CONSOLE_PATH}/posts?done=edited`, 303);
       });
 
@@ -680,9 +734,22 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           description: form.description ?? "",
           visibility: form.visibility ?? "",
         };
-        const result = await editVideo(ctx.store, actorOf(signedIn(request)), id, values, ctx.now());
+        const result = await editVideo(
+          ctx.store,
+          actorOf(signedIn(request)),
+          id,
+          values,
+          ctx.now(),
+        );
         if (!result.ok)
-          return videoEditPage(request, reply, id, values, { [result.field ?? "title"]: result.problem }, result.status);
+          return videoEditPage(
+            request,
+            reply,
+            id,
+            values,
+            { [result.field ?? "title"]: result.problem },
+            result.status,
+          );
         return reply.redirect(`${CONSOLE_PATH}/videos?done=edited`, 303);
       });
 
@@ -700,7 +767,13 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
 
       await scope.register(async (uploads) => {
         await uploads.register(multipart, {
-          limits: { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 11 },
+          limits: {
+            fileSize: MAX_MEDIA_BYTES,
+            files: 1,
+            fields: 10,
+            fieldSize: 64 * 1024,
+            parts: 11,
+          },
         });
 
         /** Reads the form, streaming its one file into the folder under a temporary name. */
@@ -721,7 +794,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
                 );
                 file = { temp, original: part.filename };
                 await pipeline(part.file, fs.createWriteStream(temp, { flags: "wx" }));
-                if (part.file.truncated) throw Object.assign(new Error("too large"), { code: "FST_REQ_FILE_TOO_LARGE", statusCode: 413 });
+                if (part.file.truncated)
+                  throw Object.assign(new Error("too large"), {
+                    code: "FST_REQ_FILE_TOO_LARGE",
+                    statusCode: 413,
+                  });
               } else if (typeof part.value === "string") {
                 form[part.fieldname] = part.value;
               }
@@ -752,7 +829,9 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
                   ? "The picture has too many pixels."
                   : "The file could not be read as a JPEG, PNG or WebP picture.";
               const fileName = generatedName(picture.type);
-              fs.writeFileSync(path.join(ctx.uploadsDir, folder, fileName), picture.data, { flag: "wx" });
+              fs.writeFileSync(path.join(ctx.uploadsDir, folder, fileName), picture.data, {
+                flag: "wx",
+              });
               return { fileName, kind: "image" };
             }
             const fileName = generatedName(path.extname(file.original).slice(1).toLowerCase());
@@ -774,7 +853,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           let media: { fileName: string; kind: "image" | "video" } | null = null;
           if (file) {
             const kept = await keep(file, "analysis");
-            if (typeof kept === "string") return uploadAnswer(reply, 400, { ok: false, field: "media", message: kept });
+            if (typeof kept === "string")
+              return uploadAnswer(reply, 400, { ok: false, field: "media", message: kept });
             media = kept;
           }
           const result = await publishPost(
@@ -790,17 +870,29 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           );
           if (!result.ok) {
             if (media) removeUpload(ctx.uploadsDir, "analysis", media.fileName);
-            return uploadAnswer(reply, result.status, { ok: false, field: result.field, message: result.problem });
+            return uploadAnswer(reply, result.status, {
+              ok: false,
+              field: result.field,
+              message: result.problem,
+            });
           }
-          return uploadAnswer(reply, 200, { ok: true, next: `${CONSOLE_PATH}/posts?done=published` });
+          return uploadAnswer(reply, 200, {
+            ok: true,
+            next: `${CONSOLE_PATH}/posts?done=published`,
+          });
         });
 
         uploads.post("/videos", action, async (request, reply) => {
           const { form, file } = await readUpload(request, "videos");
           if (!file)
-            return uploadAnswer(reply, 400, { ok: false, field: "media", message: "Please choose the video file." });
+            return uploadAnswer(reply, 400, {
+              ok: false,
+              field: "media",
+              message: "Please choose the video file.",
+            });
           const kept = await keep(file, "videos");
-          if (typeof kept === "string") return uploadAnswer(reply, 400, { ok: false, field: "media", message: kept });
+          if (typeof kept === "string")
+            return uploadAnswer(reply, 400, { ok: false, field: "media", message: kept });
           const result = await addVideo(
             ctx.store,
             actorOf(signedIn(request)),
@@ -814,12 +906,15 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           );
           if (!result.ok) {
             removeUpload(ctx.uploadsDir, "videos", kept.fileName);
-            return uploadAnswer(reply, result.status, { ok: false, field: result.field, message: result.problem });
+            return uploadAnswer(reply, result.status, {
+              ok: false,
+              field: result.field,
+              message: result.problem,
+            });
           }
           return uploadAnswer(reply, 200, { ok: true, next: `${CONSOLE_PATH}/videos?done=added` });
         });
       });
-
     },
     { prefix: CONSOLE_PATH },
   );

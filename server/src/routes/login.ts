@@ -54,7 +54,10 @@ export function loginRoute(app: FastifyInstance, ctx: Context): void {
     }
 
     if ((await disabledAt(ctx.store, user.id)) !== null) {
-      request.log.info({ event: "login-disabled", userId: user.id }, "sign-in of a disabled account");
+      request.log.info(
+        { event: "login-disabled", userId: user.id },
+        "sign-in of a disabled account",
+      );
       return refuse(reply, 403, DISABLED);
     }
 

@@ -68,7 +68,11 @@
         return;
       }
       if (answer && answer.message) showError(answer.field, answer.message);
-      else showError(null, "The upload was refused (" + xhr.status + "). Please reload the page and try again.");
+      else
+        showError(
+          null,
+          "The upload was refused (" + xhr.status + "). Please reload the page and try again.",
+        );
     });
     xhr.addEventListener("error", function () {
       status.hidden = true;
