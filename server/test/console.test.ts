@@ -320,6 +320,17 @@ describe("console sign-in", () => {
     assert.equal(app.statusCode, 429);
   });
 
+  it("answers unknown console addresses with its own page, never the app's", async () => {
+    const browser = await consoleAs(t, "boss@example.com");
+    for (const url of ["/admin/nothing", "/admin/traders/12/nothing", "/admin/assets/../db"]) {
+      const answer = await browser.get(url);
+      assert.equal(answer.statusCode, 404, url);
+      assert.equal(answer.headers["cache-control"], "no-store", url);
+    }
+    const login = await browser.get("/admin/login");
+    assert.deepEqual([login.statusCode, login.headers.location], [303, "/admin/"]);
+  });
+
   it("ends the session at sign-out", async () => {
     const browser = await consoleAs(t, "boss@example.com");
     const stolen = browser.cookies.get("qvx_console")!;

@@ -253,6 +253,13 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         });
       });
 
+      scope.get("/login", async (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`, 303));
+
+      // An unknown console address is the console's own 404, never the web app's page.
+      scope.setNotFoundHandler(async (request, reply) =>
+        refusal(request, reply, 404, "There is no such page in the console."),
+      );
+
       scope.post("/login", { preHandler: scope.csrfProtection }, async (request, reply) => {
         const { identifier: rawIdentifier = "", password = "" } = fields(request);
         const identifier = rawIdentifier.trim();
