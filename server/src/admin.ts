@@ -34,6 +34,7 @@ import {
   decideReward,
   endAllSessions,
   publishPost,
+  readTexts,
   setAccountDisabled,
   settleWithdrawalAs,
 } from "./console/actions.ts";
@@ -252,6 +253,9 @@ export async function runAdmin(
     case "publish-analysis": {
       const title = text(options, "title");
       const description = text(options, "text");
+      // Checked before any file is copied in, so a refusal leaves none behind.
+      const texts = readTexts(title, description);
+      if ("problem" in texts) throw new UsageError(texts.problem);
       const source = mediaFile(options, false);
       let fileName: string | null = null;
       let kind: "image" | "video" | null = null;
@@ -279,6 +283,8 @@ export async function runAdmin(
 
     case "add-video": {
       const title = text(options, "title");
+      const texts = readTexts(title, text(options, "description", false));
+      if ("problem" in texts) throw new UsageError(texts.problem);
       const source = mediaFile(options, true)!;
       if (!fitsFolder(source, "videos"))
         throw new UsageError("the file must be a .mp4, .m4v, .webm or .mov video");

@@ -607,6 +607,23 @@ describe("the audit trail", () => {
     );
   });
 
+  it("refuses the admin command's post or video with a bad title before copying its file", async () => {
+    const file = path.join(t.dir, "clip.mp4");
+    fs.writeFileSync(file, "mp4");
+    const admin = (...args: string[]) => runAdmin(args, t.ctx.store, t.ctx.uploadsDir, t.ctx.now());
+    const long = "T".repeat(151);
+    await assert.rejects(
+      admin("publish-analysis", "--title", long, "--text", "x", "--file", file),
+      /title under 150/,
+    );
+    await assert.rejects(
+      admin("add-video", "--title", "Bell\u0007", "--file", file),
+      /not allowed/,
+    );
+    for (const folder of ["analysis", "videos"])
+      assert.deepEqual(fs.readdirSync(path.join(t.ctx.uploadsDir, folder)), [], folder);
+  });
+
   it("cannot be changed or shortened", () => {
     const { db } = t.ctx.store;
     assert.throws(
