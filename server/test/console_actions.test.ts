@@ -554,6 +554,14 @@ describe("console posts and videos", () => {
     assert.equal(lastAudit(t).action, "video-added");
 
     await browser.get(`/admin/videos/${video.id}/edit`);
+    const unchosen = await browser.post(`/admin/videos/${video.id}/edit`, {
+      title: "Stop-losses",
+      description: "",
+      visibility: "friends",
+    });
+    assert.equal(unchosen.statusCode, 400);
+    assert.match(unchosen.body, /id="visibility-error">Please choose who sees the video/);
+    assert.equal(t.ctx.store.listVideos(true, "stop-losses")[0]!.visibility, "admin");
     const edited = await browser.post(`/admin/videos/${video.id}/edit`, {
       title: "Stop-losses",
       description: "Why and where",
@@ -571,6 +579,10 @@ describe("console posts and videos", () => {
     assert.equal(hidden.statusCode, 303);
     assert.equal(t.ctx.store.listVideos(true, "stop-losses").length, 0);
     assert.equal(lastAudit(t).action, "video-hidden");
+    assert.match(
+      pageText((await browser.get("/admin/videos")).body),
+      /Hidden Stop-losses · hidden/,
+    );
   });
 });
 
