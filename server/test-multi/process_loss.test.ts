@@ -1,7 +1,15 @@
 // One of three processes killed outright while withdrawals stream in: nothing answered is lost.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { addTrader, getJson, NO_DATABASE, signIn, startFleet, withdraw, type Fleet } from "./services.ts";
+import {
+  addTrader,
+  getJson,
+  NO_DATABASE,
+  signIn,
+  startFleet,
+  withdraw,
+  type Fleet,
+} from "./services.ts";
 
 describe("a process killed mid-load", { skip: NO_DATABASE }, () => {
   let fleet: Fleet;
@@ -18,7 +26,13 @@ describe("a process killed mid-load", { skip: NO_DATABASE }, () => {
     const TOTAL = 300;
     const KILL_AFTER = 60;
     const victim = fleet.services[1]!;
-    type Outcome = { i: number; process: number; answered: boolean; accepted: boolean; after: boolean };
+    type Outcome = {
+      i: number;
+      process: number;
+      answered: boolean;
+      accepted: boolean;
+      after: boolean;
+    };
     const outcomes: Outcome[] = [];
     let next = 0;
     let killed = false;
@@ -28,8 +42,20 @@ describe("a process killed mid-load", { skip: NO_DATABASE }, () => {
         const i = next++;
         const afterKill = killed;
         try {
-          const answer = await withdraw(fleet.services[target]!, cookie, trader.id, 1, `lane${i}@okbank`);
-          outcomes.push({ i, process: target, answered: true, accepted: answer.status === true, after: afterKill });
+          const answer = await withdraw(
+            fleet.services[target]!,
+            cookie,
+            trader.id,
+            1,
+            `lane${i}@okbank`,
+          );
+          outcomes.push({
+            i,
+            process: target,
+            answered: true,
+            accepted: answer.status === true,
+            after: afterKill,
+          });
         } catch {
           // The connection went with the process: this request has no answer.
           outcomes.push({ i, process: target, answered: false, accepted: false, after: afterKill });
@@ -53,7 +79,10 @@ describe("a process killed mid-load", { skip: NO_DATABASE }, () => {
     );
     // The survivors went on accepting requests sent after the kill.
     for (const process of [0, 2]) {
-      assert.ok(answered.some((o) => o.process === process && o.after), `process ${process} stopped`);
+      assert.ok(
+        answered.some((o) => o.process === process && o.after),
+        `process ${process} stopped`,
+      );
     }
 
     const rows = await fleet.db.query<{ upi_id: string; debits: string; debited: string }>(
@@ -64,7 +93,8 @@ describe("a process killed mid-load", { skip: NO_DATABASE }, () => {
     );
     const recorded = new Set(rows.rows.map((row) => row.upi_id));
     // Every answered one is recorded …
-    for (const o of answered) assert.ok(recorded.has(`lane${o.i}@okbank`), `lane${o.i} was answered but lost`);
+    for (const o of answered)
+      assert.ok(recorded.has(`lane${o.i}@okbank`), `lane${o.i} was answered but lost`);
     // … and only an unanswered one (in flight on the killed process) may be recorded besides.
     const unanswered = new Set(outcomes.filter((o) => !o.answered).map((o) => `lane${o.i}@okbank`));
     for (const upi of recorded) {
@@ -74,7 +104,8 @@ describe("a process killed mid-load", { skip: NO_DATABASE }, () => {
       );
     }
     // Each recorded request carries exactly its one debit: no half-written request survived.
-    for (const row of rows.rows) assert.deepEqual([Number(row.debits), Number(row.debited)], [1, -100]);
+    for (const row of rows.rows)
+      assert.deepEqual([Number(row.debits), Number(row.debited)], [1, -100]);
 
     const wallet = await getJson(
       fleet.services[2]!,

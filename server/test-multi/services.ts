@@ -103,7 +103,9 @@ async function waitUntilHealthy(service: Service): Promise<void> {
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`the service on ${service.port} never became healthy:\n${service.output.join("")}`);
+  throw new Error(
+    `the service on ${service.port} never became healthy:\n${service.output.join("")}`,
+  );
 }
 
 /** Starts `count` service processes on a fresh database, a shared media folder and their own data folders. */
@@ -146,7 +148,9 @@ export async function startFleet(count: number): Promise<Fleet> {
       child.stdout.on("data", (chunk) => (out += chunk));
       child.stderr.on("data", (chunk) => (err += chunk));
       child.once("exit", (code) =>
-        code === 0 ? resolve(out) : reject(new Error(`admin ${args[0]} failed (${code}): ${err}${out}`)),
+        code === 0
+          ? resolve(out)
+          : reject(new Error(`admin ${args[0]} failed (${code}): ${err}${out}`)),
       );
     });
   return {
@@ -182,12 +186,18 @@ export async function addTrader(fleet: Fleet): Promise<{ id: number; email: stri
     "--password",
     PASSWORD,
   );
-  const row = await fleet.db.query<{ id: number }>("SELECT id FROM users WHERE email = $1", [email]);
+  const row = await fleet.db.query<{ id: number }>("SELECT id FROM users WHERE email = $1", [
+    email,
+  ]);
   return { id: Number(row.rows[0]!.id), email };
 }
 
 /** Signs in through one process; the cookie header to send afterwards, to any process. */
-export async function signIn(service: Service, email: string, password = PASSWORD): Promise<string> {
+export async function signIn(
+  service: Service,
+  email: string,
+  password = PASSWORD,
+): Promise<string> {
   const response = await fetch(`${service.base}/api/login.php`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -242,7 +252,13 @@ export async function postForm(
 }
 
 /** A UPI withdrawal request of whole rupees to a destination of its own. */
-export function withdraw(service: Service, cookie: string, userId: number, rupees: number, upiId: string) {
+export function withdraw(
+  service: Service,
+  cookie: string,
+  userId: number,
+  rupees: number,
+  upiId: string,
+) {
   return postJson(service, "/api/api_referral_wallet.php", cookie, {
     user_id: userId,
     amount: rupees,

@@ -40,7 +40,10 @@ describe("three processes on one PostgreSQL database", { skip: NO_DATABASE }, ()
     const refused = answers.filter(({ answer }) => answer.status !== true);
     assert.equal(accepted.length, 142);
     for (const { answer } of refused) {
-      assert.match(String(answer.message), /^Insufficient balance: you can withdraw up to ₹[0-6]\.00\.$/);
+      assert.match(
+        String(answer.message),
+        /^Insufficient balance: you can withdraw up to ₹[0-6]\.00\.$/,
+      );
     }
     // Every process took part in the acceptances, not just one of them.
     assert.deepEqual(new Set(accepted.map((i) => i % 3)), new Set([0, 1, 2]));
@@ -106,7 +109,8 @@ describe("three processes on one PostgreSQL database", { skip: NO_DATABASE }, ()
       const other = await signIn(fleet.services[2]!, trader.email);
       // Each process has just read the session (and may keep it) before it ends.
       for (const i of [0, 1, 2]) {
-        for (let n = 0; n < 3; n += 1) assert.equal((await wallet(i, trader.id, cookie)).status, true);
+        for (let n = 0; n < 3; n += 1)
+          assert.equal((await wallet(i, trader.id, cookie)).status, true);
       }
       await end(cookie, other, trader.id);
       for (const i of [1, 2, 0]) {
@@ -141,13 +145,24 @@ describe("three processes on one PostgreSQL database", { skip: NO_DATABASE }, ()
     const trader = await addTrader(fleet);
     const cookie = await signIn(fleet.services[0]!, trader.email);
     const bell = async (i: number) =>
-      (await getJson(fleet.services[i]!, `/api/notification_count.php?user_id=${trader.id}`, cookie))
-        .count;
+      (
+        await getJson(
+          fleet.services[i]!,
+          `/api/notification_count.php?user_id=${trader.id}`,
+          cookie,
+        )
+      ).count;
     const open = () => getJson(fleet.services[0]!, "/api/analysis_list.php", cookie);
     assert.equal((await open()).status, true);
     for (const i of [0, 1, 2]) assert.equal(await bell(i), 0);
 
-    await fleet.admin("publish-analysis", "--title", "Nifty levels", "--text", "Support at 22,100.");
+    await fleet.admin(
+      "publish-analysis",
+      "--title",
+      "Nifty levels",
+      "--text",
+      "Support at 22,100.",
+    );
     for (const i of [2, 1, 0]) assert.equal(await bell(i), 1);
     const feed = await getJson(fleet.services[1]!, "/api/analysis_list.php", cookie);
     assert.equal((feed.data as { title: string }[])[0]!.title, "Nifty levels");
