@@ -175,9 +175,10 @@ function unwatchExit() {
 /**
  * Starts a fresh cluster; resolves to `{ url, port, dir, createDatabase(name), stop() }`.
  * `url` names its `postgres` database as the superuser; `createDatabase` makes another and gives
- * its address. Settings trade durability for speed: nothing here outlives the process.
+ * its address. Settings trade durability for speed: nothing here outlives the process. `cpus`
+ * (a taskset list) keeps the server and every backend it forks on those CPUs.
  */
-export async function startPostgres({ maxConnections = 400, log = () => {} } = {}) {
+export async function startPostgres({ maxConnections = 400, cpus, log = () => {} } = {}) {
   const bin = ensurePostgresBin();
   const { wrap, owner } = runAs();
   const dir = mkdtempSync(join(tmpdir(), "quorvex-pg-"));
