@@ -246,16 +246,8 @@ export async function startPostgres({ maxConnections = 400, cpus, log = () => {}
           "",
         ].join("\n"),
       );
-      const [command, args] = tool("pg_ctl", [
-        "start",
-        "-D",
-        data,
-        "-l",
-        logFile,
-        "-w",
-        "-t",
-        "60",
-      ]);
+      const start = tool("pg_ctl", ["start", "-D", data, "-l", logFile, "-w", "-t", "60"]);
+      const [command, args] = cpus ? ["taskset", ["-c", cpus, ...start.flat()]] : start;
       const started = await runAsync(command, args, { cwd: dir });
       if (started.status === 0) {
         const url = `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/postgres`;
