@@ -76,36 +76,37 @@ const script = `
   ensureUploadFolders(dir + "/uploads");
   const store = new Store(dir + "/q.sqlite");
   await seedDemoData(store, dir + "/uploads", { password: "Bench-store-pass1" });
-  const user = store.userByEmail("trader@example.com");
-  const time = (label, fn, n = 20000) => {
-    for (let i = 0; i < 1000; i += 1) fn(i);
+  const user = await store.userByEmail("trader@example.com");
+  // Each call is awaited, as the service awaits it.
+  const time = async (label, fn, n = 20000) => {
+    for (let i = 0; i < 1000; i += 1) await fn(i);
     const t = performance.now();
-    for (let i = 0; i < n; i += 1) fn(i);
+    for (let i = 0; i < n; i += 1) await fn(i);
     console.log(label.padEnd(58), ((performance.now() - t) * 1000 / n).toFixed(1).padStart(7), "µs");
   };
   const now = Date.now();
   const idHash = createHash("sha256").update("x").digest("hex");
-  store.createSession(idHash, user.id, now);
+  await store.createSession(idHash, user.id, now);
   const owner = store.db.prepare(
     "SELECT users.*, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.id_hash = ?",
   );
-  time("session owner lookup, read from the file", () => owner.get(idHash));
-  time("wallet balance, read from the file", () => store.balancePaise(user.id));
-  time("session owner, from the read cache", () => store.sessionOwner(idHash, now, 1e9, 1e9));
-  time("wallet balance, from the read cache", () => store.shownBalancePaise(user.id));
-  time("analysis feed, from the read cache", () => store.analysisFeed());
+  await time("session owner lookup, read from the file", () => owner.get(idHash));
+  await time("wallet balance, read from the file", () => store.balancePaise(user.id));
+  await time("session owner, from the read cache", () => store.sessionOwner(idHash, now, 1e9, 1e9));
+  await time("wallet balance, from the read cache", () => store.shownBalancePaise(user.id));
+  await time("analysis feed, from the read cache", () => store.analysisFeed());
   const select = store.db.prepare("SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC");
-  time("analysis list, the SELECT alone", () => select.all());
+  await time("analysis list, the SELECT alone", () => select.all());
   let fresh = 0;
   for (const sessions of [10, 2000]) {
-    for (let i = 0; i < sessions; i += 1) store.createSession(createHash("sha256").update("s" + sessions + i).digest("hex"), user.id, now);
-    time("sign-in's session insert + expired-session sweep, " + sessions + " sessions", () => {
+    for (let i = 0; i < sessions; i += 1) await store.createSession(createHash("sha256").update("s" + sessions + i).digest("hex"), user.id, now);
+    await time("sign-in's session insert + expired-session sweep, " + sessions + " sessions", async () => {
       fresh += 1;
-      store.createSession(createHash("sha256").update("n" + fresh).digest("hex"), user.id, now);
-      store.deleteExpiredSessions(now, 1e9, 1e9);
+      await store.createSession(createHash("sha256").update("n" + fresh).digest("hex"), user.id, now);
+      await store.deleteExpiredSessions(now, 1e9, 1e9);
     }, 2000);
   }
-  store.close();
+  await store.close();
 `;
 const result = spawnSync(
   "taskset",

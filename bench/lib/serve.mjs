@@ -46,17 +46,17 @@ for (const signal of ["SIGINT", "SIGTERM"]) process.once(signal, () => process.e
 
 /** Adds older posts under the demo ones until the feed holds `total`, a third with an image, a fifth with a video. */
 async function topUpFeed(store, total) {
-  // Through the store's own calls, so the same code seeds either engine (awaiting is harmless
-  // where a call answers at once).
-  const { posts } = await store.analysisFeed();
-  const image = posts.find((row) => row.media_kind === "image")?.file_name ?? null;
-  const video = posts.find((row) => row.media_kind === "video")?.file_name ?? null;
+  // Read through the store's own methods, so this works on either engine.
+  const { posts: existing } = await store.analysisFeed();
+  const image = existing.find((row) => row.media_kind === "image")?.file_name ?? null;
+  const video = existing.find((row) => row.media_kind === "video")?.file_name ?? null;
+  const have = existing.length;
   const start = Date.now() - 5 * 24 * 3600 * 1000;
   const words =
     "Nifty Sensex banking IT pharma support resistance breakout volume momentum range close " +
     "target stop-loss swing trend reversal gap opening consolidation sector rotation";
   const vocabulary = words.split(" ");
-  for (let rank = posts.length; rank < total; rank += 1) {
+  for (let rank = have; rank < total; rank += 1) {
     const length = 25 + (rank % 4) * 15;
     const text = Array.from(
       { length },

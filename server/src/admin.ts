@@ -73,13 +73,13 @@ function text(options: Options, name: string, required = true): string {
   return "";
 }
 
-function findUser(store: Store, key: string): UserRow {
+async function findUser(store: Store, key: string): Promise<UserRow> {
   const user =
     /^[0-9]+$/.test(key) && key.length < 10
-      ? store.userById(Number(key))
+      ? await store.userById(Number(key))
       : key.includes("@")
-        ? store.userByEmail(key.toLowerCase())
-        : store.userByPhone(key);
+        ? await store.userByEmail(key.toLowerCase())
+        : await store.userByPhone(key);
   if (!user) throw new UsageError(term`no user ${key}`);
   return user;
 }
@@ -150,13 +150,16 @@ export async function runAdmin(
     case "--help":
       return [USAGE];
 
-    case "list-users":
-      return store
-        .listUsers()
-        .map(
-          (u) =>
-            term`${u.id}\t${u.role}\t${u.email}\t${u.phone}\t${u.name}\t${u.referral_code}\t₹${rupees(store.balancePaise(u.id))}`,
+    case "list-users": {
+      const lines: string[] = [];
+      for (const u of await store.listUsers()) {
+        const balance = await store.balancePaise(u.id);
+        lines.push(
+          term`${u.id}\t${u.role}\t${u.email}\t${u.phone}\t${u.name}\t${u.referral_code}\t₹${rupees(balance)}`,
         );
+      }
+      return lines;
+    }
 
     case "create-user": {
       const name = text(options, "name");
@@ -169,11 +172,11 @@ export async function runAdmin(
       const weakness = passwordProblem(password, [name, email, phone]);
       if (weakness) throw new UsageError(weakness);
       const referralCode = text(options, "referral", false);
-      const referrer = referralCode ? store.userByReferralCode(referralCode) : undefined;
+      const referrer = referralCode ? await store.userByReferralCode(referralCode) : undefined;
       if (referralCode && !referrer) throw new UsageError(term`no referral code ${referralCode}`);
       const role: Role = options.admin ? "admin" : "user";
       try {
-        const user = store.createUser({
+        const user = await store.createUser({
           name,
           email,
           phone,
@@ -197,29 +200,30 @@ export async function runAdmin(
     }
 
     case "set-role": {
-      const user = findUser(store, text(options, "user"));
+      const user = await findUser(store, text(options, "user"));
       const role = text(options, "role");
       if (role !== "user" && role !== "admin") throw new UsageError("--role must be user or admin");
-      store.setRole(user.id, role);
+      await store.setRole(user.id, role);
       return [term`${user.email} is now ${role}`];
     }
 
     case "set-password": {
-      const user = findUser(store, text(options, "user"));
+      const user = await findUser(store, text(options, "user"));
       const given = text(options, "password", false);
       const password = given || generatePassword();
       const weakness = passwordProblem(password);
       if (weakness) throw new UsageError(weakness);
-      store.setPasswordHash(user.id, await hashPassword(password));
-      const ended = store.deleteUserSessions(user.id);
+      await store.setPasswordHash(user.id, await hashPassword(password));
+      const ended = await store.deleteUserSessions(user.id);
       const lines = [`${user.email}: password set, ${ended} session(s) ended`];
       if (!given) lines.push(`password: ${password}`);
       return lines;
     }
 
     case "end-sessions": {
-      const user = findUser(store, text(options, "user"));
-      return [`${user.email}: ${store.deleteUserSessions(user.id)} session(s) ended`];
+      const user = await findUser(store, text(options, "user"));
+      const ended = await store.deleteUserSessions(user.id);
+      return [`${user.email}: ${ended} session(s) ended`];
     }
 
     case "publish-analysis": {
@@ -237,7 +241,7 @@ export async function runAdmin(
             ? await importPicture(uploadsDir, source)
             : importFile(uploadsDir, "analysis", source);
       }
-      const id = store.addAnalysisPost(title, description, fileName, kind, now);
+      const id = await store.addAnalysisPost(title, description, fileName, kind, now);
       return [
         `published analysis post ${id}${kind ? ` with ${kind === "image" ? "an image" : "a video"}` : ""}`,
       ];
@@ -250,7 +254,7 @@ export async function runAdmin(
         throw new UsageError("the file must be a .mp4, .m4v, .webm or .mov video");
       const fileName = importFile(uploadsDir, "videos", source);
       const visibility = options["admin-only"] ? "admin" : "public";
-      const id = store.addVideo(
+      const id = await store.addVideo(
         title,
         text(options, "description", false),
         fileName,
@@ -261,7 +265,7 @@ export async function runAdmin(
     }
 
     case "credit": {
-      const user = findUser(store, text(options, "user"));
+      const user = await findUser(store, text(options, "user"));
       const raw = text(options, "amount");
       const negative = raw.startsWith("-");
       const paise = amountInPaise(negative ? raw.slice(1) : raw);
@@ -270,22 +274,23 @@ export async function runAdmin(
           "--amount must be rupees with at most two decimals, like 150 or 99.50",
         );
       const amount = negative ? -paise : paise;
-      if (store.balancePaise(user.id) + amount < 0)
+      if ((await store.balancePaise(user.id)) + amount < 0)
         throw new UsageError("that would take the wallet below zero");
-      store.addCredit(
+      await store.addCredit(
         user.id,
         amount,
         text(options, "note", false) || "Credit by administrator",
         now,
       );
-      return [term`${user.email}: ₹${rupees(store.balancePaise(user.id))}`];
+      const balance = await store.balancePaise(user.id);
+      return [term`${user.email}: ₹${rupees(balance)}`];
     }
 
     case "withdrawals": {
       const status = text(options, "status", false) || "pending";
       if (!["pending", "paid", "rejected", "all"].includes(status))
         throw new UsageError("--status must be pending, paid, rejected or all");
-      const rows = store.listWithdrawals(status === "all" ? null : (status as WithdrawalStatus));
+      const rows = await store.listWithdrawals(status === "all" ? null : (status as WithdrawalStatus));
       if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}withdrawals`];
       return rows.map((w) =>
         [
@@ -310,7 +315,7 @@ export async function runAdmin(
         throw new UsageError("--id must be a withdrawal number");
       if (outcome !== "paid" && outcome !== "rejected")
         throw new UsageError("--outcome must be paid or rejected");
-      const result = settleWithdrawal(
+      const result = await settleWithdrawal(
         store,
         id,
         {
@@ -338,7 +343,7 @@ export async function runAdmin(
       const statuses = ["held", "unconfirmed", "credited", "refused", "all"];
       if (!statuses.includes(status))
         throw new UsageError("--status must be held, unconfirmed, credited, refused or all");
-      const rows = store.listReferralRewards(status === "all" ? null : (status as RewardStatus));
+      const rows = await store.listReferralRewards(status === "all" ? null : (status as RewardStatus));
       if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}referral rewards`];
       return rows.map((r) =>
         [
@@ -363,7 +368,7 @@ export async function runAdmin(
         throw new UsageError("--id must be the number of the account that signed up");
       if (outcome !== "credit" && outcome !== "refuse")
         throw new UsageError("--outcome must be credit or refuse");
-      const result = store.decideReferralReward(
+      const result = await store.decideReferralReward(
         id,
         outcome === "credit" ? "credited" : "refused",
         text(options, "note", false),
@@ -376,7 +381,7 @@ export async function runAdmin(
     }
 
     case "send-confirmation": {
-      const user = findUser(store, text(options, "user"));
+      const user = await findUser(store, text(options, "user"));
       if (user.email_confirmed_at !== null)
         throw new UsageError(term`${user.email} is already confirmed`);
       if (!mail) throw new UsageError("mail is not set up for this command");
@@ -430,7 +435,7 @@ async function main(): Promise<void> {
     process.exitCode = known ? 2 : 1;
   } finally {
     mailer.close();
-    store.close();
+    await store.close();
   }
 }
 

@@ -50,13 +50,13 @@ export class LoginLimiter {
    * the same transaction: guesses sent in parallel are counted before any of them is checked.
    * A success takes the count back (`succeeded`).
    */
-  begin(
+  async begin(
     user: UserRow | undefined,
     accountKey: string,
     address: string,
     device: string | undefined,
     now: number,
-  ): LoginCheck {
+  ): Promise<LoginCheck> {
     return this.store.atomically(() => {
       const check = this.check(user, accountKey, address, device, now);
       if (check.allowed) {
@@ -143,20 +143,20 @@ export class LoginLimiter {
    * device token to set in the device cookie: the one it came with when that was already this
    * account's, else a fresh one.
    */
-  succeeded(
+  async succeeded(
     user: UserRow,
     accountKey: string,
     address: string,
     device: string | undefined,
     now: number,
-  ): string {
+  ): Promise<string> {
     const token =
       device !== undefined &&
       isDeviceToken(device) &&
-      this.store.isKnownLoginPlace(user.id, devicePlace(device), now - DEVICE_KNOWN_MS)
+      (await this.store.isKnownLoginPlace(user.id, devicePlace(device), now - DEVICE_KNOWN_MS))
         ? device
         : randomBytes(32).toString("base64url");
-    this.store.recordLoginSuccess(
+    await this.store.recordLoginSuccess(
       user.id,
       accountKey,
       address,

@@ -8,7 +8,7 @@ const app = await buildApp(settings);
 const { store } = app.ctx;
 
 let seeded: Awaited<ReturnType<typeof seedDemoData>> | undefined;
-if (store.isEmpty()) {
+if (await store.isEmpty()) {
   seeded = await seedDemoData(store, app.ctx.uploadsDir, { password: settings.demoPassword });
   for (const warning of seeded.warnings) app.log.warn(warning);
 } else {

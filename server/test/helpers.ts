@@ -68,7 +68,7 @@ export async function addUser(
   } = {},
 ): Promise<UserRow> {
   counter += 1;
-  return t.ctx.store.createUser({
+  return await t.ctx.store.createUser({
     name: fields.name ?? `Trader ${counter}`,
     email: fields.email ?? `trader${counter}@example.com`,
     phone: fields.phone ?? `9${String(100000000 + counter).slice(-9)}`,
