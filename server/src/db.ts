@@ -464,7 +464,7 @@ export class Store {
   }
 
   async schemaVersion(): Promise<number> {
-    return versionOf(await appliedMigrations(this.db as Kysely<unknown>));
+    return versionOf(await appliedMigrations(this.db as Kysely<unknown>, this.engine));
   }
 
   async isEmpty(): Promise<boolean> {

@@ -80,8 +80,9 @@ async function indexSessions(db: Kysely<unknown>) {
 function baseline(engine: Engine): Migration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
   const up = async (db: Kysely<any>) => {
+      const schema = await currentSchema(db, engine);
       const tables = await db.introspection.getTables();
-      if (tables.some((table) => table.name === "users")) {
+      if (tables.some((table) => table.name === "users" && table.schema === schema)) {
         await createSessions(db, engine, "sessions_ordered");
         await db
           .insertInto("sessions_ordered" as never)
@@ -320,6 +321,13 @@ function baseline(engine: Engine): Migration {
   };
 }
 
+/** The schema new tables go to on PostgreSQL (others in the database are not ours). */
+async function currentSchema(db: Kysely<unknown>, engine: Engine): Promise<string | undefined> {
+  if (engine !== "postgres") return undefined;
+  const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(db);
+  return rows[0]!.name;
+}
+
 function provider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -349,6 +357,7 @@ export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<stri
     const { error, results } = await new Migrator({
       db,
       provider: provider(engine),
+      migrationTableSchema: await currentSchema(db, engine),
     }).migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error(String(error));
     return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
@@ -365,7 +374,11 @@ export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<stri
 }
 
 /** The names of the migrations applied so far. */
-export async function appliedMigrations(db: Kysely<unknown>): Promise<string[]> {
-  const rows = await new Migrator({ db, provider: provider("sqlite") }).getMigrations();
+export async function appliedMigrations(db: Kysely<unknown>, engine: Engine): Promise<string[]> {
+  const rows = await new Migrator({
+    db,
+    provider: provider(engine),
+    migrationTableSchema: await currentSchema(db, engine),
+  }).getMigrations();
   return rows.filter((m) => m.executedAt !== undefined).map((m) => m.name);
 }
