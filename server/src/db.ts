@@ -237,6 +237,7 @@ type Shared = {
   /** SQLite's connection, for the read cache's checks. */
   sqlite: Database.Database | null;
   cache: ReadCache | null;
+  closed?: boolean;
 };
 
 export type StoreOptions = {
@@ -394,8 +395,11 @@ export class Store {
     return this.shared.where;
   }
 
+  /** Closes the connections; a second call does nothing. */
   async close(): Promise<void> {
-    if (!this.inTransaction) await this.root.destroy();
+    if (this.inTransaction || this.shared.closed) return;
+    this.shared.closed = true;
+    await this.root.destroy();
   }
 
   /** Whether the database answers a trivial query now. */
