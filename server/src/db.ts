@@ -333,9 +333,11 @@ export async function openPostgresStore(
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  // A connection lost while idle is dropped by the pool and made again when next needed; without
-  // a listener the error would end the process.
+  // A lost connection is dropped by the pool and made again when next needed. Its error reaches
+  // the query it broke (and so the request); the connection itself also emits it, which with no
+  // listener would end the process: while idle in the pool, or while lent to a query.
   pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
     await sql`select 1`.execute(db);

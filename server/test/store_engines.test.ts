@@ -149,10 +149,11 @@ describe(`the store on ${ENGINE}, used in parallel`, () => {
     assert.equal(await stores.b.keepNewestSessions(user.id, 2), 1);
     const live = async (store: Store, hash: string) =>
       (await store.sessionOwner(hash, NOW + 1, 60_000, 60_000)) !== undefined;
-    assert.deepEqual(
-      await Promise.all(["s1", "s2", "s3"].map((hash) => live(stores.a, hash))),
-      [false, true, true],
-    );
+    assert.deepEqual(await Promise.all(["s1", "s2", "s3"].map((hash) => live(stores.a, hash))), [
+      false,
+      true,
+      true,
+    ]);
     assert.equal(await stores.b.deleteSession("s2"), true);
     assert.equal(await live(stores.a, "s2"), false);
   });
@@ -284,30 +285,34 @@ describe("a SQLite file made before the shared migrations", () => {
   });
 });
 
-describe("migrations on PostgreSQL", { skip: !TEST_DATABASE_URL && "needs TEST_DATABASE_URL" }, () => {
-  it("run by four processes starting at once apply each step once", async () => {
-    const database = await freshPostgres();
-    const stores: Store[] = [];
-    try {
-      const opened = await Promise.allSettled(
-        Array.from({ length: 4 }, () => openPostgresStore(database.url, { poolSize: 2 })),
-      );
-      for (const result of opened) if (result.status === "fulfilled") stores.push(result.value);
-      assert.deepEqual(
-        opened.map((result) => result.status),
-        ["fulfilled", "fulfilled", "fulfilled", "fulfilled"],
-      );
-      const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(
-        stores[0]!.db,
-      );
-      assert.deepEqual(rows, [{ name: "0007-baseline" }]);
-      for (const store of stores) assert.equal(await store.schemaVersion(), 7);
-      // Each works on the one schema.
-      const user = await stores[1]!.createUser(newUser(1));
-      assert.equal((await stores[3]!.userById(user.id))?.email, "trader1@example.com");
-    } finally {
-      for (const store of stores) await store.close();
-      await database.drop();
-    }
-  });
-});
+describe(
+  "migrations on PostgreSQL",
+  { skip: !TEST_DATABASE_URL && "needs TEST_DATABASE_URL" },
+  () => {
+    it("run by four processes starting at once apply each step once", async () => {
+      const database = await freshPostgres();
+      const stores: Store[] = [];
+      try {
+        const opened = await Promise.allSettled(
+          Array.from({ length: 4 }, () => openPostgresStore(database.url, { poolSize: 2 })),
+        );
+        for (const result of opened) if (result.status === "fulfilled") stores.push(result.value);
+        assert.deepEqual(
+          opened.map((result) => result.status),
+          ["fulfilled", "fulfilled", "fulfilled", "fulfilled"],
+        );
+        const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(
+          stores[0]!.db,
+        );
+        assert.deepEqual(rows, [{ name: "0007-baseline" }]);
+        for (const store of stores) assert.equal(await store.schemaVersion(), 7);
+        // Each works on the one schema.
+        const user = await stores[1]!.createUser(newUser(1));
+        assert.equal((await stores[3]!.userById(user.id))?.email, "trader1@example.com");
+      } finally {
+        for (const store of stores) await store.close();
+        await database.drop();
+      }
+    });
+  },
+);
