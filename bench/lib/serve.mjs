@@ -1,5 +1,6 @@
-// Runs under `node --import tsx` in server/: the real service on a fresh data folder seeded
-// through the service's own code, or the bare Fastify peer. Prints "ready <port>" on stderr.
+// Runs under `node --import tsx` in server/: the real service on a fresh data folder (or the
+// database DATABASE_URL names) seeded through the service's own code, or the bare Fastify peer.
+// Prints "ready <port>" on stderr.
 
 import { createRequire } from "node:module";
 
