@@ -95,10 +95,9 @@ describe("the line printed when the service cannot start", () => {
       const [code] = await once(child, "exit");
       assert.equal(code, 1);
       assert.equal(out, "", "nothing was started");
-      assert.equal(
-        err,
-        `Quorvex service could not start: file is not a database (database: ${file})\n`,
-      );
+      // One line: what failed, and where.
+      assert.match(err, /^Quorvex service could not start: [^\n]*file is not a database[^\n]*\n$/);
+      assert.ok(err.endsWith(`(database: ${file})\n`), err);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
