@@ -1,12 +1,6 @@
 import Database from "better-sqlite3";
 import { randomInt } from "node:crypto";
-import {
-  Kysely,
-  PostgresDialect,
-  sql,
-  SqliteDialect,
-  type SqliteDatabase,
-} from "kysely";
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from "kysely";
 import pg from "pg";
 import { emailKey } from "./checks.ts";
 import { upgradeLegacyFile } from "./db/legacy.ts";
@@ -315,7 +309,10 @@ export function describePostgresUrl(url: string): string {
 const INT8 = 20;
 
 /** Connects to PostgreSQL, checks the connection and migrates the database. */
-export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Store> {
   const where = describePostgresUrl(url);
   const statementTimeout = options.statementTimeoutMs ?? 10_000;
   const pool = new pg.Pool({
@@ -343,11 +340,12 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     await sql`select 1`.execute(db);
   } catch (error) {
     await db.destroy().catch(() => {});
-    const reason = (error as { code?: string }).code === "ECONNREFUSED"
-      ? "the connection was refused"
-      : error instanceof Error
-        ? error.message
-        : String(error);
+    const reason =
+      (error as { code?: string }).code === "ECONNREFUSED"
+        ? "the connection was refused"
+        : error instanceof Error
+          ? error.message
+          : String(error);
     throw new DatabaseUnavailable(`Cannot reach the database at ${where}: ${reason}`);
   }
   try {
@@ -464,7 +462,7 @@ export class Store {
   }
 
   async schemaVersion(): Promise<number> {
-    return versionOf(await appliedMigrations(this.db as Kysely<unknown>));
+    return versionOf(await appliedMigrations(this.db as Kysely<unknown>, this.engine));
   }
 
   async isEmpty(): Promise<boolean> {
@@ -591,7 +589,13 @@ export class Store {
   ): Promise<void> {
     await this.db
       .insertInto("email_confirmations")
-      .values({ token_hash: tokenHash, user_id: userId, email, created_at: now, expires_at: expiresAt })
+      .values({
+        token_hash: tokenHash,
+        user_id: userId,
+        email,
+        created_at: now,
+        expires_at: expiresAt,
+      })
       .execute();
   }
 
@@ -704,7 +708,10 @@ export class Store {
     return this.atomically(async (tx): Promise<RewardDecision> => {
       const reward = await tx
         .locking(
-          tx.db.selectFrom("referral_rewards").selectAll().where("referred_user_id", "=", referredId),
+          tx.db
+            .selectFrom("referral_rewards")
+            .selectAll()
+            .where("referred_user_id", "=", referredId),
         )
         .executeTakeFirst();
       if (!reward) return "not-found";
@@ -738,7 +745,11 @@ export class Store {
       const before = await tx
         .locking(tx.db.selectFrom("users").select("profile_pic").where("id", "=", id))
         .executeTakeFirst();
-      await tx.db.updateTable("users").set({ profile_pic: fileName }).where("id", "=", id).execute();
+      await tx.db
+        .updateTable("users")
+        .set({ profile_pic: fileName })
+        .where("id", "=", id)
+        .execute();
       return before?.profile_pic ?? null;
     });
   }
@@ -864,7 +875,9 @@ export class Store {
     const row = await this.db
       .selectFrom("login_failures")
       .select("at")
-      .$if("accountKey" in scope, (q) => q.where("account_key", "=", (scope as { accountKey: string }).accountKey))
+      .$if("accountKey" in scope, (q) =>
+        q.where("account_key", "=", (scope as { accountKey: string }).accountKey),
+      )
       .$if(scope.address !== undefined, (q) => q.where("address", "=", scope.address!))
       .where("at", ">", since)
       .orderBy("at", "desc")
@@ -1052,9 +1065,7 @@ export class Store {
   async balancePaise(userId: number): Promise<number> {
     const row = await this.db
       .selectFrom("ledger_entries")
-      .select((eb) =>
-        eb.fn.coalesce(eb.fn.sum<number>("amount_paise"), sql<number>`0`).as("total"),
-      )
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount_paise"), sql<number>`0`).as("total"))
       .where("user_id", "=", userId)
       .executeTakeFirstOrThrow();
     return Number(row.total);
@@ -1308,7 +1319,10 @@ export class Store {
       const sessionsEnded = await tx.deleteUserSessions(user.id);
       // A device or address the old password signed in from is no longer the owner's by proof.
       await tx.db.deleteFrom("login_places").where("user_id", "=", user.id).execute();
-      await tx.db.deleteFrom("login_failures").where("account_key", "=", `user:${user.id}`).execute();
+      await tx.db
+        .deleteFrom("login_failures")
+        .where("account_key", "=", `user:${user.id}`)
+        .execute();
       return { kind: "reset" as const, user, sessionsEnded };
     });
   }

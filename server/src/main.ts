@@ -6,7 +6,7 @@ import { readSettings } from "./settings.ts";
 import { failureReason, startFailure } from "./startup.ts";
 
 const settings = readSettings();
-const database = process.env.DATABASE_URL || path.join(settings.dataDir, "quorvex.sqlite");
+const database = settings.databaseUrl || settings.databaseFile;
 
 let app: FastifyInstance;
 let seeded: Awaited<ReturnType<typeof seedDemoData>> | undefined;
@@ -31,7 +31,8 @@ const lines = [
   "",
   `Quorvex service listening on ${address}`,
   `Public site address: ${settings.publicUrl}`,
-  `Data folder: ${settings.dataDir}`,
+  `Data: ${settings.databaseUrl ? `PostgreSQL at ${app.ctx.store.where}` : app.ctx.store.where}`,
+  `Media folder: ${settings.mediaDir}`,
   `Web app: ${app.ctx.settings.webDist}${path.sep}index.html ${
     (await import("node:fs")).existsSync(path.join(settings.webDist, "index.html"))
       ? "served at /"

@@ -179,7 +179,11 @@ export const LEGACY_MIGRATIONS: readonly Migration[] = [
 /** Brings a data file from an earlier step up to 7; gives the step it stood at (0 for a new file). */
 export function upgradeLegacyFile(db: Database.Database): number {
   const current = db.pragma("user_version", { simple: true }) as number;
-  for (let version = current + 1; current > 0 && version <= LEGACY_MIGRATIONS.length; version += 1) {
+  for (
+    let version = current + 1;
+    current > 0 && version <= LEGACY_MIGRATIONS.length;
+    version += 1
+  ) {
     db.transaction(() => {
       const migration = LEGACY_MIGRATIONS[version - 1]!;
       if (typeof migration === "string") db.exec(migration);
