@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
@@ -75,31 +76,69 @@ describe("the line printed when the service cannot start", () => {
     it(what, () => assert.equal(startFailure(error, address), line));
   }
 
-  it("is all a service whose database cannot be opened prints, and it exits with 1", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-start-"));
-    try {
-      const file = path.join(dir, "quorvex.sqlite");
-      fs.writeFileSync(file, "these bytes are not a database ".repeat(8));
-      const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-        cwd: path.join(import.meta.dirname, ".."),
-        env: { ...process.env, DATA_DIR: dir, PORT: "0", DATABASE_URL: "" },
-      });
-      let out = "";
-      let err = "";
-      child.stdout.on("data", (chunk) => {
-        out += chunk;
-        // A service that started after all would never exit by itself.
-        if (out.includes("listening")) child.kill();
-      });
-      child.stderr.on("data", (chunk) => (err += chunk));
-      const [code] = await once(child, "exit");
-      assert.equal(code, 1);
-      assert.equal(out, "", "nothing was started");
-      // One line: what failed, and where.
-      assert.match(err, /^Quorvex service could not start: [^\n]*file is not a database[^\n]*\n$/);
-      assert.ok(err.endsWith(`(database: ${file})\n`), err);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  /** Starts the service as `npm start` does and gives how it ended and what it printed. */
+  async function start(env: Record<string, string>) {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: path.join(import.meta.dirname, ".."),
+      env: { ...process.env, PORT: "0", DATABASE_URL: "", ...env },
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+      // A service that started after all would never exit by itself.
+      if (out.includes("listening")) child.kill();
+    });
+    child.stderr.on("data", (chunk) => (err += chunk));
+    const [code] = await once(child, "exit");
+    return { code, out, err };
+  }
+
+  /** A loopback port nothing listens on. */
+  async function closedPort(): Promise<number> {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const { port } = probe.address() as net.AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    return port;
+  }
+
+  const starts: [string, (dir: string) => Promise<[Record<string, string>, RegExp, string]>][] = [
+    [
+      "a data file that is not a database",
+      async (dir) => {
+        const file = path.join(dir, "quorvex.sqlite");
+        fs.writeFileSync(file, "these bytes are not a database ".repeat(8));
+        return [{}, /file is not a database/, `(database: ${file})`];
+      },
+    ],
+    [
+      "a PostgreSQL server that cannot be reached",
+      async () => {
+        const port = await closedPort();
+        return [
+          { DATABASE_URL: `postgres://quorvex:s3cret-Pw@127.0.0.1:${port}/quorvex` },
+          /refused/,
+          `(database: postgres://quorvex@127.0.0.1:${port}/quorvex)`,
+        ];
+      },
+    ],
+  ];
+  for (const [what, arrange] of starts) {
+    it(`prints one line and exits with 1 for ${what}`, async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-start-"));
+      try {
+        const [env, cause, where] = await arrange(dir);
+        const { code, out, err } = await start({ DATA_DIR: dir, ...env });
+        assert.equal(code, 1);
+        assert.equal(out, "", "nothing was started");
+        assert.match(err, /^Quorvex service could not start: [^\n]+\n$/);
+        assert.match(err, cause);
+        assert.ok(err.endsWith(`${where}\n`), err);
+        assert.doesNotMatch(err, /s3cret/);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
