@@ -6,12 +6,13 @@ import { amountInPaise, emailProblem, nameProblem, phoneProblem } from "./checks
 import { sendEmailConfirmation } from "./confirmations.ts";
 import {
   DuplicateError,
-  Store,
   type RewardStatus,
+  type Store,
   type Role,
   type UserRow,
   type WithdrawalStatus,
 } from "./db.ts";
+import { openStoreOrExit } from "./db/command.ts";
 import { rupees, sqlDateTime } from "./format.ts";
 import {
   ensureUploadFolders,
@@ -410,9 +411,9 @@ export async function runAdmin(
 async function main(): Promise<void> {
   const settings = readSettings();
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const uploadsDir = path.join(settings.dataDir, "uploads");
+  const uploadsDir = settings.mediaDir;
   ensureUploadFolders(uploadsDir);
-  const store = new Store(path.join(settings.dataDir, "quorvex.sqlite"));
+  const store = await openStoreOrExit(settings);
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,

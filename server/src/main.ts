@@ -1,10 +1,14 @@
 import path from "node:path";
 import { buildApp } from "./app.ts";
 import { DEMO_ADMIN, DEMO_TRADER, installSiteMedia, seedDemoData } from "./seed.ts";
+import { startFailure } from "./db/command.ts";
 import { readSettings } from "./settings.ts";
 
 const settings = readSettings();
-const app = await buildApp(settings);
+const app = await buildApp(settings).catch((error: unknown) => {
+  console.error(startFailure(error, settings));
+  process.exit(1);
+});
 const { store } = app.ctx;
 
 let seeded: Awaited<ReturnType<typeof seedDemoData>> | undefined;
@@ -21,7 +25,8 @@ const lines = [
   "",
   `Quorvex service listening on ${address}`,
   `Public site address: ${settings.publicUrl}`,
-  `Data folder: ${settings.dataDir}`,
+  `Data: ${settings.databaseUrl ? `PostgreSQL at ${store.where}` : store.where}`,
+  `Media folder: ${settings.mediaDir}`,
   `Web app: ${app.ctx.settings.webDist}${path.sep}index.html ${
     (await import("node:fs")).existsSync(path.join(settings.webDist, "index.html"))
       ? "served at /"

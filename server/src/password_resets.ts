@@ -35,11 +35,13 @@ export async function countResetRequest(
   now: number,
 ): Promise<ResetRequestOutcome> {
   const key = resetAccountKey(user, identifier);
-  return store.atomically(() => {
+  return store.atomically(async (tx): Promise<ResetRequestOutcome> => {
+    // Requests in parallel, to any process, are counted one at a time.
+    await tx.lock(`reset-account:${key}`, `reset-address:${address}`);
     const since = now - RESET_LIMIT_WINDOW_MS;
-    const seen = store.passwordResetRequests(address, key, since);
+    const seen = await tx.passwordResetRequests(address, key, since);
     if (seen.fromAddress >= RESET_REQUESTS_PER_ADDRESS) return "address-limited";
-    store.recordPasswordResetRequest(address, key, now, since);
+    await tx.recordPasswordResetRequest(address, key, now, since);
     return user && seen.forAccount < RESET_MAILS_PER_ACCOUNT ? "mail" : "quiet";
   });
 }

@@ -179,13 +179,13 @@ export async function seedDemoData(
 
 async function main(): Promise<void> {
   const { readSettings } = await import("./settings.ts");
-  const { Store } = await import("./db.ts");
+  const { openStoreOrExit } = await import("./db/command.ts");
   const { ensureUploadFolders } = await import("./media.ts");
   const settings = readSettings();
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const uploadsDir = path.join(settings.dataDir, "uploads");
+  const uploadsDir = settings.mediaDir;
   ensureUploadFolders(uploadsDir);
-  const store = new Store(path.join(settings.dataDir, "quorvex.sqlite"));
+  const store = await openStoreOrExit(settings);
   try {
     if (!(await store.isEmpty())) {
       console.log(`The database in ${settings.dataDir} already holds data; nothing seeded.`);

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app.ts";
-import { Store } from "../src/db.ts";
+import { openSqliteStore, type Store } from "../src/db.ts";
 import { readSettings } from "../src/settings.ts";
 import { addUser, PASSWORD, signIn, type TestApp } from "./helpers.ts";
 
@@ -27,11 +27,11 @@ describe("the read cache", () => {
       WEB_DIST: path.join(dir, "no-web"),
     });
     const file = path.join(dir, "quorvex.sqlite");
-    const store = new Store(file, () => storeClock);
+    const store = await openSqliteStore(file, { clock: () => storeClock });
     app = await buildApp(settings, { store, now: () => clock });
     t = { app, ctx: app.ctx, dir, advance: () => {}, close: async () => {} };
     // A second connection to the same file, as `npm run admin` opens.
-    other = new Store(file);
+    other = await openSqliteStore(file);
   });
 
   afterEach(async () => {

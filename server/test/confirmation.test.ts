@@ -161,7 +161,8 @@ describe("e-mail confirmation through a real SMTP server", () => {
   it("keeps only the token's hash", async () => {
     await register(t, { name: "Hash Case", email: "hash@example.com", phone: "9700033302" });
     const token = linkIn((await mail.next(taken++)).text ?? "").searchParams.get("token")!;
-    const rows = t.ctx.store.db.prepare("SELECT * FROM email_confirmations").all();
+    const rows = await t.ctx.store.db.selectFrom("email_confirmations").selectAll().execute();
+    assert.ok(rows.some((row) => row.email === "hash@example.com"));
     assert.ok(!JSON.stringify(rows).includes(token));
   });
 

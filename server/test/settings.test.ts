@@ -5,7 +5,8 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { amountInPaise, isValidIfsc, isValidUpiId } from "../src/checks.ts";
 import Database from "better-sqlite3";
-import { DuplicateError, MIGRATIONS, Store } from "../src/db.ts";
+import { sql } from "kysely";
+import { DuplicateError, MIGRATIONS, openSqliteStore } from "../src/db.ts";
 import { readSettings } from "../src/settings.ts";
 
 describe("readSettings", () => {
@@ -100,18 +101,19 @@ describe("the database file", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-db-"));
     const file = path.join(dir, "q.sqlite");
     try {
-      const first = new Store(file);
+      const first = await openSqliteStore(file);
       const version = await first.schemaVersion();
       assert.ok(version >= 1);
       await first.addVideo("Kept", "", "k.mp4", "public", 1);
       await first.close();
-      const second = new Store(file);
+      const second = await openSqliteStore(file);
       assert.equal(await second.schemaVersion(), version);
       assert.deepEqual(
         (await second.listVideos(false, "")).map((v) => v.title),
         ["Kept"],
       );
-      assert.equal(second.db.pragma("journal_mode", { simple: true }), "wal");
+      const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(second.db);
+      assert.deepEqual(rows, [{ journal_mode: "wal" }]);
       await second.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -141,7 +143,7 @@ describe("the database file", () => {
         .run(2);
       old.close();
 
-      const store = new Store(file);
+      const store = await openSqliteStore(file);
       assert.equal(await store.schemaVersion(), MIGRATIONS.length);
       assert.deepEqual(
         (await store.listUsers()).map((u) => [u.email_key, u.email_confirmed_at]),

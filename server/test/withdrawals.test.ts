@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
 import { runAdmin } from "../src/admin.ts";
 import type { NewWithdrawal, UserRow } from "../src/db.ts";
-import { MIGRATIONS, Store } from "../src/db.ts";
+import { MIGRATIONS, openSqliteStore } from "../src/db.ts";
 import {
   HISTORY_LIMIT,
   historyRecord,
@@ -404,7 +404,7 @@ describe("migration of earlier withdrawals", () => {
       `);
       old.close();
 
-      const store = new Store(file);
+      const store = await openSqliteStore(file);
       try {
         assert.equal(await store.schemaVersion(), MIGRATIONS.length);
         const [row] = await store.withdrawalHistory(1, 10);
