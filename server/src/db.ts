@@ -237,6 +237,7 @@ type Shared = {
   /** SQLite's connection, for the read cache's checks. */
   sqlite: Database.Database | null;
   cache: ReadCache | null;
+  closed?: boolean;
 };
 
 export type StoreOptions = {
@@ -332,9 +333,11 @@ export async function openPostgresStore(
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  // A connection lost while idle is dropped by the pool and made again when next needed; without
-  // a listener the error would end the process.
+  // A lost connection is dropped by the pool and made again when next needed. Its error reaches
+  // the query it broke (and so the request); the connection itself also emits it, which with no
+  // listener would end the process: while idle in the pool, or while lent to a query.
   pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
     await sql`select 1`.execute(db);
@@ -394,8 +397,11 @@ export class Store {
     return this.shared.where;
   }
 
+  /** Closes the connections; a second call does nothing. */
   async close(): Promise<void> {
-    if (!this.inTransaction) await this.root.destroy();
+    if (this.inTransaction || this.shared.closed) return;
+    this.shared.closed = true;
+    await this.root.destroy();
   }
 
   /** Whether the database answers a trivial query now. */

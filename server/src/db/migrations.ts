@@ -97,7 +97,9 @@ function baseline(engine: Engine): Migration {
           db
             .selectFrom("sessions" as never)
             .select(["id_hash", "user_id", "created_at", "last_used_at"] as never)
-            .orderBy("created_at" as never) as never,
+            .orderBy("created_at" as never)
+            // Sessions begun in one millisecond keep the order they began in.
+            .$if(engine === "sqlite", (q) => q.orderBy(sql`rowid`)) as never,
         )
         .execute();
       await db.schema.dropTable("sessions").execute();
