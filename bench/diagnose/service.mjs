@@ -68,13 +68,16 @@ for (let step = 0; step < (process.argv.includes("--store-only") ? 0 : LAYERS.le
 // The store alone, on a seeded copy made by the service's own code.
 const dir = mkdtempSync(join(tmpdir(), "quorvex-bench-store-"));
 const script = `
-  const { Store } = await import(${JSON.stringify(join(server, "src", "db.ts"))});
+  const { openSqliteStore } = await import(${JSON.stringify(join(server, "src", "db.ts"))});
+  const { default: Database } = await import("better-sqlite3");
   const { seedDemoData } = await import(${JSON.stringify(join(server, "src", "seed.ts"))});
   const { ensureUploadFolders } = await import(${JSON.stringify(join(server, "src", "media.ts"))});
   const { createHash } = await import("node:crypto");
   const dir = ${JSON.stringify(dir)};
   ensureUploadFolders(dir + "/uploads");
-  const store = new Store(dir + "/q.sqlite");
+  const store = await openSqliteStore(dir + "/q.sqlite");
+  // The same file through a connection of its own, for the statements alone.
+  const raw = new Database(dir + "/q.sqlite", { readonly: true });
   await seedDemoData(store, dir + "/uploads", { password: "Bench-store-pass1" });
   const user = await store.userByEmail("trader@example.com");
   // Each call is awaited, as the service awaits it.
@@ -87,7 +90,7 @@ const script = `
   const now = Date.now();
   const idHash = createHash("sha256").update("x").digest("hex");
   await store.createSession(idHash, user.id, now);
-  const owner = store.db.prepare(
+  const owner = raw.prepare(
     "SELECT users.*, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.id_hash = ?",
   );
   await time("session owner lookup, read from the file", () => owner.get(idHash));
@@ -95,7 +98,7 @@ const script = `
   await time("session owner, from the read cache", () => store.sessionOwner(idHash, now, 1e9, 1e9));
   await time("wallet balance, from the read cache", () => store.shownBalancePaise(user.id));
   await time("analysis feed, from the read cache", () => store.analysisFeed());
-  const select = store.db.prepare("SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC");
+  const select = raw.prepare("SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC");
   await time("analysis list, the SELECT alone", () => select.all());
   let fresh = 0;
   for (const sessions of [10, 2000]) {
@@ -106,6 +109,7 @@ const script = `
       await store.deleteExpiredSessions(now, 1e9, 1e9);
     }, 2000);
   }
+  raw.close();
   await store.close();
 `;
 const result = spawnSync(

@@ -214,8 +214,11 @@ export async function runAdmin(
       const password = given || generatePassword();
       const weakness = passwordProblem(password);
       if (weakness) throw new UsageError(weakness);
-      await store.setPasswordHash(user.id, await hashPassword(password));
-      const ended = await store.deleteUserSessions(user.id);
+      const passwordHash = await hashPassword(password);
+      const ended = await store.atomically(async (tx) => {
+        await tx.setPasswordHash(user.id, passwordHash);
+        return tx.deleteUserSessions(user.id);
+      });
       const lines = [`${user.email}: password set, ${ended} session(s) ended`];
       if (!given) lines.push(`password: ${password}`);
       return lines;

@@ -4,7 +4,8 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import { after, before, describe, it } from "node:test";
 import type { InjectOptions } from "fastify";
-import type { Store, UserRow } from "../src/db.ts";
+import { runAdmin } from "../src/admin.ts";
+import { Store, type UserRow } from "../src/db.ts";
 import { addUser, makeApp, multipart, PASSWORD, signIn, type TestApp } from "./helpers.ts";
 
 const LOST = "connection to the database lost";
@@ -55,6 +56,17 @@ describe("a data call that fails", () => {
       .map(
         (line) => JSON.parse(line) as { msg: string; err?: { message: string }; reason?: string },
       );
+
+  /** Whether the account's sign-in with this password is accepted. */
+  const signsIn = async (email: string, password: string) =>
+    (
+      await t.app.inject({
+        method: "POST",
+        url: "/api/login.php",
+        headers: { "content-type": "application/json" },
+        payload: { login_identifier: email, password },
+      })
+    ).json().status;
 
   /** Lets anything left running by the last request settle, then checks nothing was dropped. */
   const nothingUnhandled = async () => {
@@ -156,6 +168,66 @@ describe("a data call that fails", () => {
       await nothingUnhandled();
     });
   }
+
+  it("leaves the old password when a change cannot also sign the other devices out", async (test) => {
+    const owner = await addUser(t);
+    const cookie = await signIn(t, owner.email);
+    const elsewhere = await signIn(t, owner.phone);
+    const NEW = "Quiet-Orchard-88";
+    const change = () => {
+      const body = multipart([
+        ["user_id", String(owner.id)],
+        ["current_password", PASSWORD],
+        ["new_password", NEW],
+        ["confirm_password", NEW],
+      ]);
+      return t.app.inject({
+        method: "POST",
+        url: "/api/change_password_api.php",
+        headers: { ...body.headers, cookie },
+        payload: body.payload,
+      });
+    };
+    const ownWallet = (session: string) =>
+      t.app.inject({
+        url: `/api/api_referral_wallet.php?user_id=${owner.id}`,
+        headers: { cookie: session },
+      });
+
+    // The change runs in a transaction of its own Store: the failing call is the class's.
+    const failing = test.mock.method(Store.prototype, "deleteOtherSessions", lost);
+    assert.deepEqual((await change()).json(), FAILED);
+    assert.ok(failing.mock.callCount() > 0, "the change reached the failing call");
+    failing.mock.restore();
+    assert.equal(await signsIn(owner.email, NEW), false, "the new password was not kept");
+    assert.equal(await signsIn(owner.email, PASSWORD), true, "the old one still works");
+
+    assert.equal((await change()).json().status, true);
+    assert.equal(await signsIn(owner.email, NEW), true);
+    assert.equal((await ownWallet(elsewhere)).json().status, false, "the other device is out");
+    assert.equal((await ownWallet(cookie)).json().status, true, "this one stays in");
+    await nothingUnhandled();
+  });
+
+  it("leaves the old password when the admin command cannot also end the sessions", async (test) => {
+    const owner = await addUser(t);
+    const NEW = "Copper-Lantern-Mist-73";
+    const setPassword = () =>
+      runAdmin(
+        ["set-password", "--user", owner.email, "--password", NEW],
+        t.ctx.store,
+        t.ctx.uploadsDir,
+        t.ctx.now(),
+      );
+    const failing = test.mock.method(Store.prototype, "deleteUserSessions", lost);
+    await assert.rejects(setPassword, new RegExp(LOST));
+    assert.ok(failing.mock.callCount() > 0, "the command reached the failing call");
+    failing.mock.restore();
+    assert.equal(await signsIn(owner.email, NEW), false, "the new password was not kept");
+    assert.equal(await signsIn(owner.email, PASSWORD), true, "the old one still works");
+    assert.match((await setPassword())[0]!, /password set, 1 session\(s\) ended/);
+    assert.equal(await signsIn(owner.email, NEW), true);
+  });
 
   it("does not claim a sign-out that did not happen, and signs out once the data is back", async (test) => {
     const cookie = await signIn(t, user.email);
