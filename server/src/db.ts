@@ -326,21 +326,23 @@ export function describePostgresUrl(url: string): string {
 
 const INT8 = 20;
 
-/** Connects to PostgreSQL, checks the connection and migrates the database. */
-export async function openPostgresStore(
+/** A query builder over a pool of connections to PostgreSQL; a time limit of 0 is none. */
+function postgresBuilder(
   url: string,
-  options: PostgresOptions = {},
-): Promise<Store> {
-  const where = describePostgresUrl(url);
-  const statementTimeout = options.statementTimeoutMs ?? 10_000;
+  limits: { max: number; connectTimeoutMs: number; statementTimeoutMs: number },
+): Kysely<Tables> {
+  const timeout = limits.statementTimeoutMs;
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
-    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
-    // A database that stops answering fails the request within the service's request time-out.
-    statement_timeout: statementTimeout,
-    query_timeout: statementTimeout + 2000,
-    idle_in_transaction_session_timeout: statementTimeout * 2,
+    max: limits.max,
+    connectionTimeoutMillis: limits.connectTimeoutMs,
+    ...(timeout > 0
+      ? {
+          statement_timeout: timeout,
+          query_timeout: timeout + 2000,
+          idle_in_transaction_session_timeout: timeout * 2,
+        }
+      : {}),
     application_name: "quorvex",
     // Millisecond times and counts are BIGINT: as numbers, which they fit.
     types: {
@@ -355,7 +357,21 @@ export async function openPostgresStore(
   // listener would end the process: while idle in the pool, or while lent to a query.
   pool.on("error", () => {});
   pool.on("connect", (client) => client.on("error", () => {}));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Connects to PostgreSQL, checks the connection and migrates the database. */
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Store> {
+  const where = describePostgresUrl(url);
+  const db = postgresBuilder(url, {
+    max: options.poolSize ?? 10,
+    connectTimeoutMs: options.connectTimeoutMs ?? 5000,
+    // A database that stops answering fails the request within the service's request time-out.
+    statementTimeoutMs: options.statementTimeoutMs ?? 10_000,
+  });
   try {
     await sql`select 1`.execute(db);
   } catch (error) {
@@ -368,11 +384,16 @@ export async function openPostgresStore(
           : String(error);
     throw new DatabaseUnavailable(`Cannot reach the database at ${where}: ${reason}`);
   }
+  // Migrations get connections of their own without the requests' time limit: a step may take
+  // long on a large table, and a process waits for another's migrations under their lock.
+  const migrator = postgresBuilder(url, { max: 2, connectTimeoutMs: 5000, statementTimeoutMs: 0 });
   try {
-    await migrate(db as Kysely<unknown>, "postgres");
+    await migrate(migrator as Kysely<unknown>, "postgres");
   } catch (error) {
     await db.destroy().catch(() => {});
     throw error;
+  } finally {
+    await migrator.destroy().catch(() => {});
   }
   const shared: Shared = {
     engine: "postgres",
