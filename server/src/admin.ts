@@ -6,12 +6,13 @@ import { amountInPaise, emailProblem, nameProblem, phoneProblem } from "./checks
 import { sendEmailConfirmation } from "./confirmations.ts";
 import {
   DuplicateError,
-  Store,
   type RewardStatus,
+  type Store,
   type Role,
   type UserRow,
   type WithdrawalStatus,
 } from "./db.ts";
+import { openStoreOrExit } from "./db/command.ts";
 import { rupees, sqlDateTime } from "./format.ts";
 import {
   ensureUploadFolders,
@@ -86,13 +87,13 @@ function text(options: Options, name: string, required = true): string {
   return "";
 }
 
-function findUser(store: Store, key: string): UserRow {
+async function findUser(store: Store, key: string): Promise<UserRow> {
   const user =
     /^[0-9]+$/.test(key) && key.length < 10
-      ? store.userById(Number(key))
+      ? await store.userById(Number(key))
       : key.includes("@")
-        ? store.userByEmail(key.toLowerCase())
-        : store.userByPhone(key);
+        ? await store.userByEmail(key.toLowerCase())
+        : await store.userByPhone(key);
   if (!user) throw new UsageError(term`no user ${key}`);
   return user;
 }
@@ -163,13 +164,16 @@ export async function runAdmin(
     case "--help":
       return [USAGE];
 
-    case "list-users":
-      return store
-        .listUsers()
-        .map(
-          (u) =>
-            term`${u.id}\t${u.role}\t${u.email}\t${u.phone}\t${u.name}\t${u.referral_code}\t₹${rupees(store.balancePaise(u.id))}`,
+    case "list-users": {
+      const lines: string[] = [];
+      for (const u of await store.listUsers()) {
+        const balance = await store.balancePaise(u.id);
+        lines.push(
+          term`${u.id}\t${u.role}\t${u.email}\t${u.phone}\t${u.name}\t${u.referral_code}\t₹${rupees(balance)}`,
         );
+      }
+      return lines;
+    }
 
     case "create-user": {
       const name = text(options, "name");
@@ -182,11 +186,11 @@ export async function runAdmin(
       const weakness = passwordProblem(password, [name, email, phone]);
       if (weakness) throw new UsageError(weakness);
       const referralCode = text(options, "referral", false);
-      const referrer = referralCode ? store.userByReferralCode(referralCode) : undefined;
+      const referrer = referralCode ? await store.userByReferralCode(referralCode) : undefined;
       if (referralCode && !referrer) throw new UsageError(term`no referral code ${referralCode}`);
       const role: Role = options.admin ? "admin" : "user";
       try {
-        const user = store.createUser({
+        const user = await store.createUser({
           name,
           email,
           phone,
@@ -210,7 +214,7 @@ export async function runAdmin(
     }
 
     case "set-role": {
-      const user = findUser(store, text(options, "user"));
+      const user = await findUser(store, text(options, "user"));
       const role = text(options, "role");
       if (role !== "user" && role !== "admin") throw new UsageError("--role must be user or admin");
       const result = await changeRole(store, COMMAND_ACTOR, user.id, role, now);
@@ -220,20 +224,23 @@ export async function runAdmin(
     }
 
     case "set-password": {
-      const user = findUser(store, text(options, "user"));
+      const user = await findUser(store, text(options, "user"));
       const given = text(options, "password", false);
       const password = given || generatePassword();
       const weakness = passwordProblem(password);
       if (weakness) throw new UsageError(weakness);
-      store.setPasswordHash(user.id, await hashPassword(password));
-      const ended = store.deleteUserSessions(user.id);
+      const passwordHash = await hashPassword(password);
+      const ended = await store.atomically(async (tx) => {
+        await tx.setPasswordHash(user.id, passwordHash);
+        return tx.deleteUserSessions(user.id);
+      });
       const lines = [`${user.email}: password set, ${ended} session(s) ended`];
       if (!given) lines.push(`password: ${password}`);
       return lines;
     }
 
     case "end-sessions": {
-      const user = findUser(store, text(options, "user"));
+      const user = await findUser(store, text(options, "user"));
       const result = await endAllSessions(store, COMMAND_ACTOR, user.id, now);
       if (!result.ok) throw new UsageError(result.problem);
       return [`${user.email}: ${result.value} session(s) ended`];
@@ -241,7 +248,7 @@ export async function runAdmin(
 
     case "disable":
     case "enable": {
-      const user = findUser(store, text(options, "user"));
+      const user = await findUser(store, text(options, "user"));
       const disabled = command === "disable";
       const result = await setAccountDisabled(store, COMMAND_ACTOR, user.id, disabled, now);
       if (!result.ok) throw new UsageError(result.problem);
@@ -301,7 +308,7 @@ export async function runAdmin(
     }
 
     case "credit": {
-      const user = findUser(store, text(options, "user"));
+      const user = await findUser(store, text(options, "user"));
       const raw = text(options, "amount");
       const negative = raw.startsWith("-");
       const paise = amountInPaise(negative ? raw.slice(1) : raw);
@@ -310,22 +317,23 @@ export async function runAdmin(
           "--amount must be rupees with at most two decimals, like 150 or 99.50",
         );
       const amount = negative ? -paise : paise;
-      if (store.balancePaise(user.id) + amount < 0)
+      if ((await store.balancePaise(user.id)) + amount < 0)
         throw new UsageError("that would take the wallet below zero");
-      store.addCredit(
+      await store.addCredit(
         user.id,
         amount,
         text(options, "note", false) || "Credit by administrator",
         now,
       );
-      return [term`${user.email}: ₹${rupees(store.balancePaise(user.id))}`];
+      const balance = await store.balancePaise(user.id);
+      return [term`${user.email}: ₹${rupees(balance)}`];
     }
 
     case "withdrawals": {
       const status = text(options, "status", false) || "pending";
       if (!["pending", "paid", "rejected", "all"].includes(status))
         throw new UsageError("--status must be pending, paid, rejected or all");
-      const rows = store.listWithdrawals(status === "all" ? null : (status as WithdrawalStatus));
+      const rows = await store.listWithdrawals(status === "all" ? null : (status as WithdrawalStatus));
       if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}withdrawals`];
       return rows.map((w) =>
         [
@@ -381,7 +389,7 @@ export async function runAdmin(
       const statuses = ["held", "unconfirmed", "credited", "refused", "all"];
       if (!statuses.includes(status))
         throw new UsageError("--status must be held, unconfirmed, credited, refused or all");
-      const rows = store.listReferralRewards(status === "all" ? null : (status as RewardStatus));
+      const rows = await store.listReferralRewards(status === "all" ? null : (status as RewardStatus));
       if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}referral rewards`];
       return rows.map((r) =>
         [
@@ -423,7 +431,7 @@ export async function runAdmin(
     }
 
     case "send-confirmation": {
-      const user = findUser(store, text(options, "user"));
+      const user = await findUser(store, text(options, "user"));
       if (user.email_confirmed_at !== null)
         throw new UsageError(term`${user.email} is already confirmed`);
       if (!mail) throw new UsageError("mail is not set up for this command");
@@ -452,9 +460,9 @@ export async function runAdmin(
 async function main(): Promise<void> {
   const settings = readSettings();
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const uploadsDir = path.join(settings.dataDir, "uploads");
+  const uploadsDir = settings.mediaDir;
   ensureUploadFolders(uploadsDir);
-  const store = new Store(path.join(settings.dataDir, "quorvex.sqlite"));
+  const store = await openStoreOrExit(settings);
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
@@ -477,7 +485,7 @@ async function main(): Promise<void> {
     process.exitCode = known ? 2 : 1;
   } finally {
     mailer.close();
-    store.close();
+    await store.close();
   }
 }
 

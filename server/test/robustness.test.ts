@@ -10,7 +10,7 @@ describe("malformed requests", () => {
   before(async () => {
     t = await makeApp();
     user = await addUser(t);
-    t.ctx.store.addCredit(user.id, 100_00, "funds", t.ctx.now());
+    await t.ctx.store.addCredit(user.id, 100_00, "funds", t.ctx.now());
     cookie = await signIn(t, user.email);
   });
   after(() => t.close());
@@ -87,7 +87,7 @@ describe("malformed requests", () => {
   }
 
   it("keeps working after all of them, with the balance untouched", async () => {
-    assert.equal(t.ctx.store.balancePaise(user.id), 100_00);
+    assert.equal(await t.ctx.store.balancePaise(user.id), 100_00);
     const body = (
       await t.app.inject({
         url: `/api/api_referral_wallet.php?user_id=${user.id}`,

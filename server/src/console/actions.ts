@@ -1,5 +1,6 @@
 // What an operator can do, once for the console and the admin command alike: each action checks
-// its input, makes its change and appends its audit entry in one transaction.
+// its input, makes its change and appends its audit entry in one transaction, deciding on rows
+// it holds (on PostgreSQL, locked; SQLite's transaction holds the whole file).
 
 import { hasControls } from "../checks.ts";
 import type { MediaKind, Role, Store, Visibility, WithdrawalRow } from "../db.ts";
@@ -8,7 +9,6 @@ import { readSettlement, type SettlementInput } from "../withdrawals.ts";
 import {
   appSessionsOf,
   deleteConsoleSessionsOf,
-  disabledAt,
   hideVideo as moveVideoAside,
   insertAudit,
   lastAuditOf,
@@ -45,7 +45,7 @@ const refused = (
 export const TITLE_MAX = 150;
 export const TEXT_MAX = 5000;
 
-function audit(
+async function audit(
   store: Store,
   actor: Actor,
   now: number,
@@ -55,7 +55,7 @@ function audit(
   before: unknown,
   after: unknown,
 ) {
-  insertAudit(store, {
+  await insertAudit(store, {
     at: now,
     actorId: actor.id,
     actor: actor.label,
@@ -80,16 +80,16 @@ export async function changeRole(
 ): Promise<ActionResult> {
   if (role !== "user" && role !== "admin")
     return refused("The role must be trader or administrator.", "role");
-  const user = await userWithFlags(store, userId);
-  if (!user) return refused("There is no such account.", undefined, 404);
-  if (user.role === role) return refused(`The account already has that role.`, "role", 409);
-  if (actor.id === userId) return refused("You cannot change your own role.", "role");
-  store.atomically(() => {
-    setUserRole(store, userId, role as Role);
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const user = await userWithFlags(tx, userId, true);
+    if (!user) return refused("There is no such account.", undefined, 404);
+    if (user.role === role) return refused(`The account already has that role.`, "role", 409);
+    if (actor.id === userId) return refused("You cannot change your own role.", "role");
+    await setUserRole(tx, userId, role as Role);
     // A former administrator's console sessions end with the role.
-    if (role === "user") deleteConsoleSessionsOf(store, userId);
-    audit(
-      store,
+    if (role === "user") await deleteConsoleSessionsOf(tx, userId);
+    await audit(
+      tx,
       actor,
       now,
       "role-change",
@@ -98,8 +98,8 @@ export async function changeRole(
       { role: user.role },
       { role },
     );
+    return done(undefined);
   });
-  return done(undefined);
 }
 
 /** Signs the account out of the app and the console on every device. */
@@ -109,14 +109,14 @@ export async function endAllSessions(
   userId: number,
   now: number,
 ): Promise<ActionResult<number>> {
-  const user = await userWithFlags(store, userId);
-  if (!user) return refused("There is no such account.", undefined, 404);
-  const ended = store.atomically(() => {
-    const live = appSessionsOf(store, userId).length;
-    const app = store.deleteUserSessions(userId);
-    const consoleEnded = deleteConsoleSessionsOf(store, userId);
-    audit(
-      store,
+  return store.atomically(async (tx): Promise<ActionResult<number>> => {
+    const user = await userWithFlags(tx, userId, true);
+    if (!user) return refused("There is no such account.", undefined, 404);
+    const live = (await appSessionsOf(tx, userId)).length;
+    const app = await tx.deleteUserSessions(userId);
+    const consoleEnded = await deleteConsoleSessionsOf(tx, userId);
+    await audit(
+      tx,
       actor,
       now,
       "sessions-end",
@@ -125,9 +125,8 @@ export async function endAllSessions(
       { sessions: live },
       { sessions: 0 },
     );
-    return app + consoleEnded;
+    return done(app + consoleEnded);
   });
-  return done(ended);
 }
 
 /** A disabled account cannot sign in anywhere; disabling it ends its sessions at once. */
@@ -138,20 +137,24 @@ export async function setAccountDisabled(
   disabled: boolean,
   now: number,
 ): Promise<ActionResult> {
-  const user = await userWithFlags(store, userId);
-  if (!user) return refused("There is no such account.", undefined, 404);
-  if (actor.id === userId) return refused("You cannot disable your own account.");
-  const was = (await disabledAt(store, userId)) !== null;
-  if (was === disabled)
-    return refused(`The account is already ${disabled ? "disabled" : "enabled"}.`, undefined, 409);
-  store.atomically(() => {
-    setDisabledAt(store, userId, disabled ? now : null);
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const user = await userWithFlags(tx, userId, true);
+    if (!user) return refused("There is no such account.", undefined, 404);
+    if (actor.id === userId) return refused("You cannot disable your own account.");
+    const was = user.disabled_at !== null;
+    if (was === disabled)
+      return refused(
+        `The account is already ${disabled ? "disabled" : "enabled"}.`,
+        undefined,
+        409,
+      );
+    await setDisabledAt(tx, userId, disabled ? now : null);
     if (disabled) {
-      store.deleteUserSessions(userId);
-      deleteConsoleSessionsOf(store, userId);
+      await tx.deleteUserSessions(userId);
+      await deleteConsoleSessionsOf(tx, userId);
     }
-    audit(
-      store,
+    await audit(
+      tx,
       actor,
       now,
       disabled ? "disable" : "enable",
@@ -160,8 +163,8 @@ export async function setAccountDisabled(
       { disabled: was },
       { disabled },
     );
+    return done(undefined);
   });
-  return done(undefined);
 }
 
 // ---- withdrawals
@@ -185,8 +188,8 @@ function settledAlready(row: WithdrawalRow, by: AuditRow | undefined): string {
 
 /**
  * Marks a pending withdrawal paid or rejected (its amount back in the wallet), with the audit
- * entry, in one immediate transaction: of two operators acting at once, one wins and the other
- * is told who settled it and how.
+ * entry, in one transaction holding the request's row: of two operators acting at once, from
+ * any processes, one wins and the other waits, then is told who settled it and how.
  */
 export async function settleWithdrawalAs(
   store: Store,
@@ -206,47 +209,49 @@ export async function settleWithdrawalAs(
           : undefined;
     return { ok: false, problem: settlement, field, status: 400 };
   }
-  return store.atomically(() => {
-    const before = withdrawalById(store, id);
-    if (!before)
-      return {
-        ok: false as const,
-        problem: `There is no withdrawal #${id}.`,
-        status: 404 as const,
-      };
-    const outcome = store.settleWithdrawal(id, settlement, now);
-    if (outcome !== "settled") {
-      const current = withdrawalById(store, id)!;
-      const by = lastAuditOf(store, "withdrawal", id);
-      return {
-        ok: false as const,
-        problem: settledAlready(current, by),
-        status: 409 as const,
-        current,
-        by,
-      };
-    }
-    const after = withdrawalById(store, id)!;
-    const paid = settlement.outcome === "paid";
-    audit(
-      store,
-      actor,
-      now,
-      paid ? "withdrawal-paid" : "withdrawal-rejected",
-      { kind: "withdrawal", id, traderId: before.user_id },
-      paid
-        ? `Paid withdrawal #${id} of ₹${rupees(before.amount_paise)}, reference ${settlement.reference}`
-        : `Rejected withdrawal #${id} of ₹${rupees(before.amount_paise)}: ${settlement.reason}`,
-      { status: before.status },
-      {
-        status: after.status,
-        payout_reference: after.payout_reference,
-        reject_reason: after.reject_reason,
-        note: after.settle_note,
-      },
-    );
-    return { ok: true as const, value: after };
-  });
+  return store.atomically(
+    async (tx): Promise<{ ok: true; value: WithdrawalRow } | SettleRefusal> => {
+      const before = await withdrawalById(tx, id, true);
+      if (!before)
+        return {
+          ok: false as const,
+          problem: `There is no withdrawal #${id}.`,
+          status: 404 as const,
+        };
+      const outcome = await tx.settleWithdrawal(id, settlement, now);
+      if (outcome !== "settled") {
+        const current = (await withdrawalById(tx, id))!;
+        const by = await lastAuditOf(tx, "withdrawal", id);
+        return {
+          ok: false as const,
+          problem: settledAlready(current, by),
+          status: 409 as const,
+          current,
+          by,
+        };
+      }
+      const after = (await withdrawalById(tx, id))!;
+      const paid = settlement.outcome === "paid";
+      await audit(
+        tx,
+        actor,
+        now,
+        paid ? "withdrawal-paid" : "withdrawal-rejected",
+        { kind: "withdrawal", id, traderId: before.user_id },
+        paid
+          ? `Paid withdrawal #${id} of ₹${rupees(before.amount_paise)}, reference ${settlement.reference}`
+          : `Rejected withdrawal #${id} of ₹${rupees(before.amount_paise)}: ${settlement.reason}`,
+        { status: before.status },
+        {
+          status: after.status,
+          payout_reference: after.payout_reference,
+          reject_reason: after.reject_reason,
+          note: after.settle_note,
+        },
+      );
+      return { ok: true as const, value: after };
+    },
+  );
 }
 
 // ---- referral rewards
@@ -264,15 +269,15 @@ export async function decideReward(
     return refused("The note contains characters that are not allowed.", "note");
   if ([...cleanNote].length > 200)
     return refused("Please keep the note under 200 characters.", "note");
-  return store.atomically((): ActionResult => {
-    const reward = rewardOf(store, referredId);
-    const result = store.decideReferralReward(referredId, outcome, cleanNote, now);
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const reward = await rewardOf(tx, referredId, true);
+    const result = await tx.decideReferralReward(referredId, outcome, cleanNote, now);
     if (result === "not-found" || !reward)
       return refused("There is no referral reward for that account.", undefined, 404);
     if (result === "not-held")
       return refused(`That reward was already ${reward.status}.`, undefined, 409);
-    audit(
-      store,
+    await audit(
+      tx,
       actor,
       now,
       outcome === "credited" ? "reward-approved" : "reward-refused",
@@ -328,10 +333,16 @@ export async function publishPost(
 ): Promise<ActionResult<number>> {
   const texts = readTexts(post.title, post.description);
   if ("problem" in texts) return refused(texts.problem, texts.field);
-  const id = store.atomically(() => {
-    const id = store.addAnalysisPost(texts.title, texts.description, post.fileName, post.kind, now);
-    audit(
-      store,
+  const id = await store.atomically(async (tx) => {
+    const id = await tx.addAnalysisPost(
+      texts.title,
+      texts.description,
+      post.fileName,
+      post.kind,
+      now,
+    );
+    await audit(
+      tx,
       actor,
       now,
       "post-published",
@@ -355,12 +366,12 @@ export async function editPost(
 ): Promise<ActionResult> {
   const texts = readTexts(title, description);
   if ("problem" in texts) return refused(texts.problem, texts.field);
-  return store.atomically((): ActionResult => {
-    const before = postById(store, id);
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const before = await postById(tx, id, true);
     if (!before) return refused("There is no such published post.", undefined, 404);
-    updatePost(store, id, texts.title, texts.description);
-    audit(
-      store,
+    await updatePost(tx, id, texts.title, texts.description);
+    await audit(
+      tx,
       actor,
       now,
       "post-edited",
@@ -379,12 +390,12 @@ export async function unpublishPost(
   id: number,
   now: number,
 ): Promise<ActionResult> {
-  return store.atomically((): ActionResult => {
-    const before = postById(store, id);
-    if (!before || !movePostAside(store, id, now))
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const before = await postById(tx, id, true);
+    if (!before || !(await movePostAside(tx, id, now)))
       return refused("That post is not published.", undefined, 404);
-    audit(
-      store,
+    await audit(
+      tx,
       actor,
       now,
       "post-unpublished",
@@ -418,10 +429,10 @@ export async function addVideo(
   if ("problem" in texts) return refused(texts.problem, texts.field);
   const visibility = readVisibility(video.visibility);
   if (!visibility) return refused("Please choose who sees the video.", "visibility");
-  const id = store.atomically(() => {
-    const id = store.addVideo(texts.title, texts.description, video.fileName, visibility, now);
-    audit(
-      store,
+  const id = await store.atomically(async (tx) => {
+    const id = await tx.addVideo(texts.title, texts.description, video.fileName, visibility, now);
+    await audit(
+      tx,
       actor,
       now,
       "video-added",
@@ -446,12 +457,12 @@ export async function editVideo(
   if ("problem" in texts) return refused(texts.problem, texts.field);
   const visibility = readVisibility(fields.visibility);
   if (!visibility) return refused("Please choose who sees the video.", "visibility");
-  return store.atomically((): ActionResult => {
-    const before = videoById(store, id);
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const before = await videoById(tx, id, true);
     if (!before) return refused("There is no such video.", undefined, 404);
-    updateVideo(store, id, texts.title, texts.description, visibility);
-    audit(
-      store,
+    await updateVideo(tx, id, texts.title, texts.description, visibility);
+    await audit(
+      tx,
       actor,
       now,
       "video-edited",
@@ -470,12 +481,12 @@ export async function hideVideo(
   id: number,
   now: number,
 ): Promise<ActionResult> {
-  return store.atomically((): ActionResult => {
-    const before = videoById(store, id);
-    if (!before || !moveVideoAside(store, id, now))
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const before = await videoById(tx, id, true);
+    if (!before || !(await moveVideoAside(tx, id, now)))
       return refused("That video is not shown.", undefined, 404);
-    audit(
-      store,
+    await audit(
+      tx,
       actor,
       now,
       "video-hidden",

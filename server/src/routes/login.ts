@@ -38,13 +38,13 @@ export function loginRoute(app: FastifyInstance, ctx: Context): void {
     }
 
     const user = identifier.includes("@")
-      ? ctx.store.userByEmail(identifier.toLowerCase())
-      : ctx.store.userByPhone(identifier);
+      ? await ctx.store.userByEmail(identifier.toLowerCase())
+      : await ctx.store.userByPhone(identifier);
     // An account counts its failures once, whether it is named by e-mail or by phone.
     const key = ctx.loginLimiter.accountKey(user, identifier);
     const now = ctx.now();
     const device = request.cookies[DEVICE_COOKIE];
-    const check = ctx.loginLimiter.begin(user, key, request.ip, device, now);
+    const check = await ctx.loginLimiter.begin(user, key, request.ip, device, now);
     if (!check.allowed) return refuse(reply, 429, check.message);
 
     const valid = await verifyPassword(user?.password_hash, password);
@@ -61,7 +61,7 @@ export function loginRoute(app: FastifyInstance, ctx: Context): void {
       return refuse(reply, 403, DISABLED);
     }
 
-    const token = ctx.loginLimiter.succeeded(user, key, request.ip, device, now);
+    const token = await ctx.loginLimiter.succeeded(user, key, request.ip, device, now);
     // Tells this phone or browser apart from a guesser's, wherever its address moves; sent to the
     // sign-in endpoint only.
     reply.setCookie(DEVICE_COOKIE, token, {
@@ -71,7 +71,7 @@ export function loginRoute(app: FastifyInstance, ctx: Context): void {
       secure: ctx.settings.cookieSecure,
       maxAge: Math.floor(DEVICE_KNOWN_MS / 1000),
     });
-    startSession(ctx, request, reply, user.id);
+    await startSession(ctx, request, reply, user.id);
     request.log.info({ event: "login", userId: user.id }, "signed in");
     return { status: true, message: "Login successful", user: userRecord(user) };
   });
