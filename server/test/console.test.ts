@@ -21,8 +21,8 @@ describe("console access", () => {
     await addUser(t, { role: "admin", email: "boss@example.com" });
     const trader = await addUser(t, { email: "tara@example.com" });
     traderId = trader.id;
-    t.ctx.store.addCredit(trader.id, 500_00, "test", t.ctx.now());
-    const outcome = t.ctx.store.requestWithdrawal({
+    await t.ctx.store.addCredit(trader.id, 500_00, "test", t.ctx.now());
+    const outcome = await t.ctx.store.requestWithdrawal({
       userId: trader.id,
       amountPaise: 100_00,
       method: "upi",
@@ -33,8 +33,8 @@ describe("console access", () => {
     });
     assert.equal(outcome.kind, "recorded");
     withdrawalId = (outcome as { withdrawalId: number }).withdrawalId;
-    const postId = t.ctx.store.addAnalysisPost("Levels", "Nifty", null, null, t.ctx.now());
-    const videoId = t.ctx.store.addVideo("Lesson", "", "a.mp4", "public", t.ctx.now());
+    const postId = await t.ctx.store.addAnalysisPost("Levels", "Nifty", null, null, t.ctx.now());
+    const videoId = await t.ctx.store.addVideo("Lesson", "", "a.mp4", "public", t.ctx.now());
     const confirm = { confirm: "yes" };
     routes = [
       { method: "GET", url: "/admin/withdrawals" },
@@ -89,22 +89,20 @@ describe("console access", () => {
   after(() => t.close());
 
   /** Nothing any refused action could have changed has changed. */
-  function assertUntouched() {
+  async function assertUntouched() {
     const store = t.ctx.store;
-    assert.equal(store.listWithdrawals("pending").length, 1, "the withdrawal is still pending");
-    assert.equal(store.userById(traderId)!.role, "user");
     assert.equal(
-      store
-        .analysisFeed()
-        .posts.map((p) => p.title)
-        .join(),
-      "Levels",
+      (await store.listWithdrawals("pending")).length,
+      1,
+      "the withdrawal is still pending",
     );
+    assert.equal((await store.userById(traderId))!.role, "user");
+    assert.equal((await store.analysisFeed()).posts.map((p) => p.title).join(), "Levels");
     assert.deepEqual(
-      store.listVideos(true, "").map((v) => [v.title, v.visibility]),
+      (await store.listVideos(true, "")).map((v) => [v.title, v.visibility]),
       [["Lesson", "public"]],
     );
-    assert.deepEqual(recentAudit(store, 10), []);
+    assert.deepEqual(await recentAudit(store, 10), []);
   }
 
   function assertRefused(route: Route, status: number, body: string, location?: string) {
@@ -133,7 +131,7 @@ describe("console access", () => {
       const answer = await send(browser, route);
       assertRefused(route, answer.statusCode, answer.body, answer.headers.location as string);
     }
-    assertUntouched();
+    await assertUntouched();
   });
 
   it("refuses every page and action to a trader signed in to the app", async () => {
@@ -145,20 +143,20 @@ describe("console access", () => {
       const answer = await send(browser, route);
       assertRefused(route, answer.statusCode, answer.body, answer.headers.location as string);
     }
-    assertUntouched();
+    await assertUntouched();
   });
 
   it("refuses every page and action once the administrator is made a trader", async () => {
     const demoted = await addUser(t, { role: "admin" });
     const browser = await consoleAs(t, demoted.email);
-    t.ctx.store.setRole(demoted.id, "user");
+    await t.ctx.store.setRole(demoted.id, "user");
     for (const route of routes) {
       const answer = await send(browser, route);
       assert.equal(answer.statusCode, 403, `${route.method} ${route.url}`);
       assert.match(pageText(answer.body), /for Quorvex administrators only/);
       assert.ok(!answer.body.includes("tara@"), route.url);
     }
-    assertUntouched();
+    await assertUntouched();
   });
 
   for (const [label, steps] of [
@@ -181,7 +179,7 @@ describe("console access", () => {
         const answer = await send(browser, route);
         assertRefused(route, answer.statusCode, answer.body, answer.headers.location as string);
       }
-      assertUntouched();
+      await assertUntouched();
       const page = await browser.get("/admin/");
       assert.match(pageText(page.body), /Sign in to the console/);
     });
@@ -379,7 +377,7 @@ describe("console forms", () => {
         label,
       );
     }
-    assert.equal(t.ctx.store.userById(trader.id)!.role, "user");
+    assert.equal((await t.ctx.store.userById(trader.id))!.role, "user");
     // An upload without its header token is refused before anything is kept.
     const upload = await browser.upload(
       "/admin/posts",
@@ -390,11 +388,11 @@ describe("console forms", () => {
       null,
     );
     assert.equal(upload.statusCode, 403);
-    assert.deepEqual(recentAudit(t.ctx.store, 10), []);
+    assert.deepEqual(await recentAudit(t.ctx.store, 10), []);
     // With the page's own token it goes through.
     const ok = await browser.post(url, fields);
     assert.equal(ok.statusCode, 303);
-    assert.equal(t.ctx.store.userById(trader.id)!.role, "admin");
+    assert.equal((await t.ctx.store.userById(trader.id))!.role, "admin");
   });
 
   it("refuses a sign-in form that carries no token", async () => {
@@ -425,7 +423,7 @@ describe("console forms", () => {
       assert.equal(answer.statusCode, 403, JSON.stringify(headers));
     }
     assert.equal(
-      recentAudit(t.ctx.store, 10).filter((row) => row.action === "sessions-end").length,
+      (await recentAudit(t.ctx.store, 10)).filter((row) => row.action === "sessions-end").length,
       0,
     );
   });

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { sql } from "kysely";
 import { runAdmin } from "../src/admin.ts";
 import { csvCell, PAYOUT_COLUMNS, payoutCsv } from "../src/console/csv.ts";
 import { disabledAt, recentAudit, type AuditRow } from "../src/console/queries.ts";
@@ -10,8 +11,13 @@ import { DISABLED } from "../src/routes/login.ts";
 import { addUser, makeApp, multipart, PASSWORD, PNG, signIn, type TestApp } from "./helpers.ts";
 import { consoleAs, ConsoleBrowser, pageText } from "./console_helpers.ts";
 
-function withdraw(t: TestApp, user: UserRow, paise: number, upi = "tara@okbank"): number {
-  const outcome = t.ctx.store.requestWithdrawal({
+async function withdraw(
+  t: TestApp,
+  user: UserRow,
+  paise: number,
+  upi = "tara@okbank",
+): Promise<number> {
+  const outcome = await t.ctx.store.requestWithdrawal({
     userId: user.id,
     amountPaise: paise,
     method: "upi",
@@ -24,14 +30,28 @@ function withdraw(t: TestApp, user: UserRow, paise: number, upi = "tara@okbank")
   return (outcome as { withdrawalId: number }).withdrawalId;
 }
 
-function lastAudit(t: TestApp): AuditRow & { before: unknown; after: unknown } {
-  const row = recentAudit(t.ctx.store, 1)[0];
+async function lastAudit(t: TestApp): Promise<AuditRow & { before: unknown; after: unknown }> {
+  const row = (await recentAudit(t.ctx.store, 1))[0];
   assert.ok(row, "an audit entry was written");
   return {
     ...row,
     before: row.before_json && JSON.parse(row.before_json),
     after: row.after_json && JSON.parse(row.after_json),
   };
+}
+
+/** A referral reward held for review, as the daily cap leaves one. */
+async function holdReward(t: TestApp, referred: UserRow, referrer: UserRow): Promise<void> {
+  await t.ctx.store.db
+    .insertInto("referral_rewards")
+    .values({
+      referred_user_id: referred.id,
+      referrer_id: referrer.id,
+      amount_paise: 150_00,
+      status: "held",
+      created_at: t.ctx.now(),
+    })
+    .execute();
 }
 
 async function appWorks(t: TestApp, user: UserRow, cookie: string): Promise<boolean> {
@@ -57,11 +77,11 @@ describe("console actions", () => {
   after(() => t.close());
   beforeEach(async () => {
     trader = await addUser(t);
-    t.ctx.store.addCredit(trader.id, 1000_00, "test", t.ctx.now());
+    await t.ctx.store.addCredit(trader.id, 1000_00, "test", t.ctx.now());
   });
 
   it("marks a withdrawal paid with its reference, which the trader's history shows", async () => {
-    const id = withdraw(t, trader, 250_00);
+    const id = await withdraw(t, trader, 250_00);
     await browser.get("/admin/withdrawals");
     const answer = await browser.post(`/admin/withdrawals/${id}/pay`, {
       reference: "utr412345678901",
@@ -78,8 +98,8 @@ describe("console actions", () => {
     const [record] = app.json().withdrawals;
     assert.equal(record.status, "paid");
     assert.equal(record.payout_reference, "UTR412345678901");
-    assert.equal(t.ctx.store.balancePaise(trader.id), 750_00, "nothing comes back when paid");
-    const entry = lastAudit(t);
+    assert.equal(await t.ctx.store.balancePaise(trader.id), 750_00, "nothing comes back when paid");
+    const entry = await lastAudit(t);
     assert.equal(entry.action, "withdrawal-paid");
     assert.equal(entry.actor, boss.email);
     assert.equal(entry.actor_id, boss.id);
@@ -99,21 +119,22 @@ describe("console actions", () => {
   });
 
   it("rejects a withdrawal with a reason, the amount back in the wallet in the same change", async () => {
-    const id = withdraw(t, trader, 300_00);
+    const id = await withdraw(t, trader, 300_00);
     await browser.get("/admin/withdrawals");
     const answer = await browser.post(`/admin/withdrawals/${id}/reject`, {
       reason: "Account  closed",
       confirm: "yes",
     });
     assert.equal(answer.statusCode, 303);
-    assert.equal(t.ctx.store.balancePaise(trader.id), 1000_00);
-    const refund = t.ctx.store.db
-      .prepare(
-        "SELECT amount_paise, note FROM ledger_entries WHERE withdrawal_id = ? AND kind = 'refund'",
-      )
-      .get(id);
+    assert.equal(await t.ctx.store.balancePaise(trader.id), 1000_00);
+    const refund = await t.ctx.store.db
+      .selectFrom("ledger_entries")
+      .select(["amount_paise", "note"])
+      .where("withdrawal_id", "=", id)
+      .where("kind", "=", "refund")
+      .executeTakeFirst();
     assert.deepEqual(refund, { amount_paise: 300_00, note: "Withdrawal rejected: Account closed" });
-    const entry = lastAudit(t);
+    const entry = await lastAudit(t);
     assert.equal(entry.action, "withdrawal-rejected");
     assert.deepEqual(entry.after, {
       status: "rejected",
@@ -157,8 +178,8 @@ describe("console actions", () => {
   ];
   for (const [label, verb, fields, field, message] of settleRefusals) {
     it(`refuses ${label}, beside the field, and changes nothing`, async () => {
-      const id = withdraw(t, trader, 100_00);
-      const auditBefore = recentAudit(t.ctx.store, 1)[0]?.id;
+      const id = await withdraw(t, trader, 100_00);
+      const auditBefore = (await recentAudit(t.ctx.store, 1))[0]?.id;
       await browser.get("/admin/withdrawals");
       const answer = await browser.post(`/admin/withdrawals/${id}/${verb}`, fields);
       assert.equal(answer.statusCode, 400);
@@ -167,11 +188,11 @@ describe("console actions", () => {
       assert.match(error[1]!, message);
       assert.match(answer.body, new RegExp(`id="${field}-${id}"[^>]*aria-invalid="true"`));
       assert.equal(
-        t.ctx.store.listWithdrawals("pending").some((w) => w.id === id),
+        (await t.ctx.store.listWithdrawals("pending")).some((w) => w.id === id),
         true,
       );
-      assert.equal(t.ctx.store.balancePaise(trader.id), 900_00);
-      assert.equal(recentAudit(t.ctx.store, 1)[0]?.id, auditBefore, "no audit entry");
+      assert.equal(await t.ctx.store.balancePaise(trader.id), 900_00);
+      assert.equal((await recentAudit(t.ctx.store, 1))[0]?.id, auditBefore, "no audit entry");
     });
   }
 
@@ -182,8 +203,8 @@ describe("console actions", () => {
       ["pay", "reject"],
       ["reject", "pay"],
     ] as const) {
-      const id = withdraw(t, trader, 200_00);
-      const before = t.ctx.store.balancePaise(trader.id);
+      const id = await withdraw(t, trader, 200_00);
+      const before = await t.ctx.store.balancePaise(trader.id);
       await browser.get("/admin/withdrawals");
       await second.get("/admin/withdrawals");
       const fields = {
@@ -206,13 +227,13 @@ describe("console actions", () => {
           `Withdrawal #${id} was already ${outcome === "pay" ? "marked paid" : "rejected"} by ${winnerEmail.replace(".", "\\.")}`,
         ),
       );
-      const entries = recentAudit(t.ctx.store, 50).filter(
+      const entries = (await recentAudit(t.ctx.store, 50)).filter(
         (row) => row.target_id === id && row.target_kind === "withdrawal",
       );
       assert.equal(entries.length, 1, "one settlement, one audit entry");
       // The money moved once: back to the wallet only when the rejection won.
       assert.equal(
-        t.ctx.store.balancePaise(trader.id),
+        await t.ctx.store.balancePaise(trader.id),
         before + (outcome === "reject" ? 200_00 : 0),
       );
     }
@@ -227,9 +248,9 @@ describe("console actions", () => {
       confirm: "yes",
     });
     assert.equal(answer.statusCode, 303);
-    assert.equal(t.ctx.store.userById(colleague.id)!.role, "user");
+    assert.equal((await t.ctx.store.userById(colleague.id))!.role, "user");
     assert.equal((await theirs.get("/admin/audit")).statusCode, 303, "their console session ended");
-    const entry = lastAudit(t);
+    const entry = await lastAudit(t);
     assert.equal(entry.action, "role-change");
     assert.deepEqual([entry.before, entry.after], [{ role: "admin" }, { role: "user" }]);
     const self = await browser.post(`/admin/traders/${boss.id}/role`, {
@@ -238,7 +259,7 @@ describe("console actions", () => {
     });
     assert.equal(self.statusCode, 400);
     assert.match(pageText(self.body), /cannot change your own role/);
-    assert.equal(t.ctx.store.userById(boss.id)!.role, "admin");
+    assert.equal((await t.ctx.store.userById(boss.id))!.role, "admin");
   });
 
   it("disables an account: signed out everywhere, refused by the app and the console, until enabled", async () => {
@@ -249,7 +270,7 @@ describe("console actions", () => {
       confirm: "yes",
     });
     assert.equal(answer.statusCode, 303);
-    assert.equal(disabledAt(t.ctx.store, trader.id), t.ctx.now());
+    assert.equal(await disabledAt(t.ctx.store, trader.id), t.ctx.now());
     assert.equal(await appWorks(t, trader, cookie), false, "the app session ended");
     const login = await t.app.inject({
       method: "POST",
@@ -259,7 +280,7 @@ describe("console actions", () => {
     });
     assert.deepEqual(login.json(), { status: false, message: DISABLED });
     assert.deepEqual(
-      [lastAudit(t).action, lastAudit(t).before, lastAudit(t).after],
+      [(await lastAudit(t)).action, (await lastAudit(t)).before, (await lastAudit(t)).after],
       ["disable", { disabled: false }, { disabled: true }],
     );
     // A disabled administrator is kept out of the console, with or without a session.
@@ -275,9 +296,9 @@ describe("console actions", () => {
     assert.match(pageText(again.body), /This account is disabled/);
 
     await browser.post(`/admin/traders/${trader.id}/access`, { disabled: "no", confirm: "yes" });
-    assert.equal(disabledAt(t.ctx.store, trader.id), null);
+    assert.equal(await disabledAt(t.ctx.store, trader.id), null);
     assert.equal(await appWorks(t, trader, await signIn(t, trader.email)), true);
-    assert.equal(lastAudit(t).action, "enable");
+    assert.equal((await lastAudit(t)).action, "enable");
   });
 
   it("ends all of an account's sessions", async () => {
@@ -286,7 +307,10 @@ describe("console actions", () => {
     const answer = await browser.post(`/admin/traders/${trader.id}/sessions`, { confirm: "yes" });
     assert.equal(answer.statusCode, 303);
     for (const cookie of cookies) assert.equal(await appWorks(t, trader, cookie), false);
-    assert.deepEqual([lastAudit(t).action, lastAudit(t).before], ["sessions-end", { sessions: 2 }]);
+    assert.deepEqual(
+      [(await lastAudit(t)).action, (await lastAudit(t)).before],
+      ["sessions-end", { sessions: 2 }],
+    );
   });
 
   it("approves or refuses a held referral reward, once", async () => {
@@ -294,35 +318,32 @@ describe("console actions", () => {
       await addUser(t, { emailConfirmed: false }),
       await addUser(t, { emailConfirmed: false }),
     ];
-    const hold = t.ctx.store.db.prepare(
-      "INSERT INTO referral_rewards (referred_user_id, referrer_id, amount_paise, status, created_at) VALUES (?, ?, 15000, 'held', ?)",
-    );
-    for (const user of referred) hold.run(user.id, trader.id, t.ctx.now());
+    for (const user of referred) await holdReward(t, user, trader);
     await browser.get("/admin/rewards");
     const approve = await browser.post(`/admin/rewards/${referred[0]!.id}/approve`, {
       confirm: "yes",
     });
     assert.equal(approve.statusCode, 303);
-    assert.equal(t.ctx.store.balancePaise(trader.id), 1150_00);
-    assert.equal(lastAudit(t).action, "reward-approved");
-    assert.equal(lastAudit(t).trader_id, trader.id);
+    assert.equal(await t.ctx.store.balancePaise(trader.id), 1150_00);
+    assert.equal((await lastAudit(t)).action, "reward-approved");
+    assert.equal((await lastAudit(t)).trader_id, trader.id);
     const refuse = await browser.post(`/admin/rewards/${referred[1]!.id}/refuse`, {
       note: "same device",
       confirm: "yes",
     });
     assert.equal(refuse.statusCode, 303);
-    assert.equal(t.ctx.store.balancePaise(trader.id), 1150_00);
-    assert.deepEqual(lastAudit(t).after, { status: "refused", note: "same device" });
+    assert.equal(await t.ctx.store.balancePaise(trader.id), 1150_00);
+    assert.deepEqual((await lastAudit(t)).after, { status: "refused", note: "same device" });
     const twice = await browser.post(`/admin/rewards/${referred[0]!.id}/approve`, {
       confirm: "yes",
     });
     assert.equal(twice.statusCode, 409);
-    assert.equal(t.ctx.store.balancePaise(trader.id), 1150_00);
+    assert.equal(await t.ctx.store.balancePaise(trader.id), 1150_00);
   });
 
   it("shows the trader's page with ledger reasons, withdrawals, referrals and their audit trail", async () => {
     const referred = await addUser(t, { referredBy: trader.id, name: "Ravi Friend" });
-    const id = withdraw(t, trader, 120_00);
+    const id = await withdraw(t, trader, 120_00);
     await browser.get("/admin/withdrawals");
     await browser.post(`/admin/withdrawals/${id}/reject`, {
       reason: "Name mismatch",
@@ -405,7 +426,7 @@ describe("console posts and videos", () => {
     assert.equal(answer.statusCode, 200, answer.body);
     assert.deepEqual(answer.json(), { ok: true, next: "/admin/posts?done=published" });
     assert.equal(await bell(), countBefore + 1);
-    const [post] = t.ctx.store.analysisFeed().posts;
+    const [post] = (await t.ctx.store.analysisFeed()).posts;
     assert.equal(post!.title, "Nifty levels");
     assert.equal(post!.media_kind, "image");
     const stored = fs.readFileSync(path.join(t.ctx.uploadsDir, "analysis", post!.file_name!));
@@ -417,7 +438,7 @@ describe("console posts and videos", () => {
       [],
       "no temporary file left",
     );
-    const entry = lastAudit(t);
+    const entry = await lastAudit(t);
     assert.equal(entry.action, "post-published");
     assert.deepEqual(entry.after, {
       title: "Nifty levels",
@@ -490,19 +511,25 @@ describe("console posts and videos", () => {
     it(`refuses ${label}, naming the field, and keeps no file`, async () => {
       const folder = url.includes("videos") ? "videos" : "analysis";
       const filesBefore = fs.readdirSync(path.join(t.ctx.uploadsDir, folder)).length;
-      const feedBefore = t.ctx.store.analysisFeed().posts.length;
+      const feedBefore = (await t.ctx.store.analysisFeed()).posts.length;
       await browser.get(url === "/admin/posts" ? "/admin/posts/new" : "/admin/videos/new");
       const answer = await browser.upload(url, multipart(parts));
       assert.equal(answer.statusCode, 400);
       assert.equal(answer.json().field, field);
       assert.match(answer.json().message, message);
       assert.equal(fs.readdirSync(path.join(t.ctx.uploadsDir, folder)).length, filesBefore);
-      assert.equal(t.ctx.store.analysisFeed().posts.length, feedBefore);
+      assert.equal((await t.ctx.store.analysisFeed()).posts.length, feedBefore);
     });
   }
 
   it("edits and unpublishes a post; the feed follows", async () => {
-    const id = t.ctx.store.addAnalysisPost("Draft title", "old text", null, null, t.ctx.now());
+    const id = await t.ctx.store.addAnalysisPost(
+      "Draft title",
+      "old text",
+      null,
+      null,
+      t.ctx.now(),
+    );
     await browser.get(`/admin/posts/${id}/edit`);
     const empty = await browser.post(`/admin/posts/${id}/edit`, { title: "", description: "x" });
     assert.equal(empty.statusCode, 400);
@@ -512,9 +539,12 @@ describe("console posts and videos", () => {
       description: "new text",
     });
     assert.equal(saved.statusCode, 303);
-    assert.equal(t.ctx.store.analysisFeed().posts.find((p) => p.id === id)!.title, "Final title");
+    assert.equal(
+      (await t.ctx.store.analysisFeed()).posts.find((p) => p.id === id)!.title,
+      "Final title",
+    );
     assert.deepEqual(
-      [lastAudit(t).before, lastAudit(t).after],
+      [(await lastAudit(t)).before, (await lastAudit(t)).after],
       [
         { title: "Draft title", description: "old text" },
         { title: "Final title", description: "new text" },
@@ -522,14 +552,14 @@ describe("console posts and videos", () => {
     );
     const unconfirmed = await browser.post(`/admin/posts/${id}/unpublish`, {});
     assert.equal(unconfirmed.statusCode, 400);
-    assert.ok(t.ctx.store.analysisFeed().posts.some((p) => p.id === id));
+    assert.ok((await t.ctx.store.analysisFeed()).posts.some((p) => p.id === id));
     const gone = await browser.post(`/admin/posts/${id}/unpublish`, { confirm: "yes" });
     assert.equal(gone.statusCode, 303);
-    assert.ok(!t.ctx.store.analysisFeed().posts.some((p) => p.id === id));
-    assert.equal(lastAudit(t).action, "post-unpublished");
+    assert.ok(!(await t.ctx.store.analysisFeed()).posts.some((p) => p.id === id));
+    assert.equal((await lastAudit(t)).action, "post-unpublished");
     assert.match(pageText((await browser.get("/admin/posts")).body), /Unpublished .*Final title/);
     // A new post never takes the unpublished one's number.
-    const next = t.ctx.store.addAnalysisPost("Next", "", null, null, t.ctx.now());
+    const next = await t.ctx.store.addAnalysisPost("Next", "", null, null, t.ctx.now());
     assert.ok(next > id);
   });
 
@@ -548,10 +578,14 @@ describe("console posts and videos", () => {
       ]),
     );
     assert.equal(added.statusCode, 200, added.body);
-    const video = t.ctx.store.listVideos(true, "stop-losses")[0]!;
+    const video = (await t.ctx.store.listVideos(true, "stop-losses"))[0]!;
     assert.equal(video.visibility, "admin");
-    assert.equal(t.ctx.store.listVideos(false, "stop-losses").length, 0, "traders do not see it");
-    assert.equal(lastAudit(t).action, "video-added");
+    assert.equal(
+      (await t.ctx.store.listVideos(false, "stop-losses")).length,
+      0,
+      "traders do not see it",
+    );
+    assert.equal((await lastAudit(t)).action, "video-added");
 
     await browser.get(`/admin/videos/${video.id}/edit`);
     const unchosen = await browser.post(`/admin/videos/${video.id}/edit`, {
@@ -561,15 +595,15 @@ describe("console posts and videos", () => {
     });
     assert.equal(unchosen.statusCode, 400);
     assert.match(unchosen.body, /id="visibility-error">Please choose who sees the video/);
-    assert.equal(t.ctx.store.listVideos(true, "stop-losses")[0]!.visibility, "admin");
+    assert.equal((await t.ctx.store.listVideos(true, "stop-losses"))[0]!.visibility, "admin");
     const edited = await browser.post(`/admin/videos/${video.id}/edit`, {
       title: "Stop-losses",
       description: "Why and where",
       visibility: "public",
     });
     assert.equal(edited.statusCode, 303);
-    assert.equal(t.ctx.store.listVideos(false, "stop-losses").length, 1);
-    assert.deepEqual(lastAudit(t).before, {
+    assert.equal((await t.ctx.store.listVideos(false, "stop-losses")).length, 1);
+    assert.deepEqual((await lastAudit(t)).before, {
       title: "Stop-losses",
       description: "Why and where",
       visibility: "admin",
@@ -577,8 +611,8 @@ describe("console posts and videos", () => {
 
     const hidden = await browser.post(`/admin/videos/${video.id}/hide`, { confirm: "yes" });
     assert.equal(hidden.statusCode, 303);
-    assert.equal(t.ctx.store.listVideos(true, "stop-losses").length, 0);
-    assert.equal(lastAudit(t).action, "video-hidden");
+    assert.equal((await t.ctx.store.listVideos(true, "stop-losses")).length, 0);
+    assert.equal((await lastAudit(t)).action, "video-hidden");
     assert.match(
       pageText((await browser.get("/admin/videos")).body),
       /Hidden Stop-losses · hidden/,
@@ -595,18 +629,18 @@ describe("the audit trail", () => {
 
   it("records the admin command's actions too, under its own name", async () => {
     const user = await addUser(t);
-    t.ctx.store.addCredit(user.id, 500_00, "test", t.ctx.now());
-    const id = withdraw(t, user, 100_00);
+    await t.ctx.store.addCredit(user.id, 500_00, "test", t.ctx.now());
+    const id = await withdraw(t, user, 100_00);
     const admin = (...args: string[]) => runAdmin(args, t.ctx.store, t.ctx.uploadsDir, t.ctx.now());
     await admin("set-role", "--user", user.email, "--role", "admin");
     await admin("settle", "--id", String(id), "--outcome", "paid", "--reference", "412345678901");
     await admin("end-sessions", "--user", user.email);
     await admin("disable", "--user", user.email);
-    assert.equal(disabledAt(t.ctx.store, user.id), t.ctx.now());
+    assert.equal(await disabledAt(t.ctx.store, user.id), t.ctx.now());
     await assert.rejects(admin("disable", "--user", user.email), /already disabled/);
     await admin("enable", "--user", user.email);
-    assert.equal(disabledAt(t.ctx.store, user.id), null);
-    const rows = recentAudit(t.ctx.store, 10);
+    assert.equal(await disabledAt(t.ctx.store, user.id), null);
+    const rows = await recentAudit(t.ctx.store, 10);
     assert.deepEqual(
       rows.map((row) => [row.action, row.actor, row.actor_id]),
       [
@@ -636,14 +670,35 @@ describe("the audit trail", () => {
       assert.deepEqual(fs.readdirSync(path.join(t.ctx.uploadsDir, folder)), [], folder);
   });
 
-  it("cannot be changed or shortened", () => {
-    const { db } = t.ctx.store;
-    assert.throws(
-      () => db.prepare("UPDATE audit_log SET summary = 'nothing'").run(),
-      /append-only/,
-    );
-    assert.throws(() => db.prepare("DELETE FROM audit_log").run(), /append-only/);
-    assert.ok(recentAudit(t.ctx.store, 10).length > 0);
+  it("cannot be changed or shortened, on either engine", async () => {
+    const store = t.ctx.store;
+    const kept = await recentAudit(store, 100);
+    assert.ok(kept.length > 0, "the earlier tests left entries");
+    const attempts: [string, () => Promise<unknown>][] = [
+      ["an update", () => store.db.updateTable("audit_log").set({ summary: "nothing" }).execute()],
+      [
+        "an update of one entry in a transaction",
+        () =>
+          store.atomically((tx) =>
+            tx.db
+              .updateTable("audit_log")
+              .set({ actor: "someone else" })
+              .where("id", "=", kept[0]!.id)
+              .execute(),
+          ),
+      ],
+      ["a delete", () => store.db.deleteFrom("audit_log").execute()],
+      ...(store.engine === "postgres"
+        ? [
+            ["a truncate", () => sql`truncate audit_log`.execute(store.db)] as [
+              string,
+              () => Promise<unknown>,
+            ],
+          ]
+        : []),
+    ];
+    for (const [label, attempt] of attempts) await assert.rejects(attempt(), /append-only/, label);
+    assert.deepEqual(await recentAudit(store, 100), kept);
   });
 
   it("lists the last ten actions on the overview, newest first", async () => {
@@ -676,7 +731,11 @@ describe("the overview", () => {
       await addUser(t, { role: "admin", email: "boss@example.com" });
       const at = async (ms: number) => {
         const user = await addUser(t);
-        t.ctx.store.db.prepare("UPDATE users SET created_at = ? WHERE id = ?").run(ms, user.id);
+        await t.ctx.store.db
+          .updateTable("users")
+          .set({ created_at: ms })
+          .where("id", "=", user.id)
+          .execute();
         return user;
       };
       // Midnight in India is 18:30 UTC the day before.
@@ -686,17 +745,13 @@ describe("the overview", () => {
       await at(now - 7 * 24 * HOUR + HOUR); // within 7 days
       await at(now - 8 * 24 * HOUR); // before
       const mondayIst = todayIst - 6 * 24 * HOUR;
-      t.ctx.store.addAnalysisPost("This week", "", null, null, mondayIst + 1);
-      t.ctx.store.addAnalysisPost("Last week", "", null, null, mondayIst - 1);
-      t.ctx.store.addCredit(trader.id, 500_00, "test", now);
-      withdraw(t, trader, 100_00);
-      withdraw(t, trader, 25_50, "other@okbank");
+      await t.ctx.store.addAnalysisPost("This week", "", null, null, mondayIst + 1);
+      await t.ctx.store.addAnalysisPost("Last week", "", null, null, mondayIst - 1);
+      await t.ctx.store.addCredit(trader.id, 500_00, "test", now);
+      await withdraw(t, trader, 100_00);
+      await withdraw(t, trader, 25_50, "other@okbank");
       const referred = await addUser(t);
-      t.ctx.store.db
-        .prepare(
-          "INSERT INTO referral_rewards (referred_user_id, referrer_id, amount_paise, status, created_at) VALUES (?, ?, 15000, 'held', ?)",
-        )
-        .run(referred.id, trader.id, now);
+      await holdReward(t, referred, trader);
       const text = pageText((await (await consoleAs(t, "boss@example.com")).get("/admin/")).body);
       for (const figure of [
         "5 traders",
@@ -782,10 +837,10 @@ describe("the payout file", () => {
     try {
       await addUser(t, { role: "admin", email: "boss@example.com" });
       const evil = await addUser(t, { name: "=cmd|' /C calc'!A0" });
-      t.ctx.store.addCredit(evil.id, 500_00, "test", t.ctx.now());
-      const first = withdraw(t, evil, 100_00);
-      const second = withdraw(t, evil, 50_00, "other@okbank");
-      t.ctx.store.settleWithdrawal(
+      await t.ctx.store.addCredit(evil.id, 500_00, "test", t.ctx.now());
+      const first = await withdraw(t, evil, 100_00);
+      const second = await withdraw(t, evil, 50_00, "other@okbank");
+      await t.ctx.store.settleWithdrawal(
         second,
         { outcome: "paid", reference: "412345678901" },
         t.ctx.now(),

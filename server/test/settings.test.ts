@@ -7,6 +7,7 @@ import { amountInPaise, isValidIfsc, isValidUpiId } from "../src/checks.ts";
 import Database from "better-sqlite3";
 import { sql } from "kysely";
 import { DuplicateError, MIGRATIONS, openSqliteStore } from "../src/db.ts";
+import { LATEST_VERSION } from "../src/db/migrations.ts";
 import { readSettings } from "../src/settings.ts";
 
 describe("readSettings", () => {
@@ -144,7 +145,7 @@ describe("the database file", () => {
       old.close();
 
       const store = await openSqliteStore(file);
-      assert.equal(await store.schemaVersion(), MIGRATIONS.length);
+      assert.equal(await store.schemaVersion(), LATEST_VERSION);
       assert.deepEqual(
         (await store.listUsers()).map((u) => [u.email_key, u.email_confirmed_at]),
         [

@@ -13,6 +13,7 @@ import {
   openSqliteStore,
   type Store,
 } from "../src/db.ts";
+import { LATEST_VERSION } from "../src/db/migrations.ts";
 import { LoginLimiter } from "../src/limits.ts";
 import { countResetRequest, RESET_REQUESTS_PER_ADDRESS } from "../src/password_resets.ts";
 import { readSettings } from "../src/settings.ts";
@@ -20,6 +21,8 @@ import { freshPostgres, TEST_DATABASE_URL } from "./helpers.ts";
 
 const ENGINE = TEST_DATABASE_URL ? "PostgreSQL" : "SQLite";
 const NOW = Date.UTC(2026, 11, 20, 9, 30, 0);
+/** Every migration, each applied once. */
+const APPLIED = [{ name: "0007-baseline" }, { name: "0008-console" }];
 
 function newUser(n: number, fields: Partial<NewUser> = {}): NewUser {
   return {
@@ -239,7 +242,7 @@ describe("a SQLite file made before the shared migrations", () => {
     const file = oldFile("kept.sqlite");
     const store = await openSqliteStore(file);
     try {
-      assert.equal(await store.schemaVersion(), 7);
+      assert.equal(await store.schemaVersion(), LATEST_VERSION);
       const user = await store.userByEmail("old@example.com");
       assert.equal(user?.name, "Old Trader");
       assert.equal(await store.balancePaise(1), 500);
@@ -274,8 +277,9 @@ describe("a SQLite file made before the shared migrations", () => {
       const applied = await store.db
         .selectFrom("kysely_migration" as never)
         .select("name" as never)
+        .orderBy("name" as never)
         .execute();
-      assert.deepEqual(applied, [{ name: "0007-baseline" }]);
+      assert.deepEqual(applied, APPLIED);
       assert.equal(await store.balancePaise(1), 500);
       const sessions = await store.db.selectFrom("sessions").select("id_hash").execute();
       assert.equal(sessions.length, 3);
@@ -301,11 +305,11 @@ describe(
           opened.map((result) => result.status),
           ["fulfilled", "fulfilled", "fulfilled", "fulfilled"],
         );
-        const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(
-          stores[0]!.db,
-        );
-        assert.deepEqual(rows, [{ name: "0007-baseline" }]);
-        for (const store of stores) assert.equal(await store.schemaVersion(), 7);
+        const { rows } = await sql<{
+          name: string;
+        }>`select name from kysely_migration order by name`.execute(stores[0]!.db);
+        assert.deepEqual(rows, APPLIED);
+        for (const store of stores) assert.equal(await store.schemaVersion(), LATEST_VERSION);
         // Each works on the one schema.
         const user = await stores[1]!.createUser(newUser(1));
         assert.equal((await stores[3]!.userById(user.id))?.email, "trader1@example.com");

@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { runAdmin } from "../src/admin.ts";
 import type { NewWithdrawal, UserRow } from "../src/db.ts";
 import { MIGRATIONS, openSqliteStore } from "../src/db.ts";
+import { LATEST_VERSION } from "../src/db/migrations.ts";
 import {
   HISTORY_LIMIT,
   historyRecord,
@@ -146,7 +147,11 @@ describe("api_withdrawals.php", () => {
     t.advance(60_000);
     const settle = async (id: number, how: Parameters<typeof readSettlement>[0]) =>
       assert.equal((await settleWithdrawal(t.ctx.store, id, how, t.ctx.now())).kind, "settled");
-    await settle(paid, { outcome: "paid", reference: "412345678901", note: "paid from HDFC float" });
+    await settle(paid, {
+      outcome: "paid",
+      reference: "412345678901",
+      note: "paid from HDFC float",
+    });
     await settle(rejected, { outcome: "rejected", reason: "Account closed", note: "fraud check" });
 
     const response = await history(t, user.id, cookie);
@@ -406,7 +411,7 @@ describe("migration of earlier withdrawals", () => {
 
       const store = await openSqliteStore(file);
       try {
-        assert.equal(await store.schemaVersion(), MIGRATIONS.length);
+        assert.equal(await store.schemaVersion(), LATEST_VERSION);
         const [row] = await store.withdrawalHistory(1, 10);
         assert.ok(row);
         const shown = historyRecord(row);
