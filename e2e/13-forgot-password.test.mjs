@@ -5,8 +5,8 @@ import { test } from "node:test";
 
 import {
   accessibilityChecks,
-  admin,
   button,
+  createAccount,
   fillLogin,
   openLogin,
   record,
@@ -66,17 +66,7 @@ test(
   road(
     "forgot-password",
     async ({ page, context }) => {
-      admin(
-        "create-user",
-        "--name",
-        ARJUN.name,
-        "--email",
-        ARJUN.email,
-        "--phone",
-        ARJUN.phone,
-        "--password",
-        OLD,
-      );
+      createAccount(ARJUN, OLD);
       await openLogin(page);
       // On the web the app opens the site's page in its own tab, as it does the registration page.
       await page.getByRole("button", { name: "Forgot Password?", exact: true }).click();

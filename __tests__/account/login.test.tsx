@@ -13,13 +13,7 @@ jest.mock("expo-linking", () => ({
 }));
 
 // The intro route that a success pushes plays a clip; jest has no native player.
-jest.mock("expo-video", () => {
-  const { View } = jest.requireActual("react-native");
-  return {
-    useVideoPlayer: () => ({ play: jest.fn(), addListener: () => ({ remove: () => {} }) }),
-    VideoView: View,
-  };
-});
+jest.mock("expo-video", () => jest.requireActual("@/test-utils/silentVideo"));
 
 const user = { id: 12, name: "Ravi", role: "user", extra: { kept: true } };
 const success = JSON.stringify({ status: true, user });

@@ -9,18 +9,7 @@ import { type FakeService, fakeService, type Reply } from "@/test-utils/fakeServ
 import { demoUser, flush, renderApp } from "@/test-utils/render";
 
 // The feed and the library draw players; jest has no native one.
-jest.mock("expo-video", () => {
-  const { View } = jest.requireActual("react-native");
-  return {
-    useVideoPlayer: () => ({
-      play: jest.fn(),
-      pause: jest.fn(),
-      addListener: () => ({ remove: () => {} }),
-    }),
-    useEvent: () => ({}),
-    VideoView: View,
-  };
-});
+jest.mock("expo-video", () => jest.requireActual("@/test-utils/silentVideo"));
 
 const WITH_DATA = "You're offline — showing what was last loaded";
 const NOTHING_YET = "Couldn't reach Quorvex";

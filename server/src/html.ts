@@ -1,3 +1,5 @@
+import type { FastifyReply } from "fastify";
+
 const ENTITIES: Record<string, string> = {
   "&": "&amp;",
   "<": "&lt;",
@@ -99,6 +101,15 @@ export const FORM_PAGE_HEADERS = {
   "cache-control": "no-store",
   "referrer-policy": "same-origin",
 } as const;
+
+/** Answers with a whole page of the site's forms and links (`page`), under FORM_PAGE_HEADERS. */
+export function sendFormPage(reply: FastifyReply, statusCode: number, html: string) {
+  return reply
+    .code(statusCode)
+    .headers(FORM_PAGE_HEADERS)
+    .type("text/html; charset=utf-8")
+    .send(html);
+}
 
 /** A whole page in the app's look; body is trusted HTML built with escapeHtml. */
 export function page(title: string, body: string): string {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context.ts";
 import { bodyObject, textField } from "../answers.ts";
 import { CONFIRM_PATH, isTokenShape, tokenHash } from "../confirmations.ts";
-import { backToApp, cardHead, escapeHtml, FORM_PAGE_HEADERS, page } from "../html.ts";
+import { backToApp, cardHead, escapeHtml, page, sendFormPage } from "../html.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -32,11 +32,7 @@ function send(
   icon: "mail" | "check" = "mail",
 ) {
   // The address holds a live token: nothing may keep this page.
-  return reply
-    .code(code)
-    .headers(FORM_PAGE_HEADERS)
-    .type("text/html; charset=utf-8")
-    .send(page(`${title} – Quorvex`, `${cardHead(icon, title)}\n${body}`));
+  return sendFormPage(reply, code, page(`${title} – Quorvex`, `${cardHead(icon, title)}\n${body}`));
 }
 
 function refusal(reply: FastifyReply, kind: keyof typeof REFUSED) {

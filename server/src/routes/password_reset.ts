@@ -3,7 +3,7 @@ import type { Context } from "../context.ts";
 import { bodyObject, textField } from "../answers.ts";
 import { isTokenShape, tokenHash } from "../confirmations.ts";
 import { csrfTokens } from "../csrf.ts";
-import { backToApp, cardHead, escapeHtml, FORM_PAGE_HEADERS, page } from "../html.ts";
+import { backToApp, cardHead, escapeHtml, page, sendFormPage } from "../html.ts";
 import { hashPassword, passwordProblem } from "../passwords.ts";
 import {
   countResetRequest,
@@ -37,11 +37,7 @@ const REFUSED: Record<"unknown" | "used" | "expired", [number, string, string]> 
 
 function send(reply: FastifyReply, code: number, title: string, body: string) {
   // These pages carry a form token or a live reset token: nothing may keep them.
-  return reply
-    .code(code)
-    .headers(FORM_PAGE_HEADERS)
-    .type("text/html; charset=utf-8")
-    .send(page(`${title} – Quorvex`, body));
+  return sendFormPage(reply, code, page(`${title} – Quorvex`, body));
 }
 
 function field(

@@ -5,7 +5,7 @@ import { emailProblem, nameProblem, phoneProblem } from "../checks.ts";
 import { sendEmailConfirmation } from "../confirmations.ts";
 import { csrfTokens } from "../csrf.ts";
 import { DuplicateError, type UserRow } from "../db.ts";
-import { backToApp, cardHead, escapeHtml, FORM_PAGE_HEADERS, page } from "../html.ts";
+import { backToApp, cardHead, escapeHtml, page, sendFormPage } from "../html.ts";
 import { hashPassword, passwordProblem } from "../passwords.ts";
 
 const PATH = "/registration.php";
@@ -126,10 +126,7 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       referral_code: cap(textField(query.referral_code), 20),
     };
     // The page carries this visitor's token: never kept by a browser or a proxy.
-    return reply
-      .headers(FORM_PAGE_HEADERS)
-      .type("text/html; charset=utf-8")
-      .send(formPage(csrf.issue(request, reply), values, {}));
+    return sendFormPage(reply, 200, formPage(csrf.issue(request, reply), values, {}));
   });
 
   app.post(
@@ -146,11 +143,7 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       const password = textField(body.password);
       const confirm = textField(body.confirm_password);
       const answer = (code: number, errors: Errors) =>
-        reply
-          .code(code)
-          .headers(FORM_PAGE_HEADERS)
-          .type("text/html; charset=utf-8")
-          .send(formPage(csrf.issue(request, reply), values, errors));
+        sendFormPage(reply, code, formPage(csrf.issue(request, reply), values, errors));
 
       if (!csrf.valid(request, textField(body.csrf_token))) {
         return answer(403, {
@@ -230,18 +223,17 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
         );
       }
       csrf.clear(reply);
-      return reply
-        .headers(FORM_PAGE_HEADERS)
-        .type("text/html; charset=utf-8")
-        .send(
-          successPage(
-            values.name,
-            user.email,
-            mailed,
-            referrerId !== null,
-            request.headers["user-agent"],
-          ),
-        );
+      return sendFormPage(
+        reply,
+        200,
+        successPage(
+          values.name,
+          user.email,
+          mailed,
+          referrerId !== null,
+          request.headers["user-agent"],
+        ),
+      );
     },
   );
 }
