@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
@@ -52,6 +53,11 @@ async function holdReward(t: TestApp, referred: UserRow, referrer: UserRow): Pro
       created_at: t.ctx.now(),
     })
     .execute();
+}
+
+/** The stored form of a session cookie's value. */
+function hashOf(cookie: string): string {
+  return createHash("sha256").update(cookie.split("=")[1]!).digest("hex");
 }
 
 async function appWorks(t: TestApp, user: UserRow, cookie: string): Promise<boolean> {
@@ -279,6 +285,16 @@ describe("console actions", () => {
       payload: JSON.stringify({ login_identifier: trader.email, password: PASSWORD }),
     });
     assert.deepEqual(login.json(), { status: false, message: DISABLED });
+    // A session that a sign-in racing the disable left behind opens nothing either.
+    const raced = await signIn(t, (await addUser(t)).email);
+    const racer = (await t.ctx.store.sessionOwner(hashOf(raced), t.ctx.now(), Infinity, Infinity))!
+      .user;
+    await t.ctx.store.db
+      .updateTable("users")
+      .set({ disabled_at: t.ctx.now() })
+      .where("id", "=", racer.id)
+      .execute();
+    assert.equal(await appWorks(t, racer, raced), false, "the raced session is refused");
     assert.deepEqual(
       [(await lastAudit(t)).action, (await lastAudit(t)).before, (await lastAudit(t)).after],
       ["disable", { disabled: false }, { disabled: true }],
