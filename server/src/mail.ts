@@ -61,10 +61,18 @@ export function createMailer(options: MailOptions): Mailer {
   return {
     async send(message) {
       const info = await transport.sendMail({ from: options.from, ...message });
+      // Written beside the outbox and moved in whole, so a reader never meets half a mail.
+      const partial = `${options.outboxDir}.partial`;
       await fs.mkdir(options.outboxDir, { recursive: true, mode: 0o700 });
-      const file = path.join(options.outboxDir, outboxName());
+      await fs.mkdir(partial, { recursive: true, mode: 0o700 });
+      const name = outboxName();
+      const file = path.join(options.outboxDir, name);
       // The mail may hold a live link: readable by the service's user only.
-      await fs.writeFile(file, info.message as Buffer, { flag: "wx", mode: 0o600 });
+      await fs.writeFile(path.join(partial, name), info.message as Buffer, {
+        flag: "wx",
+        mode: 0o600,
+      });
+      await fs.rename(path.join(partial, name), file);
       options.log.info({ event: "mail-saved", file }, `mail written to ${file} (no SMTP_URL set)`);
       return { via: "outbox", file };
     },
