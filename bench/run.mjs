@@ -40,6 +40,8 @@ const PORT = {
   hello: 47315,
   login: 47316,
   peerService: 47317,
+  // The feeds' one-off seeding.
+  seed: 47319,
   // Figure 9: the SQLite service, then up to four on PostgreSQL.
   fleet: [47320, 47321, 47322, 47323, 47324],
 };
@@ -805,7 +807,7 @@ if (feeds) {
     [feeds.big, 1000],
     [feeds.small, 10],
   ]) {
-    const server = await startServer("service", PORT.service, { dataDir: dir, posts });
+    const server = await startServer("service", PORT.seed, { dataDir: dir, posts });
     await server.stop();
   }
 }

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
+import { freshPostgres } from "../test/helpers.ts";
 
 export const DATABASE_URL = process.env.TEST_DATABASE_URL;
 /** Why these tests are skipped when there is no database to run them on. */
@@ -27,21 +28,6 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
-}
-
-/** A fresh, empty database on the test server; its address. */
-async function freshDatabase(): Promise<string> {
-  const name = `qvx_multi_${randomBytes(6).toString("hex")}`;
-  const client = new pg.Client({ connectionString: DATABASE_URL });
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(DATABASE_URL!);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 export type Service = {
@@ -110,7 +96,8 @@ async function waitUntilHealthy(service: Service): Promise<void> {
 
 /** Starts `count` service processes on a fresh database, a shared media folder and their own data folders. */
 export async function startFleet(count: number): Promise<Fleet> {
-  const databaseUrl = await freshDatabase();
+  const database = await freshPostgres();
+  const databaseUrl = database.url;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-multi-"));
   const mediaDir = path.join(root, "media");
   fs.mkdirSync(mediaDir);
@@ -163,6 +150,7 @@ export async function startFleet(count: number): Promise<Fleet> {
       for (const service of services) service.child.kill("SIGTERM");
       await Promise.all(services.map((service) => service.exited));
       await db.end();
+      await database.drop();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

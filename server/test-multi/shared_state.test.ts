@@ -152,9 +152,12 @@ describe("three processes on one PostgreSQL database", { skip: NO_DATABASE }, ()
           cookie,
         )
       ).count;
-    const open = () => getJson(fleet.services[0]!, "/api/analysis_list.php", cookie);
-    assert.equal((await open()).status, true);
-    for (const i of [0, 1, 2]) assert.equal(await bell(i), 0);
+    const open = (i: number) => getJson(fleet.services[i]!, "/api/analysis_list.php", cookie);
+    // Each process has just served the feed and the bell (and may keep them) before the post.
+    for (const i of [0, 1, 2]) {
+      assert.equal((await open(i)).status, true);
+      assert.equal(await bell(i), 0);
+    }
 
     await fleet.admin(
       "publish-analysis",
@@ -164,7 +167,7 @@ describe("three processes on one PostgreSQL database", { skip: NO_DATABASE }, ()
       "Support at 22,100.",
     );
     for (const i of [2, 1, 0]) assert.equal(await bell(i), 1);
-    const feed = await getJson(fleet.services[1]!, "/api/analysis_list.php", cookie);
+    const feed = await open(1);
     assert.equal((feed.data as { title: string }[])[0]!.title, "Nifty levels");
     for (const i of [0, 2]) assert.equal(await bell(i), 0);
 
