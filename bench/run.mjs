@@ -170,17 +170,21 @@ function cpuSeconds(pid) {
   }
 }
 
-/** CPU time of a process and of every process it started (PostgreSQL's server and backends). */
+/**
+ * CPU time of a process and of every process it started (PostgreSQL's server and backends). A
+ * backend that ended is counted in its parent's children's time, so the sum only grows.
+ */
 function treeCpuSeconds(rootPid) {
   const stats = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const fields = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ");
+      const [user, system, children, childrenSystem] = fields.slice(11, 15).map(Number);
       stats.push({
         pid: Number(entry),
         ppid: Number(fields[1]),
-        ticks: Number(fields[11]) + Number(fields[12]),
+        ticks: user + system + children + childrenSystem,
       });
     } catch {
       // gone meanwhile
