@@ -402,8 +402,12 @@ async function figure3(builds, browser) {
 /** Cookie and stored user so the app opens signed in, as after the intro clip. */
 function signedIn(session) {
   return async (context) => {
-    const [name, value] = session.cookie.split("=");
-    await context.addCookies([{ name, value, domain: "localhost", path: "/", httpOnly: true }]);
+    // A sign-in sets the session cookie and the device's: each goes in on its own.
+    const cookies = session.cookie.split("; ").map((pair) => {
+      const [name, value] = pair.split("=");
+      return { name, value, domain: "localhost", path: "/", httpOnly: true };
+    });
+    await context.addCookies(cookies);
     await context.addInitScript((user) => {
       localStorage.setItem("user", user);
       localStorage.setItem("isLoggedIn", "true");

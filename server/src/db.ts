@@ -1,6 +1,15 @@
 import Database from "better-sqlite3";
 import { randomInt } from "node:crypto";
-import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from "kysely";
+import {
+  type Compilable,
+  type CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  type QueryResult,
+  sql,
+  SqliteDialect,
+  type SqliteDatabase,
+} from "kysely";
 import pg from "pg";
 import { emailKey } from "./checks.ts";
 import { upgradeLegacyFile } from "./db/legacy.ts";
@@ -237,8 +246,15 @@ type Shared = {
   /** SQLite's connection, for the read cache's checks. */
   sqlite: Database.Database | null;
   cache: ReadCache | null;
+  /** Queries of the hot paths, compiled once (`reused`). */
+  compiled: Map<string, CompiledQuery>;
   closed?: boolean;
 };
+
+/** Where an argument goes in a query compiled once. */
+class Slot {
+  constructor(readonly index: number) {}
+}
 
 export type StoreOptions = {
   /** Milliseconds, any origin: paces the read cache's checks for other writers; tests replace it. */
@@ -286,6 +302,7 @@ export async function openSqliteStore(file: string, options: StoreOptions = {}):
     where: file,
     sqlite: raw,
     cache: new ReadCache(raw, options.clock ?? (() => performance.now())),
+    compiled: new Map(),
   };
   try {
     await migrate(db as Kysely<unknown>, "sqlite");
@@ -309,21 +326,23 @@ export function describePostgresUrl(url: string): string {
 
 const INT8 = 20;
 
-/** Connects to PostgreSQL, checks the connection and migrates the database. */
-export async function openPostgresStore(
+/** A query builder over a pool of connections to PostgreSQL; a time limit of 0 is none. */
+function postgresBuilder(
   url: string,
-  options: PostgresOptions = {},
-): Promise<Store> {
-  const where = describePostgresUrl(url);
-  const statementTimeout = options.statementTimeoutMs ?? 10_000;
+  limits: { max: number; connectTimeoutMs: number; statementTimeoutMs: number },
+): Kysely<Tables> {
+  const timeout = limits.statementTimeoutMs;
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
-    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
-    // A database that stops answering fails the request within the service's request time-out.
-    statement_timeout: statementTimeout,
-    query_timeout: statementTimeout + 2000,
-    idle_in_transaction_session_timeout: statementTimeout * 2,
+    max: limits.max,
+    connectionTimeoutMillis: limits.connectTimeoutMs,
+    ...(timeout > 0
+      ? {
+          statement_timeout: timeout,
+          query_timeout: timeout + 2000,
+          idle_in_transaction_session_timeout: timeout * 2,
+        }
+      : {}),
     application_name: "quorvex",
     // Millisecond times and counts are BIGINT: as numbers, which they fit.
     types: {
@@ -338,7 +357,21 @@ export async function openPostgresStore(
   // listener would end the process: while idle in the pool, or while lent to a query.
   pool.on("error", () => {});
   pool.on("connect", (client) => client.on("error", () => {}));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Connects to PostgreSQL, checks the connection and migrates the database. */
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Store> {
+  const where = describePostgresUrl(url);
+  const db = postgresBuilder(url, {
+    max: options.poolSize ?? 10,
+    connectTimeoutMs: options.connectTimeoutMs ?? 5000,
+    // A database that stops answering fails the request within the service's request time-out.
+    statementTimeoutMs: options.statementTimeoutMs ?? 10_000,
+  });
   try {
     await sql`select 1`.execute(db);
   } catch (error) {
@@ -351,13 +384,24 @@ export async function openPostgresStore(
           : String(error);
     throw new DatabaseUnavailable(`Cannot reach the database at ${where}: ${reason}`);
   }
+  // Migrations get connections of their own without the requests' time limit: a step may take
+  // long on a large table, and a process waits for another's migrations under their lock.
+  const migrator = postgresBuilder(url, { max: 2, connectTimeoutMs: 5000, statementTimeoutMs: 0 });
   try {
-    await migrate(db as Kysely<unknown>, "postgres");
+    await migrate(migrator as Kysely<unknown>, "postgres");
   } catch (error) {
     await db.destroy().catch(() => {});
     throw error;
+  } finally {
+    await migrator.destroy().catch(() => {});
   }
-  const shared: Shared = { engine: "postgres", where, sqlite: null, cache: null };
+  const shared: Shared = {
+    engine: "postgres",
+    where,
+    sqlite: null,
+    cache: null,
+    compiled: new Map(),
+  };
   return new Store(shared, db, db, false);
 }
 
@@ -423,6 +467,26 @@ export class Store {
     return this.pg && this.inTransaction ? (query.forUpdate() as Q) : query;
   }
 
+  /**
+   * Runs a query built and compiled once: the paths every request takes skip the builder's
+   * work, most of a small query's cost on SQLite. `build` gets a slot for each argument.
+   */
+  private async reused<R>(
+    name: string,
+    build: (db: Kysely<Tables>, slot: (index: number) => never) => Compilable<R>,
+    args: readonly unknown[],
+  ): Promise<QueryResult<R>> {
+    let compiled = this.shared.compiled.get(name) as CompiledQuery<R> | undefined;
+    if (!compiled) {
+      compiled = build(this.root, (index) => new Slot(index) as never).compile();
+      this.shared.compiled.set(name, compiled);
+    }
+    const parameters = compiled.parameters.map((value) =>
+      value instanceof Slot ? args[value.index] : value,
+    );
+    return this.db.executeQuery({ ...compiled, parameters });
+  }
+
   private cached<T extends object>(key: string, read: () => Promise<T | undefined>) {
     const cache = this.inTransaction ? null : this.shared.cache;
     return cache ? cache.get(key, read) : read();
@@ -479,7 +543,12 @@ export class Store {
   // ---- users
 
   async userById(id: number): Promise<UserRow | undefined> {
-    return this.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+    const { rows } = await this.reused(
+      "userById",
+      (db, slot) => db.selectFrom("users").selectAll().where("id", "=", slot(0)),
+      [id],
+    );
+    return rows[0];
   }
 
   /** E-mail addresses are kept in lower case; any case finds one. */
@@ -785,16 +854,22 @@ export class Store {
     absoluteMs: number,
   ): Promise<{ user: UserRow; lastUsedAt: number } | undefined> {
     const found = await this.cached(`session:${idHash}`, async () => {
-      const row = await this.db
-        .selectFrom("sessions")
-        .innerJoin("users", "users.id", "sessions.user_id")
-        .selectAll("users")
-        .select([
-          "sessions.last_used_at as session_last_used_at",
-          "sessions.created_at as session_created_at",
-        ])
-        .where("sessions.id_hash", "=", idHash)
-        .executeTakeFirst();
+      const {
+        rows: [row],
+      } = await this.reused(
+        "sessionOwner",
+        (db, slot) =>
+          db
+            .selectFrom("sessions")
+            .innerJoin("users", "users.id", "sessions.user_id")
+            .selectAll("users")
+            .select([
+              "sessions.last_used_at as session_last_used_at",
+              "sessions.created_at as session_created_at",
+            ])
+            .where("sessions.id_hash", "=", slot(0)),
+        [idHash],
+      );
       if (!row) return undefined;
       const { session_last_used_at: lastUsedAt, session_created_at: createdAt, ...user } = row;
       return { user: Object.freeze(user) as UserRow, lastUsedAt, createdAt };
@@ -806,11 +881,15 @@ export class Store {
   }
 
   async touchSession(idHash: string, now: number): Promise<void> {
-    await this.db
-      .updateTable("sessions")
-      .set({ last_used_at: now })
-      .where("id_hash", "=", idHash)
-      .execute();
+    await this.reused(
+      "touchSession",
+      (db, slot) =>
+        db
+          .updateTable("sessions")
+          .set({ last_used_at: slot(0) })
+          .where("id_hash", "=", slot(1)),
+      [now, idHash],
+    );
   }
 
   /** Ends one session; false when there was none. */
@@ -1001,23 +1080,31 @@ export class Store {
 
   /** Moves the user's read marker up to `postId`; it only ever moves forward. */
   async markPostsSeen(userId: number, postId: number): Promise<void> {
-    await this.db
-      .updateTable("users")
-      .set({ last_seen_post_id: postId })
-      .where("id", "=", userId)
-      .where("last_seen_post_id", "<", postId)
-      .execute();
+    await this.reused(
+      "markPostsSeen",
+      (db, slot) =>
+        db
+          .updateTable("users")
+          .set({ last_seen_post_id: slot(0) })
+          .where("id", "=", slot(1))
+          .where("last_seen_post_id", "<", slot(0)),
+      [postId, userId],
+    );
   }
 
   async unseenPostCount(userId: number): Promise<number> {
-    const row = await this.db
-      .selectFrom("analysis_posts")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("id", ">", (eb) =>
-        eb.selectFrom("users").select("last_seen_post_id").where("id", "=", userId),
-      )
-      .executeTakeFirstOrThrow();
-    return row.n;
+    const { rows } = await this.reused(
+      "unseenPostCount",
+      (db, slot) =>
+        db
+          .selectFrom("analysis_posts")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("id", ">", (eb) =>
+            eb.selectFrom("users").select("last_seen_post_id").where("id", "=", slot(0)),
+          ),
+      [userId],
+    );
+    return rows[0]!.n;
   }
 
   // ---- tutorial videos
@@ -1069,12 +1156,18 @@ export class Store {
 
   /** The balance as the ledger holds it now; what every check of a spend reads. */
   async balancePaise(userId: number): Promise<number> {
-    const row = await this.db
-      .selectFrom("ledger_entries")
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount_paise"), sql<number>`0`).as("total"))
-      .where("user_id", "=", userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.total);
+    const { rows } = await this.reused(
+      "balancePaise",
+      (db, slot) =>
+        db
+          .selectFrom("ledger_entries")
+          .select((eb) =>
+            eb.fn.coalesce(eb.fn.sum<number>("amount_paise"), sql<number>`0`).as("total"),
+          )
+          .where("user_id", "=", slot(0)),
+      [userId],
+    );
+    return Number(rows[0]!.total);
   }
 
   /** An administrator's manual credit (or, with a negative amount, a correction). */

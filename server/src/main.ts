@@ -3,10 +3,10 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { DEMO_ADMIN, DEMO_TRADER, installSiteMedia, seedDemoData } from "./seed.ts";
 import { readSettings } from "./settings.ts";
-import { failureReason, startFailure } from "./startup.ts";
+import { startFailure } from "./db/command.ts";
+import { failureReason } from "./startup.ts";
 
 const settings = readSettings();
-const database = settings.databaseUrl || settings.databaseFile;
 
 let app: FastifyInstance;
 let seeded: Awaited<ReturnType<typeof seedDemoData>> | undefined;
@@ -21,7 +21,7 @@ try {
     for (const warning of installSiteMedia(app.ctx.uploadsDir)) app.log.warn(warning);
   }
 } catch (error) {
-  console.error(startFailure(error, database));
+  console.error(startFailure(error, settings));
   process.exit(1);
 }
 
@@ -65,7 +65,9 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`Quorvex service did not stop cleanly: ${failureReason(error, database)}`);
+        console.error(
+          `Quorvex service did not stop cleanly: ${failureReason(error, settings.databaseUrl ?? settings.databaseFile)}`,
+        );
         process.exit(1);
       },
     );

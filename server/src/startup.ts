@@ -1,7 +1,7 @@
-// What the service prints when it cannot start: one line an operator can act on, never a password.
+// How a failure names the database: never with a password, always on one line.
 
 /**
- * A database address fit for a log line: a URL keeps its scheme, user, host, port and database
+ * A database address fit for a message: a URL keeps its scheme, user, host, port and database
  * but loses its password, in the address or its query. Anything else is a file path.
  */
 export function shownDatabase(address: string): string {
@@ -15,12 +15,14 @@ export function shownDatabase(address: string): string {
   }
   url.password = "";
   for (const key of [...url.searchParams.keys()]) {
-    if (/pass|secret|key/i.test(key)) url.searchParams.set(key, "***");
+    if (SECRET_KEY.test(key)) url.searchParams.set(key, "***");
   }
   return url.href;
 }
 
-/** The secrets an address carries, as they may appear in an error's text. */
+const SECRET_KEY = /pass|secret|key/i;
+
+/** The secrets an address carries, as they may appear in an error's text, longest first. */
 function secretsOf(address: string): string[] {
   let url: URL;
   try {
@@ -29,14 +31,14 @@ function secretsOf(address: string): string[] {
     return address.includes("://") ? [address] : [];
   }
   const secrets = [address];
-  if (url.password) secrets.push(url.password, decodeURIComponentSafe(url.password));
+  if (url.password) secrets.push(url.password, decoded(url.password));
   for (const [key, value] of url.searchParams) {
-    if (/pass|secret|key/i.test(key) && value) secrets.push(value);
+    if (SECRET_KEY.test(key) && value) secrets.push(value);
   }
   return secrets.filter(Boolean).sort((a, b) => b.length - a.length);
 }
 
-function decodeURIComponentSafe(text: string): string {
+function decoded(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
@@ -44,7 +46,7 @@ function decodeURIComponentSafe(text: string): string {
   }
 }
 
-/** The reason an error gives, on one line; a failed connection to several addresses names each. */
+/** The reason an error gives; a failed connection to several addresses names each. */
 function reasonOf(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const inner = error instanceof AggregateError ? error.errors : [];
@@ -59,9 +61,4 @@ export function failureReason(error: unknown, address: string): string {
   let reason = reasonOf(error).replace(/\s+/g, " ").trim();
   for (const secret of secretsOf(address)) reason = reason.split(secret).join("***");
   return reason;
-}
-
-/** The one line printed when the service cannot start with its database at `address`. */
-export function startFailure(error: unknown, address: string): string {
-  return `Quorvex service could not start: ${failureReason(error, address)} (database: ${shownDatabase(address)})`;
 }

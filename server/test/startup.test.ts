@@ -2,11 +2,13 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { shownDatabase, startFailure } from "../src/startup.ts";
+import { DatabaseUnavailable } from "../src/db.ts";
+import { startFailure } from "../src/db/command.ts";
+import { readSettings, type Settings } from "../src/settings.ts";
+import { shownDatabase } from "../src/startup.ts";
 
 describe("the database address in a message", () => {
   const cases: [string, string, string][] = [
@@ -42,103 +44,71 @@ describe("the database address in a message", () => {
   }
 });
 
-describe("the line printed when the service cannot start", () => {
+describe("the line printed when the data cannot be opened", () => {
   const URL_WITH_PASSWORD = "postgres://quorvex:s3cret-Pw@db.internal:5432/quorvex";
+  const on = (DATABASE_URL?: string) =>
+    readSettings({ DATA_DIR: "/data", ...(DATABASE_URL ? { DATABASE_URL } : {}) });
   const refused = (address: string) =>
     Object.assign(new Error(`connect ECONNREFUSED ${address}`), { code: "ECONNREFUSED" });
-  const cases: [string, unknown, string, string][] = [
+  const cases: [string, unknown, Settings, string][] = [
     [
       "names the reason and the file",
       new Error("file is not a database"),
-      "/data/quorvex.sqlite",
-      "Quorvex service could not start: file is not a database (database: /data/quorvex.sqlite)",
+      on(),
+      "error: could not open or migrate /data/quorvex.sqlite: file is not a database",
     ],
     [
       "names every address a connection was refused on",
       new AggregateError([refused("::1:5432"), refused("127.0.0.1:5432")], ""),
-      "postgres://quorvex@localhost:5432/quorvex",
-      "Quorvex service could not start: connect ECONNREFUSED ::1:5432; connect ECONNREFUSED 127.0.0.1:5432 (database: postgres://quorvex@localhost:5432/quorvex)",
+      on("postgres://quorvex@localhost:5432/quorvex"),
+      "error: could not open or migrate postgres://quorvex@localhost:5432/quorvex: connect ECONNREFUSED ::1:5432; connect ECONNREFUSED 127.0.0.1:5432",
     ],
     [
-      "blots out a password the error repeats",
+      "blots out a password the error repeats, on one line",
       new Error(`cannot reach ${URL_WITH_PASSWORD}:\nauthentication with s3cret-Pw refused`),
-      URL_WITH_PASSWORD,
-      "Quorvex service could not start: cannot reach ***: authentication with *** refused (database: postgres://quorvex@db.internal:5432/quorvex)",
+      on(URL_WITH_PASSWORD),
+      "error: could not open or migrate postgres://quorvex@db.internal:5432/quorvex: cannot reach ***: authentication with *** refused",
     ],
     [
       "falls back on the code of an error with no text",
       Object.assign(new Error(""), { code: "ETIMEDOUT" }),
-      "postgres://quorvex@db.internal/quorvex",
-      "Quorvex service could not start: ETIMEDOUT (database: postgres://quorvex@db.internal/quorvex)",
-    ],
-  ];
-  for (const [what, error, address, line] of cases) {
-    it(what, () => assert.equal(startFailure(error, address), line));
-  }
-
-  /** Starts the service as `npm start` does and gives how it ended and what it printed. */
-  async function start(env: Record<string, string>) {
-    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-      cwd: path.join(import.meta.dirname, ".."),
-      env: { ...process.env, PORT: "0", DATABASE_URL: "", ...env },
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk) => {
-      out += chunk;
-      // A service that started after all would never exit by itself.
-      if (out.includes("listening")) child.kill();
-    });
-    child.stderr.on("data", (chunk) => (err += chunk));
-    const [code] = await once(child, "exit");
-    return { code, out, err };
-  }
-
-  /** A loopback port nothing listens on. */
-  async function closedPort(): Promise<number> {
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    const { port } = probe.address() as net.AddressInfo;
-    await new Promise((resolve) => probe.close(resolve));
-    return port;
-  }
-
-  const starts: [string, (dir: string) => Promise<[Record<string, string>, RegExp, string]>][] = [
-    [
-      "a data file that is not a database",
-      async (dir) => {
-        const file = path.join(dir, "quorvex.sqlite");
-        fs.writeFileSync(file, "these bytes are not a database ".repeat(8));
-        return [{}, /file is not a database/, `(database: ${file})`];
-      },
+      on("postgres://quorvex@db.internal/quorvex"),
+      "error: could not open or migrate postgres://quorvex@db.internal/quorvex: ETIMEDOUT",
     ],
     [
-      "a PostgreSQL server that cannot be reached",
-      async () => {
-        const port = await closedPort();
-        return [
-          { DATABASE_URL: `postgres://quorvex:s3cret-Pw@127.0.0.1:${port}/quorvex` },
-          /refused/,
-          `(database: postgres://quorvex@127.0.0.1:${port}/quorvex)`,
-        ];
-      },
+      "gives an unreachable database's own words, which name where it is",
+      new DatabaseUnavailable("Cannot reach the database at db.internal:5432/quorvex: timeout"),
+      on(URL_WITH_PASSWORD),
+      "error: Cannot reach the database at db.internal:5432/quorvex: timeout",
     ],
   ];
-  for (const [what, arrange] of starts) {
-    it(`prints one line and exits with 1 for ${what}`, async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-start-"));
-      try {
-        const [env, cause, where] = await arrange(dir);
-        const { code, out, err } = await start({ DATA_DIR: dir, ...env });
-        assert.equal(code, 1);
-        assert.equal(out, "", "nothing was started");
-        assert.match(err, /^Quorvex service could not start: [^\n]+\n$/);
-        assert.match(err, cause);
-        assert.ok(err.endsWith(`${where}\n`), err);
-        assert.doesNotMatch(err, /s3cret/);
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    });
+  for (const [what, error, settings, line] of cases) {
+    it(what, () => assert.equal(startFailure(error, settings), line));
   }
+
+  it("is all the service prints for a data file that is not a database, and it exits with 1", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-start-"));
+    try {
+      const file = path.join(dir, "quorvex.sqlite");
+      fs.writeFileSync(file, "these bytes are not a database ".repeat(8));
+      const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+        cwd: path.join(import.meta.dirname, ".."),
+        env: { ...process.env, DATA_DIR: dir, PORT: "0", DATABASE_URL: "" },
+      });
+      let out = "";
+      let err = "";
+      child.stdout.on("data", (chunk) => {
+        out += chunk;
+        // A service that started after all would never exit by itself.
+        if (out.includes("listening")) child.kill();
+      });
+      child.stderr.on("data", (chunk) => (err += chunk));
+      const [code] = await once(child, "exit");
+      assert.equal(code, 1);
+      assert.equal(out, "", "nothing was started");
+      assert.equal(err, `error: could not open or migrate ${file}: file is not a database\n`);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { DatabaseUnavailable, openStore, type Store } from "../db.ts";
 import type { Settings } from "../settings.ts";
+import { failureReason, shownDatabase } from "../startup.ts";
 
 /**
  * Opens the settings' store for a command (the service, the admin command, the seed, the
@@ -17,8 +18,8 @@ export async function openStoreOrExit(settings: Settings): Promise<Store> {
 
 /** The line a command prints when the data cannot be opened. */
 export function startFailure(error: unknown, settings: Settings): string {
-  if (error instanceof DatabaseUnavailable) return `error: ${error.message}`;
-  const where = settings.databaseUrl ? "the PostgreSQL database" : settings.databaseFile;
-  const reason = error instanceof Error ? error.message : String(error);
-  return `error: could not open or migrate ${where}: ${reason}`;
+  const address = settings.databaseUrl ?? settings.databaseFile;
+  const reason = failureReason(error, address);
+  if (error instanceof DatabaseUnavailable) return `error: ${reason}`;
+  return `error: could not open or migrate ${shownDatabase(address)}: ${reason}`;
 }
