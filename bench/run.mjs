@@ -3,7 +3,7 @@
 // Options: --only=1,3  --runs=5  --rebuild
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, cpus, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -168,6 +168,43 @@ function cpuSeconds(pid) {
   } catch {
     return NaN;
   }
+}
+
+/**
+ * CPU time of a process and of every process it started (PostgreSQL's server and backends). A
+ * backend that ended is counted in its parent's children's time, so the sum only grows.
+ */
+function treeCpuSeconds(rootPid) {
+  const stats = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ");
+      const [user, system, children, childrenSystem] = fields.slice(11, 15).map(Number);
+      stats.push({
+        pid: Number(entry),
+        ppid: Number(fields[1]),
+        ticks: user + system + children + childrenSystem,
+      });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const inTree = new Set([rootPid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const stat of stats) {
+      if (!inTree.has(stat.pid) && inTree.has(stat.ppid)) {
+        inTree.add(stat.pid);
+        grew = true;
+      }
+    }
+  }
+  return (
+    stats.filter((stat) => inTree.has(stat.pid)).reduce((sum, stat) => sum + stat.ticks, 0) /
+    CLOCK_TICKS
+  );
 }
 
 async function signIn(port) {
@@ -684,7 +721,7 @@ async function figure9(feeds) {
       });
     servers.push(await start(0));
     servers.push(...(await Promise.all([1, 2, 3].map(start))));
-    measured = await measureFleet();
+    measured = await measureFleet(servers, pg.serverPid);
   } finally {
     // All stay up through the figure: one without load costs its core nothing.
     await Promise.all(servers.map((server) => server?.stop?.()));
@@ -701,6 +738,9 @@ async function figure9(feeds) {
       return `${s.median} ms (${s.min}–${s.max})`;
     };
     const rps = (key) => samples[`${name}:${key}`].map((r) => r.rps);
+    const micros = (key, side) => summary(samples[`${name}:${key}`].map((r) => r[side])).median;
+    const cpu = (key) =>
+      `service ${micros(key, "serviceMicros")} + PostgreSQL ${micros(key, "postgresMicros")} µs`;
     record({
       id: `9${suffix}`,
       name: `PostgreSQL, ${label}: 4 processes vs 1`,
@@ -711,7 +751,8 @@ async function figure9(feeds) {
       better: "higher",
       note:
         `2 processes ${Math.round(summary(rps("pg2")).median).toLocaleString("en-US")} req/s; ` +
-        `p99 ${counts.map((n) => `${n}: ${p99(`pg${n}`)}`).join(", ")}`,
+        `p99 ${counts.map((n) => `${n}: ${p99(`pg${n}`)}`).join(", ")}; ` +
+        `CPU per request ${counts.map((n) => `${n}: ${cpu(`pg${n}`)}`).join(", ")}`,
     });
     record({
       id: `9${suffix === "a" ? "c" : "d"}`,
@@ -721,11 +762,13 @@ async function figure9(feeds) {
       peer: rps("sqlite1"),
       budget: 0.5,
       better: "higher",
-      note: `p99 ${p99("pg1")} vs ${p99("sqlite1")}`,
+      note:
+        `p99 ${p99("pg1")} vs ${p99("sqlite1")}; CPU per request ${cpu("pg1")} vs ` +
+        `service ${micros("sqlite1", "serviceMicros")} µs`,
     });
   }
 
-  async function measureFleet() {
+  async function measureFleet(servers, postgresPid) {
     const session = await signIn(PORT.fleet[1]);
     const sqliteSession = await signIn(PORT.fleet[0]);
     const address = (port, name, user) =>
@@ -744,21 +787,23 @@ async function figure9(feeds) {
       }
     }
     const setups = [
-      ["sqlite1", [PORT.fleet[0]], sqliteSession],
-      ["pg1", PORT.fleet.slice(1, 2), session],
-      ["pg2", PORT.fleet.slice(1, 3), session],
-      ["pg4", PORT.fleet.slice(1, 5), session],
+      ["sqlite1", [0], sqliteSession],
+      ["pg1", [1], session],
+      ["pg2", [1, 2], session],
+      ["pg4", [1, 2, 3, 4], session],
     ];
     const samples = {};
     for (let round = 0; round <= RUNS; round += 1) {
       for (const name of ["wallet", "analysis"]) {
-        for (const [key, ports, own] of setups) {
+        for (const [key, picked, own] of setups) {
+          const serviceCpu = () => picked.reduce((sum, i) => sum + servers[i].cpuSeconds(), 0);
+          const before = { service: serviceCpu(), postgres: treeCpuSeconds(postgresPid) };
           // One client per process, each on its own core, as a proxy in front would spread them.
           const results = await loadTogether(
-            ports.map((port, i) => ({
+            picked.map((server, i) => ({
               cpu: FLEET?.clients[i],
               options: {
-                url: address(port, name, own.user),
+                url: address(PORT.fleet[server], name, own.user),
                 headers: { cookie: own.cookie },
                 connections: 100,
                 duration: round === 0 ? 3 : 5,
@@ -771,10 +816,16 @@ async function figure9(feeds) {
             }
           }
           if (round === 0) continue;
+          const total = results.reduce((sum, r) => sum + r.total, 0);
           (samples[`${name}:${key}`] ??= []).push({
             rps: results.reduce((sum, r) => sum + r.rps, 0),
             // The slowest client's p99 stands for the whole: an upper bound of the joint one.
             p99: Math.max(...results.map((r) => r.p99)),
+            // CPU per request of the service processes and of PostgreSQL (idle on SQLite's turn).
+            serviceMicros: Math.round(((serviceCpu() - before.service) * 1e6) / total),
+            postgresMicros: Math.round(
+              ((treeCpuSeconds(postgresPid) - before.postgres) * 1e6) / total,
+            ),
           });
         }
       }

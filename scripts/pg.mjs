@@ -173,7 +173,7 @@ function unwatchExit() {
 }
 
 /**
- * Starts a fresh cluster; resolves to `{ url, port, dir, createDatabase(name), stop() }`.
+ * Starts a fresh cluster; resolves to `{ url, port, dir, serverPid, createDatabase(name), stop() }`.
  * `url` names its `postgres` database as the superuser; `createDatabase` makes another and gives
  * its address. Settings trade durability for speed: nothing here outlives the process. `cpus`
  * (a taskset list) keeps the server and every backend it forks on those CPUs.
@@ -256,6 +256,8 @@ export async function startPostgres({ maxConnections = 400, cpus, log = () => {}
           url,
           port,
           dir,
+          // The server's process; its backends are its children.
+          serverPid: Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]),
           createDatabase: (name) => createDatabase(bin, url, name),
           stop: async () => {
             if (stopped) return;
