@@ -34,11 +34,15 @@ function withDisplay(fonts: Record<string, FontSource>, display: FontDisplay) {
   );
 }
 
+// The same cut of Space Mono; a browser's first visit waits for it, and as WOFF2 it is a fifth
+// smaller on the wire than the TrueType file compressed, which phones need.
+const SPACE_MONO =
+  Platform.OS === "web"
+    ? require("../assets/fonts/SpaceMono-Regular.woff2")
+    : require("../assets/fonts/SpaceMono-Regular.ttf");
+
 // Nothing renders before these are in, so "swap" costs nothing and keeps later text readable.
-const FONTS = withDisplay(
-  { SpaceMono: require("../assets/fonts/SpaceMono-Regular.ttf"), ...FontAwesome.font },
-  FontDisplay.SWAP,
-);
+const FONTS = withDisplay({ SpaceMono: SPACE_MONO, ...FontAwesome.font }, FontDisplay.SWAP);
 // Asked for while the app is still starting, not after its first render: in a browser the
 // files then arrive while the router sets up. useFonts awaits the same loads and reports errors.
 loadAsync(FONTS).catch(() => {});

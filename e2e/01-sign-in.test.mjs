@@ -31,6 +31,16 @@ test(
     await see(page, "Welcome Back!");
     await page.waitForURL(/\/login$/);
     await see(page, "Sign in to continue to Quorvex.");
+    // Chromium decodes AVIF, so it takes that texture (a third of the WebP's bytes) and draws it.
+    const texture = await page.waitForFunction(
+      () => {
+        const img = document.querySelector("picture img");
+        return img && img.complete && img.naturalWidth > 0 ? img.currentSrc : null;
+      },
+      null,
+      { timeout: WAIT_MS },
+    );
+    assert.match(await texture.jsonValue(), /\/uploads\/site\/login-texture\.avif$/);
     await record(page, "login");
 
     await fillLogin(page, TRADER.email, `${demoPassword}x`);

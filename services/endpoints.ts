@@ -37,3 +37,5 @@ export function registrationPageUrl(prefill?: {
 
 /** The login screen's background texture, served by our own site. */
 export const loginTextureUrl = `${siteBaseUrl}uploads/site/login-texture.webp`;
+/** The same texture as AVIF, a third of the WebP's bytes, for browsers that decode it. */
+export const loginTextureAvifUrl = `${siteBaseUrl}uploads/site/login-texture.avif`;
