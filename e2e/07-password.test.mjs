@@ -3,8 +3,8 @@ import { test } from "node:test";
 
 import {
   accessibilityChecks,
-  admin,
   button,
+  createAccount,
   expectAlert,
   fillLogin,
   openDrawer,
@@ -32,17 +32,7 @@ async function fillPasswords(page, current, next, confirm) {
 test(
   "the password changes; after signing out from the drawer the new one signs in and the old one is refused",
   road("password", async ({ page }) => {
-    admin(
-      "create-user",
-      "--name",
-      NEHA.name,
-      "--email",
-      NEHA.email,
-      "--phone",
-      NEHA.phone,
-      "--password",
-      OLD,
-    );
+    createAccount(NEHA, OLD);
     await signIn(page, NEHA.email, OLD);
 
     await openDrawer(page);

@@ -55,14 +55,17 @@ test(
     await button(page, /^Notifications/).click();
     await see(page, "Market Analysis");
     await expectAlert(page, "Error", "Failed to load analysis data.");
-    await see(page, "No analysis available yet.");
+    // Nothing was loaded yet: the screen says so instead of claiming there are no posts.
+    await see(page, "Couldn't reach Quorvex");
+    assert.equal(await page.getByText("No analysis available yet.", { exact: true }).count(), 0);
     await shot(page, "analysis-service-down");
     await page.goBack();
 
     // The video library, opened for the first time.
     await openTab(page, "Videos", "Videos");
     await expectAlert(page, "Connection Error", "Unable to load videos.");
-    await see(page, "No videos found");
+    await see(page, "Couldn't reach Quorvex");
+    assert.equal(await page.getByText("No videos found", { exact: true }).count(), 0);
 
     await service("start");
 

@@ -5,6 +5,7 @@ import {
   accessibilityChecks,
   admin,
   button,
+  createAccount,
   expectAlert,
   openTab,
   record,
@@ -51,17 +52,7 @@ async function reloadUntil(page, value) {
 test(
   "a withdrawal shows as pending, then paid with its reference, or rejected with its reason and the money back",
   road("withdrawal-history", async ({ page }) => {
-    admin(
-      "create-user",
-      "--name",
-      MEERA.name,
-      "--email",
-      MEERA.email,
-      "--phone",
-      MEERA.phone,
-      "--password",
-      PASSWORD,
-    );
+    createAccount(MEERA, PASSWORD);
     admin("credit", "--user", MEERA.email, "--amount", "200");
     await signIn(page, MEERA.email, PASSWORD);
     await openTab(page, "Refer and earn", "Your Referral Code");

@@ -371,6 +371,14 @@ export function admin(...args) {
   return result.stdout.split("\n").filter((line) => line.trim() !== "");
 }
 
+/**
+ * Makes an account of a road's own through the admin command, so the roads that change a
+ * password or spend money leave the demo accounts as the others expect them.
+ */
+export function createAccount({ name, email, phone }, password) {
+  admin("create-user", "--name", name, "--email", email, "--phone", phone, "--password", password);
+}
+
 /** Writes a small PNG of one colour (the service checks uploads by their bytes) and gives its path. */
 export function writePng(path, { width = 8, height = 8, rgb = [220, 38, 38] } = {}) {
   const chunk = (type, data) => {

@@ -35,6 +35,9 @@ export function registrationPageUrl(prefill?: {
   return query ? `${base}?${query}` : base;
 }
 
+/** The site's password reset page, opened in the system browser. */
+export const forgotPasswordPageUrl = `${siteBaseUrl}forgot-password.php`;
+
 /** The login screen's background texture, served by our own site. */
 export const loginTextureUrl = `${siteBaseUrl}uploads/site/login-texture.webp`;
 /** The same texture as AVIF, a third of the WebP's bytes, for browsers that decode it. */

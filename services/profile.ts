@@ -66,8 +66,10 @@ export type ProfileReadOutcome =
   | { kind: "profile"; data: Record<string, unknown> }
   /** No object, `status` or `data` not set, or `data` no record: nothing changes, nothing is logged. */
   | { kind: "refused" }
-  /** No answer, or an answer that is not JSON: logged, nothing else changes. */
-  | { kind: "failed" };
+  /** An answer that is not JSON: logged, nothing else changes. */
+  | { kind: "failed" }
+  /** No answer (the service could not be reached): logged, nothing else changes. */
+  | { kind: "request-failed" };
 
 function profileLoadFailed(error: Error): ProfileReadOutcome {
   console.log("Profile API Error:", error);
@@ -77,7 +79,10 @@ function profileLoadFailed(error: Error): ProfileReadOutcome {
 /** Loads the profile of a user id; a failure is written to the log as the profile load's line. */
 export async function fetchProfileRecord(id: unknown): Promise<ProfileReadOutcome> {
   const result = await getText(endpoints.profileRead(id));
-  if (result.kind === "request-failed") return profileLoadFailed(result.error);
+  if (result.kind === "request-failed") {
+    profileLoadFailed(result.error);
+    return { kind: "request-failed" };
+  }
   const read = parseOuterBraces(result.text);
   if (read.kind === "bad-json") return profileLoadFailed(read.error);
   if (read.kind === "no-object") return { kind: "refused" };

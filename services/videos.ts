@@ -25,8 +25,10 @@ export type VideoOutcome =
   | { kind: "session-expired" }
   /** Any other refusal: the list is emptied without a word. */
   | { kind: "refused" }
-  /** The store, the stored record or the request failed. */
-  | { kind: "connection-error" };
+  /** The store or the stored record failed. */
+  | { kind: "connection-error" }
+  /** No answer: the service could not be reached. */
+  | { kind: "request-failed" };
 
 export const UNAUTHORIZED_MESSAGE = "Unauthorized Access";
 
@@ -79,6 +81,6 @@ export async function loadVideoLibrary(search: string): Promise<VideoOutcome> {
     return { kind: "connection-error" };
   }
   const result = await getText(videoListUrl(record, search));
-  if (result.kind === "request-failed") return { kind: "connection-error" };
+  if (result.kind === "request-failed") return { kind: "request-failed" };
   return readVideoAnswer(result.text);
 }

@@ -117,13 +117,16 @@ export function readWithdrawalAnswer(text: string): WithdrawalOutcome {
 /** What one wallet read ended with. */
 export type WalletOutcome =
   | { kind: "loaded"; wallet: WalletData }
-  /** No answer, an unreadable one or `status` not set: the screen keeps what it shows. */
-  | { kind: "unchanged" };
+  /** An unreadable answer or `status` not set: the screen keeps what it shows. */
+  | { kind: "unchanged" }
+  /** No answer: the service could not be reached; the screen keeps what it shows, and says so. */
+  | { kind: "request-failed" };
 
 /** Reads a user's referral code and balance. */
 export async function readWallet(userId: unknown): Promise<WalletOutcome> {
   const result = await getText(endpoints.walletRead(userId));
-  const wallet = result.kind === "ok" ? readWalletAnswer(result.text) : null;
+  if (result.kind === "request-failed") return { kind: "request-failed" };
+  const wallet = readWalletAnswer(result.text);
   return wallet ? { kind: "loaded", wallet } : { kind: "unchanged" };
 }
 

@@ -11,6 +11,7 @@ import React, {
 
 import { useLatestLoad } from "@/hooks/useLatestLoad";
 import { showAlert } from "@/services/alert";
+import { clearAnswers } from "@/services/answerCache";
 import { CONNECTION_ERROR, logConnectionError } from "@/services/login";
 import { endServiceSession } from "@/services/logout";
 import type { SessionUser } from "@/services/session";
@@ -89,6 +90,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       await removeKey(StorageKeys.user);
       await removeKey(StorageKeys.isLoggedIn);
       await removeKey(StorageKeys.rememberMe);
+      // The answers kept for offline use go too; failing to remove them changes nothing else.
+      await clearAnswers().catch(() => {});
       setUser(null);
       setPendingRoute("/login");
     } catch {

@@ -6,6 +6,9 @@ import { Alert } from "react-native";
 configure({ asyncUtilTimeout: 5000 });
 
 jest.mock("@react-native-async-storage/async-storage", () => mockAsyncStorage);
+jest.mock("@react-native-community/netinfo", () =>
+  jest.requireActual("@react-native-community/netinfo/jest/netinfo-mock.js"),
+);
 
 let alertSpy: jest.SpyInstance | undefined;
 

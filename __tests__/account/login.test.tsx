@@ -13,13 +13,7 @@ jest.mock("expo-linking", () => ({
 }));
 
 // The intro route that a success pushes plays a clip; jest has no native player.
-jest.mock("expo-video", () => {
-  const { View } = jest.requireActual("react-native");
-  return {
-    useVideoPlayer: () => ({ play: jest.fn(), addListener: () => ({ remove: () => {} }) }),
-    VideoView: View,
-  };
-});
+jest.mock("expo-video", () => jest.requireActual("@/test-utils/silentVideo"));
 
 const user = { id: 12, name: "Ravi", role: "user", extra: { kept: true } };
 const success = JSON.stringify({ status: true, user });
@@ -251,6 +245,7 @@ describe("login screen", () => {
     fireEvent.press(screen.getByRole("checkbox", { name: "Remember me" }));
     expect(screen.getByRole("checkbox", { name: "Remember me" })).not.toBeChecked();
     fireEvent.press(screen.getByText("Sign Up Now"));
+    fireEvent.press(screen.getByText("Forgot Password?"));
     expect(Linking.openURL).not.toHaveBeenCalled();
     fireEvent.press(signInButton);
     expect(service.requests).toHaveLength(1);
@@ -270,5 +265,24 @@ describe("login screen", () => {
     await renderApp("/login", { user: null });
     fireEvent.press(screen.getByText("Sign Up Now"));
     expect(Linking.openURL).toHaveBeenCalledWith("https://quorvex.test/registration.php");
+  });
+
+  it("opens the site's password reset page from Forgot Password?", async () => {
+    fakeService({});
+    await renderApp("/login", { user: null });
+    jest.mocked(Linking.openURL).mockClear();
+    fireEvent.press(screen.getByText("Forgot Password?"));
+    expect(Linking.openURL).toHaveBeenCalledTimes(1);
+    expect(Linking.openURL).toHaveBeenCalledWith("https://quorvex.test/forgot-password.php");
+  });
+
+  it("stays on the login screen when the browser will not open", async () => {
+    fakeService({});
+    jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error("no browser"));
+    await renderApp("/login", { user: null });
+    fireEvent.press(screen.getByText("Forgot Password?"));
+    await flush();
+    expect(lastAlert()).toBeUndefined();
+    expect(screen.getByText("Welcome Back!")).toBeTruthy();
   });
 });

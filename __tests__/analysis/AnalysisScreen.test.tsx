@@ -289,10 +289,11 @@ describe("failures", () => {
     expect(raisedAlerts()).toEqual([]);
   });
 
-  it("ends the first load with an alert and the empty state when the service is down", async () => {
+  it("ends the first load with an alert and no false empty state when the service is down", async () => {
     await openFeed({ fail: "offline" });
     expect(screen.queryByText("Loading Market Insights...")).toBeNull();
-    expect(screen.getByText("No analysis available yet.")).toBeOnTheScreen();
+    expect(screen.queryByText("No analysis available yet.")).toBeNull();
+    expect(screen.getByText("Couldn't reach Quorvex")).toBeOnTheScreen();
     expect(lastAlert()).toMatchObject({ title: "Error", message: "Failed to load analysis data." });
   });
 });

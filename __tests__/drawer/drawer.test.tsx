@@ -13,18 +13,7 @@ import { fakeService } from "@/test-utils/fakeService";
 import { demoUser, flush, renderApp } from "@/test-utils/render";
 
 // Some destinations play media; jest has no native player.
-jest.mock("expo-video", () => {
-  const { View } = jest.requireActual("react-native");
-  return {
-    useVideoPlayer: () => ({
-      play: jest.fn(),
-      pause: jest.fn(),
-      addListener: () => ({ remove: () => {} }),
-    }),
-    useEvent: () => ({}),
-    VideoView: View,
-  };
-});
+jest.mock("expo-video", () => jest.requireActual("@/test-utils/silentVideo"));
 
 const entryLabels = [
   "Dashboard",

@@ -1,7 +1,12 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
+
 import { readNotificationCount } from "@/services/badge";
 import { signIn } from "@/services/login";
 import { changePassword } from "@/services/password";
 import { fetchProfileRecord, saveProfile } from "@/services/profile";
+import { StorageKeys } from "@/services/storage";
+import { loadVideoLibrary } from "@/services/videos";
+import { readWallet } from "@/services/wallet";
 import { fakeService, type Reply } from "@/test-utils/fakeService";
 
 const HTML = "<html><body>Fatal error</body></html>";
@@ -22,6 +27,34 @@ describe("readNotificationCount", () => {
     expect(service.requests.map((request) => request.path)).toEqual([
       "notification_count.php?user_id=7",
     ]);
+  });
+});
+
+describe("readWallet", () => {
+  it.each([
+    [
+      '{"status":true,"referral_code":"R","wallet_balance":"5"}',
+      { kind: "loaded", wallet: { referralCode: "R", balance: 5 } },
+    ],
+    ['{"status":false}', { kind: "unchanged" }],
+    ["<html>", { kind: "unchanged" }],
+    [dead, { kind: "request-failed" }],
+  ] as [Reply, unknown][])("answer %j gives %j", async (reply, outcome) => {
+    fakeService({ "api_referral_wallet.php": reply });
+    await expect(readWallet(7)).resolves.toEqual(outcome);
+  });
+});
+
+describe("loadVideoLibrary", () => {
+  it("tells a service it cannot reach from a stored record it cannot read", async () => {
+    fakeService({ "api_get_videos.php": dead });
+    await AsyncStorage.multiSet([
+      [StorageKeys.isLoggedIn, "true"],
+      [StorageKeys.user, '{"id":7}'],
+    ]);
+    await expect(loadVideoLibrary("")).resolves.toEqual({ kind: "request-failed" });
+    await AsyncStorage.setItem(StorageKeys.user, "{broken");
+    await expect(loadVideoLibrary("")).resolves.toEqual({ kind: "connection-error" });
   });
 });
 
@@ -78,7 +111,7 @@ describe("fetchProfileRecord", () => {
     ['{"status":false,"data":{"name":"A"}}', { kind: "refused" }],
     ["none", { kind: "refused" }],
     ["{oops}", { kind: "failed" }],
-    [dead, { kind: "failed" }],
+    [dead, { kind: "request-failed" }],
   ] as [Reply, unknown][])("answer %j gives %j", async (reply, outcome) => {
     fakeService({ "profile_api.php": reply });
     await expect(fetchProfileRecord(7)).resolves.toEqual(outcome);

@@ -8,7 +8,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 import { Palette } from "@/components/Colors";
 import { MIN_TOUCH } from "@/components/surfaces";
 import { showAlert } from "@/services/alert";
-import { registrationPageUrl } from "@/services/endpoints";
+import { forgotPasswordPageUrl, registrationPageUrl } from "@/services/endpoints";
 import { CONNECTION_ERROR, hasLoginInput, logConnectionError, signIn } from "@/services/login";
 import { StorageKeys, writeKey } from "@/services/storage";
 
@@ -126,6 +126,7 @@ export default function LoginScreen() {
           <Text style={styles.rememberText}>Remember me</Text>
         </Pressable>
         <Pressable
+          onPress={() => Linking.openURL(forgotPasswordPageUrl).catch(() => {})}
           disabled={busy}
           accessibilityRole="button"
           accessibilityState={{ disabled: busy }}

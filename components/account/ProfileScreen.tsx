@@ -6,7 +6,9 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { Palette } from "@/components/Colors";
 import Header from "@/components/Header";
+import OfflineLine from "@/components/OfflineLine";
 import { useLatestLoad } from "@/hooks/useLatestLoad";
+import { lastAnswers } from "@/services/answerCache";
 import { resolveProfilePicUrl } from "@/services/media";
 import {
   avatarInitial,
@@ -49,6 +51,8 @@ export default function ProfileScreen() {
   const { user, updateUser } = useAuth();
   const [profile, setProfile] = useState<SessionUser | null>(null);
   const [loading, setLoading] = useState(true);
+  // The last load could not reach the service.
+  const [offline, setOffline] = useState(false);
   // The merge lays the answer over the record as it stands when the answer arrives.
   const latestUser = useRef(user);
   useEffect(() => {
@@ -66,13 +70,22 @@ export default function ProfileScreen() {
           setProfile(outcome.data as SessionUser);
           const current = latestUser.current;
           if (current) updateUser(mergeProfile(current, outcome.data)).catch(() => {});
+          void lastAnswers.profile.store(id, outcome.data);
           break;
         }
         case "refused":
         case "failed":
           // A failure is already in the log; the screen keeps what it shows.
           break;
+        case "request-failed": {
+          // Logged too; with no profile loaded yet, the device's last answer is shown.
+          const kept = await lastAnswers.profile.read(id);
+          if (!isCurrent()) return;
+          if (kept) setProfile((shown) => shown ?? (kept.value as SessionUser));
+          break;
+        }
       }
+      setOffline(outcome.kind === "request-failed");
       setLoading(false);
     },
     [begin, updateUser],
@@ -84,6 +97,10 @@ export default function ProfileScreen() {
       if (isSet(id)) void fetchProfile(id);
     }, [id, fetchProfile]),
   );
+
+  const handleRetry = () => {
+    if (isSet(id)) void fetchProfile(id);
+  };
 
   if (loading) {
     return (
@@ -107,6 +124,7 @@ export default function ProfileScreen() {
   return (
     <View style={styles.screen}>
       <Header title="My Profile" />
+      {offline ? <OfflineLine hasData onRetry={handleRetry} /> : null}
       <ScrollView contentContainerStyle={styles.page}>
         <View style={styles.card}>
           <View style={styles.avatarWrap}>

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from "@/components/icons/MaterialCommunityIcons";
 import { router } from "expo-router";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
   FlatList,
@@ -12,9 +12,11 @@ import {
 
 import { Palette } from "@/components/Colors";
 import Header from "@/components/Header";
+import OfflineLine from "@/components/OfflineLine";
 import { useLatestLoad } from "@/hooks/useLatestLoad";
 import { usePlayingCard } from "@/hooks/usePlayingCard";
 import { showAlert } from "@/services/alert";
+import { lastAnswers } from "@/services/answerCache";
 import { loadAnalysis, type AnalysisOutcome, type AnalysisPost } from "@/services/analysis";
 import { useAuth } from "@/session/AuthProvider";
 
@@ -50,6 +52,16 @@ export default function AnalysisScreen() {
   const [posts, setPosts] = useState<AnalysisPost[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
+  // The last load could not reach the service; `known` is whether the posts shown came from an
+  // answer at all (else an empty list would claim there are no posts).
+  const [offline, setOffline] = useState(false);
+  const [known, setKnown] = useState(false);
+  const answered = useRef(false);
+  // The feed loads once when it opens, whatever happens to the session record meanwhile.
+  const userId = useRef(user?.id);
+  useEffect(() => {
+    userId.current = user?.id;
+  }, [user]);
   const { playingId, toggle, stopIfPlaying, stopAll, viewabilityConfig, onViewableItemsChanged } =
     usePlayingCard();
   const [fullScreenMedia, setFullScreenMedia] = useState<FullScreenMediaItem | null>(null);
@@ -57,10 +69,11 @@ export default function AnalysisScreen() {
   // nothing (and raises nothing).
   const { begin } = useLatestLoad();
 
-  const applyOutcome = useCallback((outcome: AnalysisOutcome) => {
+  const applyOutcome = useCallback(async (outcome: AnalysisOutcome, isCurrent: () => boolean) => {
     switch (outcome.kind) {
       case "posts":
         setPosts(outcome.posts);
+        void lastAnswers.feed.store(userId.current, outcome.posts);
         break;
       case "garbled":
         setPosts([]);
@@ -69,16 +82,28 @@ export default function AnalysisScreen() {
         break;
       case "request-failed":
         showAlert("Error", "Failed to load analysis data.");
+        // A feed with nothing shown yet falls back to the device's last answer.
+        if (!answered.current) {
+          const kept = await lastAnswers.feed.read(userId.current);
+          if (!isCurrent()) return;
+          if (kept) {
+            setPosts(kept.value);
+            answered.current = true;
+          }
+        }
         break;
     }
+    if (outcome.kind !== "request-failed") answered.current = true;
+    setKnown(answered.current);
+    setOffline(outcome.kind === "request-failed");
     setLoading(false);
     setRefreshing(false);
   }, []);
 
   const fetchAnalysis = useCallback(() => {
     const isCurrent = begin();
-    return loadAnalysis().then((outcome) => {
-      if (isCurrent()) applyOutcome(outcome);
+    return loadAnalysis().then(async (outcome) => {
+      if (isCurrent()) await applyOutcome(outcome, isCurrent);
     });
   }, [begin, applyOutcome]);
 
@@ -128,6 +153,7 @@ export default function AnalysisScreen() {
         showLoginButton={!user}
         onLoginPress={() => router.push("/login")}
       />
+      {offline ? <OfflineLine hasData={known} onRetry={handleRefresh} /> : null}
       {loading ? (
         <View style={styles.loading}>
           <ActivityIndicator size="large" color={Palette.primary} />
@@ -144,7 +170,7 @@ export default function AnalysisScreen() {
           onRefresh={handleRefresh}
           onViewableItemsChanged={onViewableItemsChanged}
           viewabilityConfig={viewabilityConfig}
-          ListEmptyComponent={EmptyFeed}
+          ListEmptyComponent={known ? EmptyFeed : null}
           ListFooterComponent={<FeedEnd showDisclaimer={posts.length > 0} />}
           contentContainerStyle={styles.content}
           initialNumToRender={4}

@@ -1,6 +1,6 @@
 import Ionicons from "@/components/icons/Ionicons";
 import MaterialCommunityIcons from "@/components/icons/MaterialCommunityIcons";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
   FlatList,
@@ -15,9 +15,11 @@ import {
 import { Palette } from "@/components/Colors";
 import { MIN_TOUCH } from "@/components/surfaces";
 import Header from "@/components/Header";
+import OfflineLine from "@/components/OfflineLine";
 import { useLatestLoad } from "@/hooks/useLatestLoad";
 import { usePlayingCard } from "@/hooks/usePlayingCard";
 import { showAlert } from "@/services/alert";
+import { lastAnswers } from "@/services/answerCache";
 import { formatNumericDate } from "@/services/dates";
 import { fixVideoUrl } from "@/services/media";
 import { loadVideoLibrary, type VideoEntry, type VideoOutcome } from "@/services/videos";
@@ -58,13 +60,23 @@ function LibrarySummary({ count }: { count: number }) {
 }
 
 export default function VideosScreen() {
-  const { logout } = useAuth();
+  const { user, logout } = useAuth();
   const [videos, setVideos] = useState<VideoEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const [searchText, setSearchText] = useState("");
   const [searching, setSearching] = useState(false);
   const { playingId, toggle, viewabilityConfig, onViewableItemsChanged } = usePlayingCard();
   const [isFullscreen, setIsFullscreen] = useState(false);
+  // The last load could not reach the service; `known` is whether the list shown came from an
+  // answer at all (else "No videos found" would be false).
+  const [offline, setOffline] = useState(false);
+  const [known, setKnown] = useState(false);
+  const answered = useRef(false);
+  const lastSearch = useRef("");
+  const userId = useRef(user?.id);
+  useEffect(() => {
+    userId.current = user?.id;
+  }, [user]);
   // Loads may overlap; only the one started last may touch the list and end the busy flags.
   const { begin } = useLatestLoad();
 
@@ -73,10 +85,12 @@ export default function VideosScreen() {
   const goToLogin = useCallback(() => void logout(), [logout]);
 
   const applyOutcome = useCallback(
-    (outcome: VideoOutcome) => {
+    async (outcome: VideoOutcome, search: string, isCurrent: () => boolean) => {
       switch (outcome.kind) {
         case "videos":
           setVideos(outcome.videos);
+          // Only the whole library is kept: a search's answer is not the library.
+          if (search === "") void lastAnswers.videos.store(userId.current, outcome.videos);
           break;
         case "garbled":
         case "refused":
@@ -93,7 +107,26 @@ export default function VideosScreen() {
         case "connection-error":
           showAlert("Connection Error", "Unable to load videos.");
           break;
+        case "request-failed":
+          showAlert("Connection Error", "Unable to load videos.");
+          // A library with nothing shown yet falls back to the device's last answer.
+          if (!answered.current) {
+            const kept = await lastAnswers.videos.read(userId.current);
+            if (!isCurrent()) return;
+            if (kept) {
+              setVideos(kept.value);
+              answered.current = true;
+            }
+          }
+          break;
       }
+      if (outcome.kind === "videos" || outcome.kind === "garbled" || outcome.kind === "refused") {
+        answered.current = true;
+        setOffline(false);
+      } else if (outcome.kind === "request-failed") {
+        setOffline(true);
+      }
+      setKnown(answered.current);
       setLoading(false);
       setSearching(false);
     },
@@ -103,10 +136,11 @@ export default function VideosScreen() {
   const startLoad = useCallback(
     (search: string) => {
       const isCurrent = begin();
+      lastSearch.current = search;
       return loadVideoLibrary(search)
         .catch((): VideoOutcome => ({ kind: "connection-error" }))
-        .then((outcome) => {
-          if (isCurrent()) applyOutcome(outcome);
+        .then(async (outcome) => {
+          if (isCurrent()) await applyOutcome(outcome, search, isCurrent);
         });
     },
     [begin, applyOutcome],
@@ -169,6 +203,9 @@ export default function VideosScreen() {
   return (
     <View style={styles.screen}>
       <Header title="Videos" />
+      {offline ? (
+        <OfflineLine hasData={known} onRetry={() => void fetchVideos(lastSearch.current)} />
+      ) : null}
       <View style={styles.searchRow}>
         <View style={styles.field}>
           <Ionicons name="search" size={18} color={Palette.muted} />
@@ -216,7 +253,7 @@ export default function VideosScreen() {
           <ActivityIndicator size="large" color={Palette.primary} />
           <Text style={styles.loadingText}>Loading library...</Text>
         </View>
-      ) : videos.length === 0 ? (
+      ) : videos.length === 0 && !known ? null : videos.length === 0 ? (
         <View style={styles.centred}>
           <MaterialCommunityIcons name="video-off-outline" size={56} color={Palette.muted} />
           <Text style={styles.emptyTitle}>No videos found</Text>

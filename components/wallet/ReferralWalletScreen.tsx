@@ -1,6 +1,6 @@
 import Ionicons from "@/components/icons/Ionicons";
 import MaterialCommunityIcons from "@/components/icons/MaterialCommunityIcons";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
   Pressable,
@@ -14,8 +14,10 @@ import {
 
 import { Palette } from "@/components/Colors";
 import Header from "@/components/Header";
+import OfflineLine from "@/components/OfflineLine";
 import { useLatestLoad } from "@/hooks/useLatestLoad";
 import { showAlert } from "@/services/alert";
+import { asOfText, lastAnswers } from "@/services/answerCache";
 import { copyText } from "@/services/clipboard";
 import { formatMoney, isSet } from "@/services/values";
 import {
@@ -41,6 +43,11 @@ export default function ReferralWalletScreen() {
   const [accountNumber, setAccountNumber] = useState("");
   const [ifscCode, setIfscCode] = useState("");
   const [sending, setSending] = useState(false);
+  // The last read could not reach the service; `shownAsOf` is when the balance shown was read,
+  // set while it may be out of date (kept from before, or the device's last known answer).
+  const [offline, setOffline] = useState(false);
+  const [shownAsOf, setShownAsOf] = useState<number | null>(null);
+  const readAt = useRef<number | null>(null);
 
   // Bumped after a successful withdrawal and on pull-to-refresh so the wallet is read again.
   const [walletReads, setWalletReads] = useState(0);
@@ -61,10 +68,28 @@ export default function ReferralWalletScreen() {
         case "loaded":
           setReferralCode(outcome.wallet.referralCode);
           setBalance(outcome.wallet.balance);
+          readAt.current = Date.now();
+          setShownAsOf(null);
+          setOffline(false);
+          void lastAnswers.wallet.store(user.id, outcome.wallet);
           break;
         case "unchanged":
           // Wallet reads fail silently: the code and balance keep what they show.
+          setOffline(false);
           break;
+        case "request-failed": {
+          // Still silent, but ₹ 0.00 would be a false balance: the last known one is shown.
+          setOffline(true);
+          if (readAt.current === null) {
+            const kept = await lastAnswers.wallet.read(user.id);
+            if (!isCurrent() || !kept) break;
+            setReferralCode(kept.value.referralCode);
+            setBalance(kept.value.balance);
+            readAt.current = kept.storedAt;
+          }
+          setShownAsOf(readAt.current);
+          break;
+        }
       }
     };
     void fetchWalletData();
@@ -118,6 +143,12 @@ export default function ReferralWalletScreen() {
   return (
     <View style={styles.screen}>
       <Header title="Refer & Earn" />
+      {offline ? (
+        <OfflineLine
+          hasData={shownAsOf !== null}
+          onRetry={() => setWalletReads((count) => count + 1)}
+        />
+      ) : null}
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
@@ -156,6 +187,7 @@ export default function ReferralWalletScreen() {
             <Text style={styles.cardTitle}>Wallet Balance</Text>
           </View>
           <Text style={styles.balance}>{`₹ ${formatMoney(balance)}`}</Text>
+          {shownAsOf !== null ? <Text style={styles.asOf}>{asOfText(shownAsOf)}</Text> : null}
           <Text style={styles.muted}>Available for withdrawal</Text>
         </View>
 
@@ -315,6 +347,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   balance: { fontSize: 34, fontWeight: "800", color: Palette.primary, marginBottom: 4 },
   muted: { fontSize: 13, color: Palette.grey },
+  asOf: { fontSize: 13, fontWeight: "600", color: Palette.slate, marginBottom: 2 },
   label: {
     fontSize: 12,
     fontWeight: "700",

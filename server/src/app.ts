@@ -32,6 +32,7 @@ import { confirmEmailRoute } from "./routes/confirm_email.ts";
 import { loginRoute } from "./routes/login.ts";
 import { logoutRoute } from "./routes/logout.ts";
 import { notificationCountRoute } from "./routes/notification_count.ts";
+import { passwordResetRoutes } from "./routes/password_reset.ts";
 import { profileRoute } from "./routes/profile_api.ts";
 import { registrationRoute } from "./routes/registration.ts";
 import { videosRoute } from "./routes/api_get_videos.ts";
@@ -222,6 +223,7 @@ export async function buildApp(
   );
   registrationRoute(app, ctx);
   confirmEmailRoute(app, ctx);
+  passwordResetRoutes(app, ctx);
 
   const web = await registerWebApp(app, settings.webDist);
 

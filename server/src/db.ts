@@ -281,6 +281,27 @@ export const MIGRATIONS: readonly Migration[] = [
   ALTER TABLE withdrawals ADD COLUMN reject_reason TEXT;
   CREATE INDEX withdrawals_by_user_newest ON withdrawals(user_id, requested_at DESC, id DESC);
   `,
+  // 7: password reset links, and the requests for them that the limits count
+  `
+  CREATE TABLE password_resets (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX password_resets_by_user ON password_resets(user_id);
+  CREATE INDEX password_resets_by_expiry ON password_resets(expires_at);
+  CREATE TABLE password_reset_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    address TEXT NOT NULL,
+    account_key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX password_reset_requests_by_address ON password_reset_requests(address, at);
+  CREATE INDEX password_reset_requests_by_account ON password_reset_requests(account_key, at);
+  CREATE INDEX password_reset_requests_by_time ON password_reset_requests(at);
+  `,
 ];
 
 /** How soon a change written by another process (the admin command) reaches the read cache. */
@@ -983,6 +1004,94 @@ export class Store {
           );
         }
         return "settled";
+      })
+      .immediate();
+  }
+
+  // ---- password resets
+
+  /** Requests for a reset link after `since`: from one address, and for one account key. */
+  passwordResetRequests(
+    address: string,
+    accountKey: string,
+    since: number,
+  ): { fromAddress: number; forAccount: number } {
+    const count = (where: string, value: string) =>
+      (
+        this.sql(
+          `SELECT COUNT(*) AS n FROM password_reset_requests WHERE ${where} = ? AND at > ?`,
+        ).get(value, since) as { n: number }
+      ).n;
+    return { fromAddress: count("address", address), forAccount: count("account_key", accountKey) };
+  }
+
+  /** Counts a request for a reset link and forgets those older than `forgetBefore`. */
+  recordPasswordResetRequest(
+    address: string,
+    accountKey: string,
+    now: number,
+    forgetBefore: number,
+  ): void {
+    this.db.transaction(() => {
+      this.sql(
+        "INSERT INTO password_reset_requests (address, account_key, at) VALUES (?, ?, ?)",
+      ).run(address, accountKey, now);
+      this.sql("DELETE FROM password_reset_requests WHERE at <= ?").run(forgetBefore);
+    })();
+  }
+
+  /** Keeps a reset link's token (its hash only) and drops links long expired. */
+  addPasswordReset(tokenHash: string, userId: number, now: number, expiresAt: number): void {
+    this.db.transaction(() => {
+      this.sql("DELETE FROM password_resets WHERE expires_at <= ?").run(now - 24 * 60 * 60 * 1000);
+      this.sql(
+        `INSERT INTO password_resets (token_hash, user_id, created_at, expires_at)
+         VALUES (?, ?, ?, ?)`,
+      ).run(tokenHash, userId, now, expiresAt);
+    })();
+  }
+
+  /** What a reset token would do now, without using it, and whose account it opens. */
+  passwordResetState(
+    tokenHash: string,
+    now: number,
+  ): { kind: "valid"; user: UserRow } | { kind: "unknown" | "used" | "expired" } {
+    const row = this.sql(
+      "SELECT user_id, used_at, expires_at FROM password_resets WHERE token_hash = ?",
+    ).get(tokenHash) as { user_id: number; used_at: number | null; expires_at: number } | undefined;
+    const user = row ? this.userById(row.user_id) : undefined;
+    if (!row || !user) return { kind: "unknown" };
+    if (row.used_at !== null) return { kind: "used" };
+    if (row.expires_at <= now) return { kind: "expired" };
+    return { kind: "valid", user };
+  }
+
+  /**
+   * Uses a reset token: sets the password, marks every reset link of the account used, ends all
+   * its sessions and forgets its sign-in places and failures. One immediate transaction, so two
+   * posts of one link cannot both succeed.
+   */
+  resetPassword(
+    tokenHash: string,
+    passwordHash: string,
+    now: number,
+  ):
+    | { kind: "reset"; user: UserRow; sessionsEnded: number }
+    | { kind: "unknown" | "used" | "expired" } {
+    return this.db
+      .transaction(() => {
+        const state = this.passwordResetState(tokenHash, now);
+        if (state.kind !== "valid") return state;
+        const { user } = state;
+        this.sql(
+          "UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL",
+        ).run(now, user.id);
+        this.setPasswordHash(user.id, passwordHash);
+        const sessionsEnded = this.deleteUserSessions(user.id);
+        // A device or address the old password signed in from is no longer the owner's by proof.
+        this.sql("DELETE FROM login_places WHERE user_id = ?").run(user.id);
+        this.sql("DELETE FROM login_failures WHERE account_key = ?").run(`user:${user.id}`);
+        return { kind: "reset" as const, user, sessionsEnded };
       })
       .immediate();
   }

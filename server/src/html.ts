@@ -1,3 +1,5 @@
+import type { FastifyReply } from "fastify";
+
 const ENTITIES: Record<string, string> = {
   "&": "&amp;",
   "<": "&lt;",
@@ -11,28 +13,105 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (ch) => ENTITIES[ch]!);
 }
 
+// The sign-in screen's look: the green fibre texture under a dark green veil, and the content in a
+// white card at most 400 wide, with the app's palette (components/Colors.ts) and type sizes.
 const STYLE = `
   :root { color-scheme: light; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
-  body { margin: 0; background: #ecfdf5; color: #0f172a; }
-  main { max-width: 480px; margin: 2rem auto; padding: 1.5rem; background: #fff; border-radius: 16px;
-         box-shadow: 0 4px 20px rgba(5, 150, 105, 0.12); }
-  h1 { color: #047857; margin-top: 0; }
-  label { display: block; font-weight: 600; margin-top: 1rem; }
-  .hint { display: block; font-weight: 400; color: #475569; font-size: 0.9rem; }
-  input { width: 100%; box-sizing: border-box; padding: 0.7rem; margin-top: 0.3rem; font-size: 1rem;
-          border: 1px solid #94a3b8; border-radius: 8px; }
-  input:focus { outline: 3px solid #10b981; outline-offset: 1px; }
+  * { box-sizing: border-box; }
+  body { margin: 0; min-height: 100vh; color: #111827; background: #064e3b;
+         display: flex; align-items: center; justify-content: center; padding: 24px 20px; }
+  body::before { content: ""; position: fixed; inset: 0; z-index: -1;
+         background: linear-gradient(rgba(6, 78, 59, 0.7), rgba(6, 78, 59, 0.7)),
+                     url("/uploads/site/login-texture.jpg") center / cover no-repeat, #064e3b; }
+  main { width: 100%; max-width: 400px; padding: 24px; background: #fff; border-radius: 24px;
+         box-shadow: 0 8px 16px rgba(0, 0, 0, 0.2); overflow-wrap: anywhere; }
+  .head { text-align: center; margin-bottom: 24px; }
+  .head-icon { width: 72px; height: 72px; border-radius: 36px; background: #ecfdf5; margin: 0 auto 16px;
+               display: flex; align-items: center; justify-content: center; }
+  h1 { font-size: 26px; font-weight: 700; color: #111827; text-align: center; margin: 0 0 6px; }
+  .subtitle { font-size: 15px; color: #6b7280; text-align: center; margin: 0; }
+  p { font-size: 15px; line-height: 1.5; color: #374151; }
+  label { display: block; font-size: 14px; font-weight: 600; color: #374151; margin-top: 16px; }
+  .hint { display: block; font-weight: 400; color: #6b7280; font-size: 13px; margin-top: 2px; }
+  input { width: 100%; min-height: 48px; padding: 12px; margin-top: 6px; font-size: 16px; color: #111827;
+          background: #f9fafb; border: 1px solid #d1d5db; border-radius: 12px; }
+  input:focus { outline: 3px solid #10b981; outline-offset: 1px; border-color: #059669; }
   input[aria-invalid="true"] { border-color: #b91c1c; }
-  .error { color: #b91c1c; margin: 0.3rem 0 0; }
-  .summary { border: 2px solid #b91c1c; border-radius: 8px; padding: 0.8rem 1rem; margin-bottom: 1rem; }
-  .summary h2 { font-size: 1.05rem; margin: 0 0 0.4rem; color: #b91c1c; }
-  .summary a { color: #b91c1c; }
-  button { margin-top: 1.5rem; width: 100%; padding: 0.9rem; font-size: 1.05rem; font-weight: 700; color: #fff;
-           background: #047857; border: 0; border-radius: 10px; cursor: pointer; }
-  button:focus { outline: 3px solid #0f172a; outline-offset: 2px; }
+  .error { color: #b91c1c; font-size: 14px; margin: 6px 0 0; }
+  .summary { border: 2px solid #b91c1c; background: #fef2f2; border-radius: 12px; padding: 12px 16px;
+             margin-bottom: 16px; }
+  .summary h2 { font-size: 16px; margin: 0 0 6px; color: #b91c1c; }
+  .summary ul { margin: 0; padding-left: 20px; }
+  .summary a, .summary li { color: #b91c1c; }
+  button, .button { display: flex; align-items: center; justify-content: center; width: 100%;
+           min-height: 52px; margin-top: 24px; padding: 15px; font: inherit; font-size: 19px; font-weight: 700;
+           color: #fff; background: #059669; border: 0; border-radius: 14px; cursor: pointer;
+           text-decoration: none; text-align: center; }
+  .button.secondary { background: #fff; color: #047857; border: 2px solid #059669; font-size: 17px;
+           margin-top: 12px; }
+  button:focus-visible, .button:focus-visible, a:focus-visible { outline: 3px solid #0f172a; outline-offset: 2px; }
+  a { color: #047857; font-weight: 600; }
+  .footer { text-align: center; font-size: 14px; color: #6b7280; margin: 20px 0 0; }
+  .footer a { display: inline-block; min-height: 44px; padding: 12px 4px; }
 `;
 
-/** A whole page in the site's look; body is trusted HTML built with escapeHtml. */
+const ICONS: Record<"lock" | "person" | "mail" | "check", string> = {
+  lock: '<rect x="5" y="11" width="14" height="10" rx="2"/><path d="M8 11V7a4 4 0 0 1 8 0v4"/>',
+  person: '<circle cx="12" cy="8" r="4"/><path d="M4 21a8 8 0 0 1 16 0"/>',
+  mail: '<rect x="3" y="5" width="18" height="14" rx="2"/><path d="m3 7 9 6 9-6"/>',
+  check: '<path d="m5 12 5 5 9-10"/>',
+};
+
+/** The card's head, as on the sign-in screen: an icon in a pale green circle, a title, a line. */
+export function cardHead(icon: keyof typeof ICONS, title: string, subtitle?: string): string {
+  return `<div class="head">
+<div class="head-icon" aria-hidden="true"><svg width="34" height="34" viewBox="0 0 24 24" fill="none" stroke="#059669" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round">${ICONS[icon]}</svg></div>
+<h1>${escapeHtml(title)}</h1>${subtitle ? `\n<p class="subtitle">${escapeHtml(subtitle)}</p>` : ""}
+</div>`;
+}
+
+/** The app's own address on a phone, where its scheme opens it. */
+export const APP_LOGIN_LINK = "quorvex://login";
+/** The web app's sign-in, served by this site. */
+export const WEB_LOGIN_LINK = "/login";
+
+/** Whether the page is shown on a phone or tablet, where the installed app can be opened. */
+export function isMobileAgent(userAgent: string | undefined): boolean {
+  return /Android|iPhone|iPad|iPod|Mobile/i.test(userAgent ?? "");
+}
+
+/**
+ * The way back after a page has done its work: on a phone a button that opens the app, with the
+ * web app as the second choice; elsewhere the web app's sign-in.
+ */
+export function backToApp(userAgent: string | undefined): string {
+  const app = `<a class="button" href="${APP_LOGIN_LINK}">Open the Quorvex app</a>`;
+  const web = (secondary: boolean) =>
+    `<a class="button${secondary ? " secondary" : ""}" href="${WEB_LOGIN_LINK}">Sign in on the web</a>`;
+  return isMobileAgent(userAgent) ? `${app}\n${web(true)}` : web(false);
+}
+
+/**
+ * The headers of a page with a form: kept by no browser or proxy (it carries a form token, and
+ * a reset page a live link), and a referrer policy under which the browser names our origin on
+ * the form's post. Under the pages' default "no-referrer" Chromium posts `Origin: null`, which
+ * the cross-site guard must refuse.
+ */
+const FORM_PAGE_HEADERS = {
+  "cache-control": "no-store",
+  "referrer-policy": "same-origin",
+} as const;
+
+/** Answers with a whole page of the site's forms and links (`page`), under FORM_PAGE_HEADERS. */
+export function sendFormPage(reply: FastifyReply, statusCode: number, html: string) {
+  return reply
+    .code(statusCode)
+    .headers(FORM_PAGE_HEADERS)
+    .type("text/html; charset=utf-8")
+    .send(html);
+}
+
+/** A whole page in the app's look; body is trusted HTML built with escapeHtml. */
 export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">

@@ -14,7 +14,9 @@ export const REDACT = [
   "err.headers.authorization",
 ];
 
-const REGISTRATION_PAGE = /^\/registration\.php\/*$/i;
+// The registration page's query holds the visitor's name, e-mail and phone; the reset and
+// confirmation pages' queries hold a live token.
+const PRIVATE_QUERY_PAGES = /^\/(?:registration|reset-password|confirm-email)\.php\/*$/i;
 
 function decodedName(pair: string): string {
   const name = pair.split("=", 1)[0]!;
@@ -26,15 +28,14 @@ function decodedName(pair: string): string {
 }
 
 /**
- * The address as the access line shows it. The registration page is opened with the visitor's
- * name, e-mail and phone in its query, which the line leaves out, and a parameter named like a
- * password keeps its name only.
+ * The address as the access line shows it: the query of a page that is opened with personal
+ * data or a token is left out, and a parameter named like a password keeps its name only.
  */
 export function loggedUrl(url: string): string {
   const mark = url.indexOf("?");
   if (mark < 0) return url;
   const path = url.slice(0, mark);
-  if (REGISTRATION_PAGE.test(path)) return `${path}?[redacted]`;
+  if (PRIVATE_QUERY_PAGES.test(path)) return `${path}?[redacted]`;
   const query = url.slice(mark + 1);
   if (!/pass|%/i.test(query)) return url;
   const pairs = query

@@ -101,3 +101,35 @@ export function confirmationMail(
 <p>The Quorvex team</p>`,
   };
 }
+
+/** The mail with a link that sets a new password. */
+export function passwordResetMail(
+  to: string,
+  name: string,
+  link: string,
+  validMinutes: number,
+): MailMessage {
+  return {
+    to,
+    subject: "Reset your Quorvex password",
+    text: [
+      `Hello ${name},`,
+      "",
+      "Someone asked to reset the password of your Quorvex account. To choose a new password, open this link:",
+      "",
+      link,
+      "",
+      `The link works once, for ${validMinutes} minutes. Setting a new password signs you out on every device.`,
+      "If you did not ask for this, you can ignore this mail: your password stays as it is.",
+      "",
+      "The Quorvex team",
+    ].join("\n"),
+    html: `<p>Hello ${escapeHtml(name)},</p>
+<p>Someone asked to reset the password of your Quorvex account.</p>
+<p><a href="${escapeHtml(link)}">Choose a new password</a></p>
+<p>Or open this address: ${escapeHtml(link)}</p>
+<p>The link works once, for ${validMinutes} minutes. Setting a new password signs you out on every device.
+If you did not ask for this, you can ignore this mail: your password stays as it is.</p>
+<p>The Quorvex team</p>`,
+  };
+}

@@ -138,6 +138,8 @@ describe("e-mail confirmation through a real SMTP server", () => {
     const { opened, pressed } = await follow(t, link);
     assert.equal(opened.statusCode, 200);
     assert.equal(opened.headers["cache-control"], "no-store");
+    // The button's post must carry our origin, not the "null" Chromium sends under no-referrer.
+    assert.equal(opened.headers["referrer-policy"], "same-origin");
     assert.equal(pressed?.statusCode, 200);
     assert.match(pressed!.body, /E-mail address confirmed/);
     assert.equal(balance(t, referrer), 150_00);

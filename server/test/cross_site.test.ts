@@ -4,7 +4,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { CSRF_SECRET_FILE, CSRF_TOKEN_LIFE_MS } from "../src/csrf.ts";
 import type { UserRow } from "../src/db.ts";
-import { addUser, makeApp, multipart, signIn, type TestApp } from "./helpers.ts";
+import { fundedTrader, makeApp, multipart, type TestApp } from "./helpers.ts";
 
 // A page on another port of the same host: same-site, so a SameSite=Lax cookie goes with it.
 const EVIL = "http://localhost:9999";
@@ -23,9 +23,7 @@ describe("requests made by pages of other sites", () => {
   let cookie: string;
   before(async () => {
     t = await makeApp();
-    user = await addUser(t, { name: "Meera Iyer", phone: "9812345670" });
-    t.ctx.store.addCredit(user.id, 150_00, "referral", t.ctx.now());
-    cookie = await signIn(t, user.email);
+    ({ user, cookie } = await fundedTrader(t, 150_00, { name: "Meera Iyer", phone: "9812345670" }));
   });
   after(() => t.close());
 

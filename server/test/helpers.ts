@@ -105,6 +105,17 @@ export async function signIn(
   return sessionCookie(response.headers["set-cookie"]);
 }
 
+/** A new account with money in its wallet, signed in: the start of every spending case. */
+export async function fundedTrader(
+  t: TestApp,
+  paise: number,
+  fields: Parameters<typeof addUser>[1] = {},
+): Promise<{ user: UserRow; cookie: string }> {
+  const user = await addUser(t, fields);
+  t.ctx.store.addCredit(user.id, paise, "test funds", t.ctx.now());
+  return { user, cookie: await signIn(t, user.email) };
+}
+
 export type Part = [name: string, value: string | { filename: string; type: string; data: Buffer }];
 
 /** A multipart/form-data body with the parts in the given order. */

@@ -104,6 +104,10 @@ describe("addresses in the access line", () => {
     ],
     ["/registration.php", "/registration.php"],
     ["/REGISTRATION.PHP/?email=x", "/REGISTRATION.PHP/?[redacted]"],
+    // A failed request is logged even on a route that logs warnings only.
+    ["/reset-password.php?token=abc", "/reset-password.php?[redacted]"],
+    ["/confirm-email.php?token=abc", "/confirm-email.php?[redacted]"],
+    ["/confirm-email.phpx?token=abc", "/confirm-email.phpx?token=abc"],
     [
       "/a?Password=x&passwordless=y&pass=z",
       "/a?Password=[redacted]&passwordless=[redacted]&pass=z",

@@ -168,6 +168,8 @@ describe("registration.php", () => {
       assert.match(response.body, message);
       assert.match(response.body, /role="alert"/);
       assert.match(response.body, /aria-invalid="true"/);
+      // The form shown again is posted again: Chromium must name our origin on that post.
+      assert.equal(response.headers["referrer-policy"], "same-origin");
       assert.doesNotMatch(response.body, /Saffron-Kite/);
       assert.equal(t.ctx.store.userByEmail(change.email ?? email), undefined);
       assert.equal(t.ctx.store.userByPhone("9711111111"), undefined);

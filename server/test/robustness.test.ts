@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { addUser, makeApp, multipart, PASSWORD, signIn, type TestApp } from "./helpers.ts";
+import { addUser, fundedTrader, makeApp, multipart, PASSWORD, signIn, type TestApp } from "./helpers.ts";
 import type { UserRow } from "../src/db.ts";
 
 describe("malformed requests", () => {
@@ -9,9 +9,7 @@ describe("malformed requests", () => {
   let cookie: string;
   before(async () => {
     t = await makeApp();
-    user = await addUser(t);
-    t.ctx.store.addCredit(user.id, 100_00, "funds", t.ctx.now());
-    cookie = await signIn(t, user.email);
+    ({ user, cookie } = await fundedTrader(t, 100_00));
   });
   after(() => t.close());
 

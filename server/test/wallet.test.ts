@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
+import { addUser, fundedTrader, makeApp, signIn, type TestApp } from "./helpers.ts";
 import type { UserRow } from "../src/db.ts";
 
 function withdraw(t: TestApp, cookie: string, body: Record<string, unknown>) {
@@ -66,9 +66,7 @@ describe("api_referral_wallet.php withdrawal", () => {
   let cookie: string;
   before(async () => {
     t = await makeApp();
-    user = await addUser(t);
-    t.ctx.store.addCredit(user.id, 500_00, "test funds", t.ctx.now());
-    cookie = await signIn(t, user.email);
+    ({ user, cookie } = await fundedTrader(t, 500_00));
   });
   after(() => t.close());
 

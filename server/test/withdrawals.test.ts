@@ -15,7 +15,7 @@ import {
   readSettlement,
   settleWithdrawal,
 } from "../src/withdrawals.ts";
-import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
+import { addUser, fundedTrader, makeApp, signIn, type TestApp } from "./helpers.ts";
 
 function history(t: TestApp, userId: unknown, cookie?: string) {
   return t.app.inject({
@@ -121,9 +121,7 @@ describe("api_withdrawals.php", () => {
   let cookie: string;
   before(async () => {
     t = await makeApp();
-    user = await addUser(t);
-    t.ctx.store.addCredit(user.id, 1000_00, "test funds", t.ctx.now());
-    cookie = await signIn(t, user.email);
+    ({ user, cookie } = await fundedTrader(t, 1000_00));
   });
   after(() => t.close());
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context.ts";
 import { bodyObject, textField } from "../answers.ts";
 import { CONFIRM_PATH, isTokenShape, tokenHash } from "../confirmations.ts";
-import { escapeHtml, page } from "../html.ts";
+import { backToApp, cardHead, escapeHtml, page, sendFormPage } from "../html.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -24,13 +24,15 @@ const REFUSED: Record<"unknown" | "used" | "expired", [number, string, string]> 
   ],
 };
 
-function send(reply: FastifyReply, code: number, title: string, body: string) {
+function send(
+  reply: FastifyReply,
+  code: number,
+  title: string,
+  body: string,
+  icon: "mail" | "check" = "mail",
+) {
   // The address holds a live token: nothing may keep this page.
-  return reply
-    .code(code)
-    .header("Cache-Control", "no-store")
-    .type("text/html; charset=utf-8")
-    .send(page(`${title} – Quorvex`, `<h1>${escapeHtml(title)}</h1>\n${body}`));
+  return sendFormPage(reply, code, page(`${title} – Quorvex`, `${cardHead(icon, title)}\n${body}`));
 }
 
 function refusal(reply: FastifyReply, kind: keyof typeof REFUSED) {
@@ -101,7 +103,9 @@ export function confirmEmailRoute(app: FastifyInstance, ctx: Context): void {
         200,
         "E-mail address confirmed",
         `<p role="status">Thank you, ${escapeHtml(outcome.user.name)}. Your e-mail address ${escapeHtml(outcome.user.email)} is confirmed.</p>
-<p>You can close this page and sign in in the Quorvex app.</p>`,
+<p>You can close this page and sign in.</p>
+${backToApp(request.headers["user-agent"])}`,
+        "check",
       );
     },
   );

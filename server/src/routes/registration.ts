@@ -5,7 +5,7 @@ import { emailProblem, nameProblem, phoneProblem } from "../checks.ts";
 import { sendEmailConfirmation } from "../confirmations.ts";
 import { csrfTokens } from "../csrf.ts";
 import { DuplicateError, type UserRow } from "../db.ts";
-import { escapeHtml, page } from "../html.ts";
+import { backToApp, cardHead, escapeHtml, page, sendFormPage } from "../html.ts";
 import { hashPassword, passwordProblem } from "../passwords.ts";
 
 const PATH = "/registration.php";
@@ -76,7 +76,7 @@ ${error ? `<p class="error" id="${field.key}-error">${escapeHtml(error)}</p>` : 
   }).join("\n");
   return page(
     "Create your Quorvex account",
-    `<h1>Create your Quorvex account</h1>
+    `${cardHead("person", "Create your Quorvex account", "Sign up to use the market calculator, analysis, videos and referral wallet.")}
 ${summary}
 <form method="post" action="${PATH}" novalidate>
 <input type="hidden" name="csrf_token" value="${escapeHtml(token)}">
@@ -86,7 +86,13 @@ ${inputs}
   );
 }
 
-function successPage(name: string, email: string, mailed: boolean, referred: boolean): string {
+function successPage(
+  name: string,
+  email: string,
+  mailed: boolean,
+  referred: boolean,
+  userAgent: string | undefined,
+): string {
   const mail = mailed
     ? `<p>We have sent a confirmation mail to <strong>${escapeHtml(email)}</strong>. Please open the link in it to confirm your address.${
         referred
@@ -96,10 +102,11 @@ function successPage(name: string, email: string, mailed: boolean, referred: boo
     : `<p>We could not send the confirmation mail to <strong>${escapeHtml(email)}</strong> just now. Please ask Quorvex support for a new confirmation link.</p>`;
   return page(
     "Account created – Quorvex",
-    `<h1>Account created</h1>
+    `${cardHead("check", "Account created")}
 <p role="status">Welcome, ${escapeHtml(name)}! Your Quorvex account is ready.</p>
 ${mail}
-<p>Open the Quorvex app and sign in with your e-mail or phone number and the password you chose.</p>`,
+<p>Sign in with your e-mail or phone number and the password you chose.</p>
+${backToApp(userAgent)}`,
   );
 }
 
@@ -119,10 +126,7 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       referral_code: cap(textField(query.referral_code), 20),
     };
     // The page carries this visitor's token: never kept by a browser or a proxy.
-    return reply
-      .header("cache-control", "no-store")
-      .type("text/html; charset=utf-8")
-      .send(formPage(csrf.issue(request, reply), values, {}));
+    return sendFormPage(reply, 200, formPage(csrf.issue(request, reply), values, {}));
   });
 
   app.post(
@@ -139,11 +143,7 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       const password = textField(body.password);
       const confirm = textField(body.confirm_password);
       const answer = (code: number, errors: Errors) =>
-        reply
-          .code(code)
-          .header("cache-control", "no-store")
-          .type("text/html; charset=utf-8")
-          .send(formPage(csrf.issue(request, reply), values, errors));
+        sendFormPage(reply, code, formPage(csrf.issue(request, reply), values, errors));
 
       if (!csrf.valid(request, textField(body.csrf_token))) {
         return answer(403, {
@@ -223,10 +223,17 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
         );
       }
       csrf.clear(reply);
-      return reply
-        .header("cache-control", "no-store")
-        .type("text/html; charset=utf-8")
-        .send(successPage(values.name, user.email, mailed, referrerId !== null));
+      return sendFormPage(
+        reply,
+        200,
+        successPage(
+          values.name,
+          user.email,
+          mailed,
+          referrerId !== null,
+          request.headers["user-agent"],
+        ),
+      );
     },
   );
 }

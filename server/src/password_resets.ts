@@ -1,0 +1,58 @@
+import { hash, randomBytes } from "node:crypto";
+import type { Store, UserRow } from "./db.ts";
+import { passwordResetMail, type Mailer, type MailReceipt } from "./mail.ts";
+import { tokenHash } from "./confirmations.ts";
+
+export const FORGOT_PATH = "/forgot-password.php";
+export const RESET_PATH = "/reset-password.php";
+
+/** How long a mailed reset link works. */
+export const RESET_LINK_TTL_MS = 30 * 60 * 1000;
+/** The window the request limits count over. */
+export const RESET_LIMIT_WINDOW_MS = 60 * 60 * 1000;
+/** Requests from one client address in the window, whatever the accounts. */
+export const RESET_REQUESTS_PER_ADDRESS = 10;
+/** Mails for one account (or one name no account has) in the window. */
+export const RESET_MAILS_PER_ACCOUNT = 3;
+
+export type ResetRequestOutcome = "mail" | "quiet" | "address-limited";
+
+/** The key an account's requests are counted under; unknown names alike, as a hash. */
+export function resetAccountKey(user: UserRow | undefined, identifier: string): string {
+  return user ? `user:${user.id}` : `name:${hash("sha256", identifier.toLowerCase(), "hex")}`;
+}
+
+/**
+ * Counts one request for a reset link and says what to do with it: send the mail, send nothing
+ * (no account, or the account had its mails for now) or refuse the address. Known and unknown
+ * names take the same path, so neither the answer nor the limits tell which accounts exist.
+ */
+export function countResetRequest(
+  store: Store,
+  user: UserRow | undefined,
+  identifier: string,
+  address: string,
+  now: number,
+): ResetRequestOutcome {
+  const key = resetAccountKey(user, identifier);
+  return store.atomically(() => {
+    const since = now - RESET_LIMIT_WINDOW_MS;
+    const seen = store.passwordResetRequests(address, key, since);
+    if (seen.fromAddress >= RESET_REQUESTS_PER_ADDRESS) return "address-limited";
+    store.recordPasswordResetRequest(address, key, now, since);
+    return user && seen.forAccount < RESET_MAILS_PER_ACCOUNT ? "mail" : "quiet";
+  });
+}
+
+/** Makes a fresh single-use reset link for the user and mails it to the account's address. */
+export async function sendPasswordReset(
+  deps: { store: Store; mailer: Mailer; publicUrl: string; now: number },
+  user: UserRow,
+): Promise<MailReceipt> {
+  const token = randomBytes(32).toString("base64url");
+  deps.store.addPasswordReset(tokenHash(token), user.id, deps.now, deps.now + RESET_LINK_TTL_MS);
+  const link = new URL(`${RESET_PATH.slice(1)}?token=${token}`, deps.publicUrl).href;
+  return deps.mailer.send(
+    passwordResetMail(user.email, user.name, link, Math.round(RESET_LINK_TTL_MS / 60_000)),
+  );
+}

@@ -1,0 +1,263 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Context } from "../context.ts";
+import { bodyObject, textField } from "../answers.ts";
+import { isTokenShape, tokenHash } from "../confirmations.ts";
+import { csrfTokens } from "../csrf.ts";
+import { backToApp, cardHead, escapeHtml, page, sendFormPage } from "../html.ts";
+import { hashPassword, passwordProblem } from "../passwords.ts";
+import {
+  countResetRequest,
+  FORGOT_PATH,
+  RESET_LIMIT_WINDOW_MS,
+  RESET_PATH,
+  sendPasswordReset,
+} from "../password_resets.ts";
+
+export const SENT_MESSAGE = "If an account exists, we've sent a link.";
+
+const EXPIRED_FORM = "This form has expired. Please submit it again.";
+
+const REFUSED: Record<"unknown" | "used" | "expired", [number, string, string]> = {
+  unknown: [
+    404,
+    "Link not recognised",
+    "This reset link is not valid. Please open the link from the most recent Quorvex mail, exactly as it was sent, or ask for a new one.",
+  ],
+  used: [
+    409,
+    "Link already used",
+    "This reset link has already been used. If you did not set a new password with it, please ask for a new link.",
+  ],
+  expired: [
+    410,
+    "Link expired",
+    "This reset link has expired: links work for 30 minutes. Please ask for a new one.",
+  ],
+};
+
+function send(reply: FastifyReply, code: number, title: string, body: string) {
+  // These pages carry a form token or a live reset token: nothing may keep them.
+  return sendFormPage(reply, code, page(`${title} – Quorvex`, body));
+}
+
+function field(
+  key: string,
+  label: string,
+  input: { type: string; autocomplete: string; value?: string; hint?: string },
+  error: string | undefined,
+): string {
+  const describedBy = [input.hint ? `${key}-hint` : "", error ? `${key}-error` : ""]
+    .filter(Boolean)
+    .join(" ");
+  return `<label for="${key}">${escapeHtml(label)}${
+    input.hint ? ` <span class="hint" id="${key}-hint">${escapeHtml(input.hint)}</span>` : ""
+  }</label>
+<input id="${key}" name="${key}" type="${input.type}" autocomplete="${input.autocomplete}" value="${escapeHtml(input.value ?? "")}" required${
+    error ? ' aria-invalid="true"' : ""
+  }${describedBy ? ` aria-describedby="${describedBy}"` : ""}>
+${error ? `<p class="error" id="${key}-error">${escapeHtml(error)}</p>` : ""}`;
+}
+
+function formAlert(message: string | undefined): string {
+  return message
+    ? `<div class="summary" role="alert"><p class="error">${escapeHtml(message)}</p></div>`
+    : "";
+}
+
+const SIGN_IN_FOOTER = `<p class="footer">Remembered it? <a href="/login">Back to sign in</a></p>`;
+
+function forgotPage(
+  csrf: string,
+  identifier: string,
+  errors: { identifier?: string; form?: string },
+) {
+  return `${cardHead("lock", "Forgot your password?", "Enter the e-mail or phone number of your Quorvex account and we'll mail you a link to choose a new one.")}
+${formAlert(errors.form)}
+<form method="post" action="${FORGOT_PATH}" novalidate>
+<input type="hidden" name="csrf_token" value="${escapeHtml(csrf)}">
+${field("identifier", "Email or Phone", { type: "text", autocomplete: "username", value: identifier }, errors.identifier)}
+<button type="submit">Send reset link</button>
+</form>
+${SIGN_IN_FOOTER}`;
+}
+
+function sentPage(): string {
+  return `${cardHead("mail", "Check your mail")}
+<p role="status">${escapeHtml(SENT_MESSAGE)}</p>
+<p>The link works once, for 30 minutes. If no mail arrives, check your spam folder or ask again in a few minutes.</p>
+${SIGN_IN_FOOTER}`;
+}
+
+type ResetErrors = { password?: string; confirm_password?: string; form?: string };
+
+function resetPage(csrf: string, token: string, errors: ResetErrors): string {
+  return `${cardHead("lock", "Choose a new password", "Setting it signs you out of Quorvex on every device.")}
+${formAlert(errors.form)}
+<form method="post" action="${RESET_PATH}" novalidate>
+<input type="hidden" name="csrf_token" value="${escapeHtml(csrf)}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+${field("password", "New password", { type: "password", autocomplete: "new-password", hint: "At least 8 characters and hard to guess, such as three or four unrelated words" }, errors.password)}
+${field("confirm_password", "Confirm new password", { type: "password", autocomplete: "new-password" }, errors.confirm_password)}
+<button type="submit">Set new password</button>
+</form>`;
+}
+
+function refusal(reply: FastifyReply, kind: keyof typeof REFUSED) {
+  const [code, title, text] = REFUSED[kind];
+  return send(
+    reply,
+    code,
+    title,
+    `${cardHead("lock", title)}
+<p role="alert">${escapeHtml(text)}</p>
+<a class="button" href="${FORGOT_PATH}">Ask for a new link</a>`,
+  );
+}
+
+/** The account an identifier names, read the way the sign-in reads it. */
+function accountOf(ctx: Context, identifier: string) {
+  return identifier.includes("@")
+    ? ctx.store.userByEmail(identifier.toLowerCase())
+    : ctx.store.userByPhone(identifier.replace(/[\s-]/g, ""));
+}
+
+/**
+ * /forgot-password.php asks for the account and mails a single-use link to
+ * /reset-password.php, whose form sets a new password and ends every session of the account.
+ */
+export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
+  const forgotCsrf = csrfTokens(ctx, FORGOT_PATH);
+  const resetCsrf = csrfTokens(ctx, RESET_PATH);
+  // Mails go out after the answer, so its timing does not tell whether an account was found;
+  // closing the service waits for the ones under way.
+  const sending = new Set<Promise<void>>();
+  app.addHook("onClose", async () => {
+    await Promise.allSettled([...sending]);
+  });
+
+  const mailReset = (request: FastifyRequest, userId: number) => {
+    const job = (async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      const user = ctx.store.userById(userId);
+      if (!user) return;
+      try {
+        await sendPasswordReset(
+          {
+            store: ctx.store,
+            mailer: ctx.mailer,
+            publicUrl: ctx.settings.publicUrl,
+            now: ctx.now(),
+          },
+          user,
+        );
+        request.log.info({ event: "password-reset-mailed", userId }, "password reset link mailed");
+      } catch (error) {
+        request.log.error(
+          { event: "mail-failed", userId, reason: (error as Error).message },
+          "password reset mail not sent",
+        );
+      }
+    })();
+    sending.add(job);
+    void job.finally(() => sending.delete(job));
+  };
+
+  app.get(FORGOT_PATH, async (request, reply) =>
+    send(reply, 200, "Forgot your password?", forgotPage(forgotCsrf.issue(request, reply), "", {})),
+  );
+
+  app.post(
+    FORGOT_PATH,
+    { config: { rateLimit: { max: 30, timeWindow: RESET_LIMIT_WINDOW_MS } } },
+    async (request, reply) => {
+      const body = bodyObject(request.body);
+      const identifier = textField(body.identifier).trim().slice(0, 300);
+      const again = (code: number, errors: { identifier?: string; form?: string }) =>
+        send(
+          reply,
+          code,
+          "Forgot your password?",
+          forgotPage(forgotCsrf.issue(request, reply), identifier, errors),
+        );
+      if (!forgotCsrf.valid(request, textField(body.csrf_token))) {
+        return again(403, { form: EXPIRED_FORM });
+      }
+      if (!identifier) {
+        return again(400, { identifier: "Please enter your e-mail or phone number." });
+      }
+      const user = identifier.length <= 254 ? accountOf(ctx, identifier) : undefined;
+      const outcome = countResetRequest(ctx.store, user, identifier, request.ip, ctx.now());
+      if (outcome === "address-limited") {
+        return again(429, {
+          form: "Too many reset requests from this network. Please wait an hour and try again.",
+        });
+      }
+      if (outcome === "mail" && user) mailReset(request, user.id);
+      forgotCsrf.clear(reply);
+      return send(reply, 200, "Check your mail", sentPage());
+    },
+  );
+
+  // The address holds a live token, which the access log leaves out (src/logging.ts).
+  app.get(RESET_PATH, async (request, reply) => {
+    const token = textField((request.query as Record<string, unknown>).token);
+    if (!isTokenShape(token)) return refusal(reply, "unknown");
+    const state = ctx.store.passwordResetState(tokenHash(token), ctx.now());
+    if (state.kind !== "valid") return refusal(reply, state.kind);
+    return send(
+      reply,
+      200,
+      "Choose a new password",
+      resetPage(resetCsrf.issue(request, reply), token, {}),
+    );
+  });
+
+  app.post(
+    RESET_PATH,
+    { config: { rateLimit: { max: 30, timeWindow: ctx.settings.loginLimitWindowMs } } },
+    async (request, reply) => {
+      const body = bodyObject(request.body);
+      const token = textField(body.token);
+      const password = textField(body.password);
+      const confirm = textField(body.confirm_password);
+      if (!isTokenShape(token)) return refusal(reply, "unknown");
+      const again = (code: number, errors: ResetErrors) =>
+        send(
+          reply,
+          code,
+          "Choose a new password",
+          resetPage(resetCsrf.issue(request, reply), token, errors),
+        );
+      if (!resetCsrf.valid(request, textField(body.csrf_token))) {
+        return again(403, { form: EXPIRED_FORM });
+      }
+      const hashed = tokenHash(token);
+      const state = ctx.store.passwordResetState(hashed, ctx.now());
+      if (state.kind !== "valid") return refusal(reply, state.kind);
+      const { name, email, phone } = state.user;
+      const problem = password
+        ? passwordProblem(password, [name, email, phone])
+        : "Please choose a new password.";
+      if (problem) return again(400, { password: problem });
+      if (confirm !== password) {
+        return again(400, { confirm_password: "The two passwords do not match." });
+      }
+      const outcome = ctx.store.resetPassword(hashed, await hashPassword(password), ctx.now());
+      if (outcome.kind !== "reset") return refusal(reply, outcome.kind);
+      request.log.info(
+        { event: "password-reset", userId: outcome.user.id, sessionsEnded: outcome.sessionsEnded },
+        "password reset through the mailed link",
+      );
+      resetCsrf.clear(reply);
+      return send(
+        reply,
+        200,
+        "Password changed",
+        `${cardHead("check", "Password changed")}
+<p role="status">Your new password is set, ${escapeHtml(outcome.user.name)}. You have been signed out of Quorvex on every device.</p>
+<p>Sign in again with your e-mail or phone number and the new password.</p>
+${backToApp(request.headers["user-agent"])}`,
+      );
+    },
+  );
+}
