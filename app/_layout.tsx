@@ -11,6 +11,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import AlertHost from "@/components/AlertHost";
 import { Palette } from "@/components/Colors";
 import DrawerOverlay from "@/components/DrawerOverlay";
+import { preloadSignedInViews } from "@/components/signedInView";
 import { isSet } from "@/services/values";
 import { AuthProvider, useAuth } from "@/session/AuthProvider";
 import { DrawerContext } from "@/session/DrawerContext";
@@ -85,6 +86,11 @@ function RootLayoutNav() {
   const [isDrawerOpen, setIsDrawerOpen] = useState(false);
   const toggleDrawer = useCallback(() => setIsDrawerOpen((open) => !open), []);
   const drawer = useMemo(() => ({ isDrawerOpen, toggleDrawer }), [isDrawerOpen, toggleDrawer]);
+
+  // A signed-in user's screens, fetched now so they open without the service later.
+  useEffect(() => {
+    if (user) preloadSignedInViews();
+  }, [user]);
 
   // login and logout ask for their route while the stack is closed; it is taken once the stack is back.
   useEffect(() => {

@@ -6,6 +6,7 @@ import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
+import { preloadSignedInViews } from "@/components/signedInView";
 import { MIN_TOUCH } from "@/components/surfaces";
 import { showAlert } from "@/services/alert";
 import { forgotPasswordPageUrl, registrationPageUrl } from "@/services/endpoints";
@@ -34,6 +35,8 @@ export default function LoginScreen() {
       const outcome = await signIn(identifier, password);
       switch (outcome.kind) {
         case "signed-in":
+          // The screens behind the intro video arrive while it plays.
+          preloadSignedInViews();
           try {
             if (rememberMe) await writeKey(StorageKeys.rememberMe, "true");
           } catch (error) {
