@@ -39,7 +39,8 @@ function withDisplay(fonts: Record<string, FontSource>, display: FontDisplay) {
 // smaller on the wire than the TrueType file compressed, which phones need.
 const SPACE_MONO =
   Platform.OS === "web"
-    ? require("../assets/fonts/SpaceMono-Regular.woff2")
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset, as the .ttf below
+      require("../assets/fonts/SpaceMono-Regular.woff2")
     : require("../assets/fonts/SpaceMono-Regular.ttf");
 
 // Nothing renders before these are in, so "swap" costs nothing and keeps later text readable.
