@@ -16,6 +16,11 @@
 #     require("subset-font")(f.readFileSync("package/400Regular/SpaceMono_400Regular.ttf"),
 #     String.fromCharCode(...c),{targetFormat:"truetype",noHinting:true}).then(b=>f.writeFileSync(
 #     "assets/fonts/SpaceMono-Regular.ttf",b))'
+# Browsers take the same cut as WOFF2, written from that file:
+#   node -e 'const f=require("fs"),c=[];for(let i=32;i<256;i++)if(i<127||i>159)c.push(i);
+#     require("subset-font")(f.readFileSync("assets/fonts/SpaceMono-Regular.ttf"),
+#     String.fromCharCode(...c),{targetFormat:"woff2",noHinting:true}).then(b=>f.writeFileSync(
+#     "assets/fonts/SpaceMono-Regular.woff2",b))'
 #
 # All chart data drawn here is made up.
 set -euo pipefail
