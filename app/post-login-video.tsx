@@ -1,3 +1,4 @@
-import PostLoginVideo from "@/components/account/PostLoginVideo";
+import { signedInView } from "@/components/signedInView";
 
-export default PostLoginVideo;
+// Public, but reached only once a sign-in has succeeded: its code comes with the screens after it.
+export default signedInView("PostLoginVideo");

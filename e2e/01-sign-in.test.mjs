@@ -82,7 +82,7 @@ test(
 
     await see(page, "Quorvex Analysis");
     await page.waitForURL((url) => url.pathname === "/");
-    // Fetched once, when the sign-in succeeded.
+    // Fetched once, beside the first sign-in sent.
     assert.equal(signedInCode().length, 1);
     const user = await storedUser(page);
     assert.equal(user.email, TRADER.email);
@@ -235,7 +235,6 @@ test(
     await openLogin(page);
     await fillLogin(page, TRADER.email, demoPassword);
     await button(page, "Sign In").click();
-    await page.waitForURL((url) => url.pathname === "/", { timeout: WAIT_MS });
     await see(page, "Something went wrong");
     assert.ok(asked > 0, "the screens' file was asked for");
     lost = false;

@@ -31,12 +31,12 @@ export default function LoginScreen() {
       return;
     }
     setBusy(true);
+    // The intro and the screens after it, fetched beside the sign-in request.
+    preloadSignedInViews();
     try {
       const outcome = await signIn(identifier, password);
       switch (outcome.kind) {
         case "signed-in":
-          // The screens behind the intro video arrive while it plays.
-          preloadSignedInViews();
           try {
             if (rememberMe) await writeKey(StorageKeys.rememberMe, "true");
           } catch (error) {
