@@ -1,4 +1,3 @@
-import { signedInView } from "@/components/signedInView";
+import PostLoginVideo from "@/components/account/PostLoginVideo";
 
-// Public, but reached only once a sign-in has succeeded: its code comes with the screens after it.
-export default signedInView("PostLoginVideo");
+export default PostLoginVideo;

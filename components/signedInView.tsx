@@ -7,7 +7,6 @@ type Views = typeof import("./signedInViews");
 const load: { [K in keyof Views]: () => Views[K] } = {
   ChangePasswordScreen: () => require("@/components/account/ChangePasswordScreen").default,
   EditProfileScreen: () => require("@/components/account/EditProfileScreen").default,
-  PostLoginVideo: () => require("@/components/account/PostLoginVideo").default,
   ProfileScreen: () => require("@/components/account/ProfileScreen").default,
   AnalysisScreen: () => require("@/components/analysis/AnalysisScreen").default,
   TabOneScreen: () => require("@/components/calculator/TabOneScreen").default,

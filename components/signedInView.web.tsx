@@ -20,8 +20,9 @@ function fetchViews(): Promise<Views> {
 /**
  * A view only a signed-in user sees. The browser fetches the code of all of them as one file of
  * its own, so the sign-in page's first visit does not carry it; `preloadSignedInViews` fetches
- * it when a sign-in is sent and when there is a user. A view drawn before the code is in shows nothing until it is; a
- * failed fetch goes to the router's error screen, whose retry fetches again.
+ * it when a sign-in is sent and when there is a user. A view drawn before the code is in shows
+ * nothing until it is; a failed fetch goes to the router's error screen, whose retry fetches
+ * again.
  */
 export function signedInView<K extends keyof Views>(name: K) {
   type Props = ComponentProps<Views[K]> & object;

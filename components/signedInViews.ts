@@ -1,8 +1,6 @@
-// Everything only a signed-in user sees (and the intro a sign-in opens), gathered so that a
-// browser fetches it as one file.
+// Everything only a signed-in user sees, gathered so that a browser fetches it as one file.
 export { default as ChangePasswordScreen } from "@/components/account/ChangePasswordScreen";
 export { default as EditProfileScreen } from "@/components/account/EditProfileScreen";
-export { default as PostLoginVideo } from "@/components/account/PostLoginVideo";
 export { default as ProfileScreen } from "@/components/account/ProfileScreen";
 export { default as AnalysisScreen } from "@/components/analysis/AnalysisScreen";
 export { default as TabOneScreen } from "@/components/calculator/TabOneScreen";

@@ -235,6 +235,7 @@ test(
     await openLogin(page);
     await fillLogin(page, TRADER.email, demoPassword);
     await button(page, "Sign In").click();
+    await page.waitForURL((url) => url.pathname === "/", { timeout: WAIT_MS });
     await see(page, "Something went wrong");
     assert.ok(asked > 0, "the screens' file was asked for");
     lost = false;

@@ -31,7 +31,7 @@ export default function LoginScreen() {
       return;
     }
     setBusy(true);
-    // The intro and the screens after it, fetched beside the sign-in request.
+    // The screens after the intro, fetched beside the sign-in request.
     preloadSignedInViews();
     try {
       const outcome = await signIn(identifier, password);
