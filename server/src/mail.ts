@@ -63,8 +63,11 @@ export function createMailer(options: MailOptions): Mailer {
       const info = await transport.sendMail({ from: options.from, ...message });
       await fs.mkdir(options.outboxDir, { recursive: true, mode: 0o700 });
       const file = path.join(options.outboxDir, outboxName());
-      // The mail may hold a live link: readable by the service's user only.
-      await fs.writeFile(file, info.message as Buffer, { flag: "wx", mode: 0o600 });
+      // The mail may hold a live link: readable by the service's user only. Written under a
+      // hidden name first, so whoever watches the folder never opens a half-written mail.
+      const partial = path.join(options.outboxDir, `.${path.basename(file)}.part`);
+      await fs.writeFile(partial, info.message as Buffer, { flag: "wx", mode: 0o600 });
+      await fs.rename(partial, file);
       options.log.info({ event: "mail-saved", file }, `mail written to ${file} (no SMTP_URL set)`);
       return { via: "outbox", file };
     },

@@ -26,7 +26,13 @@ function csrfIn(body: string): string {
 
 function outboxFiles(t: TestApp): string[] {
   const dir = path.join(t.dir, "outbox");
-  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+  // A mail being written lies under a hidden name until it is whole.
+  return fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((name) => name.endsWith(".eml"))
+        .sort()
+    : [];
 }
 
 /** Waits (bounded) until the outbox holds `count` mails, as they are sent after the answer. */
