@@ -13,4 +13,7 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
+// Browsers take the Space Mono font as WOFF2 (app/_layout.tsx); phones keep its TrueType file.
+config.resolver.assetExts.push("woff2");
+
 module.exports = config;

@@ -11,6 +11,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import AlertHost from "@/components/AlertHost";
 import { Palette } from "@/components/Colors";
 import DrawerOverlay from "@/components/DrawerOverlay";
+import { preloadSignedInViews } from "@/components/signedInView";
 import { isSet } from "@/services/values";
 import { AuthProvider, useAuth } from "@/session/AuthProvider";
 import { DrawerContext } from "@/session/DrawerContext";
@@ -34,11 +35,16 @@ function withDisplay(fonts: Record<string, FontSource>, display: FontDisplay) {
   );
 }
 
+// The same cut of Space Mono; a browser's first visit waits for it, and as WOFF2 it is a fifth
+// smaller on the wire than the TrueType file compressed, which phones need.
+const SPACE_MONO =
+  Platform.OS === "web"
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset, as the .ttf below
+      require("../assets/fonts/SpaceMono-Regular.woff2")
+    : require("../assets/fonts/SpaceMono-Regular.ttf");
+
 // Nothing renders before these are in, so "swap" costs nothing and keeps later text readable.
-const FONTS = withDisplay(
-  { SpaceMono: require("../assets/fonts/SpaceMono-Regular.ttf"), ...FontAwesome.font },
-  FontDisplay.SWAP,
-);
+const FONTS = withDisplay({ SpaceMono: SPACE_MONO, ...FontAwesome.font }, FontDisplay.SWAP);
 // Asked for while the app is still starting, not after its first render: in a browser the
 // files then arrive while the router sets up. useFonts awaits the same loads and reports errors.
 loadAsync(FONTS).catch(() => {});
@@ -81,6 +87,11 @@ function RootLayoutNav() {
   const [isDrawerOpen, setIsDrawerOpen] = useState(false);
   const toggleDrawer = useCallback(() => setIsDrawerOpen((open) => !open), []);
   const drawer = useMemo(() => ({ isDrawerOpen, toggleDrawer }), [isDrawerOpen, toggleDrawer]);
+
+  // A signed-in user's screens, fetched now so they open without the service later.
+  useEffect(() => {
+    if (user) preloadSignedInViews();
+  }, [user]);
 
   // login and logout ask for their route while the stack is closed; it is taken once the stack is back.
   useEffect(() => {

@@ -1,3 +1,3 @@
-import AnalysisScreen from "@/components/analysis/AnalysisScreen";
+import { signedInView } from "@/components/signedInView";
 
-export default AnalysisScreen;
+export default signedInView("AnalysisScreen");

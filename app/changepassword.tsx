@@ -1,3 +1,3 @@
-import ChangePasswordScreen from "@/components/account/ChangePasswordScreen";
+import { signedInView } from "@/components/signedInView";
 
-export default ChangePasswordScreen;
+export default signedInView("ChangePasswordScreen");

@@ -1,3 +1,3 @@
-import EditProfileScreen from "@/components/account/EditProfileScreen";
+import { signedInView } from "@/components/signedInView";
 
-export default EditProfileScreen;
+export default signedInView("EditProfileScreen");

@@ -3,9 +3,11 @@ import { StatusBar } from "expo-status-bar";
 import { StyleSheet } from "react-native";
 
 import { Palette } from "@/components/Colors";
-import EditScreenInfo from "@/components/EditScreenInfo";
 import { backButtonOptions } from "@/components/HeaderBack";
+import { signedInView } from "@/components/signedInView";
 import { Text, View } from "@/components/Themed";
+
+const EditScreenInfo = signedInView("EditScreenInfo");
 
 export default function ModalScreen() {
   return (

@@ -1,4 +1,6 @@
-import PlaceholderScreen from "@/components/PlaceholderScreen";
+import { signedInView } from "@/components/signedInView";
+
+const PlaceholderScreen = signedInView("PlaceholderScreen");
 
 export default function QuorvexScreen() {
   return (

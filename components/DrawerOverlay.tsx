@@ -10,6 +10,10 @@ import {
 } from "react-native";
 
 import { alertShowing } from "@/services/alert";
+import { signedInView } from "@/components/signedInView";
+
+// Its images, gradient and icon family are not needed to start the app.
+const DrawerPanel = signedInView("CustomDrawer");
 
 type Router = ReturnType<typeof useRouter>;
 
@@ -81,10 +85,6 @@ export default function DrawerOverlay({ open, router, role, onClose }: Props) {
   }, [open, onClose]);
 
   if (!visible) return null;
-  // Loaded on the first opening: the panel's images, gradient and icon family are not needed to
-  // start the app, and Metro keeps the module in the bundle, so opening waits for no download.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const CustomDrawer = (require("./CustomDrawer") as typeof import("./CustomDrawer")).default;
   // While sliding out nothing takes presses, so a stray tap cannot reopen it.
   const presses = { pointerEvents: open ? "auto" : "none" } as const;
   return (
@@ -103,7 +103,7 @@ export default function DrawerOverlay({ open, router, role, onClose }: Props) {
         accessibilityViewIsModal
         testID="drawer-panel"
       >
-        <CustomDrawer router={router} role={role} closeMenu={onClose} />
+        <DrawerPanel router={router} role={role} closeMenu={onClose} />
       </Animated.View>
     </>
   );

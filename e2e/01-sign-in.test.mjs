@@ -27,10 +27,29 @@ useBrowser();
 test(
   "a visitor is sent to the login screen; a wrong password is refused; the right one plays the intro and opens the tabs",
   road("sign-in", async ({ page }) => {
+    const scripts = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+    });
+    const signedInCode = () =>
+      scripts.filter((path) => /\/signedInViews-[0-9a-f]+\.js$/.test(path));
     await page.goto(`${siteUrl}refer-and-earn`);
     await see(page, "Welcome Back!");
     await page.waitForURL(/\/login$/);
     await see(page, "Sign in to continue to Quorvex.");
+    // Chromium decodes AVIF, so it takes that texture (a third of the WebP's bytes) and draws it.
+    const texture = await page.waitForFunction(
+      () => {
+        const img = document.querySelector("picture img");
+        return img && img.complete && img.naturalWidth > 0 ? img.currentSrc : null;
+      },
+      null,
+      { timeout: WAIT_MS },
+    );
+    assert.match(await texture.jsonValue(), /\/uploads\/site\/login-texture\.avif$/);
+    // The screens behind the sign-in come in a file of their own, not on this first visit.
+    assert.ok(scripts.length > 0);
+    assert.deepEqual(signedInCode(), []);
     await record(page, "login");
 
     await fillLogin(page, TRADER.email, `${demoPassword}x`);
@@ -63,6 +82,8 @@ test(
 
     await see(page, "Quorvex Analysis");
     await page.waitForURL((url) => url.pathname === "/");
+    // Fetched once, beside the first sign-in sent.
+    assert.equal(signedInCode().length, 1);
     const user = await storedUser(page);
     assert.equal(user.email, TRADER.email);
     assert.equal(await page.evaluate(() => window.localStorage.getItem("isLoggedIn")), "true");
@@ -198,6 +219,28 @@ test(
     await page.waitForURL(/\/post-login-video/, { timeout: WAIT_MS });
     await see(page, "Quorvex Analysis");
     assert.deepEqual(logins, ["POST"]);
+  }),
+);
+
+test(
+  "when the signed-in screens' file cannot be fetched, the error screen's retry fetches it again and opens them",
+  road("signed-in-code-lost", async ({ page }) => {
+    let lost = true;
+    let asked = 0;
+    await page.route(/\/signedInViews-[0-9a-f]+\.js$/, async (route) => {
+      asked += 1;
+      if (lost) await route.abort("connectionreset");
+      else await route.continue();
+    });
+    await openLogin(page);
+    await fillLogin(page, TRADER.email, demoPassword);
+    await button(page, "Sign In").click();
+    await page.waitForURL((url) => url.pathname === "/", { timeout: WAIT_MS });
+    await see(page, "Something went wrong");
+    assert.ok(asked > 0, "the screens' file was asked for");
+    lost = false;
+    await text(page, "Retry").click();
+    await see(page, "Quorvex Analysis");
   }),
 );
 

@@ -102,11 +102,22 @@ const FONTS = [
   ["FontAwesome5_Regular.ttf", codepoints(fa5, fa5Styles.regular)],
   ["FontAwesome5_Brands.ttf", codepoints(fa5, fa5Styles.brands)],
 ];
+// The sign-in page's two families also go to browsers as WOFF2, smaller on the wire than the
+// TrueType file compressed; phones keep the TrueType one.
+const AS_WOFF2 = new Set(["FontAwesome.ttf", "Ionicons.ttf"]);
 for (const [file, text] of FONTS) {
   const full = readFileSync(join(vendor, "Fonts", file));
   // An empty text would leave a font without glyphs, which some platforms refuse to load.
   const cut = await subsetFont(full, text || " ", { targetFormat: "truetype" });
   keep(join(fontDir, file), file, cut);
+  if (AS_WOFF2.has(file)) {
+    const woff2 = file.replace(/\.ttf$/, ".woff2");
+    keep(
+      join(fontDir, woff2),
+      woff2,
+      await subsetFont(full, text || " ", { targetFormat: "woff2" }),
+    );
+  }
 }
 
 if (stale.length > 0) {

@@ -7,14 +7,20 @@
 # Space Mono font (SIL OFL 1.1) copied from the npm package
 # @expo-google-fonts/space-mono@0.4.2, file 400Regular/SpaceMono_400Regular.ttf;
 # its licence (LICENSE_FONT in that package) sits beside it as
-# assets/fonts/SpaceMono-LICENSE.txt. It is cut down to Basic Latin and Latin-1 (the app
-# sets only route paths in it, and a browser's first visit waits for it: 44 KB instead of
-# 98 KB). To fetch and cut it again:
+# assets/fonts/SpaceMono-LICENSE.txt. It is cut down to Basic Latin and Latin-1 and its
+# TrueType hinting is left out (the app sets only route paths in it, phone and high-density
+# screens ignore hinting, and a browser's first visit waits for it: 24 KB instead of 98 KB).
+# To fetch and cut it again:
 #   npm pack @expo-google-fonts/space-mono@0.4.2 && tar xzf expo-google-fonts-space-mono-0.4.2.tgz
 #   node -e 'const f=require("fs"),c=[];for(let i=32;i<256;i++)if(i<127||i>159)c.push(i);
 #     require("subset-font")(f.readFileSync("package/400Regular/SpaceMono_400Regular.ttf"),
-#     String.fromCharCode(...c),{targetFormat:"truetype"}).then(b=>f.writeFileSync(
+#     String.fromCharCode(...c),{targetFormat:"truetype",noHinting:true}).then(b=>f.writeFileSync(
 #     "assets/fonts/SpaceMono-Regular.ttf",b))'
+# Browsers take the same cut as WOFF2, written from that file:
+#   node -e 'const f=require("fs"),c=[];for(let i=32;i<256;i++)if(i<127||i>159)c.push(i);
+#     require("subset-font")(f.readFileSync("assets/fonts/SpaceMono-Regular.ttf"),
+#     String.fromCharCode(...c),{targetFormat:"woff2",noHinting:true}).then(b=>f.writeFileSync(
+#     "assets/fonts/SpaceMono-Regular.woff2",b))'
 #
 # All chart data drawn here is made up.
 set -euo pipefail
@@ -328,6 +334,9 @@ make_texture() {
   # Shown under a 70 % veil, so a low WebP quality does not show; the size stays what a phone
   # screen of 2× density covers (smaller is flagged as blurry). A third of the JPEG it replaced.
   cwebp -quiet -q 30 -m 6 "$WORK/texture.png" -o "$DEMO/login-texture.webp"
+  # Browsers that decode AVIF get this one: as faithful as the WebP (PSNR 34.7 dB against
+  # 34.6) in 13 KB instead of 36 KB. ImageMagick writes it through libheif.
+  convert "$WORK/texture.png" -quality 28 -define heic:speed=0 "$DEMO/login-texture.avif"
 }
 
 # Abstract avatar: a head and shoulders in mint on the brand gradient.

@@ -88,7 +88,7 @@ export async function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), for
 
 // What the first screen needs and the page would otherwise find only after the entry has run:
 // the fonts the root layout waits for and the field icons' font.
-const FIRST_FONTS = /^(?:SpaceMono-Regular|FontAwesome|Ionicons)\.[0-9a-f]{32}\.ttf$/;
+const FIRST_FONTS = /^(?:SpaceMono-Regular|FontAwesome|Ionicons)\.[0-9a-f]{32}\.(ttf|woff2)$/;
 
 /**
  * Names in the page the fonts the start loads, so the browser fetches them beside the entry
@@ -100,10 +100,11 @@ export function addPreloads(outDir) {
   const links = [];
   for (const file of filesUnder(join(outDir, "assets")).sort()) {
     const name = file.slice(file.lastIndexOf("/") + 1);
-    if (!FIRST_FONTS.test(name)) continue;
+    const format = FIRST_FONTS.exec(name)?.[1];
+    if (!format) continue;
     const href = file.slice(outDir.length);
     // Fonts are always fetched in CORS mode; a preload without crossorigin would go unused.
-    links.push(`<link rel="preload" as="font" type="font/ttf" href="${href}" crossorigin>`);
+    links.push(`<link rel="preload" as="font" type="font/${format}" href="${href}" crossorigin>`);
   }
   const html = readFileSync(indexFile, "utf8");
   writeFileSync(indexFile, html.replace("</head>", `${links.join("\n")}\n</head>`));

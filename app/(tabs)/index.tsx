@@ -1,3 +1,3 @@
-import TabOneScreen from "@/components/calculator/TabOneScreen";
+import { signedInView } from "@/components/signedInView";
 
-export default TabOneScreen;
+export default signedInView("TabOneScreen");

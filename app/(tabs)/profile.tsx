@@ -1,3 +1,3 @@
-import ProfileScreen from "@/components/account/ProfileScreen";
+import { signedInView } from "@/components/signedInView";
 
-export default ProfileScreen;
+export default signedInView("ProfileScreen");

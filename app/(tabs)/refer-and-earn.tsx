@@ -1,3 +1,3 @@
-import ReferralWalletScreen from "@/components/wallet/ReferralWalletScreen";
+import { signedInView } from "@/components/signedInView";
 
-export default ReferralWalletScreen;
+export default signedInView("ReferralWalletScreen");

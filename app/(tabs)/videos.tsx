@@ -1,3 +1,3 @@
-import VideosScreen from "@/components/videos/VideosScreen";
+import { signedInView } from "@/components/signedInView";
 
-export default VideosScreen;
+export default signedInView("VideosScreen");

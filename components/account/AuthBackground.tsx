@@ -1,23 +1,16 @@
 import type { ReactNode } from "react";
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { Palette } from "@/components/Colors";
-import { loginTextureUrl } from "@/services/endpoints";
+import LoginTexture from "@/components/account/LoginTexture";
 
 /** The green fibre texture under a dark green veil, with the content in a centred white card. */
 export default function AuthBackground({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen}>
-      <Image
-        source={{ uri: loginTextureUrl }}
-        style={StyleSheet.absoluteFill}
-        resizeMode="cover"
-        accessible={false}
-        // Decorative: on the web this writes alt="".
-        accessibilityLabel=""
-      />
+      <LoginTexture />
       <View style={styles.veil} />
       <KeyboardAvoidingView
         style={styles.flex}

@@ -6,6 +6,7 @@ import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
+import { preloadSignedInViews } from "@/components/signedInView";
 import { MIN_TOUCH } from "@/components/surfaces";
 import { showAlert } from "@/services/alert";
 import { forgotPasswordPageUrl, registrationPageUrl } from "@/services/endpoints";
@@ -30,6 +31,8 @@ export default function LoginScreen() {
       return;
     }
     setBusy(true);
+    // The screens after the intro, fetched beside the sign-in request.
+    preloadSignedInViews();
     try {
       const outcome = await signIn(identifier, password);
       switch (outcome.kind) {

@@ -33,7 +33,7 @@ export function generatePassword(): string {
 }
 
 /** The site's own pictures under uploads/site, served to every visitor. */
-export const SITE_MEDIA = ["login-texture.webp"] as const;
+export const SITE_MEDIA = ["login-texture.webp", "login-texture.avif"] as const;
 
 /**
  * Copies the site's pictures into the uploads folder where they are missing, so a data folder

@@ -294,14 +294,23 @@ describe("demo data", () => {
     }
   });
 
-  it("puts the sign-in texture where the app asks for it, as WebP", async () => {
+  it("puts the sign-in texture where the app asks for it, as WebP and as AVIF", async () => {
     const t = await makeApp();
     try {
       await seedDemoData(t.ctx.store, t.ctx.uploadsDir, { password: "Demo-Pass-2026" });
-      const response = await t.app.inject({ url: "/uploads/site/login-texture.webp" });
-      assert.equal(response.statusCode, 200);
-      assert.equal(response.headers["content-type"], "image/webp");
-      assert.equal(response.rawPayload.subarray(8, 12).toString("latin1"), "WEBP");
+      for (const [name, type, mark, at] of [
+        ["login-texture.webp", "image/webp", "WEBP", 8],
+        ["login-texture.avif", "image/avif", "ftypavif", 4],
+      ] as const) {
+        const response = await t.app.inject({ url: `/uploads/site/${name}` });
+        assert.equal(response.statusCode, 200, name);
+        assert.equal(response.headers["content-type"], type, name);
+        assert.equal(
+          response.rawPayload.subarray(at, at + mark.length).toString("latin1"),
+          mark,
+          name,
+        );
+      }
     } finally {
       await t.close();
     }

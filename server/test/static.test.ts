@@ -11,6 +11,7 @@ import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
 const HASH = "0123456789abcdef0123456789abcdef";
 const ENTRY = `/_expo/static/js/web/entry-${HASH}.js`;
 const FONT = `/assets/assets/fonts/Mono.${HASH}.ttf`;
+const WOFF2 = `/assets/assets/fonts/SpaceMono-Regular.${HASH}.woff2`;
 // Repetitive enough to compress, large enough to be worth it.
 const CODE = `console.log("quorvex");\n${"export const x = [1, 2, 3];\n".repeat(400)}`;
 const INDEX = `<!DOCTYPE html><html><head><title>Quorvex</title></head><body><div id="root"></div>${"<!-- padding -->".repeat(100)}<script src="${ENTRY}" defer></script></body></html>`;
@@ -29,6 +30,7 @@ async function makeExport(): Promise<string> {
     [ENTRY]: CODE,
     [FONT]: Buffer.from("font ".repeat(600)),
     [`/assets/assets/fonts/icons/Ionicons.${HASH}.ttf`]: "icons",
+    [WOFF2]: Buffer.alloc(2048, 9),
     "favicon.ico": Buffer.alloc(2048, 7),
     "robots.txt": "User-agent: *\nDisallow: /api/\n",
     "metadata.json": "{}",
@@ -63,6 +65,8 @@ describe("the web export", () => {
     for (const name of ["robots.txt", "metadata.json"]) {
       assert.ok(!fs.existsSync(path.join(dist, `${name}.br`)), `${name} is too small`);
     }
+    // WOFF2 is brotli inside already.
+    assert.ok(!fs.existsSync(path.join(dist, `${WOFF2}.br`)));
   });
 
   const encodings = [
@@ -91,6 +95,7 @@ describe("the web export", () => {
 
   const caching = [
     { url: FONT, cache: IMMUTABLE, type: /font\/ttf/ },
+    { url: WOFF2, cache: IMMUTABLE, type: /font\/woff2/ },
     { url: "/", cache: REVALIDATE, type: /text\/html/ },
     { url: "/index.html", cache: REVALIDATE, type: /text\/html/ },
     { url: "/favicon.ico", cache: REVALIDATE, type: /icon/ },
@@ -141,6 +146,7 @@ describe("the web export", () => {
     const head = page.slice(0, page.indexOf("</head>"));
     const preloads = [...head.matchAll(/<link rel="preload"[^>]*>/g)].map(([link]) => link);
     assert.deepEqual(preloads, [
+      `<link rel="preload" as="font" type="font/woff2" href="${WOFF2}" crossorigin>`,
       `<link rel="preload" as="font" type="font/ttf" href="/assets/assets/fonts/icons/Ionicons.${HASH}.ttf" crossorigin>`,
     ]);
     // Only the fonts the start needs: another family in the export is left to load when used.

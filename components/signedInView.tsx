@@ -1,0 +1,36 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each view is evaluated when first drawn */
+import type { ComponentProps, ComponentType } from "react";
+
+type Views = typeof import("./signedInViews");
+
+// One by one, as inline requires would: a phone starts without evaluating any of them.
+const load: { [K in keyof Views]: () => Views[K] } = {
+  ChangePasswordScreen: () => require("@/components/account/ChangePasswordScreen").default,
+  EditProfileScreen: () => require("@/components/account/EditProfileScreen").default,
+  ProfileScreen: () => require("@/components/account/ProfileScreen").default,
+  AnalysisScreen: () => require("@/components/analysis/AnalysisScreen").default,
+  TabOneScreen: () => require("@/components/calculator/TabOneScreen").default,
+  CustomDrawer: () => require("@/components/CustomDrawer").default,
+  EditScreenInfo: () => require("@/components/EditScreenInfo").default,
+  PlaceholderScreen: () => require("@/components/PlaceholderScreen").default,
+  VideosScreen: () => require("@/components/videos/VideosScreen").default,
+  ReferralWalletScreen: () => require("@/components/wallet/ReferralWalletScreen").default,
+};
+
+/**
+ * A view only a signed-in user sees. The phone's bundle holds its code, evaluated on the view's
+ * first render rather than at start; a browser fetches it as a file of its own
+ * (signedInView.web.tsx).
+ */
+export function signedInView<K extends keyof Views>(name: K) {
+  type Props = ComponentProps<Views[K]> & object;
+  function SignedInView(props: Props) {
+    const View = load[name]() as ComponentType<Props>;
+    return <View {...props} />;
+  }
+  SignedInView.displayName = `SignedInView(${name})`;
+  return SignedInView;
+}
+
+/** Nothing to fetch on a phone: the code is in the bundle. */
+export function preloadSignedInViews() {}

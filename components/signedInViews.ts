@@ -1,0 +1,11 @@
+// Everything only a signed-in user sees, gathered so that a browser fetches it as one file.
+export { default as ChangePasswordScreen } from "@/components/account/ChangePasswordScreen";
+export { default as EditProfileScreen } from "@/components/account/EditProfileScreen";
+export { default as ProfileScreen } from "@/components/account/ProfileScreen";
+export { default as AnalysisScreen } from "@/components/analysis/AnalysisScreen";
+export { default as TabOneScreen } from "@/components/calculator/TabOneScreen";
+export { default as CustomDrawer } from "@/components/CustomDrawer";
+export { default as EditScreenInfo } from "@/components/EditScreenInfo";
+export { default as PlaceholderScreen } from "@/components/PlaceholderScreen";
+export { default as VideosScreen } from "@/components/videos/VideosScreen";
+export { default as ReferralWalletScreen } from "@/components/wallet/ReferralWalletScreen";
