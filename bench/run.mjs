@@ -1,15 +1,16 @@
-// `npm run bench`: builds the app and its peers, measures the seven figures against their peers
-// in one run, prints median, spread, ratio and verdict, and writes bench/results.json.
+// `npm run bench`: builds the app and its peers, measures the figures against their peers in one
+// run, prints median, spread, ratio and verdict, and writes bench/results.json.
 // Options: --only=1,3  --runs=5  --rebuild
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, cpus, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 import { ensureInstalled, root } from "../scripts/lib.mjs";
+import { startPostgres } from "../scripts/pg.mjs";
 import { countNodes, launch, openPage, scrollFrameP95, timeUntilVisible } from "./lib/browser.mjs";
 import { buildAll, hermesFiles, webEntryFiles } from "./lib/builds.mjs";
 import { BLANK_TEXT } from "./lib/peers.mjs";
@@ -27,7 +28,7 @@ if (!Number.isInteger(RUNS) || RUNS < 1) {
   console.error(`--runs takes a whole number of runs, 1 or more (got ${option("runs")})`);
   process.exit(2);
 }
-const ONLY = option("only")?.split(",").map(Number) ?? [1, 2, 3, 4, 5, 6, 7, 8];
+const ONLY = option("only")?.split(",").map(Number) ?? [1, 2, 3, 4, 5, 6, 7, 8, 9];
 const REBUILD = args.includes("--rebuild");
 
 // Loopback ports of this run (8080 is left to the developer's own service).
@@ -39,6 +40,10 @@ const PORT = {
   hello: 47315,
   login: 47316,
   peerService: 47317,
+  // The feeds' one-off seeding.
+  seed: 47319,
+  // Figure 9: the SQLite service, then up to four on PostgreSQL.
+  fleet: [47320, 47321, 47322, 47323, 47324],
 };
 const SITE_URL = `http://localhost:${PORT.service}/`;
 const DEMO_PASSWORD = `Bench-${randomBytes(9).toString("base64url")}`;
@@ -76,8 +81,23 @@ function allowedCpus() {
 function coreLayout(cpuList) {
   if (cpuList.length < 2) return null;
   const usable = cpuList.length >= 4 ? cpuList.slice(1) : cpuList;
-  return { service: String(usable[0]), client: usable.slice(1, 5).join(",") };
+  return { service: String(usable[0]), client: usable.slice(1, 5).join(","), usable };
 }
+
+/**
+ * Figure 9: a core for each of four service processes, one for each of their four load
+ * clients, and the rest (at least one) for PostgreSQL. Null (no pinning) with fewer than nine.
+ */
+function fleetLayout(layout) {
+  if (!layout || layout.usable.length < 9) return null;
+  const { usable } = layout;
+  return {
+    services: usable.slice(0, 4).map(String),
+    clients: usable.slice(4, 8).map(String),
+    postgres: usable.slice(8).join(","),
+  };
+}
+const FLEET = HAS_TASKSET ? fleetLayout(LAYOUT) : null;
 
 const temps = [];
 const children = new Set();
@@ -98,9 +118,9 @@ for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => process.exi
 function startServer(
   mode,
   port,
-  { dataDir = "", posts = 0, webDist = join(buildRoot, "web") } = {},
+  { dataDir = "", posts = 0, webDist = join(buildRoot, "web"), cpu = SERVICE_CPU, env = {} } = {},
 ) {
-  const [command, commandArgs] = pinned(SERVICE_CPU, process.execPath, [
+  const [command, commandArgs] = pinned(cpu, process.execPath, [
     "--import",
     "tsx",
     join(benchDir, "lib", "serve.mjs"),
@@ -112,7 +132,7 @@ function startServer(
   const child = spawn(command, commandArgs, {
     cwd: serverDir,
     stdio: ["ignore", "ignore", "pipe"],
-    env: { ...process.env, DEMO_PASSWORD, WEB_DIST: webDist },
+    env: { ...process.env, DEMO_PASSWORD, WEB_DIST: webDist, ...env },
   });
   children.add(child);
   let errors = "";
@@ -150,6 +170,43 @@ function cpuSeconds(pid) {
   }
 }
 
+/**
+ * CPU time of a process and of every process it started (PostgreSQL's server and backends). A
+ * backend that ended is counted in its parent's children's time, so the sum only grows.
+ */
+function treeCpuSeconds(rootPid) {
+  const stats = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ");
+      const [user, system, children, childrenSystem] = fields.slice(11, 15).map(Number);
+      stats.push({
+        pid: Number(entry),
+        ppid: Number(fields[1]),
+        ticks: user + system + children + childrenSystem,
+      });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const inTree = new Set([rootPid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const stat of stats) {
+      if (!inTree.has(stat.pid) && inTree.has(stat.ppid)) {
+        inTree.add(stat.pid);
+        grew = true;
+      }
+    }
+  }
+  return (
+    stats.filter((stat) => inTree.has(stat.pid)).reduce((sum, stat) => sum + stat.ticks, 0) /
+    CLOCK_TICKS
+  );
+}
+
 async function signIn(port) {
   const response = await fetch(`http://127.0.0.1:${port}/api/login.php`, {
     method: "POST",
@@ -176,6 +233,31 @@ function runNode(cpuList, script, scriptArgs, { tsx = false } = {}) {
 
 function load(options) {
   return runNode(CLIENT_CPUS, join(benchDir, "lib", "load.mjs"), [JSON.stringify(options)]);
+}
+
+/** One load client per target at once, each on its own CPU list; their summaries. */
+function loadTogether(runs) {
+  return Promise.all(
+    runs.map(
+      ({ cpu, options }) =>
+        new Promise((resolve, reject) => {
+          const [command, commandArgs] = pinned(cpu, process.execPath, [
+            join(benchDir, "lib", "load.mjs"),
+            JSON.stringify(options),
+          ]);
+          const child = spawn(command, commandArgs, { cwd: benchDir });
+          let out = "";
+          let err = "";
+          child.stdout.on("data", (chunk) => (out += chunk));
+          child.stderr.on("data", (chunk) => (err += chunk));
+          child.once("exit", (code) =>
+            code === 0
+              ? resolve(JSON.parse(out.trim().split("\n").pop()))
+              : reject(new Error(`load client failed: ${err}`)),
+          );
+        }),
+    ),
+  );
 }
 
 // ---- figures
@@ -320,8 +402,12 @@ async function figure3(builds, browser) {
 /** Cookie and stored user so the app opens signed in, as after the intro clip. */
 function signedIn(session) {
   return async (context) => {
-    const [name, value] = session.cookie.split("=");
-    await context.addCookies([{ name, value, domain: "localhost", path: "/", httpOnly: true }]);
+    // A sign-in sets the session cookie and the device's: each goes in on its own.
+    const cookies = session.cookie.split("; ").map((pair) => {
+      const [name, value] = pair.split("=");
+      return { name, value, domain: "localhost", path: "/", httpOnly: true };
+    });
+    await context.addCookies(cookies);
     await context.addInitScript((user) => {
       localStorage.setItem("user", user);
       localStorage.setItem("isLoggedIn", "true");
@@ -608,6 +694,146 @@ async function figure8(builds) {
   });
 }
 
+async function figure9(feeds) {
+  if (!FLEET) console.log("  ! figure 9 needs nine CPUs to pin each process: running unpinned");
+  const pg = await startPostgres({ cpus: FLEET?.postgres });
+  const fleetDir = tempDir("fleet");
+  const pgEnv = {
+    DATABASE_URL: await pg.createDatabase("bench"),
+    MEDIA_DIR: join(fleetDir, "media"),
+  };
+  const servers = [];
+  let measured;
+  try {
+    servers.push(
+      await startServer("service", PORT.fleet[0], {
+        dataDir: feeds.small,
+        cpu: FLEET?.services[0],
+      }),
+    );
+    // The first seeds the empty database (10 posts, as the SQLite one); the others share it.
+    const start = (i) =>
+      startServer("service", PORT.fleet[i + 1], {
+        dataDir: join(fleetDir, `data-${i}`),
+        posts: 10,
+        cpu: FLEET?.services[i],
+        env: pgEnv,
+      });
+    servers.push(await start(0));
+    servers.push(...(await Promise.all([1, 2, 3].map(start))));
+    measured = await measureFleet(servers, pg.serverPid);
+  } finally {
+    // All stay up through the figure: one without load costs its core nothing.
+    await Promise.all(servers.map((server) => server?.stop?.()));
+    await pg.stop();
+  }
+  const { samples, counts } = measured;
+  for (const [suffix, name] of [
+    ["a", "wallet"],
+    ["b", "analysis"],
+  ]) {
+    const label = name === "wallet" ? "wallet read" : "analysis list (10 posts)";
+    const p99 = (key) => {
+      const s = summary(samples[`${name}:${key}`].map((r) => r.p99));
+      return `${s.median} ms (${s.min}–${s.max})`;
+    };
+    const rps = (key) => samples[`${name}:${key}`].map((r) => r.rps);
+    const micros = (key, side) => summary(samples[`${name}:${key}`].map((r) => r[side])).median;
+    const cpu = (key) =>
+      `service ${micros(key, "serviceMicros")} + PostgreSQL ${micros(key, "postgresMicros")} µs`;
+    record({
+      id: `9${suffix}`,
+      name: `PostgreSQL, ${label}: 4 processes vs 1`,
+      unit: "req/s",
+      subject: rps("pg4"),
+      peer: rps("pg1"),
+      budget: 3,
+      better: "higher",
+      note:
+        `2 processes ${Math.round(summary(rps("pg2")).median).toLocaleString("en-US")} req/s; ` +
+        `p99 ${counts.map((n) => `${n}: ${p99(`pg${n}`)}`).join(", ")}; ` +
+        `CPU per request ${counts.map((n) => `${n}: ${cpu(`pg${n}`)}`).join(", ")}`,
+    });
+    record({
+      id: `9${suffix === "a" ? "c" : "d"}`,
+      name: `${label}, 1 process: PostgreSQL vs SQLite`,
+      unit: "req/s",
+      subject: rps("pg1"),
+      peer: rps("sqlite1"),
+      budget: 0.5,
+      better: "higher",
+      note:
+        `p99 ${p99("pg1")} vs ${p99("sqlite1")}; CPU per request ${cpu("pg1")} vs ` +
+        `service ${micros("sqlite1", "serviceMicros")} µs`,
+    });
+  }
+
+  async function measureFleet(servers, postgresPid) {
+    const session = await signIn(PORT.fleet[1]);
+    const sqliteSession = await signIn(PORT.fleet[0]);
+    const address = (port, name, user) =>
+      name === "wallet"
+        ? `http://127.0.0.1:${port}/api/api_referral_wallet.php?user_id=${user.id}`
+        : `http://127.0.0.1:${port}/api/analysis_list.php`;
+    // Each process answers with the same session: it lives in the shared database.
+    for (const port of PORT.fleet) {
+      const own = port === PORT.fleet[0] ? sqliteSession : session;
+      for (const name of ["wallet", "analysis"]) {
+        const answer = await (
+          await fetch(address(port, name, own.user), { headers: { cookie: own.cookie } })
+        ).json();
+        if (answer.status !== true)
+          throw new Error(`${name} on ${port}: ${JSON.stringify(answer)}`);
+      }
+    }
+    const setups = [
+      ["sqlite1", [0], sqliteSession],
+      ["pg1", [1], session],
+      ["pg2", [1, 2], session],
+      ["pg4", [1, 2, 3, 4], session],
+    ];
+    const samples = {};
+    for (let round = 0; round <= RUNS; round += 1) {
+      for (const name of ["wallet", "analysis"]) {
+        for (const [key, picked, own] of setups) {
+          const serviceCpu = () => picked.reduce((sum, i) => sum + servers[i].cpuSeconds(), 0);
+          const before = { service: serviceCpu(), postgres: treeCpuSeconds(postgresPid) };
+          // One client per process, each on its own core, as a proxy in front would spread them.
+          const results = await loadTogether(
+            picked.map((server, i) => ({
+              cpu: FLEET?.clients[i],
+              options: {
+                url: address(PORT.fleet[server], name, own.user),
+                headers: { cookie: own.cookie },
+                connections: 100,
+                duration: round === 0 ? 3 : 5,
+              },
+            })),
+          );
+          for (const result of results) {
+            if (result.errors || result.non2xx || result.timeouts) {
+              throw new Error(`${name} ${key}: ${JSON.stringify(result)}`);
+            }
+          }
+          if (round === 0) continue;
+          const total = results.reduce((sum, r) => sum + r.total, 0);
+          (samples[`${name}:${key}`] ??= []).push({
+            rps: results.reduce((sum, r) => sum + r.rps, 0),
+            // The slowest client's p99 stands for the whole: an upper bound of the joint one.
+            p99: Math.max(...results.map((r) => r.p99)),
+            // CPU per request of the service processes and of PostgreSQL (idle on SQLite's turn).
+            serviceMicros: Math.round(((serviceCpu() - before.service) * 1e6) / total),
+            postgresMicros: Math.round(
+              ((treeCpuSeconds(postgresPid) - before.postgres) * 1e6) / total,
+            ),
+          });
+        }
+      }
+    }
+    return { samples, counts: [1, 2, 4] };
+  }
+}
+
 // ---- the run
 
 const started = Date.now();
@@ -615,13 +841,20 @@ console.log(`Quorvex benchmarks: ${RUNS} runs after a warm-up, figures ${ONLY.jo
 if (!HAS_TASKSET)
   console.log("! taskset or a second core missing: service and load client are not pinned");
 else console.log(`  service on CPU ${SERVICE_CPU}, load client on CPUs ${CLIENT_CPUS}`);
+if (ONLY.includes(9) && FLEET)
+  console.log(
+    `  figure 9: services on CPUs ${FLEET.services}, their clients on ${FLEET.clients}, ` +
+      `PostgreSQL on ${FLEET.postgres}`,
+  );
 if (ONLY.includes(8) && LIGHTHOUSE_RUNS > RUNS)
   console.log(`  figure 8 takes ${LIGHTHOUSE_RUNS} runs: a Lighthouse median needs at least 3`);
 // autocannon and Lighthouse live in bench/'s own package, away from the app's dependencies.
-if ([6, 7, 8].some((id) => ONLY.includes(id))) ensureInstalled(benchDir);
-const builds = await buildAll({ buildRoot, siteUrl: SITE_URL, force: REBUILD });
+if ([6, 7, 8, 9].some((id) => ONLY.includes(id))) ensureInstalled(benchDir);
+const builds = ONLY.some((id) => [1, 2, 3, 4, 5, 8].includes(id))
+  ? await buildAll({ buildRoot, siteUrl: SITE_URL, force: REBUILD })
+  : null;
 
-const needsFeeds = ONLY.some((id) => [4, 5, 6].includes(id));
+const needsFeeds = ONLY.some((id) => [4, 5, 6, 9].includes(id));
 const feeds = needsFeeds ? { big: tempDir("feed1000"), small: tempDir("feed10") } : null;
 if (feeds) {
   // Seeded once; later starts on the same folder reuse the data.
@@ -629,7 +862,7 @@ if (feeds) {
     [feeds.big, 1000],
     [feeds.small, 10],
   ]) {
-    const server = await startServer("service", PORT.service, { dataDir: dir, posts });
+    const server = await startServer("service", PORT.seed, { dataDir: dir, posts });
     await server.stop();
   }
 }
@@ -657,13 +890,14 @@ if (ONLY.some((id) => [3, 4, 5].includes(id))) {
 if (ONLY.includes(6)) await figure6(feeds);
 if (ONLY.includes(7)) await figure7();
 if (ONLY.includes(8)) await figure8(builds);
+if (ONLY.includes(9)) await figure9(feeds);
 
 const results = {
   date: new Date().toISOString(),
   runs: RUNS,
   cpus: cpus()[0]?.model,
   cores: CORES,
-  pinned: HAS_TASKSET ? { service: SERVICE_CPU, client: CLIENT_CPUS } : null,
+  pinned: HAS_TASKSET ? { service: SERVICE_CPU, client: CLIENT_CPUS, fleet: FLEET } : null,
   seconds: Math.round((Date.now() - started) / 1000),
   figures,
 };

@@ -26,7 +26,16 @@ const buildDir = join(e2eDir, ".web-build");
 const artifactsDir = join(e2eDir, "artifacts");
 // Kept in git for the README; refreshed only on request (--update-screenshots).
 const screenshotsDir = join(e2eDir, "screenshots");
-const README_SHOTS = ["login", "calculator", "analysis-feed", "wallet"];
+const README_SHOTS = [
+  "login",
+  "calculator",
+  "analysis-feed",
+  "wallet",
+  "console-overview",
+  "console-withdrawals",
+  "console-new-post",
+  "console-audit",
+];
 
 /** Chromium from CHROMIUM_PATH, PATH or /usr/bin; null when there is none. */
 function findChromium() {

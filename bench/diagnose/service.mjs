@@ -68,44 +68,49 @@ for (let step = 0; step < (process.argv.includes("--store-only") ? 0 : LAYERS.le
 // The store alone, on a seeded copy made by the service's own code.
 const dir = mkdtempSync(join(tmpdir(), "quorvex-bench-store-"));
 const script = `
-  const { Store } = await import(${JSON.stringify(join(server, "src", "db.ts"))});
+  const { openSqliteStore } = await import(${JSON.stringify(join(server, "src", "db.ts"))});
+  const { default: Database } = await import("better-sqlite3");
   const { seedDemoData } = await import(${JSON.stringify(join(server, "src", "seed.ts"))});
   const { ensureUploadFolders } = await import(${JSON.stringify(join(server, "src", "media.ts"))});
   const { createHash } = await import("node:crypto");
   const dir = ${JSON.stringify(dir)};
   ensureUploadFolders(dir + "/uploads");
-  const store = new Store(dir + "/q.sqlite");
+  const store = await openSqliteStore(dir + "/q.sqlite");
+  // The same file through a connection of its own, for the statements alone.
+  const raw = new Database(dir + "/q.sqlite", { readonly: true });
   await seedDemoData(store, dir + "/uploads", { password: "Bench-store-pass1" });
-  const user = store.userByEmail("trader@example.com");
-  const time = (label, fn, n = 20000) => {
-    for (let i = 0; i < 1000; i += 1) fn(i);
+  const user = await store.userByEmail("trader@example.com");
+  // Each call is awaited, as the service awaits it.
+  const time = async (label, fn, n = 20000) => {
+    for (let i = 0; i < 1000; i += 1) await fn(i);
     const t = performance.now();
-    for (let i = 0; i < n; i += 1) fn(i);
+    for (let i = 0; i < n; i += 1) await fn(i);
     console.log(label.padEnd(58), ((performance.now() - t) * 1000 / n).toFixed(1).padStart(7), "µs");
   };
   const now = Date.now();
   const idHash = createHash("sha256").update("x").digest("hex");
-  store.createSession(idHash, user.id, now);
-  const owner = store.db.prepare(
+  await store.createSession(idHash, user.id, now);
+  const owner = raw.prepare(
     "SELECT users.*, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.id_hash = ?",
   );
-  time("session owner lookup, read from the file", () => owner.get(idHash));
-  time("wallet balance, read from the file", () => store.balancePaise(user.id));
-  time("session owner, from the read cache", () => store.sessionOwner(idHash, now, 1e9, 1e9));
-  time("wallet balance, from the read cache", () => store.shownBalancePaise(user.id));
-  time("analysis feed, from the read cache", () => store.analysisFeed());
-  const select = store.db.prepare("SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC");
-  time("analysis list, the SELECT alone", () => select.all());
+  await time("session owner lookup, read from the file", () => owner.get(idHash));
+  await time("wallet balance, read from the file", () => store.balancePaise(user.id));
+  await time("session owner, from the read cache", () => store.sessionOwner(idHash, now, 1e9, 1e9));
+  await time("wallet balance, from the read cache", () => store.shownBalancePaise(user.id));
+  await time("analysis feed, from the read cache", () => store.analysisFeed());
+  const select = raw.prepare("SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC");
+  await time("analysis list, the SELECT alone", () => select.all());
   let fresh = 0;
   for (const sessions of [10, 2000]) {
-    for (let i = 0; i < sessions; i += 1) store.createSession(createHash("sha256").update("s" + sessions + i).digest("hex"), user.id, now);
-    time("sign-in's session insert + expired-session sweep, " + sessions + " sessions", () => {
+    for (let i = 0; i < sessions; i += 1) await store.createSession(createHash("sha256").update("s" + sessions + i).digest("hex"), user.id, now);
+    await time("sign-in's session insert + expired-session sweep, " + sessions + " sessions", async () => {
       fresh += 1;
-      store.createSession(createHash("sha256").update("n" + fresh).digest("hex"), user.id, now);
-      store.deleteExpiredSessions(now, 1e9, 1e9);
+      await store.createSession(createHash("sha256").update("n" + fresh).digest("hex"), user.id, now);
+      await store.deleteExpiredSessions(now, 1e9, 1e9);
     }, 2000);
   }
-  store.close();
+  raw.close();
+  await store.close();
 `;
 const result = spawnSync(
   "taskset",

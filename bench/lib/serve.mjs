@@ -1,5 +1,6 @@
-// Runs under `node --import tsx` in server/: the real service on a fresh data folder seeded
-// through the service's own code, or the bare Fastify peer. Prints "ready <port>" on stderr.
+// Runs under `node --import tsx` in server/: the real service on a fresh data folder (or the
+// database DATABASE_URL names) seeded through the service's own code, or the bare Fastify peer.
+// Prints "ready <port>" on stderr.
 
 import { createRequire } from "node:module";
 
@@ -34,9 +35,9 @@ if (mode === "hello") {
   }
   const app = await buildApp(settings);
   const { store } = app.ctx;
-  if (store.isEmpty()) {
+  if (await store.isEmpty()) {
     await seedDemoData(store, app.ctx.uploadsDir, { password: process.env.DEMO_PASSWORD });
-    topUpFeed(store, Number(postsText || 0));
+    await topUpFeed(store, Number(postsText || 0));
   }
   await app.listen({ port, host: "127.0.0.1" });
 }
@@ -44,13 +45,12 @@ process.stderr.write(`ready ${port}\n`);
 for (const signal of ["SIGINT", "SIGTERM"]) process.once(signal, () => process.exit(0));
 
 /** Adds older posts under the demo ones until the feed holds `total`, a third with an image, a fifth with a video. */
-function topUpFeed(store, total) {
-  const existing = store.db
-    .prepare("SELECT file_name, media_kind FROM analysis_posts WHERE media_kind IS NOT NULL")
-    .all();
+async function topUpFeed(store, total) {
+  // Read through the store's own methods, so this works on either engine.
+  const { posts: existing } = await store.analysisFeed();
   const image = existing.find((row) => row.media_kind === "image")?.file_name ?? null;
   const video = existing.find((row) => row.media_kind === "video")?.file_name ?? null;
-  const have = store.db.prepare("SELECT COUNT(*) AS n FROM analysis_posts").get().n;
+  const have = existing.length;
   const start = Date.now() - 5 * 24 * 3600 * 1000;
   const words =
     "Nifty Sensex banking IT pharma support resistance breakout volume momentum range close " +
@@ -63,7 +63,7 @@ function topUpFeed(store, total) {
       (_, i) => vocabulary[(rank * 7 + i * 3) % vocabulary.length],
     );
     const kind = rank % 3 === 0 && image ? "image" : rank % 5 === 0 && video ? "video" : null;
-    store.addAnalysisPost(
+    await store.addAnalysisPost(
       `Market note ${rank + 1}: ${vocabulary[rank % vocabulary.length]} levels`,
       `${text.join(" ")}.`,
       kind === "image" ? image : kind === "video" ? video : null,

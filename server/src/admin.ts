@@ -6,12 +6,13 @@ import { amountInPaise, emailProblem, nameProblem, phoneProblem } from "./checks
 import { sendEmailConfirmation } from "./confirmations.ts";
 import {
   DuplicateError,
-  Store,
   type RewardStatus,
+  type Store,
   type Role,
   type UserRow,
   type WithdrawalStatus,
 } from "./db.ts";
+import { openStoreOrExit } from "./db/command.ts";
 import { rupees, sqlDateTime } from "./format.ts";
 import {
   ensureUploadFolders,
@@ -27,7 +28,17 @@ import { generatePassword } from "./seed.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { readSettings, type Settings } from "./settings.ts";
 import { term, terminalLines, terminalText } from "./terminal.ts";
-import { settleWithdrawal } from "./withdrawals.ts";
+import {
+  addVideo,
+  changeRole,
+  COMMAND_ACTOR,
+  decideReward,
+  endAllSessions,
+  publishPost,
+  readTexts,
+  setAccountDisabled,
+  settleWithdrawalAs,
+} from "./console/actions.ts";
 
 export const USAGE = `Quorvex admin commands (npm run admin -- <command> [options])
 
@@ -40,6 +51,9 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
       Sets a new password (generated and printed unless given) and ends the user's sessions.
   end-sessions --user EMAIL|PHONE|ID
       Signs the user out everywhere: every session of the account ends.
+  disable --user EMAIL|PHONE|ID
+  enable --user EMAIL|PHONE|ID
+      A disabled account cannot sign in to the app or the console; disabling ends its sessions.
   publish-analysis --title TITLE --text TEXT [--file PATH]
       Publishes an analysis post; a .jpg/.png/.webp file is shown as an image, .mp4/.webm/.mov as a video.
   add-video --title TITLE --file PATH [--description TEXT] [--admin-only]
@@ -73,13 +87,13 @@ function text(options: Options, name: string, required = true): string {
   return "";
 }
 
-function findUser(store: Store, key: string): UserRow {
+async function findUser(store: Store, key: string): Promise<UserRow> {
   const user =
     /^[0-9]+$/.test(key) && key.length < 10
-      ? store.userById(Number(key))
+      ? await store.userById(Number(key))
       : key.includes("@")
-        ? store.userByEmail(key.toLowerCase())
-        : store.userByPhone(key);
+        ? await store.userByEmail(key.toLowerCase())
+        : await store.userByPhone(key);
   if (!user) throw new UsageError(term`no user ${key}`);
   return user;
 }
@@ -150,13 +164,16 @@ export async function runAdmin(
     case "--help":
       return [USAGE];
 
-    case "list-users":
-      return store
-        .listUsers()
-        .map(
-          (u) =>
-            term`${u.id}\t${u.role}\t${u.email}\t${u.phone}\t${u.name}\t${u.referral_code}\t₹${rupees(store.balancePaise(u.id))}`,
+    case "list-users": {
+      const lines: string[] = [];
+      for (const u of await store.listUsers()) {
+        const balance = await store.balancePaise(u.id);
+        lines.push(
+          term`${u.id}\t${u.role}\t${u.email}\t${u.phone}\t${u.name}\t${u.referral_code}\t₹${rupees(balance)}`,
         );
+      }
+      return lines;
+    }
 
     case "create-user": {
       const name = text(options, "name");
@@ -169,11 +186,11 @@ export async function runAdmin(
       const weakness = passwordProblem(password, [name, email, phone]);
       if (weakness) throw new UsageError(weakness);
       const referralCode = text(options, "referral", false);
-      const referrer = referralCode ? store.userByReferralCode(referralCode) : undefined;
+      const referrer = referralCode ? await store.userByReferralCode(referralCode) : undefined;
       if (referralCode && !referrer) throw new UsageError(term`no referral code ${referralCode}`);
       const role: Role = options.admin ? "admin" : "user";
       try {
-        const user = store.createUser({
+        const user = await store.createUser({
           name,
           email,
           phone,
@@ -197,34 +214,55 @@ export async function runAdmin(
     }
 
     case "set-role": {
-      const user = findUser(store, text(options, "user"));
+      const user = await findUser(store, text(options, "user"));
       const role = text(options, "role");
       if (role !== "user" && role !== "admin") throw new UsageError("--role must be user or admin");
-      store.setRole(user.id, role);
+      const result = await changeRole(store, COMMAND_ACTOR, user.id, role, now);
+      // Asking for the role the account has already is no failure for a script.
+      if (!result.ok && result.status !== 409) throw new UsageError(result.problem);
       return [term`${user.email} is now ${role}`];
     }
 
     case "set-password": {
-      const user = findUser(store, text(options, "user"));
+      const user = await findUser(store, text(options, "user"));
       const given = text(options, "password", false);
       const password = given || generatePassword();
       const weakness = passwordProblem(password);
       if (weakness) throw new UsageError(weakness);
-      store.setPasswordHash(user.id, await hashPassword(password));
-      const ended = store.deleteUserSessions(user.id);
+      const passwordHash = await hashPassword(password);
+      const ended = await store.atomically(async (tx) => {
+        await tx.setPasswordHash(user.id, passwordHash);
+        return tx.deleteUserSessions(user.id);
+      });
       const lines = [`${user.email}: password set, ${ended} session(s) ended`];
       if (!given) lines.push(`password: ${password}`);
       return lines;
     }
 
     case "end-sessions": {
-      const user = findUser(store, text(options, "user"));
-      return [`${user.email}: ${store.deleteUserSessions(user.id)} session(s) ended`];
+      const user = await findUser(store, text(options, "user"));
+      const result = await endAllSessions(store, COMMAND_ACTOR, user.id, now);
+      if (!result.ok) throw new UsageError(result.problem);
+      return [`${user.email}: ${result.value} session(s) ended`];
+    }
+
+    case "disable":
+    case "enable": {
+      const user = await findUser(store, text(options, "user"));
+      const disabled = command === "disable";
+      const result = await setAccountDisabled(store, COMMAND_ACTOR, user.id, disabled, now);
+      if (!result.ok) throw new UsageError(result.problem);
+      return [
+        term`${user.email} is ${disabled ? "disabled and signed out everywhere" : "enabled"}`,
+      ];
     }
 
     case "publish-analysis": {
       const title = text(options, "title");
       const description = text(options, "text");
+      // Checked before any file is copied in, so a refusal leaves none behind.
+      const texts = readTexts(title, description);
+      if ("problem" in texts) throw new UsageError(texts.problem);
       const source = mediaFile(options, false);
       let fileName: string | null = null;
       let kind: "image" | "video" | null = null;
@@ -237,7 +275,14 @@ export async function runAdmin(
             ? await importPicture(uploadsDir, source)
             : importFile(uploadsDir, "analysis", source);
       }
-      const id = store.addAnalysisPost(title, description, fileName, kind, now);
+      const result = await publishPost(
+        store,
+        COMMAND_ACTOR,
+        { title, description, fileName, kind },
+        now,
+      );
+      if (!result.ok) throw new UsageError(result.problem);
+      const id = result.value;
       return [
         `published analysis post ${id}${kind ? ` with ${kind === "image" ? "an image" : "a video"}` : ""}`,
       ];
@@ -245,23 +290,25 @@ export async function runAdmin(
 
     case "add-video": {
       const title = text(options, "title");
+      const texts = readTexts(title, text(options, "description", false));
+      if ("problem" in texts) throw new UsageError(texts.problem);
       const source = mediaFile(options, true)!;
       if (!fitsFolder(source, "videos"))
         throw new UsageError("the file must be a .mp4, .m4v, .webm or .mov video");
       const fileName = importFile(uploadsDir, "videos", source);
       const visibility = options["admin-only"] ? "admin" : "public";
-      const id = store.addVideo(
-        title,
-        text(options, "description", false),
-        fileName,
-        visibility,
+      const result = await addVideo(
+        store,
+        COMMAND_ACTOR,
+        { title, description: text(options, "description", false), fileName, visibility },
         now,
       );
-      return [`added ${visibility} video ${id}`];
+      if (!result.ok) throw new UsageError(result.problem);
+      return [`added ${visibility} video ${result.value}`];
     }
 
     case "credit": {
-      const user = findUser(store, text(options, "user"));
+      const user = await findUser(store, text(options, "user"));
       const raw = text(options, "amount");
       const negative = raw.startsWith("-");
       const paise = amountInPaise(negative ? raw.slice(1) : raw);
@@ -270,22 +317,23 @@ export async function runAdmin(
           "--amount must be rupees with at most two decimals, like 150 or 99.50",
         );
       const amount = negative ? -paise : paise;
-      if (store.balancePaise(user.id) + amount < 0)
+      if ((await store.balancePaise(user.id)) + amount < 0)
         throw new UsageError("that would take the wallet below zero");
-      store.addCredit(
+      await store.addCredit(
         user.id,
         amount,
         text(options, "note", false) || "Credit by administrator",
         now,
       );
-      return [term`${user.email}: ₹${rupees(store.balancePaise(user.id))}`];
+      const balance = await store.balancePaise(user.id);
+      return [term`${user.email}: ₹${rupees(balance)}`];
     }
 
     case "withdrawals": {
       const status = text(options, "status", false) || "pending";
       if (!["pending", "paid", "rejected", "all"].includes(status))
         throw new UsageError("--status must be pending, paid, rejected or all");
-      const rows = store.listWithdrawals(status === "all" ? null : (status as WithdrawalStatus));
+      const rows = await store.listWithdrawals(status === "all" ? null : (status as WithdrawalStatus));
       if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}withdrawals`];
       return rows.map((w) =>
         [
@@ -310,8 +358,9 @@ export async function runAdmin(
         throw new UsageError("--id must be a withdrawal number");
       if (outcome !== "paid" && outcome !== "rejected")
         throw new UsageError("--outcome must be paid or rejected");
-      const result = settleWithdrawal(
+      const result = await settleWithdrawalAs(
         store,
+        COMMAND_ACTOR,
         id,
         {
           outcome,
@@ -321,15 +370,17 @@ export async function runAdmin(
         },
         now,
       );
-      if (result.kind === "refused") throw new UsageError(result.problem);
-      if (result.kind === "not-found") throw new UsageError(`no withdrawal ${id}`);
-      if (result.kind === "not-pending")
-        throw new UsageError(`withdrawal ${id} is already settled`);
-      const { settlement } = result;
+      if (!result.ok) {
+        if (result.status === 404) throw new UsageError(`no withdrawal ${id}`);
+        if (result.status === 409)
+          throw new UsageError(term`withdrawal ${id} is already settled: ${result.problem}`);
+        throw new UsageError(result.problem);
+      }
+      const settled = result.value;
       return [
-        settlement.outcome === "paid"
-          ? term`withdrawal ${id} marked paid, reference ${settlement.reference}`
-          : term`withdrawal ${id} marked rejected: ${settlement.reason}`,
+        settled.status === "paid"
+          ? term`withdrawal ${id} marked paid, reference ${settled.payout_reference}`
+          : term`withdrawal ${id} marked rejected: ${settled.reject_reason}`,
       ];
     }
 
@@ -338,7 +389,7 @@ export async function runAdmin(
       const statuses = ["held", "unconfirmed", "credited", "refused", "all"];
       if (!statuses.includes(status))
         throw new UsageError("--status must be held, unconfirmed, credited, refused or all");
-      const rows = store.listReferralRewards(status === "all" ? null : (status as RewardStatus));
+      const rows = await store.listReferralRewards(status === "all" ? null : (status as RewardStatus));
       if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}referral rewards`];
       return rows.map((r) =>
         [
@@ -363,20 +414,24 @@ export async function runAdmin(
         throw new UsageError("--id must be the number of the account that signed up");
       if (outcome !== "credit" && outcome !== "refuse")
         throw new UsageError("--outcome must be credit or refuse");
-      const result = store.decideReferralReward(
+      const result = await decideReward(
+        store,
+        COMMAND_ACTOR,
         id,
         outcome === "credit" ? "credited" : "refused",
         text(options, "note", false),
         now,
       );
-      if (result === "not-found") throw new UsageError(`no referral reward for account ${id}`);
-      if (result === "not-held")
+      if (!result.ok && result.status === 404)
+        throw new UsageError(`no referral reward for account ${id}`);
+      if (!result.ok && result.status === 409)
         throw new UsageError(`the reward for account ${id} is not waiting for a decision`);
+      if (!result.ok) throw new UsageError(result.problem);
       return [`reward for account ${id} ${outcome === "credit" ? "credited" : "refused"}`];
     }
 
     case "send-confirmation": {
-      const user = findUser(store, text(options, "user"));
+      const user = await findUser(store, text(options, "user"));
       if (user.email_confirmed_at !== null)
         throw new UsageError(term`${user.email} is already confirmed`);
       if (!mail) throw new UsageError("mail is not set up for this command");
@@ -405,9 +460,9 @@ export async function runAdmin(
 async function main(): Promise<void> {
   const settings = readSettings();
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const uploadsDir = path.join(settings.dataDir, "uploads");
+  const uploadsDir = settings.mediaDir;
   ensureUploadFolders(uploadsDir);
-  const store = new Store(path.join(settings.dataDir, "quorvex.sqlite"));
+  const store = await openStoreOrExit(settings);
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
@@ -430,7 +485,7 @@ async function main(): Promise<void> {
     process.exitCode = known ? 2 : 1;
   } finally {
     mailer.close();
-    store.close();
+    await store.close();
   }
 }
 

@@ -13,7 +13,7 @@ import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import type { Context } from "./context.ts";
-import { Store } from "./db.ts";
+import { openStore, type Store } from "./db.ts";
 import { securityHeaders } from "./headers.ts";
 import { escapeHtml, page } from "./html.ts";
 import { LoginLimiter } from "./limits.ts";
@@ -38,9 +38,13 @@ import { registrationRoute } from "./routes/registration.ts";
 import { videosRoute } from "./routes/api_get_videos.ts";
 import { walletRoute } from "./routes/api_referral_wallet.ts";
 import { withdrawalsRoute } from "./routes/api_withdrawals.ts";
+import { consoleRoutes } from "./console/routes.ts";
 
 export type AppOptions = {
-  /** The data to use; by default DATA_DIR/quorvex.sqlite is opened (and closed with the app). */
+  /**
+   * The data to use; by default the settings' database (PostgreSQL at DATABASE_URL, else the
+   * SQLite file in DATA_DIR) is opened, and closed with the app.
+   */
   store?: Store;
   /** The clock, replaceable so tests can move time without waiting. */
   now?: () => number;
@@ -119,10 +123,10 @@ export async function buildApp(
   closeIdleConnections(app);
 
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const uploadsDir = path.join(settings.dataDir, "uploads");
+  const uploadsDir = settings.mediaDir;
   ensureUploadFolders(uploadsDir);
   const ownsStore = !options.store;
-  const store = options.store ?? new Store(path.join(settings.dataDir, "quorvex.sqlite"));
+  const store = options.store ?? (await openStore(settings));
   const ctx: Context = {
     store,
     settings,
@@ -221,9 +225,18 @@ export async function buildApp(
     },
     { prefix: "/uploads" },
   );
+  // For the proxy or orchestrator in front: this process answers and reaches its database.
+  app.get("/healthz", async (_request, reply) => {
+    const up = await store.ping();
+    return reply
+      .code(up ? 200 : 503)
+      .header("cache-control", "no-store")
+      .send({ status: up ? "ok" : "down" });
+  });
   registrationRoute(app, ctx);
   confirmEmailRoute(app, ctx);
   passwordResetRoutes(app, ctx);
+  await consoleRoutes(app, ctx);
 
   const web = await registerWebApp(app, settings.webDist);
 

@@ -27,7 +27,7 @@ export async function sendEmailConfirmation(
   user: UserRow,
 ): Promise<MailReceipt> {
   const token = randomBytes(32).toString("base64url");
-  deps.store.addEmailConfirmation(
+  await deps.store.addEmailConfirmation(
     tokenHash(token),
     user.id,
     user.email,

@@ -1,9 +1,26 @@
 import Database from "better-sqlite3";
 import { randomInt } from "node:crypto";
+import {
+  type Compilable,
+  type CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  type QueryResult,
+  sql,
+  SqliteDialect,
+  type SqliteDatabase,
+} from "kysely";
+import pg from "pg";
 import { emailKey } from "./checks.ts";
+import { upgradeLegacyFile } from "./db/legacy.ts";
+import { appliedMigrations, type Engine, migrate, versionOf } from "./db/migrations.ts";
+import type { Tables } from "./db/tables.ts";
 
-// Every SQL statement of the service lives in this file, with bound parameters only,
-// so that another engine can take SQLite's place behind the same methods.
+// Every query of the service lives in this file, written once in the query builder for both
+// engines: SQLite (one file, the default) and PostgreSQL (DATABASE_URL, several processes).
+
+export type { Engine } from "./db/migrations.ts";
+export { LEGACY_MIGRATIONS as MIGRATIONS } from "./db/legacy.ts";
 
 export type Role = "user" | "admin";
 export type Visibility = "public" | "admin";
@@ -133,181 +150,12 @@ export type Settlement =
 /** The reward credited to a referrer for each sign-up with their code. */
 export const REFERRAL_REWARD_PAISE = 150_00;
 
-// Each entry is SQL, or a step that also needs code (filling a new column from existing rows).
-type Migration = string | ((db: Database.Database) => void);
-
-export const MIGRATIONS: readonly Migration[] = [
-  // 1: first schema
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    email TEXT NOT NULL COLLATE NOCASE UNIQUE,
-    phone TEXT NOT NULL UNIQUE,
-    role TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('user', 'admin')),
-    profile_pic TEXT,
-    password_hash TEXT NOT NULL,
-    referral_code TEXT NOT NULL UNIQUE,
-    referred_by INTEGER REFERENCES users(id),
-    created_at INTEGER NOT NULL,
-    last_seen_post_id INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE sessions (
-    id_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    last_used_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_by_user ON sessions(user_id);
-  CREATE TABLE analysis_posts (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    title TEXT NOT NULL,
-    description TEXT NOT NULL DEFAULT '',
-    file_name TEXT,
-    media_kind TEXT CHECK (media_kind IN ('image', 'video')),
-    published_at INTEGER NOT NULL,
-    CHECK ((file_name IS NULL) = (media_kind IS NULL))
-  );
-  CREATE TABLE videos (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    title TEXT NOT NULL,
-    description TEXT NOT NULL DEFAULT '',
-    file_name TEXT NOT NULL,
-    visibility TEXT NOT NULL DEFAULT 'public' CHECK (visibility IN ('public', 'admin')),
-    uploaded_at INTEGER NOT NULL
-  );
-  CREATE TABLE withdrawals (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
-    method TEXT NOT NULL CHECK (method IN ('upi', 'account')),
-    upi_id TEXT,
-    account_number TEXT,
-    ifsc_code TEXT,
-    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid', 'rejected')),
-    requested_at INTEGER NOT NULL,
-    settled_at INTEGER,
-    settle_note TEXT
-  );
-  CREATE INDEX withdrawals_by_status ON withdrawals(status, id);
-  CREATE TABLE ledger_entries (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    amount_paise INTEGER NOT NULL CHECK (amount_paise <> 0),
-    kind TEXT NOT NULL CHECK (kind IN ('referral', 'credit', 'withdrawal', 'refund')),
-    referred_user_id INTEGER REFERENCES users(id),
-    withdrawal_id INTEGER REFERENCES withdrawals(id),
-    note TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX ledger_by_user ON ledger_entries(user_id);
-  CREATE UNIQUE INDEX ledger_one_referral_reward ON ledger_entries(referred_user_id) WHERE kind = 'referral';
-  `,
-  // 2: every sign-in sweeps expired sessions; without these it scanned the whole table
-  `
-  CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
-  CREATE INDEX sessions_by_start ON sessions(created_at);
-  `,
-  // 3: a withdrawal looks for the same request still pending before it is recorded
-  `
-  CREATE INDEX withdrawals_by_user ON withdrawals(user_id, status, requested_at);
-  `,
-  // 4: sign-in limits kept with the data, so they hold across restarts and processes
-  `
-  CREATE TABLE login_failures (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    account_key TEXT NOT NULL,
-    address TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX login_failures_by_account ON login_failures(account_key, at);
-  CREATE INDEX login_failures_by_address ON login_failures(address, at);
-  CREATE INDEX login_failures_by_time ON login_failures(at);
-  CREATE TABLE login_places (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    place TEXT NOT NULL,
-    last_success_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, place)
-  );
-  CREATE INDEX login_places_by_time ON login_places(last_success_at);
-  `,
-  // 5: e-mail confirmation; referral rewards wait for it; one inbox, one account
-  (db) => {
-    db.exec(`
-    ALTER TABLE users ADD COLUMN email_key TEXT;
-    ALTER TABLE users ADD COLUMN email_confirmed_at INTEGER;
-    CREATE TABLE email_confirmations (
-      token_hash TEXT PRIMARY KEY,
-      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-      email TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      used_at INTEGER
-    );
-    CREATE INDEX email_confirmations_by_user ON email_confirmations(user_id);
-    CREATE TABLE referral_rewards (
-      referred_user_id INTEGER PRIMARY KEY REFERENCES users(id),
-      referrer_id INTEGER NOT NULL REFERENCES users(id),
-      amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
-      status TEXT NOT NULL CHECK (status IN ('unconfirmed', 'held', 'credited', 'refused')),
-      created_at INTEGER NOT NULL,
-      decided_at INTEGER,
-      note TEXT
-    );
-    CREATE INDEX referral_rewards_by_referrer ON referral_rewards(referrer_id, status, decided_at);
-    CREATE INDEX referral_rewards_by_status ON referral_rewards(status, created_at);
-    INSERT INTO referral_rewards (referred_user_id, referrer_id, amount_paise, status, created_at, decided_at)
-      SELECT referred_user_id, user_id, amount_paise, 'credited', created_at, created_at
-      FROM ledger_entries WHERE kind = 'referral' AND referred_user_id IS NOT NULL;
-    `);
-    // Accounts made before share an inbox only by accident; the later one keeps a key of its own.
-    const taken = new Set<string>();
-    const setKey = db.prepare("UPDATE users SET email_key = ? WHERE id = ?");
-    for (const row of db.prepare("SELECT id, email FROM users ORDER BY id").all() as {
-      id: number;
-      email: string;
-    }[]) {
-      let key = emailKey(row.email);
-      if (taken.has(key)) key = `${key}#${row.id}`;
-      taken.add(key);
-      setKey.run(key, row.id);
-    }
-    db.exec("CREATE UNIQUE INDEX users_by_email_key ON users(email_key)");
-  },
-  // 6: the user follows their withdrawals: what was paid under which reference, or why not.
-  // Earlier settle notes were written for operators only, so they are not moved into view.
-  `
-  ALTER TABLE withdrawals ADD COLUMN payout_reference TEXT;
-  ALTER TABLE withdrawals ADD COLUMN reject_reason TEXT;
-  CREATE INDEX withdrawals_by_user_newest ON withdrawals(user_id, requested_at DESC, id DESC);
-  `,
-  // 7: password reset links, and the requests for them that the limits count
-  `
-  CREATE TABLE password_resets (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    used_at INTEGER
-  );
-  CREATE INDEX password_resets_by_user ON password_resets(user_id);
-  CREATE INDEX password_resets_by_expiry ON password_resets(expires_at);
-  CREATE TABLE password_reset_requests (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    address TEXT NOT NULL,
-    account_key TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX password_reset_requests_by_address ON password_reset_requests(address, at);
-  CREATE INDEX password_reset_requests_by_account ON password_reset_requests(account_key, at);
-  CREATE INDEX password_reset_requests_by_time ON password_reset_requests(at);
-  `,
-];
-
 /** How soon a change written by another process (the admin command) reaches the read cache. */
 const OTHER_WRITERS_CHECK_MS = 1000;
 /** Entries the read cache holds before it starts afresh. */
 const CACHE_LIMIT = 10_000;
+/** Prepared statements kept per SQLite connection. */
+const STATEMENT_LIMIT = 500;
 
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
@@ -317,12 +165,11 @@ function newReferralCode(): string {
   return code;
 }
 
-function isUniqueViolation(error: unknown, column: string): boolean {
-  return (
-    error instanceof Error &&
-    (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" &&
-    error.message.includes(column)
-  );
+/** Whether the error is a unique constraint of `table` on a column whose name starts with `column`. */
+function isUniqueViolation(error: unknown, table: string, column: string): boolean {
+  const e = error as { code?: string; message?: string; table?: string; detail?: string };
+  if (e?.code === "SQLITE_CONSTRAINT_UNIQUE") return !!e.message?.includes(`${table}.${column}`);
+  return e?.code === "23505" && e.table === table && !!e.detail?.startsWith(`Key (${column}`);
 }
 
 export class DuplicateError extends Error {
@@ -331,120 +178,412 @@ export class DuplicateError extends Error {
   }
 }
 
-/** The service's data: opened on one SQLite file (or ":memory:"), migrated on open. */
-export class Store {
-  readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
-  // The read cache: valid while neither this connection (total_changes) nor, as far as it was
-  // checked in the last second, any other (data_version) has written anything.
-  private readonly cache = new Map<string, unknown>();
-  private cacheChanges = -1;
-  private cacheDataVersion = -1;
+/** The database could not be reached or opened; the message names where, never a password. */
+export class DatabaseUnavailable extends Error {}
+
+/**
+ * Gives what a read gave last time for its key, unless anything was written since: SQLite only.
+ * Every signed-in call reads its session; on SQLite each such lookup took a read transaction and
+ * file locks, the largest single cost of a small answer. Valid while neither this connection
+ * (total_changes) nor, as far as it was checked in the last second, any other (data_version)
+ * has written anything. Results are frozen: callers share them.
+ */
+class ReadCache {
+  private readonly entries = new Map<string, unknown>();
+  private changes = -1;
+  private dataVersion = -1;
   private dataVersionCheckedAt = -Infinity;
+  private readonly totalChanges: Database.Statement;
+  private readonly version: Database.Statement;
 
-  /** `clock` (milliseconds, any origin) paces the checks for other writers; tests replace it. */
   constructor(
-    file: string,
-    private readonly clock: () => number = () => performance.now(),
+    db: Database.Database,
+    private readonly clock: () => number,
   ) {
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.pragma("synchronous = NORMAL");
-    // Case-insensitive literal search beyond ASCII, which SQLite's lower() leaves alone.
-    this.db.function("fold", { deterministic: true }, (value: unknown) =>
-      typeof value === "string" ? value.toLowerCase() : value,
-    );
-    this.migrate();
+    this.totalChanges = db.prepare("SELECT total_changes()").pluck();
+    this.version = db.prepare("PRAGMA data_version").pluck();
   }
 
-  close(): void {
-    this.db.close();
-  }
-
-  private sql(text: string): Database.Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
-  }
-
-  /**
-   * Gives what `read` gave last time for `key`, unless anything was written since. Every
-   * signed-in call reads its session; on SQLite each such lookup took a read transaction and
-   * file locks, the largest single cost of a small answer. Results are frozen: callers share them.
-   */
-  private cached<T extends object>(key: string, read: () => T | undefined): T | undefined {
-    const changes = this.sql("SELECT total_changes()").pluck().get() as number;
+  /** Drops everything when anything was written; gives this connection's write count. */
+  private validate(): number {
+    const changes = this.totalChanges.get() as number;
     const clock = this.clock();
     if (clock - this.dataVersionCheckedAt >= OTHER_WRITERS_CHECK_MS) {
       this.dataVersionCheckedAt = clock;
-      const version = this.sql("PRAGMA data_version").pluck().get() as number;
-      if (version !== this.cacheDataVersion) {
-        this.cacheDataVersion = version;
-        this.cache.clear();
+      const version = this.version.get() as number;
+      if (version !== this.dataVersion) {
+        this.dataVersion = version;
+        this.entries.clear();
       }
     }
-    if (changes !== this.cacheChanges) {
-      this.cacheChanges = changes;
-      this.cache.clear();
+    if (changes !== this.changes) {
+      this.changes = changes;
+      this.entries.clear();
     }
-    const known = this.cache.get(key) as T | undefined;
+    return changes;
+  }
+
+  async get<T extends object>(key: string, read: () => Promise<T | undefined>) {
+    const changes = this.validate();
+    const known = this.entries.get(key) as T | undefined;
     if (known) return known;
-    const value = read();
-    // Misses are not kept, so made-up session cookies cannot fill the cache.
-    if (value === undefined) return undefined;
-    if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
-    this.cache.set(key, Object.freeze(value));
+    const value = await read();
+    // Misses are not kept, so made-up session cookies cannot fill the cache; nor is a read that
+    // a write may have overtaken while it waited for the connection.
+    if (value === undefined || this.totalChanges.get() !== changes || this.changes !== changes) {
+      return value;
+    }
+    if (this.entries.size >= CACHE_LIMIT) this.entries.clear();
+    this.entries.set(key, Object.freeze(value));
     return value;
   }
+}
 
-  /** Applies every migration above the file's recorded version, each in its own transaction. */
-  private migrate(): void {
-    const current = this.db.pragma("user_version", { simple: true }) as number;
-    for (let version = current + 1; version <= MIGRATIONS.length; version += 1) {
-      this.db.transaction(() => {
-        const migration = MIGRATIONS[version - 1]!;
-        if (typeof migration === "string") this.db.exec(migration);
-        else migration(this.db);
-        this.db.pragma(`user_version = ${version}`);
-      })();
+type Shared = {
+  engine: Engine;
+  /** Where the data is, for messages: a file, or host, port and database (never a password). */
+  where: string;
+  /** SQLite's connection, for the read cache's checks and the hot paths. */
+  sqlite: Database.Database | null;
+  /** SQLite's kept statements, shared with the query builder's driver. */
+  prepare: ((text: string) => Database.Statement) | null;
+  cache: ReadCache | null;
+  /** Queries of the hot paths, compiled once (`reused`). */
+  compiled: Map<string, CompiledQuery>;
+  closed?: boolean;
+};
+
+/** Where an argument goes in a query compiled once. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+export type StoreOptions = {
+  /** Milliseconds, any origin: paces the read cache's checks for other writers; tests replace it. */
+  clock?: () => number;
+};
+
+export type PostgresOptions = StoreOptions & {
+  /** Connections this process keeps to the database at most. */
+  poolSize?: number;
+  /** How long a query may run, and how long to wait for a connection. */
+  statementTimeoutMs?: number;
+  connectTimeoutMs?: number;
+};
+
+/** Opens the SQLite file (or ":memory:") and migrates it. */
+export async function openSqliteStore(file: string, options: StoreOptions = {}): Promise<Store> {
+  let raw: Database.Database;
+  try {
+    raw = new Database(file);
+  } catch (error) {
+    throw new DatabaseUnavailable(`Cannot open the database file ${file}: ${String(error)}`);
+  }
+  raw.pragma("journal_mode = WAL");
+  raw.pragma("foreign_keys = ON");
+  raw.pragma("busy_timeout = 5000");
+  raw.pragma("synchronous = NORMAL");
+  upgradeLegacyFile(raw);
+  // The builder prepares each statement anew; its texts repeat, so their statements are kept.
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      if (statements.size >= STATEMENT_LIMIT) statements.clear();
+      statement = raw.prepare(text);
+      statements.set(text, statement);
+    }
+    return statement;
+  };
+  const database: SqliteDatabase = { close: () => raw.close(), prepare };
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  const shared: Shared = {
+    engine: "sqlite",
+    where: file,
+    sqlite: raw,
+    prepare,
+    cache: new ReadCache(raw, options.clock ?? (() => performance.now())),
+    compiled: new Map(),
+  };
+  try {
+    await migrate(db as Kysely<unknown>, "sqlite");
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return new Store(shared, db, db, false);
+}
+
+/** Host, port and database of a postgres:// address, without its user or password. */
+export function describePostgresUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const host = parsed.hostname || parsed.searchParams.get("host") || "localhost";
+    return `${host}:${parsed.port || "5432"}/${decodeURIComponent(parsed.pathname.slice(1))}`;
+  } catch {
+    return "(an address that could not be read)";
+  }
+}
+
+const INT8 = 20;
+
+/** A query builder over a pool of connections to PostgreSQL; a time limit of 0 is none. */
+function postgresBuilder(
+  url: string,
+  limits: { max: number; connectTimeoutMs: number; statementTimeoutMs: number },
+): Kysely<Tables> {
+  const timeout = limits.statementTimeoutMs;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: limits.max,
+    connectionTimeoutMillis: limits.connectTimeoutMs,
+    ...(timeout > 0
+      ? {
+          statement_timeout: timeout,
+          query_timeout: timeout + 2000,
+          idle_in_transaction_session_timeout: timeout * 2,
+        }
+      : {}),
+    application_name: "quorvex",
+    // Millisecond times and counts are BIGINT: as numbers, which they fit.
+    types: {
+      getTypeParser: ((oid: number, format?: "text" | "binary") =>
+        oid === INT8 && format !== "binary"
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A lost connection is dropped by the pool and made again when next needed. Its error reaches
+  // the query it broke (and so the request); the connection itself also emits it, which with no
+  // listener would end the process: while idle in the pool, or while lent to a query.
+  pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Connects to PostgreSQL, checks the connection and migrates the database. */
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Store> {
+  const where = describePostgresUrl(url);
+  const db = postgresBuilder(url, {
+    max: options.poolSize ?? 10,
+    connectTimeoutMs: options.connectTimeoutMs ?? 5000,
+    // A database that stops answering fails the request within the service's request time-out.
+    statementTimeoutMs: options.statementTimeoutMs ?? 10_000,
+  });
+  try {
+    await sql`select 1`.execute(db);
+  } catch (error) {
+    await db.destroy().catch(() => {});
+    const reason =
+      (error as { code?: string }).code === "ECONNREFUSED"
+        ? "the connection was refused"
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    throw new DatabaseUnavailable(`Cannot reach the database at ${where}: ${reason}`);
+  }
+  // Migrations get connections of their own without the requests' time limit: a step may take
+  // long on a large table, and a process waits for another's migrations under their lock.
+  const migrator = postgresBuilder(url, { max: 2, connectTimeoutMs: 5000, statementTimeoutMs: 0 });
+  try {
+    await migrate(migrator as Kysely<unknown>, "postgres");
+  } catch (error) {
+    await db.destroy().catch(() => {});
+    throw error;
+  } finally {
+    await migrator.destroy().catch(() => {});
+  }
+  const shared: Shared = {
+    engine: "postgres",
+    where,
+    sqlite: null,
+    prepare: null,
+    cache: null,
+    compiled: new Map(),
+  };
+  return new Store(shared, db, db, false);
+}
+
+/** The data store the settings name: PostgreSQL at DATABASE_URL, else the SQLite file. */
+export async function openStore(
+  settings: { databaseUrl?: string; databasePoolSize?: number; databaseFile: string },
+  options: StoreOptions = {},
+): Promise<Store> {
+  return settings.databaseUrl
+    ? openPostgresStore(settings.databaseUrl, { ...options, poolSize: settings.databasePoolSize })
+    : openSqliteStore(settings.databaseFile, options);
+}
+
+/**
+ * The service's data. Every method gives a Promise. A Store from `atomically` is bound to one
+ * transaction: its methods run in it, and their own transactions become part of it.
+ */
+export class Store {
+  readonly engine: Engine;
+
+  /** @internal use `openStore`. */
+  constructor(
+    private readonly shared: Shared,
+    private readonly root: Kysely<Tables>,
+    /**
+     * The query builder on this store's database or transaction: for tools and tests that look
+     * at rows no method gives.
+     */
+    readonly db: Kysely<Tables>,
+    private readonly inTransaction: boolean,
+  ) {
+    this.engine = shared.engine;
+  }
+
+  /** Where the data is: the file, or host, port and database. */
+  get where(): string {
+    return this.shared.where;
+  }
+
+  /** Closes the connections; a second call does nothing. */
+  async close(): Promise<void> {
+    if (this.inTransaction || this.shared.closed) return;
+    this.shared.closed = true;
+    await this.root.destroy();
+  }
+
+  /** Whether the database answers a trivial query now. */
+  async ping(): Promise<boolean> {
+    try {
+      await sql`select 1`.execute(this.db);
+      return true;
+    } catch {
+      return false;
     }
   }
 
-  schemaVersion(): number {
-    return this.db.pragma("user_version", { simple: true }) as number;
+  private get pg(): boolean {
+    return this.shared.engine === "postgres";
   }
 
-  isEmpty(): boolean {
-    const row = this.sql("SELECT COUNT(*) AS n FROM users").get() as { n: number };
-    return row.n === 0;
+  /** Locks the rows a query reads until the transaction ends (PostgreSQL; SQLite's is whole). */
+  private locking<Q extends { forUpdate(): unknown }>(query: Q): Q {
+    return this.pg && this.inTransaction ? (query.forUpdate() as Q) : query;
+  }
+
+  /**
+   * Runs a query built and compiled once: the paths every request takes skip the builder's
+   * work, most of a small query's cost on SQLite. `build` gets a slot for each argument.
+   */
+  private async reused<R>(
+    name: string,
+    build: (db: Kysely<Tables>, slot: (index: number) => never) => Compilable<R>,
+    args: readonly unknown[],
+  ): Promise<QueryResult<R>> {
+    let compiled = this.shared.compiled.get(name) as CompiledQuery<R> | undefined;
+    if (!compiled) {
+      compiled = build(this.root, (index) => new Slot(index) as never).compile();
+      this.shared.compiled.set(name, compiled);
+    }
+    const parameters = compiled.parameters.map((value) =>
+      value instanceof Slot ? args[value.index] : value,
+    );
+    const { sqlite: raw, prepare } = this.shared;
+    if (raw && prepare && !this.inTransaction && !raw.inTransaction) {
+      // SQLite runs a statement at once; outside any transaction it needs no turn at the
+      // connection, so the driver's queue and its promises are skipped.
+      const statement = prepare(compiled.sql);
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) };
+    }
+    return this.db.executeQuery({ ...compiled, parameters });
+  }
+
+  private cached<T extends object>(key: string, read: () => Promise<T | undefined>) {
+    const cache = this.inTransaction ? null : this.shared.cache;
+    return cache ? cache.get(key, read) : read();
+  }
+
+  /**
+   * Runs `work` in one transaction, given a Store bound to it: on SQLite an immediate one (no
+   * other writer sees or acts between its steps), on PostgreSQL one in which `lock` and the
+   * methods' own row locks keep other processes out of what it decides on.
+   */
+  async atomically<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return work(this);
+    if (!this.pg) {
+      const raw = this.shared.sqlite!;
+      return this.db.connection().execute(async (conn) => {
+        await sql`begin immediate`.execute(conn);
+        try {
+          const result = await work(new Store(this.shared, this.root, conn, true));
+          await sql`commit`.execute(conn);
+          return result;
+        } catch (error) {
+          if (raw.inTransaction) await sql`rollback`.execute(conn);
+          throw error;
+        }
+      });
+    }
+    return this.db
+      .transaction()
+      .execute((trx) => work(new Store(this.shared, this.root, trx, true)));
+  }
+
+  /**
+   * Inside `atomically`: waits until no other transaction holds any of these names, and holds
+   * them until this one ends. SQLite's immediate transaction already holds everything.
+   */
+  async lock(...names: string[]): Promise<void> {
+    if (!this.inTransaction) throw new Error("lock() is for a Store from atomically()");
+    if (!this.pg) return;
+    // In one order everywhere, so two transactions never wait for each other.
+    for (const name of [...new Set(names)].sort()) {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(this.db);
+    }
+  }
+
+  async schemaVersion(): Promise<number> {
+    return versionOf(await appliedMigrations(this.db as Kysely<unknown>, this.engine));
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const row = await this.db.selectFrom("users").select("id").limit(1).executeTakeFirst();
+    return row === undefined;
   }
 
   // ---- users
 
-  userById(id: number): UserRow | undefined {
-    return this.sql("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+  async userById(id: number): Promise<UserRow | undefined> {
+    const { rows } = await this.reused(
+      "userById",
+      (db, slot) => db.selectFrom("users").selectAll().where("id", "=", slot(0)),
+      [id],
+    );
+    return rows[0];
   }
 
-  userByEmail(email: string): UserRow | undefined {
-    return this.sql("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined;
+  /** E-mail addresses are kept in lower case; any case finds one. */
+  async userByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom("users")
+      .selectAll()
+      .where("email", "=", email.toLowerCase())
+      .executeTakeFirst();
   }
 
-  userByPhone(phone: string): UserRow | undefined {
-    return this.sql("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow | undefined;
+  async userByPhone(phone: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirst();
   }
 
-  userByReferralCode(code: string): UserRow | undefined {
-    return this.sql("SELECT * FROM users WHERE referral_code = ?").get(code.toUpperCase()) as
-      UserRow | undefined;
+  async userByReferralCode(code: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom("users")
+      .selectAll()
+      .where("referral_code", "=", code.toUpperCase())
+      .executeTakeFirst();
   }
 
-  listUsers(): UserRow[] {
-    return this.sql("SELECT * FROM users ORDER BY id").all() as UserRow[];
+  async listUsers(): Promise<UserRow[]> {
+    return this.db.selectFrom("users").selectAll().orderBy("id").execute();
   }
 
   /**
@@ -452,42 +591,48 @@ export class Store {
    * transaction: credited when the account counts as confirmed, else waiting for the mailed link.
    * Throws DuplicateError when the e-mail (its inbox, see `emailKey`) or the phone is taken.
    */
-  createUser(input: NewUser): UserRow {
+  async createUser(input: NewUser): Promise<UserRow> {
     const confirmed = input.emailConfirmed === true;
-    const insert = this.db.transaction((code: string): number => {
-      const result = this.sql(
-        `INSERT INTO users (name, email, email_key, email_confirmed_at, phone, role, password_hash,
-                            referral_code, referred_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        input.name,
-        input.email.toLowerCase(),
-        emailKey(input.email),
-        confirmed ? input.now : null,
-        input.phone,
-        input.role,
-        input.passwordHash,
-        code,
-        input.referredBy,
-        input.now,
-      );
-      const id = Number(result.lastInsertRowid);
-      if (input.referredBy !== null) {
-        this.sql(
-          `INSERT INTO referral_rewards (referred_user_id, referrer_id, amount_paise, status, created_at)
-           VALUES (?, ?, ?, 'unconfirmed', ?)`,
-        ).run(id, input.referredBy, REFERRAL_REWARD_PAISE, input.now);
-        if (confirmed) this.creditReward(id, input.referredBy, input.now, null);
-      }
-      return id;
-    });
+    const insert = (code: string) =>
+      this.atomically(async (tx) => {
+        const { id } = await tx.db
+          .insertInto("users")
+          .values({
+            name: input.name,
+            email: input.email.toLowerCase(),
+            email_key: emailKey(input.email),
+            email_confirmed_at: confirmed ? input.now : null,
+            phone: input.phone,
+            role: input.role,
+            password_hash: input.passwordHash,
+            referral_code: code,
+            referred_by: input.referredBy,
+            created_at: input.now,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        if (input.referredBy !== null) {
+          await tx.db
+            .insertInto("referral_rewards")
+            .values({
+              referred_user_id: id,
+              referrer_id: input.referredBy,
+              amount_paise: REFERRAL_REWARD_PAISE,
+              status: "unconfirmed",
+              created_at: input.now,
+            })
+            .execute();
+          if (confirmed) await tx.creditReward(id, input.referredBy, input.now, null);
+        }
+        return id;
+      });
     for (let attempt = 0; ; attempt += 1) {
       try {
-        return this.userById(insert.immediate(newReferralCode()))!;
+        return (await this.userById(await insert(newReferralCode())))!;
       } catch (error) {
-        if (isUniqueViolation(error, "users.email")) throw new DuplicateError("email");
-        if (isUniqueViolation(error, "users.phone")) throw new DuplicateError("phone");
-        if (isUniqueViolation(error, "users.referral_code") && attempt < 5) continue;
+        if (isUniqueViolation(error, "users", "email")) throw new DuplicateError("email");
+        if (isUniqueViolation(error, "users", "phone")) throw new DuplicateError("phone");
+        if (isUniqueViolation(error, "users", "referral_code") && attempt < 5) continue;
         throw error;
       }
     }
@@ -495,37 +640,63 @@ export class Store {
 
   // ---- e-mail confirmation and referral rewards
 
-  private creditReward(referredId: number, referrerId: number, now: number, note: string | null) {
-    this.sql(
-      `INSERT INTO ledger_entries (user_id, amount_paise, kind, referred_user_id, note, created_at)
-       VALUES (?, ?, 'referral', ?, 'Referral sign-up reward', ?)`,
-    ).run(referrerId, REFERRAL_REWARD_PAISE, referredId, now);
-    this.sql(
-      "UPDATE referral_rewards SET status = 'credited', decided_at = ?, note = ? WHERE referred_user_id = ?",
-    ).run(now, note, referredId);
+  private async creditReward(
+    referredId: number,
+    referrerId: number,
+    now: number,
+    note: string | null,
+  ) {
+    await this.db
+      .insertInto("ledger_entries")
+      .values({
+        user_id: referrerId,
+        amount_paise: REFERRAL_REWARD_PAISE,
+        kind: "referral",
+        referred_user_id: referredId,
+        note: "Referral sign-up reward",
+        created_at: now,
+      })
+      .execute();
+    await this.db
+      .updateTable("referral_rewards")
+      .set({ status: "credited", decided_at: now, note })
+      .where("referred_user_id", "=", referredId)
+      .execute();
   }
 
   /** Keeps a confirmation link's token (its hash only) for the address it was mailed to. */
-  addEmailConfirmation(
+  async addEmailConfirmation(
     tokenHash: string,
     userId: number,
     email: string,
     now: number,
     expiresAt: number,
-  ): void {
-    this.sql(
-      `INSERT INTO email_confirmations (token_hash, user_id, email, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(tokenHash, userId, email, now, expiresAt);
+  ): Promise<void> {
+    await this.db
+      .insertInto("email_confirmations")
+      .values({
+        token_hash: tokenHash,
+        user_id: userId,
+        email,
+        created_at: now,
+        expires_at: expiresAt,
+      })
+      .execute();
   }
 
   /** What a confirmation token would do now, without using it. */
-  emailConfirmationState(tokenHash: string, now: number): "valid" | "unknown" | "used" | "expired" {
-    const row = this.sql(
-      `SELECT c.used_at, c.expires_at, c.email = u.email AS current
-       FROM email_confirmations c JOIN users u ON u.id = c.user_id WHERE c.token_hash = ?`,
-    ).get(tokenHash) as { used_at: number | null; expires_at: number; current: number } | undefined;
-    if (!row || !row.current) return "unknown";
+  async emailConfirmationState(
+    tokenHash: string,
+    now: number,
+  ): Promise<"valid" | "unknown" | "used" | "expired"> {
+    const row = await this.locking(
+      this.db
+        .selectFrom("email_confirmations as c")
+        .innerJoin("users as u", "u.id", "c.user_id")
+        .select(["c.used_at", "c.expires_at", "c.email", "u.email as current_email"])
+        .where("c.token_hash", "=", tokenHash),
+    ).executeTakeFirst();
+    if (!row || row.email !== row.current_email) return "unknown";
     if (row.used_at !== null) return "used";
     if (row.expires_at <= now) return "expired";
     return "valid";
@@ -534,137 +705,184 @@ export class Store {
   /**
    * Uses a confirmation token: marks the address confirmed and the account's links used, and
    * credits the referrer's waiting reward, unless the referrer had `perDay` rewards credited in
-   * the last `dayMs`; then it waits for an administrator. One immediate transaction.
+   * the last `dayMs`; then it waits for an administrator. One transaction.
    */
-  confirmEmail(tokenHash: string, now: number, perDay: number, dayMs: number): ConfirmOutcome {
-    return this.db
-      .transaction((): ConfirmOutcome => {
-        const state = this.emailConfirmationState(tokenHash, now);
-        if (state !== "valid") return { kind: state };
-        const { user_id: userId } = this.sql(
-          "SELECT user_id FROM email_confirmations WHERE token_hash = ?",
-        ).get(tokenHash) as { user_id: number };
-        this.sql(
-          "UPDATE email_confirmations SET used_at = ? WHERE user_id = ? AND used_at IS NULL",
-        ).run(now, userId);
-        this.sql(
-          "UPDATE users SET email_confirmed_at = COALESCE(email_confirmed_at, ?) WHERE id = ?",
-        ).run(now, userId);
-        const reward = this.sql(
-          "SELECT * FROM referral_rewards WHERE referred_user_id = ? AND status = 'unconfirmed'",
-        ).get(userId) as RewardRow | undefined;
-        let outcome: "credited" | "held" | null = null;
-        if (reward) {
-          const { n } = this.sql(
-            `SELECT COUNT(*) AS n FROM referral_rewards
-             WHERE referrer_id = ? AND status = 'credited' AND decided_at > ?`,
-          ).get(reward.referrer_id, now - dayMs) as { n: number };
-          if (n < perDay) {
-            this.creditReward(userId, reward.referrer_id, now, null);
-            outcome = "credited";
-          } else {
-            this.sql("UPDATE referral_rewards SET status = 'held' WHERE referred_user_id = ?").run(
-              userId,
-            );
-            outcome = "held";
-          }
+  async confirmEmail(
+    tokenHash: string,
+    now: number,
+    perDay: number,
+    dayMs: number,
+  ): Promise<ConfirmOutcome> {
+    return this.atomically(async (tx): Promise<ConfirmOutcome> => {
+      const state = await tx.emailConfirmationState(tokenHash, now);
+      if (state !== "valid") return { kind: state };
+      const { user_id: userId } = await tx.db
+        .selectFrom("email_confirmations")
+        .select("user_id")
+        .where("token_hash", "=", tokenHash)
+        .executeTakeFirstOrThrow();
+      await tx.db
+        .updateTable("email_confirmations")
+        .set({ used_at: now })
+        .where("user_id", "=", userId)
+        .where("used_at", "is", null)
+        .execute();
+      await tx.db
+        .updateTable("users")
+        .set((eb) => ({ email_confirmed_at: eb.fn.coalesce("email_confirmed_at", eb.val(now)) }))
+        .where("id", "=", userId)
+        .execute();
+      const reward = await tx.db
+        .selectFrom("referral_rewards")
+        .selectAll()
+        .where("referred_user_id", "=", userId)
+        .where("status", "=", "unconfirmed")
+        .executeTakeFirst();
+      let outcome: "credited" | "held" | null = null;
+      if (reward) {
+        // The day's count of one referrer is decided by one confirmation at a time.
+        await tx.lock(`referrer:${reward.referrer_id}`);
+        const { n } = await tx.db
+          .selectFrom("referral_rewards")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("referrer_id", "=", reward.referrer_id)
+          .where("status", "=", "credited")
+          .where("decided_at", ">", now - dayMs)
+          .executeTakeFirstOrThrow();
+        if (n < perDay) {
+          await tx.creditReward(userId, reward.referrer_id, now, null);
+          outcome = "credited";
+        } else {
+          await tx.db
+            .updateTable("referral_rewards")
+            .set({ status: "held" })
+            .where("referred_user_id", "=", userId)
+            .execute();
+          outcome = "held";
         }
-        return { kind: "confirmed", user: this.userById(userId)!, reward: outcome };
-      })
-      .immediate();
+      }
+      return { kind: "confirmed", user: (await tx.userById(userId))!, reward: outcome };
+    });
   }
 
-  listReferralRewards(status: RewardStatus | null): RewardListRow[] {
-    return this.sql(
-      `SELECT r.*, a.name AS referrer_name, a.email AS referrer_email,
-              b.name AS referred_name, b.email AS referred_email
-       FROM referral_rewards r
-       JOIN users a ON a.id = r.referrer_id JOIN users b ON b.id = r.referred_user_id
-       WHERE (? IS NULL OR r.status = ?)
-       ORDER BY r.created_at, r.referred_user_id`,
-    ).all(status, status) as RewardListRow[];
+  async listReferralRewards(status: RewardStatus | null): Promise<RewardListRow[]> {
+    return this.db
+      .selectFrom("referral_rewards as r")
+      .innerJoin("users as a", "a.id", "r.referrer_id")
+      .innerJoin("users as b", "b.id", "r.referred_user_id")
+      .selectAll("r")
+      .select([
+        "a.name as referrer_name",
+        "a.email as referrer_email",
+        "b.name as referred_name",
+        "b.email as referred_email",
+      ])
+      .$if(status !== null, (q) => q.where("r.status", "=", status!))
+      .orderBy("r.created_at")
+      .orderBy("r.referred_user_id")
+      .execute();
   }
 
   /** An administrator's decision on a held reward (named by the referred account's id). */
-  decideReferralReward(
+  async decideReferralReward(
     referredId: number,
     outcome: "credited" | "refused",
     note: string,
     now: number,
-  ): RewardDecision {
-    return this.db
-      .transaction((): RewardDecision => {
-        const reward = this.sql("SELECT * FROM referral_rewards WHERE referred_user_id = ?").get(
-          referredId,
-        ) as RewardRow | undefined;
-        if (!reward) return "not-found";
-        if (reward.status !== "held") return "not-held";
-        if (outcome === "credited") {
-          this.creditReward(referredId, reward.referrer_id, now, note || null);
-        } else {
-          this.sql(
-            "UPDATE referral_rewards SET status = 'refused', decided_at = ?, note = ? WHERE referred_user_id = ?",
-          ).run(now, note || null, referredId);
-        }
-        return "decided";
-      })
-      .immediate();
+  ): Promise<RewardDecision> {
+    return this.atomically(async (tx): Promise<RewardDecision> => {
+      const reward = await tx
+        .locking(
+          tx.db
+            .selectFrom("referral_rewards")
+            .selectAll()
+            .where("referred_user_id", "=", referredId),
+        )
+        .executeTakeFirst();
+      if (!reward) return "not-found";
+      if (reward.status !== "held") return "not-held";
+      if (outcome === "credited") {
+        await tx.creditReward(referredId, reward.referrer_id, now, note || null);
+      } else {
+        await tx.db
+          .updateTable("referral_rewards")
+          .set({ status: "refused", decided_at: now, note: note || null })
+          .where("referred_user_id", "=", referredId)
+          .execute();
+      }
+      return "decided";
+    });
   }
 
   /** Changes name and phone; throws DuplicateError when the phone belongs to someone else. */
-  updateProfile(id: number, name: string, phone: string): void {
+  async updateProfile(id: number, name: string, phone: string): Promise<void> {
     try {
-      this.sql("UPDATE users SET name = ?, phone = ? WHERE id = ?").run(name, phone, id);
+      await this.db.updateTable("users").set({ name, phone }).where("id", "=", id).execute();
     } catch (error) {
-      if (isUniqueViolation(error, "users.phone")) throw new DuplicateError("phone");
+      if (isUniqueViolation(error, "users", "phone")) throw new DuplicateError("phone");
       throw error;
     }
   }
 
   /** Sets the picture's file name and gives the one it replaced. */
-  replaceProfilePic(id: number, fileName: string): string | null {
-    return this.db.transaction(() => {
-      const before = this.sql("SELECT profile_pic FROM users WHERE id = ?").get(id) as
-        { profile_pic: string | null } | undefined;
-      this.sql("UPDATE users SET profile_pic = ? WHERE id = ?").run(fileName, id);
+  async replaceProfilePic(id: number, fileName: string): Promise<string | null> {
+    return this.atomically(async (tx) => {
+      const before = await tx
+        .locking(tx.db.selectFrom("users").select("profile_pic").where("id", "=", id))
+        .executeTakeFirst();
+      await tx.db
+        .updateTable("users")
+        .set({ profile_pic: fileName })
+        .where("id", "=", id)
+        .execute();
       return before?.profile_pic ?? null;
-    })();
+    });
   }
 
-  setPasswordHash(id: number, hash: string): void {
-    this.sql("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, id);
+  async setPasswordHash(id: number, hash: string): Promise<void> {
+    await this.db.updateTable("users").set({ password_hash: hash }).where("id", "=", id).execute();
   }
 
-  setRole(id: number, role: Role): void {
-    this.sql("UPDATE users SET role = ? WHERE id = ?").run(role, id);
+  async setRole(id: number, role: Role): Promise<void> {
+    await this.db.updateTable("users").set({ role }).where("id", "=", id).execute();
   }
 
   // ---- sessions
 
-  createSession(idHash: string, userId: number, now: number): void {
-    this.sql(
-      "INSERT INTO sessions (id_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
-    ).run(idHash, userId, now, now);
+  async createSession(idHash: string, userId: number, now: number): Promise<void> {
+    await this.db
+      .insertInto("sessions")
+      .values({ id_hash: idHash, user_id: userId, created_at: now, last_used_at: now })
+      .execute();
   }
 
   /** The owner of a live session (within both of its lives) and when it was last used. */
-  sessionOwner(
+  async sessionOwner(
     idHash: string,
     now: number,
     idleMs: number,
     absoluteMs: number,
-  ): { user: UserRow; lastUsedAt: number } | undefined {
-    const found = this.cached(`session:${idHash}`, () => {
-      const row = this.sql(
-        `SELECT users.*, sessions.last_used_at AS session_last_used_at,
-                sessions.created_at AS session_created_at
-         FROM sessions JOIN users ON users.id = sessions.user_id
-         WHERE sessions.id_hash = ?`,
-      ).get(idHash) as
-        (UserRow & { session_last_used_at: number; session_created_at: number }) | undefined;
+  ): Promise<{ user: UserRow; lastUsedAt: number } | undefined> {
+    const found = await this.cached(`session:${idHash}`, async () => {
+      const {
+        rows: [row],
+      } = await this.reused(
+        "sessionOwner",
+        (db, slot) =>
+          db
+            .selectFrom("sessions")
+            .innerJoin("users", "users.id", "sessions.user_id")
+            .selectAll("users")
+            .select([
+              "sessions.last_used_at as session_last_used_at",
+              "sessions.created_at as session_created_at",
+            ])
+            .where("sessions.id_hash", "=", slot(0)),
+        [idHash],
+      );
       if (!row) return undefined;
       const { session_last_used_at: lastUsedAt, session_created_at: createdAt, ...user } = row;
-      return { user: Object.freeze(user), lastUsedAt, createdAt };
+      return { user: Object.freeze(user) as UserRow, lastUsedAt, createdAt };
     });
     if (!found || found.lastUsedAt <= now - idleMs || found.createdAt <= now - absoluteMs) {
       return undefined;
@@ -672,43 +890,70 @@ export class Store {
     return { user: found.user, lastUsedAt: found.lastUsedAt };
   }
 
-  touchSession(idHash: string, now: number): void {
-    this.sql("UPDATE sessions SET last_used_at = ? WHERE id_hash = ?").run(now, idHash);
-  }
-
-  /** Ends one session; false when there was none. */
-  deleteSession(idHash: string): boolean {
-    return this.sql("DELETE FROM sessions WHERE id_hash = ?").run(idHash).changes > 0;
-  }
-
-  /** Ends all but the newest `keep` sessions of a user; gives how many ended. */
-  keepNewestSessions(userId: number, keep: number): number {
-    return this.sql(
-      `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
-         SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-    ).run(userId, userId, keep).changes;
-  }
-
-  /** Ends every session of a user; gives how many ended. */
-  deleteUserSessions(userId: number): number {
-    return this.sql("DELETE FROM sessions WHERE user_id = ?").run(userId).changes;
-  }
-
-  /** Ends every session of a user except the one kept (when given). */
-  deleteOtherSessions(userId: number, keepIdHash: string | null): void {
-    this.sql("DELETE FROM sessions WHERE user_id = ? AND id_hash IS NOT ?").run(userId, keepIdHash);
-  }
-
-  deleteExpiredSessions(now: number, idleMs: number, absoluteMs: number): void {
-    this.sql("DELETE FROM sessions WHERE last_used_at <= ? OR created_at <= ?").run(
-      now - idleMs,
-      now - absoluteMs,
+  async touchSession(idHash: string, now: number): Promise<void> {
+    await this.reused(
+      "touchSession",
+      (db, slot) =>
+        db
+          .updateTable("sessions")
+          .set({ last_used_at: slot(0) })
+          .where("id_hash", "=", slot(1)),
+      [now, idHash],
     );
   }
 
-  /** Runs `work` in one immediate transaction: no other writer sees or acts between its steps. */
-  atomically<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+  /** Ends one session; false when there was none. */
+  async deleteSession(idHash: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom("sessions")
+      .where("id_hash", "=", idHash)
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+
+  /** Ends all but the newest `keep` sessions of a user; gives how many ended. */
+  async keepNewestSessions(userId: number, keep: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("sessions")
+      .where("user_id", "=", userId)
+      .where("id", "not in", (eb) =>
+        eb
+          .selectFrom("sessions")
+          .select("id")
+          .where("user_id", "=", userId)
+          .orderBy("created_at", "desc")
+          .orderBy("id", "desc")
+          .limit(keep),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** Ends every session of a user; gives how many ended. */
+  async deleteUserSessions(userId: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("sessions")
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** Ends every session of a user except the one kept (when given). */
+  async deleteOtherSessions(userId: number, keepIdHash: string | null): Promise<void> {
+    await this.db
+      .deleteFrom("sessions")
+      .where("user_id", "=", userId)
+      .$if(keepIdHash !== null, (q) => q.where("id_hash", "<>", keepIdHash!))
+      .execute();
+  }
+
+  async deleteExpiredSessions(now: number, idleMs: number, absoluteMs: number): Promise<void> {
+    await this.db
+      .deleteFrom("sessions")
+      .where((eb) =>
+        eb.or([eb("last_used_at", "<=", now - idleMs), eb("created_at", "<=", now - absoluteMs)]),
+      )
+      .execute();
   }
 
   // ---- sign-in limits
@@ -717,349 +962,439 @@ export class Store {
    * When the `nth` newest failure (1 for the newest) after `since` happened, counting those of
    * one account, one address, or one account at one address; null when there are fewer.
    */
-  loginFailureAt(
+  async loginFailureAt(
     scope: { accountKey: string; address?: string } | { address: string },
     since: number,
     nth: number,
-  ): number | null {
-    // One statement per scope, so each reads its own index.
-    const [where, values] =
-      "accountKey" in scope
-        ? scope.address === undefined
-          ? ["account_key = ?", [scope.accountKey]]
-          : ["account_key = ? AND address = ?", [scope.accountKey, scope.address]]
-        : ["address = ?", [scope.address]];
-    const row = this.sql(
-      `SELECT at FROM login_failures WHERE ${where} AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?`,
-    ).get(...values, since, nth - 1) as { at: number } | undefined;
+  ): Promise<number | null> {
+    const row = await this.db
+      .selectFrom("login_failures")
+      .select("at")
+      .$if("accountKey" in scope, (q) =>
+        q.where("account_key", "=", (scope as { accountKey: string }).accountKey),
+      )
+      .$if(scope.address !== undefined, (q) => q.where("address", "=", scope.address!))
+      .where("at", ">", since)
+      .orderBy("at", "desc")
+      .limit(1)
+      .offset(nth - 1)
+      .executeTakeFirst();
     return row ? row.at : null;
   }
 
   /** Failures of one account after `since`, and when the newest of them happened. */
-  loginFailuresOf(accountKey: string, since: number): { count: number; lastAt: number | null } {
-    const row = this.sql(
-      `SELECT COUNT(*) AS count, MAX(at) AS lastAt FROM login_failures
-       WHERE account_key = ? AND at > ?`,
-    ).get(accountKey, since) as { count: number; lastAt: number | null };
-    return row;
+  async loginFailuresOf(
+    accountKey: string,
+    since: number,
+  ): Promise<{ count: number; lastAt: number | null }> {
+    return this.db
+      .selectFrom("login_failures")
+      .select((eb) => [eb.fn.countAll<number>().as("count"), eb.fn.max("at").as("lastAt")])
+      .where("account_key", "=", accountKey)
+      .where("at", ">", since)
+      .executeTakeFirstOrThrow();
   }
 
   /** Records a failed sign-in and forgets those older than `forgetBefore`. */
-  recordLoginFailure(accountKey: string, address: string, now: number, forgetBefore: number): void {
-    this.db.transaction(() => {
-      this.sql("INSERT INTO login_failures (account_key, address, at) VALUES (?, ?, ?)").run(
-        accountKey,
-        address,
-        now,
-      );
-      this.sql("DELETE FROM login_failures WHERE at <= ?").run(forgetBefore);
-    })();
+  async recordLoginFailure(
+    accountKey: string,
+    address: string,
+    now: number,
+    forgetBefore: number,
+  ): Promise<void> {
+    await this.atomically(async (tx) => {
+      await tx.db
+        .insertInto("login_failures")
+        .values({ account_key: accountKey, address, at: now })
+        .execute();
+      await tx.db.deleteFrom("login_failures").where("at", "<=", forgetBefore).execute();
+    });
   }
 
   /**
    * A sign-in that succeeded: the account's failures from this address were the owner's own, and
    * the places (an address, a device's token hash) are remembered as the owner's.
    */
-  recordLoginSuccess(
+  async recordLoginSuccess(
     userId: number,
     accountKey: string,
     address: string,
     places: string[],
     now: number,
     forgetBefore: number,
-  ): void {
-    this.db.transaction(() => {
-      this.sql("DELETE FROM login_failures WHERE account_key = ? AND address = ?").run(
-        accountKey,
-        address,
-      );
+  ): Promise<void> {
+    await this.atomically(async (tx) => {
+      await tx.db
+        .deleteFrom("login_failures")
+        .where("account_key", "=", accountKey)
+        .where("address", "=", address)
+        .execute();
       for (const place of places) {
-        this.sql(
-          `INSERT INTO login_places (user_id, place, last_success_at) VALUES (?, ?, ?)
-           ON CONFLICT (user_id, place) DO UPDATE SET last_success_at = excluded.last_success_at`,
-        ).run(userId, place, now);
+        await tx.db
+          .insertInto("login_places")
+          .values({ user_id: userId, place, last_success_at: now })
+          .onConflict((oc) =>
+            oc
+              .columns(["user_id", "place"])
+              .doUpdateSet({ last_success_at: (eb) => eb.ref("excluded.last_success_at") }),
+          )
+          .execute();
       }
-      this.sql("DELETE FROM login_places WHERE last_success_at <= ?").run(forgetBefore);
-    })();
+      await tx.db.deleteFrom("login_places").where("last_success_at", "<=", forgetBefore).execute();
+    });
   }
 
   /** Whether the user signed in successfully from this place after `since`. */
-  isKnownLoginPlace(userId: number, place: string, since: number): boolean {
-    return (
-      this.sql(
-        "SELECT 1 FROM login_places WHERE user_id = ? AND place = ? AND last_success_at > ?",
-      ).get(userId, place, since) !== undefined
-    );
+  async isKnownLoginPlace(userId: number, place: string, since: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("login_places")
+      .select("user_id")
+      .where("user_id", "=", userId)
+      .where("place", "=", place)
+      .where("last_success_at", ">", since)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   // ---- analysis posts and the bell
 
-  addAnalysisPost(
+  async addAnalysisPost(
     title: string,
     description: string,
     fileName: string | null,
     kind: MediaKind | null,
     now: number,
-  ): number {
-    const result = this.sql(
-      `INSERT INTO analysis_posts (title, description, file_name, media_kind, published_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(title, description, fileName, kind, now);
-    return Number(result.lastInsertRowid);
+  ): Promise<number> {
+    const { id } = await this.db
+      .insertInto("analysis_posts")
+      .values({ title, description, file_name: fileName, media_kind: kind, published_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
   /** The feed, newest first, with its highest post id; the same list until anything is written. */
-  analysisFeed(): { posts: readonly AnalysisRow[]; newestId: number } {
-    return this.cached("feed", () => {
-      const posts = this.sql(
-        "SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC",
-      ).all() as AnalysisRow[];
+  async analysisFeed(): Promise<{ posts: readonly AnalysisRow[]; newestId: number }> {
+    return (await this.cached("feed", async () => {
+      const posts = await this.db
+        .selectFrom("analysis_posts")
+        .selectAll()
+        .orderBy("published_at", "desc")
+        .orderBy("id", "desc")
+        .execute();
       for (const post of posts) Object.freeze(post);
       const newestId = posts.reduce((max, row) => Math.max(max, row.id), 0);
       return { posts: Object.freeze(posts), newestId };
-    })!;
+    }))!;
   }
 
   /** Moves the user's read marker up to `postId`; it only ever moves forward. */
-  markPostsSeen(userId: number, postId: number): void {
-    this.sql("UPDATE users SET last_seen_post_id = ? WHERE id = ? AND last_seen_post_id < ?").run(
-      postId,
-      userId,
-      postId,
+  async markPostsSeen(userId: number, postId: number): Promise<void> {
+    await this.reused(
+      "markPostsSeen",
+      (db, slot) =>
+        db
+          .updateTable("users")
+          .set({ last_seen_post_id: slot(0) })
+          .where("id", "=", slot(1))
+          .where("last_seen_post_id", "<", slot(0)),
+      [postId, userId],
     );
   }
 
-  unseenPostCount(userId: number): number {
-    const row = this.sql(
-      `SELECT COUNT(*) AS n FROM analysis_posts
-       WHERE id > (SELECT last_seen_post_id FROM users WHERE id = ?)`,
-    ).get(userId) as { n: number };
-    return row.n;
+  async unseenPostCount(userId: number): Promise<number> {
+    const { rows } = await this.reused(
+      "unseenPostCount",
+      (db, slot) =>
+        db
+          .selectFrom("analysis_posts")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("id", ">", (eb) =>
+            eb.selectFrom("users").select("last_seen_post_id").where("id", "=", slot(0)),
+          ),
+      [userId],
+    );
+    return rows[0]!.n;
   }
 
   // ---- tutorial videos
 
-  addVideo(
+  async addVideo(
     title: string,
     description: string,
     fileName: string,
     visibility: Visibility,
     now: number,
-  ): number {
-    const result = this.sql(
-      `INSERT INTO videos (title, description, file_name, visibility, uploaded_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(title, description, fileName, visibility, now);
-    return Number(result.lastInsertRowid);
+  ): Promise<number> {
+    const { id } = await this.db
+      .insertInto("videos")
+      .values({ title, description, file_name: fileName, visibility, uploaded_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
   /** Videos newest first; the search text matches title or description literally, any case. */
-  listVideos(includeAdminOnly: boolean, search: string): VideoRow[] {
+  async listVideos(includeAdminOnly: boolean, search: string): Promise<VideoRow[]> {
+    const rows = await this.db
+      .selectFrom("videos")
+      .selectAll()
+      .$if(!includeAdminOnly, (q) => q.where("visibility", "=", "public"))
+      .orderBy("uploaded_at", "desc")
+      .orderBy("id", "desc")
+      .execute();
+    // Matched here, not in SQL: the engines fold case differently beyond ASCII (SQLite not at
+    // all), and a list of tutorials is short.
     const needle = search.toLowerCase();
-    return this.sql(
-      `SELECT * FROM videos
-       WHERE (visibility = 'public' OR ?)
-         AND (? = '' OR instr(fold(title), ?) > 0 OR instr(fold(description), ?) > 0)
-       ORDER BY uploaded_at DESC, id DESC`,
-    ).all(includeAdminOnly ? 1 : 0, needle, needle, needle) as VideoRow[];
+    return needle === ""
+      ? rows
+      : rows.filter(
+          (row) =>
+            row.title.toLowerCase().includes(needle) ||
+            row.description.toLowerCase().includes(needle),
+        );
   }
 
   // ---- wallet
 
-  /** The balance to show: may be up to a second behind a change the admin command made. */
-  shownBalancePaise(userId: number): number {
-    return this.cached(`balance:${userId}`, () => ({ paise: this.balancePaise(userId) }))!.paise;
+  /** The balance to show: on SQLite may be up to a second behind a change the admin command made. */
+  async shownBalancePaise(userId: number): Promise<number> {
+    return (await this.cached(`balance:${userId}`, async () => ({
+      paise: await this.balancePaise(userId),
+    })))!.paise;
   }
 
   /** The balance as the ledger holds it now; what every check of a spend reads. */
-  balancePaise(userId: number): number {
-    const row = this.sql(
-      "SELECT COALESCE(SUM(amount_paise), 0) AS total FROM ledger_entries WHERE user_id = ?",
-    ).get(userId) as { total: number };
-    return row.total;
+  async balancePaise(userId: number): Promise<number> {
+    const { rows } = await this.reused(
+      "balancePaise",
+      (db, slot) =>
+        db
+          .selectFrom("ledger_entries")
+          .select((eb) =>
+            eb.fn.coalesce(eb.fn.sum<number>("amount_paise"), sql<number>`0`).as("total"),
+          )
+          .where("user_id", "=", slot(0)),
+      [userId],
+    );
+    return Number(rows[0]!.total);
   }
 
   /** An administrator's manual credit (or, with a negative amount, a correction). */
-  addCredit(userId: number, amountPaise: number, note: string, now: number): void {
-    this.sql(
-      `INSERT INTO ledger_entries (user_id, amount_paise, kind, note, created_at)
-       VALUES (?, ?, 'credit', ?, ?)`,
-    ).run(userId, amountPaise, note, now);
+  async addCredit(userId: number, amountPaise: number, note: string, now: number): Promise<void> {
+    await this.db
+      .insertInto("ledger_entries")
+      .values({ user_id: userId, amount_paise: amountPaise, kind: "credit", note, created_at: now })
+      .execute();
   }
 
   /**
-   * Checks the balance, records the pending request and debits it in one immediate
-   * transaction, so no two requests can both spend the same money.
+   * Checks the balance, records the pending request and debits it in one transaction that holds
+   * the user's row (PostgreSQL) or the whole database (SQLite), so no two requests, from any
+   * process, can both spend the same money or both pass the check for a repeat.
    */
-  requestWithdrawal(input: NewWithdrawal): WithdrawalOutcome {
+  async requestWithdrawal(input: NewWithdrawal): Promise<WithdrawalOutcome> {
+    return this.atomically(async (tx): Promise<WithdrawalOutcome> => {
+      await tx
+        .locking(tx.db.selectFrom("users").select("id").where("id", "=", input.userId))
+        .execute();
+      if (input.repeatSince !== undefined) {
+        // Same user, amount and destination (UPI ids compared in any case), still pending.
+        const earlier = await tx.db
+          .selectFrom("withdrawals")
+          .selectAll()
+          .where("user_id", "=", input.userId)
+          .where("status", "=", "pending")
+          .where("requested_at", ">", input.repeatSince)
+          .where("amount_paise", "=", input.amountPaise)
+          .where("method", "=", input.method)
+          .where(sql`lower(upi_id)`, "is not distinct from", input.upiId?.toLowerCase() ?? null)
+          .where("account_number", "is not distinct from", input.accountNumber)
+          .where("ifsc_code", "is not distinct from", input.ifscCode)
+          .orderBy("id", "desc")
+          .limit(1)
+          .executeTakeFirst();
+        if (earlier) return { kind: "repeat", earlier };
+      }
+      const balance = await tx.balancePaise(input.userId);
+      if (input.amountPaise > balance) return { kind: "insufficient", balancePaise: balance };
+      const { id: withdrawalId } = await tx.db
+        .insertInto("withdrawals")
+        .values({
+          user_id: input.userId,
+          amount_paise: input.amountPaise,
+          method: input.method,
+          upi_id: input.upiId,
+          account_number: input.accountNumber,
+          ifsc_code: input.ifscCode,
+          requested_at: input.now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await tx.db
+        .insertInto("ledger_entries")
+        .values({
+          user_id: input.userId,
+          amount_paise: -input.amountPaise,
+          kind: "withdrawal",
+          withdrawal_id: withdrawalId,
+          note: "Withdrawal request",
+          created_at: input.now,
+        })
+        .execute();
+      return { kind: "recorded", withdrawalId, balancePaise: balance - input.amountPaise };
+    });
+  }
+
+  async listWithdrawals(status: WithdrawalStatus | null): Promise<WithdrawalListRow[]> {
     return this.db
-      .transaction((): WithdrawalOutcome => {
-        if (input.repeatSince !== undefined) {
-          // Same user, amount and destination (UPI ids compared in any case), still pending.
-          const earlier = this.sql(
-            `SELECT * FROM withdrawals
-             WHERE user_id = ? AND status = 'pending' AND requested_at > ?
-               AND amount_paise = ? AND method = ?
-               AND upi_id IS ? COLLATE NOCASE AND account_number IS ? AND ifsc_code IS ?
-             ORDER BY id DESC LIMIT 1`,
-          ).get(
-            input.userId,
-            input.repeatSince,
-            input.amountPaise,
-            input.method,
-            input.upiId,
-            input.accountNumber,
-            input.ifscCode,
-          ) as WithdrawalRow | undefined;
-          if (earlier) return { kind: "repeat", earlier };
-        }
-        const balance = this.balancePaise(input.userId);
-        if (input.amountPaise > balance) return { kind: "insufficient", balancePaise: balance };
-        const result = this.sql(
-          `INSERT INTO withdrawals (user_id, amount_paise, method, upi_id, account_number, ifsc_code, requested_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          input.userId,
-          input.amountPaise,
-          input.method,
-          input.upiId,
-          input.accountNumber,
-          input.ifscCode,
-          input.now,
-        );
-        const withdrawalId = Number(result.lastInsertRowid);
-        this.sql(
-          `INSERT INTO ledger_entries (user_id, amount_paise, kind, withdrawal_id, note, created_at)
-           VALUES (?, ?, 'withdrawal', ?, 'Withdrawal request', ?)`,
-        ).run(input.userId, -input.amountPaise, withdrawalId, input.now);
-        return { kind: "recorded", withdrawalId, balancePaise: balance - input.amountPaise };
-      })
-      .immediate();
+      .selectFrom("withdrawals as w")
+      .innerJoin("users as u", "u.id", "w.user_id")
+      .selectAll("w")
+      .select(["u.name as user_name", "u.email as user_email"])
+      .$if(status !== null, (q) => q.where("w.status", "=", status!))
+      .orderBy("w.id")
+      .execute();
   }
 
-  listWithdrawals(status: WithdrawalStatus | null): WithdrawalListRow[] {
-    return this.sql(
-      `SELECT w.*, u.name AS user_name, u.email AS user_email
-       FROM withdrawals w JOIN users u ON u.id = w.user_id
-       WHERE (? IS NULL OR w.status = ?)
-       ORDER BY w.id`,
-    ).all(status, status) as WithdrawalListRow[];
-  }
-
-  withdrawalsOf(userId: number): WithdrawalRow[] {
-    return this.sql("SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id").all(
-      userId,
-    ) as WithdrawalRow[];
+  async withdrawalsOf(userId: number): Promise<WithdrawalRow[]> {
+    return this.db
+      .selectFrom("withdrawals")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .orderBy("id")
+      .execute();
   }
 
   // ---- withdrawal history and settlement
 
   /** The user's newest withdrawals first, at most `limit` of them. */
-  withdrawalHistory(userId: number, limit: number): readonly WithdrawalRow[] {
-    return this.cached(`withdrawals:${userId}:${limit}`, () => {
-      const rows = this.sql(
-        `SELECT * FROM withdrawals WHERE user_id = ?
-         ORDER BY requested_at DESC, id DESC LIMIT ?`,
-      ).all(userId, limit) as WithdrawalRow[];
+  async withdrawalHistory(userId: number, limit: number): Promise<readonly WithdrawalRow[]> {
+    return (await this.cached(`withdrawals:${userId}:${limit}`, async () => {
+      const rows = await this.db
+        .selectFrom("withdrawals")
+        .selectAll()
+        .where("user_id", "=", userId)
+        .orderBy("requested_at", "desc")
+        .orderBy("id", "desc")
+        .limit(limit)
+        .execute();
       for (const row of rows) Object.freeze(row);
       return rows;
-    })!;
+    }))!;
   }
 
   /**
    * Marks a pending withdrawal paid with its payout reference, or rejected with its reason and
-   * its amount given back to the wallet, in one immediate transaction. Callers check the texts
-   * first (`settleWithdrawal` in src/withdrawals.ts does both).
+   * its amount given back to the wallet, in one transaction holding the withdrawal. Callers
+   * check the texts first (`settleWithdrawal` in src/withdrawals.ts does both).
    */
-  settleWithdrawal(id: number, settlement: Settlement, now: number): SettleOutcome {
-    return this.db
-      .transaction((): SettleOutcome => {
-        const row = this.sql("SELECT * FROM withdrawals WHERE id = ?").get(id) as
-          WithdrawalRow | undefined;
-        if (!row) return "not-found";
-        if (row.status !== "pending") return "not-pending";
-        const paid = settlement.outcome === "paid";
-        this.sql(
-          `UPDATE withdrawals
-           SET status = ?, settled_at = ?, settle_note = ?, payout_reference = ?, reject_reason = ?
-           WHERE id = ?`,
-        ).run(
-          settlement.outcome,
-          now,
-          settlement.note || null,
-          paid ? settlement.reference : null,
-          paid ? null : settlement.reason,
-          id,
-        );
-        if (!paid) {
-          this.sql(
-            `INSERT INTO ledger_entries (user_id, amount_paise, kind, withdrawal_id, note, created_at)
-             VALUES (?, ?, 'refund', ?, ?, ?)`,
-          ).run(
-            row.user_id,
-            row.amount_paise,
-            id,
-            `Withdrawal rejected: ${settlement.reason}`,
-            now,
-          );
-        }
-        return "settled";
-      })
-      .immediate();
+  async settleWithdrawal(id: number, settlement: Settlement, now: number): Promise<SettleOutcome> {
+    return this.atomically(async (tx): Promise<SettleOutcome> => {
+      const row = await tx
+        .locking(tx.db.selectFrom("withdrawals").selectAll().where("id", "=", id))
+        .executeTakeFirst();
+      if (!row) return "not-found";
+      if (row.status !== "pending") return "not-pending";
+      const paid = settlement.outcome === "paid";
+      await tx.db
+        .updateTable("withdrawals")
+        .set({
+          status: settlement.outcome,
+          settled_at: now,
+          settle_note: settlement.note || null,
+          payout_reference: paid ? settlement.reference : null,
+          reject_reason: paid ? null : settlement.reason,
+        })
+        .where("id", "=", id)
+        .execute();
+      if (!paid) {
+        await tx.db
+          .insertInto("ledger_entries")
+          .values({
+            user_id: row.user_id,
+            amount_paise: row.amount_paise,
+            kind: "refund",
+            withdrawal_id: id,
+            note: `Withdrawal rejected: ${settlement.reason}`,
+            created_at: now,
+          })
+          .execute();
+      }
+      return "settled";
+    });
   }
 
   // ---- password resets
 
   /** Requests for a reset link after `since`: from one address, and for one account key. */
-  passwordResetRequests(
+  async passwordResetRequests(
     address: string,
     accountKey: string,
     since: number,
-  ): { fromAddress: number; forAccount: number } {
-    const count = (where: string, value: string) =>
+  ): Promise<{ fromAddress: number; forAccount: number }> {
+    const count = async (column: "address" | "account_key", value: string) =>
       (
-        this.sql(
-          `SELECT COUNT(*) AS n FROM password_reset_requests WHERE ${where} = ? AND at > ?`,
-        ).get(value, since) as { n: number }
+        await this.db
+          .selectFrom("password_reset_requests")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where(column, "=", value)
+          .where("at", ">", since)
+          .executeTakeFirstOrThrow()
       ).n;
-    return { fromAddress: count("address", address), forAccount: count("account_key", accountKey) };
+    return {
+      fromAddress: await count("address", address),
+      forAccount: await count("account_key", accountKey),
+    };
   }
 
   /** Counts a request for a reset link and forgets those older than `forgetBefore`. */
-  recordPasswordResetRequest(
+  async recordPasswordResetRequest(
     address: string,
     accountKey: string,
     now: number,
     forgetBefore: number,
-  ): void {
-    this.db.transaction(() => {
-      this.sql(
-        "INSERT INTO password_reset_requests (address, account_key, at) VALUES (?, ?, ?)",
-      ).run(address, accountKey, now);
-      this.sql("DELETE FROM password_reset_requests WHERE at <= ?").run(forgetBefore);
-    })();
+  ): Promise<void> {
+    await this.atomically(async (tx) => {
+      await tx.db
+        .insertInto("password_reset_requests")
+        .values({ address, account_key: accountKey, at: now })
+        .execute();
+      await tx.db.deleteFrom("password_reset_requests").where("at", "<=", forgetBefore).execute();
+    });
   }
 
   /** Keeps a reset link's token (its hash only) and drops links long expired. */
-  addPasswordReset(tokenHash: string, userId: number, now: number, expiresAt: number): void {
-    this.db.transaction(() => {
-      this.sql("DELETE FROM password_resets WHERE expires_at <= ?").run(now - 24 * 60 * 60 * 1000);
-      this.sql(
-        `INSERT INTO password_resets (token_hash, user_id, created_at, expires_at)
-         VALUES (?, ?, ?, ?)`,
-      ).run(tokenHash, userId, now, expiresAt);
-    })();
+  async addPasswordReset(
+    tokenHash: string,
+    userId: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.atomically(async (tx) => {
+      await tx.db
+        .deleteFrom("password_resets")
+        .where("expires_at", "<=", now - 24 * 60 * 60 * 1000)
+        .execute();
+      await tx.db
+        .insertInto("password_resets")
+        .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
+        .execute();
+    });
   }
 
   /** What a reset token would do now, without using it, and whose account it opens. */
-  passwordResetState(
+  async passwordResetState(
     tokenHash: string,
     now: number,
-  ): { kind: "valid"; user: UserRow } | { kind: "unknown" | "used" | "expired" } {
-    const row = this.sql(
-      "SELECT user_id, used_at, expires_at FROM password_resets WHERE token_hash = ?",
-    ).get(tokenHash) as { user_id: number; used_at: number | null; expires_at: number } | undefined;
-    const user = row ? this.userById(row.user_id) : undefined;
+  ): Promise<{ kind: "valid"; user: UserRow } | { kind: "unknown" | "used" | "expired" }> {
+    const row = await this.locking(
+      this.db
+        .selectFrom("password_resets")
+        .select(["user_id", "used_at", "expires_at"])
+        .where("token_hash", "=", tokenHash),
+    ).executeTakeFirst();
+    const user = row ? await this.userById(row.user_id) : undefined;
     if (!row || !user) return { kind: "unknown" };
     if (row.used_at !== null) return { kind: "used" };
     if (row.expires_at <= now) return { kind: "expired" };
@@ -1068,31 +1403,36 @@ export class Store {
 
   /**
    * Uses a reset token: sets the password, marks every reset link of the account used, ends all
-   * its sessions and forgets its sign-in places and failures. One immediate transaction, so two
-   * posts of one link cannot both succeed.
+   * its sessions and forgets its sign-in places and failures. One transaction holding the
+   * link, so two posts of one link cannot both succeed.
    */
-  resetPassword(
+  async resetPassword(
     tokenHash: string,
     passwordHash: string,
     now: number,
-  ):
+  ): Promise<
     | { kind: "reset"; user: UserRow; sessionsEnded: number }
-    | { kind: "unknown" | "used" | "expired" } {
-    return this.db
-      .transaction(() => {
-        const state = this.passwordResetState(tokenHash, now);
-        if (state.kind !== "valid") return state;
-        const { user } = state;
-        this.sql(
-          "UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL",
-        ).run(now, user.id);
-        this.setPasswordHash(user.id, passwordHash);
-        const sessionsEnded = this.deleteUserSessions(user.id);
-        // A device or address the old password signed in from is no longer the owner's by proof.
-        this.sql("DELETE FROM login_places WHERE user_id = ?").run(user.id);
-        this.sql("DELETE FROM login_failures WHERE account_key = ?").run(`user:${user.id}`);
-        return { kind: "reset" as const, user, sessionsEnded };
-      })
-      .immediate();
+    | { kind: "unknown" | "used" | "expired" }
+  > {
+    return this.atomically(async (tx) => {
+      const state = await tx.passwordResetState(tokenHash, now);
+      if (state.kind !== "valid") return state;
+      const { user } = state;
+      await tx.db
+        .updateTable("password_resets")
+        .set({ used_at: now })
+        .where("user_id", "=", user.id)
+        .where("used_at", "is", null)
+        .execute();
+      await tx.setPasswordHash(user.id, passwordHash);
+      const sessionsEnded = await tx.deleteUserSessions(user.id);
+      // A device or address the old password signed in from is no longer the owner's by proof.
+      await tx.db.deleteFrom("login_places").where("user_id", "=", user.id).execute();
+      await tx.db
+        .deleteFrom("login_failures")
+        .where("account_key", "=", `user:${user.id}`)
+        .execute();
+      return { kind: "reset" as const, user, sessionsEnded };
+    });
   }
 }

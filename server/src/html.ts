@@ -97,7 +97,7 @@ export function backToApp(userAgent: string | undefined): string {
  * the form's post. Under the pages' default "no-referrer" Chromium posts `Origin: null`, which
  * the cross-site guard must refuse.
  */
-const FORM_PAGE_HEADERS = {
+export const FORM_PAGE_HEADERS = {
   "cache-control": "no-store",
   "referrer-policy": "same-origin",
 } as const;

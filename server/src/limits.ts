@@ -50,38 +50,37 @@ export class LoginLimiter {
    * the same transaction: guesses sent in parallel are counted before any of them is checked.
    * A success takes the count back (`succeeded`).
    */
-  begin(
+  async begin(
     user: UserRow | undefined,
     accountKey: string,
     address: string,
     device: string | undefined,
     now: number,
-  ): LoginCheck {
-    return this.store.atomically(() => {
-      const check = this.check(user, accountKey, address, device, now);
+  ): Promise<LoginCheck> {
+    return this.store.atomically(async (tx) => {
+      // Guesses in parallel at one account, or from one address, are decided one at a time,
+      // whichever process takes them.
+      await tx.lock(`login-account:${accountKey}`, `login-address:${address}`);
+      const check = await this.check(tx, user, accountKey, address, device, now);
       if (check.allowed) {
-        this.store.recordLoginFailure(
-          accountKey,
-          address,
-          now,
-          now - this.limits.loginLimitWindowMs,
-        );
+        await tx.recordLoginFailure(accountKey, address, now, now - this.limits.loginLimitWindowMs);
       }
       return check;
     });
   }
 
-  private check(
+  private async check(
+    store: Store,
     user: UserRow | undefined,
     accountKey: string,
     address: string,
     device: string | undefined,
     now: number,
-  ): LoginCheck {
+  ): Promise<LoginCheck> {
     const { loginLimitWindowMs: window } = this.limits;
     const since = now - window;
 
-    const pairAt = this.store.loginFailureAt(
+    const pairAt = await store.loginFailureAt(
       { accountKey, address },
       since,
       this.limits.loginFailuresPerPair,
@@ -93,9 +92,9 @@ export class LoginLimiter {
       };
     }
 
-    if (user && this.isOwnersPlace(user, address, device, now)) return { allowed: true };
+    if (user && (await this.isOwnersPlace(store, user, address, device, now))) return { allowed: true };
 
-    const addressAt = this.store.loginFailureAt(
+    const addressAt = await store.loginFailureAt(
       { address },
       since,
       this.limits.loginFailuresPerAddress,
@@ -107,7 +106,7 @@ export class LoginLimiter {
       };
     }
 
-    const { count, lastAt } = this.store.loginFailuresOf(accountKey, since);
+    const { count, lastAt } = await store.loginFailuresOf(accountKey, since);
     if (count >= this.limits.loginSlowAfter && lastAt !== null) {
       const delay = Math.min(
         this.limits.loginDelayBaseMs * 2 ** (count - this.limits.loginSlowAfter),
@@ -124,17 +123,18 @@ export class LoginLimiter {
   }
 
   /** A device that signed in to this account before, or an address that did lately. */
-  private isOwnersPlace(
+  private async isOwnersPlace(
+    store: Store,
     user: UserRow,
     address: string,
     device: string | undefined,
     now: number,
-  ): boolean {
+  ): Promise<boolean> {
     return (
       (device !== undefined &&
         isDeviceToken(device) &&
-        this.store.isKnownLoginPlace(user.id, devicePlace(device), now - DEVICE_KNOWN_MS)) ||
-      this.store.isKnownLoginPlace(user.id, `ip:${address}`, now - ADDRESS_KNOWN_MS)
+        (await store.isKnownLoginPlace(user.id, devicePlace(device), now - DEVICE_KNOWN_MS))) ||
+      (await store.isKnownLoginPlace(user.id, `ip:${address}`, now - ADDRESS_KNOWN_MS))
     );
   }
 
@@ -143,20 +143,20 @@ export class LoginLimiter {
    * device token to set in the device cookie: the one it came with when that was already this
    * account's, else a fresh one.
    */
-  succeeded(
+  async succeeded(
     user: UserRow,
     accountKey: string,
     address: string,
     device: string | undefined,
     now: number,
-  ): string {
+  ): Promise<string> {
     const token =
       device !== undefined &&
       isDeviceToken(device) &&
-      this.store.isKnownLoginPlace(user.id, devicePlace(device), now - DEVICE_KNOWN_MS)
+      (await this.store.isKnownLoginPlace(user.id, devicePlace(device), now - DEVICE_KNOWN_MS))
         ? device
         : randomBytes(32).toString("base64url");
-    this.store.recordLoginSuccess(
+    await this.store.recordLoginSuccess(
       user.id,
       accountKey,
       address,

@@ -62,12 +62,13 @@ export function createMailer(options: MailOptions): Mailer {
     async send(message) {
       const info = await transport.sendMail({ from: options.from, ...message });
       await fs.mkdir(options.outboxDir, { recursive: true, mode: 0o700 });
-      const file = path.join(options.outboxDir, outboxName());
-      // The mail may hold a live link: readable by the service's user only. Written under a
-      // hidden name first, so whoever watches the folder never opens a half-written mail.
-      const partial = path.join(options.outboxDir, `.${path.basename(file)}.part`);
-      await fs.writeFile(partial, info.message as Buffer, { flag: "wx", mode: 0o600 });
-      await fs.rename(partial, file);
+      const name = outboxName();
+      const file = path.join(options.outboxDir, name);
+      // Written beside the outbox and moved in whole, so whoever reads the folder never finds
+      // half a mail. It may hold a live link: readable by the service's user only.
+      const part = path.join(path.dirname(options.outboxDir), `.outbox-${name}.part`);
+      await fs.writeFile(part, info.message as Buffer, { flag: "wx", mode: 0o600 });
+      await fs.rename(part, file);
       options.log.info({ event: "mail-saved", file }, `mail written to ${file} (no SMTP_URL set)`);
       return { via: "outbox", file };
     },

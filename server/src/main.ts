@@ -1,18 +1,28 @@
 import path from "node:path";
+import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { DEMO_ADMIN, DEMO_TRADER, installSiteMedia, seedDemoData } from "./seed.ts";
 import { readSettings } from "./settings.ts";
+import { startFailure } from "./db/command.ts";
+import { failureReason } from "./startup.ts";
 
 const settings = readSettings();
-const app = await buildApp(settings);
-const { store } = app.ctx;
 
+let app: FastifyInstance;
 let seeded: Awaited<ReturnType<typeof seedDemoData>> | undefined;
-if (store.isEmpty()) {
-  seeded = await seedDemoData(store, app.ctx.uploadsDir, { password: settings.demoPassword });
-  for (const warning of seeded.warnings) app.log.warn(warning);
-} else {
-  for (const warning of installSiteMedia(app.ctx.uploadsDir)) app.log.warn(warning);
+try {
+  app = await buildApp(settings);
+  const { store } = app.ctx;
+  // The first query: where the database is reached at all, a lost one fails here.
+  if (await store.isEmpty()) {
+    seeded = await seedDemoData(store, app.ctx.uploadsDir, { password: settings.demoPassword });
+    for (const warning of seeded.warnings) app.log.warn(warning);
+  } else {
+    for (const warning of installSiteMedia(app.ctx.uploadsDir)) app.log.warn(warning);
+  }
+} catch (error) {
+  console.error(startFailure(error, settings));
+  process.exit(1);
 }
 
 const address = await app.listen({ port: settings.port, host: settings.host });
@@ -21,7 +31,8 @@ const lines = [
   "",
   `Quorvex service listening on ${address}`,
   `Public site address: ${settings.publicUrl}`,
-  `Data folder: ${settings.dataDir}`,
+  `Data: ${settings.databaseUrl ? `PostgreSQL at ${app.ctx.store.where}` : app.ctx.store.where}`,
+  `Media folder: ${settings.mediaDir}`,
   `Web app: ${app.ctx.settings.webDist}${path.sep}index.html ${
     (await import("node:fs")).existsSync(path.join(settings.webDist, "index.html"))
       ? "served at /"
@@ -51,6 +62,14 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     stopping = true;
     // Requests still running get a moment to finish; a stuck one does not hold the stop.
     setTimeout(() => process.exit(0), 1000).unref();
-    void app.close().then(() => process.exit(0));
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(
+          `Quorvex service did not stop cleanly: ${failureReason(error, settings.databaseUrl ?? settings.databaseFile)}`,
+        );
+        process.exit(1);
+      },
+    );
   });
 }

@@ -27,19 +27,21 @@ export function resetAccountKey(user: UserRow | undefined, identifier: string): 
  * (no account, or the account had its mails for now) or refuse the address. Known and unknown
  * names take the same path, so neither the answer nor the limits tell which accounts exist.
  */
-export function countResetRequest(
+export async function countResetRequest(
   store: Store,
   user: UserRow | undefined,
   identifier: string,
   address: string,
   now: number,
-): ResetRequestOutcome {
+): Promise<ResetRequestOutcome> {
   const key = resetAccountKey(user, identifier);
-  return store.atomically(() => {
+  return store.atomically(async (tx): Promise<ResetRequestOutcome> => {
+    // Requests in parallel, to any process, are counted one at a time.
+    await tx.lock(`reset-account:${key}`, `reset-address:${address}`);
     const since = now - RESET_LIMIT_WINDOW_MS;
-    const seen = store.passwordResetRequests(address, key, since);
+    const seen = await tx.passwordResetRequests(address, key, since);
     if (seen.fromAddress >= RESET_REQUESTS_PER_ADDRESS) return "address-limited";
-    store.recordPasswordResetRequest(address, key, now, since);
+    await tx.recordPasswordResetRequest(address, key, now, since);
     return user && seen.forAccount < RESET_MAILS_PER_ACCOUNT ? "mail" : "quiet";
   });
 }
@@ -50,7 +52,7 @@ export async function sendPasswordReset(
   user: UserRow,
 ): Promise<MailReceipt> {
   const token = randomBytes(32).toString("base64url");
-  deps.store.addPasswordReset(tokenHash(token), user.id, deps.now, deps.now + RESET_LINK_TTL_MS);
+  await deps.store.addPasswordReset(tokenHash(token), user.id, deps.now, deps.now + RESET_LINK_TTL_MS);
   const link = new URL(`${RESET_PATH.slice(1)}?token=${token}`, deps.publicUrl).href;
   return deps.mailer.send(
     passwordResetMail(user.email, user.name, link, Math.round(RESET_LINK_TTL_MS / 60_000)),

@@ -91,7 +91,6 @@ export function answer(properties: Record<string, Schema>): Schema {
   return { type: "object", required: Object.keys(properties), properties };
 }
 
-
 /**
  * The user record of the login and profile answers. The app keeps it whole as its session, so
  * members added later must reach it: the schema names the members it types and passes on the rest.

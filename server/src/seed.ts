@@ -78,7 +78,7 @@ export async function seedDemoData(
     return importFile(uploadsDir, folder, source);
   };
 
-  const trader = store.createUser({
+  const trader = await store.createUser({
     ...DEMO_TRADER,
     role: "user",
     passwordHash,
@@ -86,7 +86,7 @@ export async function seedDemoData(
     referredBy: null,
     now: now - 40 * 24 * HOUR,
   });
-  store.createUser({
+  await store.createUser({
     ...DEMO_ADMIN,
     role: "admin",
     passwordHash,
@@ -94,7 +94,7 @@ export async function seedDemoData(
     referredBy: null,
     now: now - 60 * 24 * HOUR,
   });
-  store.createUser({
+  await store.createUser({
     ...DEMO_REFERRED,
     role: "user",
     passwordHash,
@@ -104,11 +104,11 @@ export async function seedDemoData(
   });
 
   const avatar = media("avatar-demo.png", "profiles");
-  if (avatar) store.replaceProfilePic(trader.id, avatar);
+  if (avatar) await store.replaceProfilePic(trader.id, avatar);
 
   warnings.push(...installSiteMedia(uploadsDir, mediaDir));
 
-  store.addAnalysisPost(
+  await store.addAnalysisPost(
     "Weekly outlook: banking stocks",
     "Private banks held their support levels this week. Watch for a close above the recent high before adding to positions; keep stop-losses below the last swing low.",
     null,
@@ -116,7 +116,7 @@ export async function seedDemoData(
     now - 4 * 24 * HOUR,
   );
   const clip = media("analysis-clip.mp4", "analysis");
-  store.addAnalysisPost(
+  await store.addAnalysisPost(
     "Video: reading the opening range",
     "A short walk-through of how the first fifteen minutes of trading set the day's range, and how to use it for entries.",
     clip,
@@ -124,7 +124,7 @@ export async function seedDemoData(
     now - 30 * HOUR,
   );
   const chart = media("analysis-chart.jpg", "analysis");
-  store.addAnalysisPost(
+  await store.addAnalysisPost(
     "Nifty 50: levels for tomorrow",
     "The index is consolidating under resistance. Buy above the marked level with two targets; below support the trend turns weak.",
     chart,
@@ -172,22 +172,22 @@ export async function seedDemoData(
   ];
   for (const [title, description, file, visibility, daysAgo] of videos) {
     const name = media(file, "videos");
-    if (name) store.addVideo(title, description, name, visibility, now - daysAgo * 24 * HOUR);
+    if (name) await store.addVideo(title, description, name, visibility, now - daysAgo * 24 * HOUR);
   }
   return { password, generated, warnings };
 }
 
 async function main(): Promise<void> {
   const { readSettings } = await import("./settings.ts");
-  const { Store } = await import("./db.ts");
+  const { openStoreOrExit } = await import("./db/command.ts");
   const { ensureUploadFolders } = await import("./media.ts");
   const settings = readSettings();
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const uploadsDir = path.join(settings.dataDir, "uploads");
+  const uploadsDir = settings.mediaDir;
   ensureUploadFolders(uploadsDir);
-  const store = new Store(path.join(settings.dataDir, "quorvex.sqlite"));
+  const store = await openStoreOrExit(settings);
   try {
-    if (!store.isEmpty()) {
+    if (!(await store.isEmpty())) {
       console.log(`The database in ${settings.dataDir} already holds data; nothing seeded.`);
       return;
     }
@@ -196,7 +196,7 @@ async function main(): Promise<void> {
     console.log(`Demo data added. Sign in as ${DEMO_TRADER.email} or ${DEMO_ADMIN.email}.`);
     if (result.generated) console.log(`Demo password (generated, shown once): ${result.password}`);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

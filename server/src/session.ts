@@ -21,20 +21,24 @@ function cookieIdHash(request: FastifyRequest): string | null {
 }
 
 /** Starts a fresh session for the user, ending the one the request's cookie named, and sets the cookie. */
-export function startSession(
+export async function startSession(
   ctx: Context,
   request: FastifyRequest,
   reply: FastifyReply,
   userId: number,
-): void {
+): Promise<void> {
   const previous = cookieIdHash(request);
-  if (previous) ctx.store.deleteSession(previous);
+  if (previous) await ctx.store.deleteSession(previous);
   const id = randomBytes(32).toString("base64url");
   const now = ctx.now();
-  ctx.store.createSession(hashId(id), userId, now);
+  await ctx.store.createSession(hashId(id), userId, now);
   // A cookie taken from one device of many must not live on for ever: the oldest give way.
-  ctx.store.keepNewestSessions(userId, ctx.settings.sessionsPerUser);
-  ctx.store.deleteExpiredSessions(now, ctx.settings.sessionIdleMs, ctx.settings.sessionAbsoluteMs);
+  await ctx.store.keepNewestSessions(userId, ctx.settings.sessionsPerUser);
+  await ctx.store.deleteExpiredSessions(
+    now,
+    ctx.settings.sessionIdleMs,
+    ctx.settings.sessionAbsoluteMs,
+  );
   reply.setCookie(SESSION_COOKIE, id, {
     ...cookieOptions(ctx),
     maxAge: Math.floor(ctx.settings.sessionAbsoluteMs / 1000),
@@ -51,9 +55,13 @@ function cookieOptions(ctx: Context) {
 }
 
 /** Ends the session the request's cookie names, if any, and tells the browser to drop the cookie. */
-export function endSession(ctx: Context, request: FastifyRequest, reply: FastifyReply): boolean {
+export async function endSession(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<boolean> {
   const idHash = cookieIdHash(request);
-  const ended = idHash ? ctx.store.deleteSession(idHash) : false;
+  const ended = idHash ? await ctx.store.deleteSession(idHash) : false;
   if (request.cookies[SESSION_COOKIE] !== undefined) {
     reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx));
   }
@@ -63,18 +71,24 @@ export function endSession(ctx: Context, request: FastifyRequest, reply: Fastify
 export type SessionInfo = { user: UserRow; idHash: string };
 
 /** The signed-in user of the request's cookie, when its session is alive. */
-export function currentSession(ctx: Context, request: FastifyRequest): SessionInfo | null {
+export async function currentSession(
+  ctx: Context,
+  request: FastifyRequest,
+): Promise<SessionInfo | null> {
   const idHash = cookieIdHash(request);
   if (!idHash) return null;
   const now = ctx.now();
-  const found = ctx.store.sessionOwner(
+  const found = await ctx.store.sessionOwner(
     idHash,
     now,
     ctx.settings.sessionIdleMs,
     ctx.settings.sessionAbsoluteMs,
   );
   if (!found) return null;
-  if (now - found.lastUsedAt >= TOUCH_EVERY_MS) ctx.store.touchSession(idHash, now);
+  // Disabling ends the account's sessions; one a sign-in racing the disable (in another process)
+  // still made is refused here.
+  if ("disabled_at" in found.user && found.user.disabled_at !== null) return null;
+  if (now - found.lastUsedAt >= TOUCH_EVERY_MS) await ctx.store.touchSession(idHash, now);
   const { user } = found;
   return { user, idHash };
 }
@@ -90,14 +104,14 @@ export function parseUserId(value: unknown): number | null {
 }
 
 /** The session, only when it belongs to the user the request names. */
-export function sessionFor(
+export async function sessionFor(
   ctx: Context,
   request: FastifyRequest,
   claimedId: unknown,
-): SessionInfo | null {
+): Promise<SessionInfo | null> {
   const id = parseUserId(claimedId);
   if (id === null) return null;
-  const session = currentSession(ctx, request);
+  const session = await currentSession(ctx, request);
   return session && session.user.id === id ? session : null;
 }
 
@@ -109,7 +123,7 @@ const checked = new WeakMap<FastifyRequest, SessionInfo>();
  */
 export function requireSession(ctx: Context, claimedId: (request: FastifyRequest) => unknown) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const session = sessionFor(ctx, request, claimedId(request));
+    const session = await sessionFor(ctx, request, claimedId(request));
     if (!session) return unauthorized(reply);
     checked.set(request, session);
   };

@@ -7,8 +7,16 @@ const repoRoot = path.resolve(serverRoot, "..");
 export type Settings = {
   port: number;
   host: string;
-  /** Holds the database file and uploads/. */
+  /** Holds the SQLite file, the outbox and, unless MEDIA_DIR says otherwise, uploads/. */
   dataDir: string;
+  /** The SQLite file, used when no PostgreSQL address is set. */
+  databaseFile: string;
+  /** A postgres:// address: the data is kept there instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** The uploaded and published media; one folder every process of a site shares. */
+  mediaDir: string;
   /** Public site address, always ending with "/". */
   publicUrl: string;
   cookieSecure: boolean;
@@ -102,6 +110,24 @@ function readSmtpUrl(raw: string | undefined): string | undefined {
   return value;
 }
 
+function readDatabaseUrl(raw: string | undefined): string | undefined {
+  const value = (raw ?? "").trim();
+  if (!value) return undefined;
+  let protocol: string;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // The address may hold a password: it is not repeated in the message.
+    throw new Error(
+      "DATABASE_URL must be an address like postgres://user:password@db.example:5432/quorvex",
+    );
+  }
+  if (protocol !== "postgres:" && protocol !== "postgresql:") {
+    throw new Error("DATABASE_URL must start with postgres:// (unset, the SQLite file is used)");
+  }
+  return value;
+}
+
 /** Reads the service's settings from environment variables, with safe defaults. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicUrl = ensureSlash((env.PUBLIC_URL ?? "").trim() || "http://localhost:8080/");
@@ -119,10 +145,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error("CSRF_SECRET must be at least 32 characters (random, kept private)");
   }
 
+  const dataDir = path.resolve((env.DATA_DIR ?? "").trim() || path.join(serverRoot, "data"));
+  const poolSize = readCount("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE, 10);
+  if (poolSize < 2) throw new Error("DATABASE_POOL_SIZE must be 2 or more");
+
   return {
     port: readPort(env.PORT),
     host: (env.HOST ?? "").trim() || "127.0.0.1",
-    dataDir: path.resolve((env.DATA_DIR ?? "").trim() || path.join(serverRoot, "data")),
+    dataDir,
+    databaseFile: path.join(dataDir, "quorvex.sqlite"),
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    databasePoolSize: poolSize,
+    mediaDir: path.resolve((env.MEDIA_DIR ?? "").trim() || path.join(dataDir, "uploads")),
     publicUrl,
     cookieSecure: readBoolean(env.COOKIE_SECURE) ?? publicUrl.startsWith("https:"),
     appOrigins: origins,

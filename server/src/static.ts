@@ -20,7 +20,8 @@ export const REVALIDATE = "no-cache";
 // The bundler's names: entry-<32 hex>.js for code, name.<32 hex>.ttf for assets.
 const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
 // Addresses of build output: never app routes, so a miss is a 404, not the app's page.
-const ASSET_PATH = /^\/(?:_expo|assets)\/|\.(?:js|mjs|css|map|json|ttf|otf|woff2?|png|jpe?g|gif|webp|avif|svg|ico|mp4|txt|xml|webmanifest)$/i;
+const ASSET_PATH =
+  /^\/(?:_expo|assets)\/|\.(?:js|mjs|css|map|json|ttf|otf|woff2?|png|jpe?g|gif|webp|avif|svg|ico|mp4|txt|xml|webmanifest)$/i;
 
 /** Whether a served file (or its .br / .gz variant) is under a content-hashed name. */
 export function isHashedFile(filePath: string): boolean {

@@ -98,15 +98,15 @@ export type SettleResult =
   | { kind: "not-pending" };
 
 /** Settles one pending withdrawal as an operator asked, after checking what the user will see. */
-export function settleWithdrawal(
+export async function settleWithdrawal(
   store: Store,
   id: number,
   input: SettlementInput,
   now: number,
-): SettleResult {
+): Promise<SettleResult> {
   const settlement = readSettlement(input);
   if (typeof settlement === "string") return { kind: "refused", problem: settlement };
-  const outcome = store.settleWithdrawal(id, settlement, now);
+  const outcome = await store.settleWithdrawal(id, settlement, now);
   if (outcome === "settled") return { kind: "settled", settlement };
   return outcome === "not-found" ? { kind: "not-found" } : { kind: "not-pending" };
 }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app.ts";
-import { Store } from "../src/db.ts";
+import { openSqliteStore, type Store } from "../src/db.ts";
 import { readSettings } from "../src/settings.ts";
 import { addUser, PASSWORD, signIn, type TestApp } from "./helpers.ts";
 
@@ -27,17 +27,17 @@ describe("the read cache", () => {
       WEB_DIST: path.join(dir, "no-web"),
     });
     const file = path.join(dir, "quorvex.sqlite");
-    const store = new Store(file, () => storeClock);
+    const store = await openSqliteStore(file, { clock: () => storeClock });
     app = await buildApp(settings, { store, now: () => clock });
     t = { app, ctx: app.ctx, dir, advance: () => {}, close: async () => {} };
     // A second connection to the same file, as `npm run admin` opens.
-    other = new Store(file);
+    other = await openSqliteStore(file);
   });
 
   afterEach(async () => {
-    other.close();
+    await other.close();
     await app.close();
-    app.ctx.store.close();
+    await app.ctx.store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -85,7 +85,7 @@ describe("the read cache", () => {
 
   it("shows a withdrawal in the next balance read", async () => {
     const user = await addUser(t);
-    app.ctx.store.addCredit(user.id, 500_00, "test", clock);
+    await app.ctx.store.addCredit(user.id, 500_00, "test", clock);
     const cookie = await signIn(t, user.email);
     assert.equal((await wallet(user.id, cookie)).wallet_balance, "500.00");
     assert.equal((await withdraw(user.id, cookie, 120)).status, true);
@@ -98,8 +98,8 @@ describe("the read cache", () => {
     assert.equal((await wallet(user.id, cookie)).wallet_balance, "0.00");
     assert.deepEqual(await feedTitles(cookie), []);
 
-    other.addCredit(user.id, 75_00, "goodwill", clock);
-    other.addAnalysisPost("Nifty levels", "Support at 22,000.", null, null, clock);
+    await other.addCredit(user.id, 75_00, "goodwill", clock);
+    await other.addAnalysisPost("Nifty levels", "Support at 22,000.", null, null, clock);
     storeClock += 999;
     assert.equal((await wallet(user.id, cookie)).wallet_balance, "0.00", "within the second");
     storeClock += 1;
@@ -109,15 +109,15 @@ describe("the read cache", () => {
 
   it("never lets a spend check read a kept balance", async () => {
     const user = await addUser(t);
-    app.ctx.store.addCredit(user.id, 100_00, "test", clock);
+    await app.ctx.store.addCredit(user.id, 100_00, "test", clock);
     const cookie = await signIn(t, user.email);
     assert.equal((await wallet(user.id, cookie)).wallet_balance, "100.00");
     // A correction from the admin command, not yet seen by the shown balance.
-    other.addCredit(user.id, -100_00, "correction", clock);
+    await other.addCredit(user.id, -100_00, "correction", clock);
     const sent = await withdraw(user.id, cookie, 50);
     assert.equal(sent.status, false);
     assert.match(sent.message, /Insufficient balance/);
-    assert.equal(app.ctx.store.balancePaise(user.id), 0);
+    assert.equal(await app.ctx.store.balancePaise(user.id), 0);
   });
 
   it("moves the bell's marker when the feed brings something new, and only then", async () => {
@@ -130,11 +130,11 @@ describe("the read cache", () => {
           headers: { cookie },
         })
       ).json().count;
-    app.ctx.store.addAnalysisPost("First", "", null, null, clock);
+    await app.ctx.store.addAnalysisPost("First", "", null, null, clock);
     assert.equal(await count(), 1);
     await feedTitles(cookie);
     assert.equal(await count(), 0);
-    app.ctx.store.addAnalysisPost("Second", "", null, null, clock + 1);
+    await app.ctx.store.addAnalysisPost("Second", "", null, null, clock + 1);
     assert.equal(await count(), 1);
     assert.deepEqual(await feedTitles(cookie), ["Second", "First"]);
     assert.equal(await count(), 0);

@@ -120,7 +120,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
       referral_code: referrer.referral_code,
     });
     assert.match(page.body, /sent a confirmation mail to <strong>kiran.shah@example.com/);
-    assert.equal(balance(t, referrer), 0);
+    assert.equal(await balance(t, referrer), 0);
 
     const message = await mail.next(taken++);
     assert.equal(
@@ -142,8 +142,8 @@ describe("e-mail confirmation through a real SMTP server", () => {
     assert.equal(opened.headers["referrer-policy"], "same-origin");
     assert.equal(pressed?.statusCode, 200);
     assert.match(pressed!.body, /E-mail address confirmed/);
-    assert.equal(balance(t, referrer), 150_00);
-    assert.ok(t.ctx.store.userByEmail("kiran.shah@example.com")!.email_confirmed_at);
+    assert.equal(await balance(t, referrer), 150_00);
+    assert.ok((await t.ctx.store.userByEmail("kiran.shah@example.com"))!.email_confirmed_at);
 
     // The link works once.
     const again = await follow(t, link);
@@ -156,14 +156,15 @@ describe("e-mail confirmation through a real SMTP server", () => {
       payload: new URLSearchParams({ token: link.searchParams.get("token")! }).toString(),
     });
     assert.equal(replay.statusCode, 409);
-    assert.equal(balance(t, referrer), 150_00);
+    assert.equal(await balance(t, referrer), 150_00);
     await signIn(t, "kiran.shah@example.com", "Saffron-Kite-19");
   });
 
   it("keeps only the token's hash", async () => {
     await register(t, { name: "Hash Case", email: "hash@example.com", phone: "9700033302" });
     const token = linkIn((await mail.next(taken++)).text ?? "").searchParams.get("token")!;
-    const rows = t.ctx.store.db.prepare("SELECT * FROM email_confirmations").all();
+    const rows = await t.ctx.store.db.selectFrom("email_confirmations").selectAll().execute();
+    assert.ok(rows.some((row) => row.email === "hash@example.com"));
     assert.ok(!JSON.stringify(rows).includes(token));
   });
 
@@ -182,14 +183,14 @@ describe("e-mail confirmation through a real SMTP server", () => {
     }
     for (const link of links) await follow(t, link);
     // Kiran's reward counted today too: one more is credited, three wait.
-    assert.equal(balance(t, referrer), 300_00);
+    assert.equal(await balance(t, referrer), 300_00);
     const held = await admin("rewards");
     assert.equal(held.length, 3);
     assert.match(held[0]!, /held.*₹150\.00.*Demo Referrer.*Bala Rao <bala@example.com>/);
 
-    const heldIds = t.ctx.store
-      .listReferralRewards("held")
-      .map((reward) => String(reward.referred_user_id));
+    const heldIds = (await t.ctx.store.listReferralRewards("held")).map((reward) =>
+      String(reward.referred_user_id),
+    );
     await admin("settle-reward", "--id", heldIds[0]!, "--outcome", "credit");
     await admin(
       "settle-reward",
@@ -200,12 +201,12 @@ describe("e-mail confirmation through a real SMTP server", () => {
       "--note",
       "same device",
     );
-    assert.equal(balance(t, referrer), 450_00);
+    assert.equal(await balance(t, referrer), 450_00);
     await assert.rejects(
       admin("settle-reward", "--id", heldIds[1]!, "--outcome", "credit"),
       /not waiting/,
     );
-    assert.equal(balance(t, referrer), 450_00);
+    assert.equal(await balance(t, referrer), 450_00);
     assert.equal((await admin("rewards")).length, 1);
     assert.match((await admin("rewards", "--status", "refused"))[0]!, /refused.*same device/);
 
@@ -218,7 +219,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
       referral_code: referrer.referral_code,
     });
     await follow(t, linkIn((await mail.next(taken++)).text ?? ""));
-    assert.equal(balance(t, referrer), 600_00);
+    assert.equal(await balance(t, referrer), 600_00);
   });
 
   it("refuses an expired link and credits nothing", async () => {
@@ -229,7 +230,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
       referral_code: referrer.referral_code,
     });
     const link = linkIn((await mail.next(taken++)).text ?? "");
-    const before = balance(t, referrer);
+    const before = await balance(t, referrer);
     t.advance(t.ctx.settings.emailConfirmTtlMs);
     const { opened } = await follow(t, link);
     assert.equal(opened.statusCode, 410);
@@ -241,8 +242,8 @@ describe("e-mail confirmation through a real SMTP server", () => {
       payload: new URLSearchParams({ token: link.searchParams.get("token")! }).toString(),
     });
     assert.equal(pressed.statusCode, 410);
-    assert.equal(balance(t, referrer), before);
-    assert.equal(t.ctx.store.userByEmail("late@example.com")!.email_confirmed_at, null);
+    assert.equal(await balance(t, referrer), before);
+    assert.equal((await t.ctx.store.userByEmail("late@example.com"))!.email_confirmed_at, null);
   });
 
   it("refuses a post from another site, and tokens that were never sent", async () => {
@@ -253,7 +254,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
       referral_code: referrer.referral_code,
     });
     const link = linkIn((await mail.next(taken++)).text ?? "");
-    const before = balance(t, referrer);
+    const before = await balance(t, referrer);
     const foreign: Record<string, string>[] = [
       { origin: "https://evil.example" },
       { "sec-fetch-site": "cross-site" },
@@ -271,12 +272,12 @@ describe("e-mail confirmation through a real SMTP server", () => {
       assert.equal(opened.statusCode, 404);
       assert.match(opened.body, /not valid/);
     }
-    assert.equal(balance(t, referrer), before);
-    assert.equal(t.ctx.store.userByEmail("cross@example.com")!.email_confirmed_at, null);
+    assert.equal(await balance(t, referrer), before);
+    assert.equal((await t.ctx.store.userByEmail("cross@example.com"))!.email_confirmed_at, null);
     // From the site itself it still works.
     const { pressed } = await follow(t, link, { origin: "https://quorvex.test" });
     assert.equal(pressed?.statusCode, 200);
-    assert.equal(balance(t, referrer), before + 150_00);
+    assert.equal(await balance(t, referrer), before + 150_00);
   });
 
   it("mails a fresh link through the admin command", async () => {
@@ -332,7 +333,7 @@ describe("e-mail confirmation without SMTP settings", () => {
 
       const { pressed } = await follow(t, link);
       assert.equal(pressed?.statusCode, 200);
-      assert.equal(t.ctx.store.balancePaise(referrer.id), 150_00);
+      assert.equal(await t.ctx.store.balancePaise(referrer.id), 150_00);
       assert.ok(!log.includes(link.searchParams.get("token")!), "the log never holds the token");
     } finally {
       await t.close();
@@ -350,7 +351,7 @@ describe("e-mail confirmation without SMTP settings", () => {
       });
       assert.equal(page.statusCode, 200);
       assert.match(page.body, /could not send the confirmation mail/);
-      assert.ok(t.ctx.store.userByEmail("nomail@example.com"));
+      assert.ok(await t.ctx.store.userByEmail("nomail@example.com"));
     } finally {
       await t.close();
     }

@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import sharp from "sharp";
 import { buildApp } from "../src/app.ts";
 import type { Context } from "../src/context.ts";
@@ -20,24 +22,55 @@ export type TestApp = {
 
 export const PASSWORD = "Teal-Heron-42";
 
-/** A service on a fresh data folder with a clock the test controls. */
+/** Set (by `npm test`'s second run), every test app keeps its data in PostgreSQL there. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+
+/** A database of its own on the test PostgreSQL for one app, dropped with its data at `drop`. */
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  // A database, not a schema: the query builder's migrator looks at the tables of every schema,
+  // and another test's schema may be dropped under that look.
+  const name = `qvx_test_${randomBytes(6).toString("hex")}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(TEST_DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) };
+}
+
+/**
+ * A service on a fresh data folder with a clock the test controls: on a fresh PostgreSQL schema
+ * when TEST_DATABASE_URL is set, else on the SQLite file in the folder.
+ */
 export async function makeApp(
   env: Record<string, string> = {},
   overrides: Partial<Settings> = {},
   logStream?: NodeJS.WritableStream,
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-test-"));
+  const database = TEST_DATABASE_URL ? await freshPostgres() : undefined;
   const settings = {
     ...readSettings({
       DATA_DIR: dir,
       LOG_LEVEL: "silent",
       WEB_DIST: path.join(dir, "no-web"),
+      ...(database ? { DATABASE_URL: database.url, DATABASE_POOL_SIZE: "4" } : {}),
       ...env,
     }),
     ...overrides,
   };
   let clock = Date.UTC(2026, 11, 20, 9, 30, 0);
-  const app = await buildApp(settings, { now: () => clock, logStream });
+  const app = await buildApp(settings, { now: () => clock, logStream }).catch(async (error) => {
+    await database?.drop();
+    throw error;
+  });
   return {
     app,
     ctx: app.ctx,
@@ -47,6 +80,7 @@ export async function makeApp(
     },
     close: async () => {
       await app.close();
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -68,7 +102,7 @@ export async function addUser(
   } = {},
 ): Promise<UserRow> {
   counter += 1;
-  return t.ctx.store.createUser({
+  return await t.ctx.store.createUser({
     name: fields.name ?? `Trader ${counter}`,
     email: fields.email ?? `trader${counter}@example.com`,
     phone: fields.phone ?? `9${String(100000000 + counter).slice(-9)}`,
@@ -112,7 +146,7 @@ export async function fundedTrader(
   fields: Parameters<typeof addUser>[1] = {},
 ): Promise<{ user: UserRow; cookie: string }> {
   const user = await addUser(t, fields);
-  t.ctx.store.addCredit(user.id, paise, "test funds", t.ctx.now());
+  await t.ctx.store.addCredit(user.id, paise, "test funds", t.ctx.now());
   return { user, cookie: await signIn(t, user.email) };
 }
 

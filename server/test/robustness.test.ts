@@ -85,7 +85,7 @@ describe("malformed requests", () => {
   }
 
   it("keeps working after all of them, with the balance untouched", async () => {
-    assert.equal(t.ctx.store.balancePaise(user.id), 100_00);
+    assert.equal(await t.ctx.store.balancePaise(user.id), 100_00);
     const body = (
       await t.app.inject({
         url: `/api/api_referral_wallet.php?user_id=${user.id}`,

@@ -17,11 +17,13 @@ async function works(t: TestApp, user: UserRow, cookie: string): Promise<boolean
   return response.json().status === true;
 }
 
-function sessionCount(t: TestApp, user: UserRow): number {
-  return t.ctx.store.db
-    .prepare("SELECT count(*) FROM sessions WHERE user_id = ?")
-    .pluck()
-    .get(user.id) as number;
+async function sessionCount(t: TestApp, user: UserRow): Promise<number> {
+  const rows = await t.ctx.store.db
+    .selectFrom("sessions")
+    .select("id")
+    .where("user_id", "=", user.id)
+    .execute();
+  return rows.length;
 }
 
 describe("logout.php", () => {
@@ -92,11 +94,11 @@ describe("live sessions per user", () => {
       cookies.push(await signIn(t, user.email));
       t.advance(1000);
     }
-    assert.equal(sessionCount(t, user), 20);
+    assert.equal(await sessionCount(t, user), 20);
     assert.equal(await works(t, user, cookies[0]!), true, "twenty sessions all live");
 
     cookies.push(await signIn(t, user.email));
-    assert.equal(sessionCount(t, user), 20);
+    assert.equal(await sessionCount(t, user), 20);
     assert.equal(await works(t, user, cookies[0]!), false, "the oldest ended");
     for (const cookie of cookies.slice(1)) assert.equal(await works(t, user, cookie), true);
     assert.equal(await works(t, neighbour, neighbourCookie), true);

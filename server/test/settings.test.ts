@@ -5,7 +5,9 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { amountInPaise, isValidIfsc, isValidUpiId } from "../src/checks.ts";
 import Database from "better-sqlite3";
-import { DuplicateError, MIGRATIONS, Store } from "../src/db.ts";
+import { sql } from "kysely";
+import { DuplicateError, MIGRATIONS, openSqliteStore } from "../src/db.ts";
+import { LATEST_VERSION } from "../src/db/migrations.ts";
 import { readSettings } from "../src/settings.ts";
 
 describe("readSettings", () => {
@@ -96,29 +98,30 @@ describe("payout checks", () => {
 });
 
 describe("the database file", () => {
-  it("is migrated once and keeps its data when reopened", () => {
+  it("is migrated once and keeps its data when reopened", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-db-"));
     const file = path.join(dir, "q.sqlite");
     try {
-      const first = new Store(file);
-      const version = first.schemaVersion();
+      const first = await openSqliteStore(file);
+      const version = await first.schemaVersion();
       assert.ok(version >= 1);
-      first.addVideo("Kept", "", "k.mp4", "public", 1);
-      first.close();
-      const second = new Store(file);
-      assert.equal(second.schemaVersion(), version);
+      await first.addVideo("Kept", "", "k.mp4", "public", 1);
+      await first.close();
+      const second = await openSqliteStore(file);
+      assert.equal(await second.schemaVersion(), version);
       assert.deepEqual(
-        second.listVideos(false, "").map((v) => v.title),
+        (await second.listVideos(false, "")).map((v) => v.title),
         ["Kept"],
       );
-      assert.equal(second.db.pragma("journal_mode", { simple: true }), "wal");
-      second.close();
+      const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(second.db);
+      assert.deepEqual(rows, [{ journal_mode: "wal" }]);
+      await second.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it("brings accounts made before e-mail confirmation along", () => {
+  it("brings accounts made before e-mail confirmation along", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-db-"));
     const file = path.join(dir, "q.sqlite");
     try {
@@ -141,24 +144,24 @@ describe("the database file", () => {
         .run(2);
       old.close();
 
-      const store = new Store(file);
-      assert.equal(store.schemaVersion(), MIGRATIONS.length);
+      const store = await openSqliteStore(file);
+      assert.equal(await store.schemaVersion(), LATEST_VERSION);
       assert.deepEqual(
-        store.listUsers().map((u) => [u.email_key, u.email_confirmed_at]),
+        (await store.listUsers()).map((u) => [u.email_key, u.email_confirmed_at]),
         [
           ["ref@example.com", null],
           ["ravikumar@gmail.com", null],
           ["ravikumar@gmail.com#3", null],
         ],
       );
-      assert.equal(store.balancePaise(1), 150_00);
+      assert.equal(await store.balancePaise(1), 150_00);
       assert.deepEqual(
-        store.listReferralRewards(null).map((r) => [r.referred_user_id, r.status]),
+        (await store.listReferralRewards(null)).map((r) => [r.referred_user_id, r.status]),
         [[2, "credited"]],
       );
       // The shared inbox takes no third account.
-      assert.throws(
-        () =>
+      await assert.rejects(
+        async () =>
           store.createUser({
             name: "Third",
             email: "r.avikumar+x@gmail.com",
@@ -170,7 +173,7 @@ describe("the database file", () => {
           }),
         DuplicateError,
       );
-      store.close();
+      await store.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -40,12 +40,13 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | "still open"> {
 /** Sends raw bytes, possibly in pieces `gapMs` apart, and gives the whole reply as text. */
 function raw(port: number, pieces: string[], gapMs = 0): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, "127.0.0.1", async () => {
+    const send = async () => {
       for (const [index, piece] of pieces.entries()) {
         if (index > 0) await new Promise((r) => setTimeout(r, gapMs));
         socket.write(piece);
       }
-    });
+    };
+    const socket = net.connect(port, "127.0.0.1", () => void send().catch(reject));
     let answer = "";
     socket.on("data", (chunk) => (answer += chunk.toString()));
     socket.on("close", () => resolve(answer));

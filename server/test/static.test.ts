@@ -126,7 +126,10 @@ describe("the web export", () => {
       assert.match(String(response.headers["content-type"]), /text\/html/);
       assert.equal(response.headers["cache-control"], REVALIDATE);
       assert.match(String(response.headers["vary"]), /accept-encoding/i);
-      assert.equal(decoded(response.rawPayload, "br"), fs.readFileSync(path.join(dist, "index.html"), "utf8"));
+      assert.equal(
+        decoded(response.rawPayload, "br"),
+        fs.readFileSync(path.join(dist, "index.html"), "utf8"),
+      );
       // Pages keep their security headers.
       assert.match(String(response.headers["content-security-policy"]), /default-src 'self'/);
     });
@@ -213,7 +216,7 @@ describe("the long API lists", () => {
     });
 
   it("are sent as they are while below the threshold", async () => {
-    t.ctx.store.addAnalysisPost("Short", "A few words", null, null, t.ctx.now());
+    await t.ctx.store.addAnalysisPost("Short", "A few words", null, null, t.ctx.now());
     const response = await get("/api/analysis_list.php", "br, gzip");
     assert.ok(response.rawPayload.length < API_COMPRESSION_THRESHOLD);
     assert.equal(response.headers["content-encoding"], undefined);
@@ -228,14 +231,14 @@ describe("the long API lists", () => {
 
   it("are compressed once long, and read back the same", async () => {
     for (let i = 0; i < 60; i += 1) {
-      t.ctx.store.addAnalysisPost(
+      await t.ctx.store.addAnalysisPost(
         `Market note ${i}`,
         "Support held near the recent low; watch the close.",
         null,
         null,
         t.ctx.now() + i,
       );
-      t.ctx.store.addVideo(`Lesson ${i}`, "Reading a chart", `${i}.mp4`, "public", t.ctx.now() + i);
+      await t.ctx.store.addVideo(`Lesson ${i}`, "Reading a chart", `${i}.mp4`, "public", t.ctx.now() + i);
     }
     for (const url of ["/api/analysis_list.php", `/api/api_get_videos.php?user_id=${userId}`]) {
       const plain = await get(url);

@@ -31,12 +31,12 @@ describe("api_get_videos.php", () => {
         visibility,
         now - hoursAgo * HOUR,
       );
-    add("Support levels", "Where buyers step in", "public", 5);
-    add("Risk: 100% rule", "Never risk 100%", "public", 4);
-    add("Stop_loss basics", "Protect capital", "public", 3);
-    add("Trader's diary", "Keep notes", "public", 2);
-    add("ÉCHELLE des prix", "Price ladders", "public", 1.5);
-    add("Draft: options", "Needs review", "admin", 1);
+    await add("Support levels", "Where buyers step in", "public", 5);
+    await add("Risk: 100% rule", "Never risk 100%", "public", 4);
+    await add("Stop_loss basics", "Protect capital", "public", 3);
+    await add("Trader's diary", "Keep notes", "public", 2);
+    await add("ÉCHELLE des prix", "Price ladders", "public", 1.5);
+    await add("Draft: options", "Needs review", "admin", 1);
   });
   after(() => t.close());
 

@@ -6,7 +6,8 @@ import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
 import { runAdmin } from "../src/admin.ts";
 import type { NewWithdrawal, UserRow } from "../src/db.ts";
-import { MIGRATIONS, Store } from "../src/db.ts";
+import { MIGRATIONS, openSqliteStore } from "../src/db.ts";
+import { LATEST_VERSION } from "../src/db/migrations.ts";
 import {
   HISTORY_LIMIT,
   historyRecord,
@@ -38,8 +39,13 @@ const BANK: Payout = {
   ifscCode: "SBIN0001234",
 };
 
-function request(t: TestApp, user: UserRow, amountPaise: number, payout: Payout): number {
-  const outcome = t.ctx.store.requestWithdrawal({
+async function request(
+  t: TestApp,
+  user: UserRow,
+  amountPaise: number,
+  payout: Payout,
+): Promise<number> {
+  const outcome = await t.ctx.store.requestWithdrawal({
     userId: user.id,
     amountPaise,
     ...payout,
@@ -131,16 +137,20 @@ describe("api_withdrawals.php", () => {
   });
 
   it("lists the user's requests newest first, masked, with the outcome the user may see", async () => {
-    const paid = request(t, user, 120_50, UPI);
+    const paid = await request(t, user, 120_50, UPI);
     t.advance(60_000);
-    const rejected = request(t, user, 10_00, BANK);
+    const rejected = await request(t, user, 10_00, BANK);
     t.advance(60_000);
-    const pending = request(t, user, 5_00, UPI);
+    const pending = await request(t, user, 5_00, UPI);
     t.advance(60_000);
-    const settle = (id: number, how: Parameters<typeof readSettlement>[0]) =>
-      assert.equal(settleWithdrawal(t.ctx.store, id, how, t.ctx.now()).kind, "settled");
-    settle(paid, { outcome: "paid", reference: "412345678901", note: "paid from HDFC float" });
-    settle(rejected, { outcome: "rejected", reason: "Account closed", note: "fraud check" });
+    const settle = async (id: number, how: Parameters<typeof readSettlement>[0]) =>
+      assert.equal((await settleWithdrawal(t.ctx.store, id, how, t.ctx.now())).kind, "settled");
+    await settle(paid, {
+      outcome: "paid",
+      reference: "412345678901",
+      note: "paid from HDFC float",
+    });
+    await settle(rejected, { outcome: "rejected", reason: "Account closed", note: "fraud check" });
 
     const response = await history(t, user.id, cookie);
     assert.equal(response.headers["cache-control"], "no-store");
@@ -186,7 +196,7 @@ describe("api_withdrawals.php", () => {
       assert.ok(!response.body.includes(secret), secret);
     }
     // The rejected amount is back in the wallet.
-    assert.equal(t.ctx.store.balancePaise(user.id), 1000_00 - 120_50 - 5_00);
+    assert.equal(await t.ctx.store.balancePaise(user.id), 1000_00 - 120_50 - 5_00);
   });
 
   it("shows a new request at once, without waiting for the read cache", async () => {
@@ -248,10 +258,10 @@ describe("api_withdrawals.php with a long history", () => {
     const t = await makeApp();
     try {
       const user = await addUser(t);
-      t.ctx.store.addCredit(user.id, 1000_00, "test funds", t.ctx.now());
+      await t.ctx.store.addCredit(user.id, 1000_00, "test funds", t.ctx.now());
       const ids: number[] = [];
       for (let i = 0; i < HISTORY_LIMIT + 2; i += 1) {
-        ids.push(request(t, user, 1_00 + i, UPI));
+        ids.push(await request(t, user, 1_00 + i, UPI));
         t.advance(1000);
       }
       const body = (await history(t, user.id, await signIn(t, user.email))).json();
@@ -272,14 +282,14 @@ describe("settling through the admin command", () => {
   before(async () => {
     t = await makeApp();
     user = await addUser(t);
-    t.ctx.store.addCredit(user.id, 300_00, "test funds", t.ctx.now());
+    await t.ctx.store.addCredit(user.id, 300_00, "test funds", t.ctx.now());
   });
   after(() => t.close());
   const admin = (...args: string[]) => runAdmin(args, t.ctx.store, t.ctx.uploadsDir, t.ctx.now());
 
   it("records the reference of a payout and the reason of a rejection, refunding it", async () => {
-    const paid = request(t, user, 100_00, UPI);
-    const rejected = request(t, user, 50_00, BANK);
+    const paid = await request(t, user, 100_00, UPI);
+    const rejected = await request(t, user, 50_00, BANK);
     assert.deepEqual(
       await admin(
         "settle",
@@ -306,7 +316,7 @@ describe("settling through the admin command", () => {
       ),
       [`withdrawal ${rejected} marked rejected: Account closed`],
     );
-    const rows = t.ctx.store.withdrawalsOf(user.id);
+    const rows = await t.ctx.store.withdrawalsOf(user.id);
     assert.deepEqual(
       rows.map((row) => [row.status, row.payout_reference, row.reject_reason, row.settle_note]),
       [
@@ -314,15 +324,15 @@ describe("settling through the admin command", () => {
         ["rejected", null, "Account closed", "bank returned it"],
       ],
     );
-    assert.equal(t.ctx.store.balancePaise(user.id), 200_00);
+    assert.equal(await t.ctx.store.balancePaise(user.id), 200_00);
     const listed = await admin("withdrawals", "--status", "all");
     assert.match(listed[0]!, /paid.*\t412345678901$/);
     assert.match(listed[1]!, /rejected.*\tAccount closed$/);
   });
 
   it("refuses a settlement without its reference or reason and changes nothing", async () => {
-    const id = request(t, user, 10_00, UPI);
-    const balance = t.ctx.store.balancePaise(user.id);
+    const id = await request(t, user, 10_00, UPI);
+    const balance = await t.ctx.store.balancePaise(user.id);
     await assert.rejects(
       admin("settle", "--id", String(id), "--outcome", "paid"),
       /payout reference/,
@@ -335,9 +345,9 @@ describe("settling through the admin command", () => {
       admin("settle", "--id", String(id), "--outcome", "paid", "--reference", "UTR 1"),
       /6 to 35/,
     );
-    const [row] = t.ctx.store.withdrawalsOf(user.id).filter((w) => w.id === id);
+    const [row] = (await t.ctx.store.withdrawalsOf(user.id)).filter((w) => w.id === id);
     assert.deepEqual([row!.status, row!.settled_at, row!.settle_note], ["pending", null, null]);
-    assert.equal(t.ctx.store.balancePaise(user.id), balance);
+    assert.equal(await t.ctx.store.balancePaise(user.id), balance);
   });
 });
 
@@ -346,31 +356,31 @@ describe("settleWithdrawal", () => {
     const t = await makeApp();
     try {
       const user = await addUser(t);
-      t.ctx.store.addCredit(user.id, 100_00, "test funds", t.ctx.now());
-      const id = request(t, user, 60_00, UPI);
+      await t.ctx.store.addCredit(user.id, 100_00, "test funds", t.ctx.now());
+      const id = await request(t, user, 60_00, UPI);
       const settle = (input: Parameters<typeof readSettlement>[0], which = id) =>
         settleWithdrawal(t.ctx.store, which, input, t.ctx.now());
 
-      assert.deepEqual(settle({ outcome: "rejected", reason: "" }), {
+      assert.deepEqual(await settle({ outcome: "rejected", reason: "" }), {
         kind: "refused",
         problem: "A rejected withdrawal needs a reason the user can read.",
       });
-      assert.equal(t.ctx.store.withdrawalsOf(user.id)[0]!.status, "pending");
-      assert.equal(t.ctx.store.balancePaise(user.id), 40_00);
+      assert.equal((await t.ctx.store.withdrawalsOf(user.id))[0]!.status, "pending");
+      assert.equal(await t.ctx.store.balancePaise(user.id), 40_00);
 
-      assert.deepEqual(settle({ outcome: "rejected", reason: "Name does not match" }), {
+      assert.deepEqual(await settle({ outcome: "rejected", reason: "Name does not match" }), {
         kind: "settled",
         settlement: { outcome: "rejected", reason: "Name does not match", note: "" },
       });
-      assert.equal(t.ctx.store.balancePaise(user.id), 100_00);
+      assert.equal(await t.ctx.store.balancePaise(user.id), 100_00);
       // A second decision cannot pay out what was already given back.
-      assert.deepEqual(settle({ outcome: "paid", reference: "412345678901" }), {
+      assert.deepEqual(await settle({ outcome: "paid", reference: "412345678901" }), {
         kind: "not-pending",
       });
-      assert.deepEqual(settle({ outcome: "paid", reference: "412345678901" }, id + 100), {
+      assert.deepEqual(await settle({ outcome: "paid", reference: "412345678901" }, id + 100), {
         kind: "not-found",
       });
-      assert.equal(t.ctx.store.balancePaise(user.id), 100_00);
+      assert.equal(await t.ctx.store.balancePaise(user.id), 100_00);
     } finally {
       await t.close();
     }
@@ -378,7 +388,7 @@ describe("settleWithdrawal", () => {
 });
 
 describe("migration of earlier withdrawals", () => {
-  it("keeps settled rows, and an operator's old note never becomes the reason shown", () => {
+  it("keeps settled rows, and an operator's old note never becomes the reason shown", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-migrate-"));
     const file = path.join(dir, "old.sqlite");
     try {
@@ -397,10 +407,10 @@ describe("migration of earlier withdrawals", () => {
       `);
       old.close();
 
-      const store = new Store(file);
+      const store = await openSqliteStore(file);
       try {
-        assert.equal(store.schemaVersion(), MIGRATIONS.length);
-        const [row] = store.withdrawalHistory(1, 10);
+        assert.equal(await store.schemaVersion(), LATEST_VERSION);
+        const [row] = await store.withdrawalHistory(1, 10);
         assert.ok(row);
         const shown = historyRecord(row);
         assert.deepEqual(
@@ -408,7 +418,7 @@ describe("migration of earlier withdrawals", () => {
           ["rejected", "25.00", "ol••••@okbank", null, "suspected mule account"],
         );
       } finally {
-        store.close();
+        await store.close();
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -5,9 +5,9 @@ import { userRecord } from "../format.ts";
 import { sessionFor } from "../session.ts";
 
 /** profile_api.php?action=get&id= — the signed-in user's own record. */
-export function readProfile(ctx: Context, request: FastifyRequest, reply: FastifyReply) {
+export async function readProfile(ctx: Context, request: FastifyRequest, reply: FastifyReply) {
   const query = request.query as Record<string, unknown>;
-  const session = sessionFor(ctx, request, query.id);
+  const session = await sessionFor(ctx, request, query.id);
   if (!session) return unauthorized(reply);
   return reply.send({ status: true, data: userRecord(session.user) });
 }

@@ -14,7 +14,7 @@ export async function uploadPicture(
   reply: FastifyReply,
   form: ParsedForm,
 ) {
-  const session = sessionFor(ctx, request, form.fields.id);
+  const session = await sessionFor(ctx, request, form.fields.id);
   if (!session) return unauthorized(reply);
   const file = form.files.profile_pic;
   if (!file || file.data.length === 0)
@@ -41,7 +41,7 @@ export async function uploadPicture(
 
   const name = generatedName(picture.type);
   await fs.writeFile(path.join(ctx.uploadsDir, "profiles", name), picture.data, { flag: "wx" });
-  const previous = ctx.store.replaceProfilePic(session.user.id, name);
+  const previous = await ctx.store.replaceProfilePic(session.user.id, name);
   removeUpload(ctx.uploadsDir, "profiles", previous);
   return reply.send({
     status: true,

@@ -32,13 +32,13 @@ export function analysisListRoute(app: FastifyInstance, ctx: Context): void {
   let cached: { posts: readonly AnalysisRow[]; body: string } | null = null;
   app.get("/analysis_list.php", { schema }, async (request, reply) => {
     // The app sends no id here, so any live session will do.
-    const session = currentSession(ctx, request);
+    const session = await currentSession(ctx, request);
     if (!session) return unauthorized(reply);
-    const feed = ctx.store.analysisFeed();
+    const feed = await ctx.store.analysisFeed();
     // The marker only moves forward, so concurrent loads need no transaction, and a load that
     // brings nothing new writes nothing.
     if (session.user.last_seen_post_id < feed.newestId) {
-      ctx.store.markPostsSeen(session.user.id, feed.newestId);
+      await ctx.store.markPostsSeen(session.user.id, feed.newestId);
     }
     // Everyone gets the same feed: it is written out once for each version of the list.
     if (cached?.posts !== feed.posts) {

@@ -105,12 +105,13 @@ export function walletRoute(app: FastifyInstance, ctx: Context): void {
   const readOptions = { schema: readSchema, schemaErrorFormatter: readChecks.schemaErrorFormatter };
   app.get("/api_referral_wallet.php", readOptions, async (request, reply) => {
     const query = request.query as { user_id: string };
-    const session = sessionFor(ctx, request, query.user_id);
+    const session = await sessionFor(ctx, request, query.user_id);
     if (!session) return unauthorized(reply);
+    const balancePaise = await ctx.store.shownBalancePaise(session.user.id);
     return {
       status: true,
       referral_code: session.user.referral_code,
-      wallet_balance: rupees(ctx.store.shownBalancePaise(session.user.id)),
+      wallet_balance: rupees(balancePaise),
     };
   });
 
@@ -131,7 +132,7 @@ export function walletRoute(app: FastifyInstance, ctx: Context): void {
     if (typeof payout === "string") return refuse(reply, 400, payout);
 
     const now = ctx.now();
-    const outcome = ctx.store.requestWithdrawal({
+    const outcome = await ctx.store.requestWithdrawal({
       userId: session.user.id,
       amountPaise,
       ...payout,

@@ -41,9 +41,9 @@ export function withdrawalsRoute(app: FastifyInstance, ctx: Context): void {
   const options = { schema, schemaErrorFormatter: checks.schemaErrorFormatter };
   app.get("/api_withdrawals.php", options, async (request, reply) => {
     const query = request.query as { user_id: string };
-    const session = sessionFor(ctx, request, query.user_id);
+    const session = await sessionFor(ctx, request, query.user_id);
     if (!session) return unauthorized(reply);
-    const rows = ctx.store.withdrawalHistory(session.user.id, HISTORY_LIMIT + 1);
+    const rows = await ctx.store.withdrawalHistory(session.user.id, HISTORY_LIMIT + 1);
     return {
       status: true,
       withdrawals: rows.slice(0, HISTORY_LIMIT).map(historyRecord),

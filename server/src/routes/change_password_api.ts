@@ -22,7 +22,7 @@ export function changePasswordRoute(app: FastifyInstance, ctx: Context): void {
   };
   app.post("/change_password_api.php", options, async (request, reply) => {
     const { fields } = parsedForm(request);
-    const session = sessionFor(ctx, request, fields.user_id);
+    const session = await sessionFor(ctx, request, fields.user_id);
     if (!session) return unauthorized(reply);
 
     const current = fields.current_password ?? "";
@@ -38,9 +38,13 @@ export function changePasswordRoute(app: FastifyInstance, ctx: Context): void {
     const problem = passwordProblem(next, [name, email, phone]);
     if (problem) return refuse(reply, 400, problem);
 
-    ctx.store.setPasswordHash(session.user.id, await hashPassword(next));
-    // Whoever else held a session of this account is signed out; this device stays in.
-    ctx.store.deleteOtherSessions(session.user.id, session.idHash);
+    const passwordHash = await hashPassword(next);
+    // Whoever else held a session of this account is signed out; this device stays in. Both or
+    // neither: a change answered as failed must not have set the password.
+    await ctx.store.atomically(async (tx) => {
+      await tx.setPasswordHash(session.user.id, passwordHash);
+      await tx.deleteOtherSessions(session.user.id, session.idHash);
+    });
     request.log.info({ event: "password-changed", userId: session.user.id }, "password changed");
     return { status: true, message: "Password updated successfully." };
   });

@@ -59,7 +59,7 @@ export function confirmEmailRoute(app: FastifyInstance, ctx: Context): void {
   app.get(CONFIRM_PATH, { logLevel: "warn" }, async (request, reply) => {
     const token = textField((request.query as Record<string, unknown>).token);
     if (!isTokenShape(token)) return refusal(reply, "unknown");
-    const state = ctx.store.emailConfirmationState(tokenHash(token), ctx.now());
+    const state = await ctx.store.emailConfirmationState(tokenHash(token), ctx.now());
     if (state !== "valid") return refusal(reply, state);
     return send(
       reply,
@@ -87,7 +87,7 @@ export function confirmEmailRoute(app: FastifyInstance, ctx: Context): void {
       }
       const token = textField(bodyObject(request.body).token);
       if (!isTokenShape(token)) return refusal(reply, "unknown");
-      const outcome = ctx.store.confirmEmail(
+      const outcome = await ctx.store.confirmEmail(
         tokenHash(token),
         ctx.now(),
         ctx.settings.referralRewardsPerDay,

@@ -6,8 +6,10 @@ import { MAX_PASSWORD_LENGTH, verifyPassword } from "../passwords.ts";
 import { DEVICE_COOKIE, DEVICE_KNOWN_MS } from "../limits.ts";
 import { answer, answers, field, requestChecks, userRecordSchema } from "../schemas.ts";
 import { startSession } from "../session.ts";
+import { disabledAt } from "../console/queries.ts";
 
 const INVALID = "Invalid email/phone or password.";
+export const DISABLED = "This account is disabled. Please contact Quorvex support.";
 const BOTH = { code: 400, message: "Please enter both email/phone and password." };
 
 const checks = requestChecks({
@@ -36,13 +38,13 @@ export function loginRoute(app: FastifyInstance, ctx: Context): void {
     }
 
     const user = identifier.includes("@")
-      ? ctx.store.userByEmail(identifier.toLowerCase())
-      : ctx.store.userByPhone(identifier);
+      ? await ctx.store.userByEmail(identifier.toLowerCase())
+      : await ctx.store.userByPhone(identifier);
     // An account counts its failures once, whether it is named by e-mail or by phone.
     const key = ctx.loginLimiter.accountKey(user, identifier);
     const now = ctx.now();
     const device = request.cookies[DEVICE_COOKIE];
-    const check = ctx.loginLimiter.begin(user, key, request.ip, device, now);
+    const check = await ctx.loginLimiter.begin(user, key, request.ip, device, now);
     if (!check.allowed) return refuse(reply, 429, check.message);
 
     const valid = await verifyPassword(user?.password_hash, password);
@@ -51,7 +53,15 @@ export function loginRoute(app: FastifyInstance, ctx: Context): void {
       return refuse(reply, 401, INVALID);
     }
 
-    const token = ctx.loginLimiter.succeeded(user, key, request.ip, device, now);
+    if ((await disabledAt(ctx.store, user.id)) !== null) {
+      request.log.info(
+        { event: "login-disabled", userId: user.id },
+        "sign-in of a disabled account",
+      );
+      return refuse(reply, 403, DISABLED);
+    }
+
+    const token = await ctx.loginLimiter.succeeded(user, key, request.ip, device, now);
     // Tells this phone or browser apart from a guesser's, wherever its address moves; sent to the
     // sign-in endpoint only.
     reply.setCookie(DEVICE_COOKIE, token, {
@@ -61,7 +71,7 @@ export function loginRoute(app: FastifyInstance, ctx: Context): void {
       secure: ctx.settings.cookieSecure,
       maxAge: Math.floor(DEVICE_KNOWN_MS / 1000),
     });
-    startSession(ctx, request, reply, user.id);
+    await startSession(ctx, request, reply, user.id);
     request.log.info({ event: "login", userId: user.id }, "signed in");
     return { status: true, message: "Login successful", user: userRecord(user) };
   });

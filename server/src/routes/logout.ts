@@ -9,7 +9,7 @@ const schema = { response: answers(answer({ status: { type: "boolean" } })) };
 /** POST /api/logout.php — ends the cookie's session; the same answer whether there was one or not. */
 export function logoutRoute(app: FastifyInstance, ctx: Context): void {
   app.post("/logout.php", { schema }, async (request, reply) => {
-    if (endSession(ctx, request, reply)) request.log.info({ event: "logout" }, "signed out");
+    if (await endSession(ctx, request, reply)) request.log.info({ event: "logout" }, "signed out");
     return { status: true };
   });
 }

@@ -15,8 +15,8 @@ export function notificationCountRoute(app: FastifyInstance, ctx: Context): void
   const options = { schema, schemaErrorFormatter: checks.schemaErrorFormatter };
   app.get("/notification_count.php", options, async (request, reply) => {
     const query = request.query as { user_id: string };
-    const session = sessionFor(ctx, request, query.user_id);
+    const session = await sessionFor(ctx, request, query.user_id);
     if (!session) return unauthorized(reply);
-    return { status: true, count: ctx.store.unseenPostCount(session.user.id) };
+    return { status: true, count: await ctx.store.unseenPostCount(session.user.id) };
   });
 }

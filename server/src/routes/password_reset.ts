@@ -115,10 +115,10 @@ function refusal(reply: FastifyReply, kind: keyof typeof REFUSED) {
 }
 
 /** The account an identifier names, read the way the sign-in reads it. */
-function accountOf(ctx: Context, identifier: string) {
+async function accountOf(ctx: Context, identifier: string) {
   return identifier.includes("@")
-    ? ctx.store.userByEmail(identifier.toLowerCase())
-    : ctx.store.userByPhone(identifier.replace(/[\s-]/g, ""));
+    ? await ctx.store.userByEmail(identifier.toLowerCase())
+    : await ctx.store.userByPhone(identifier.replace(/[\s-]/g, ""));
 }
 
 /**
@@ -138,9 +138,10 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
   const mailReset = (request: FastifyRequest, userId: number) => {
     const job = (async () => {
       await new Promise((resolve) => setImmediate(resolve));
-      const user = ctx.store.userById(userId);
-      if (!user) return;
       try {
+        // Nobody waits for this job: a failed read is logged here like a failed mail.
+        const user = await ctx.store.userById(userId);
+        if (!user) return;
         await sendPasswordReset(
           {
             store: ctx.store,
@@ -185,8 +186,8 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
       if (!identifier) {
         return again(400, { identifier: "Please enter your e-mail or phone number." });
       }
-      const user = identifier.length <= 254 ? accountOf(ctx, identifier) : undefined;
-      const outcome = countResetRequest(ctx.store, user, identifier, request.ip, ctx.now());
+      const user = identifier.length <= 254 ? await accountOf(ctx, identifier) : undefined;
+      const outcome = await countResetRequest(ctx.store, user, identifier, request.ip, ctx.now());
       if (outcome === "address-limited") {
         return again(429, {
           form: "Too many reset requests from this network. Please wait an hour and try again.",
@@ -202,7 +203,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(RESET_PATH, async (request, reply) => {
     const token = textField((request.query as Record<string, unknown>).token);
     if (!isTokenShape(token)) return refusal(reply, "unknown");
-    const state = ctx.store.passwordResetState(tokenHash(token), ctx.now());
+    const state = await ctx.store.passwordResetState(tokenHash(token), ctx.now());
     if (state.kind !== "valid") return refusal(reply, state.kind);
     return send(
       reply,
@@ -232,7 +233,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
         return again(403, { form: EXPIRED_FORM });
       }
       const hashed = tokenHash(token);
-      const state = ctx.store.passwordResetState(hashed, ctx.now());
+      const state = await ctx.store.passwordResetState(hashed, ctx.now());
       if (state.kind !== "valid") return refusal(reply, state.kind);
       const { name, email, phone } = state.user;
       const problem = password
@@ -242,7 +243,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
       if (confirm !== password) {
         return again(400, { confirm_password: "The two passwords do not match." });
       }
-      const outcome = ctx.store.resetPassword(hashed, await hashPassword(password), ctx.now());
+      const outcome = await ctx.store.resetPassword(hashed, await hashPassword(password), ctx.now());
       if (outcome.kind !== "reset") return refusal(reply, outcome.kind);
       request.log.info(
         { event: "password-reset", userId: outcome.user.id, sessionsEnded: outcome.sessionsEnded },

@@ -1,0 +1,500 @@
+// What an operator can do, once for the console and the admin command alike: each action checks
+// its input, makes its change and appends its audit entry in one transaction, deciding on rows
+// it holds (on PostgreSQL, locked; SQLite's transaction holds the whole file).
+
+import { hasControls } from "../checks.ts";
+import type { MediaKind, Role, Store, Visibility, WithdrawalRow } from "../db.ts";
+import { rupees } from "../format.ts";
+import { readSettlement, type SettlementInput } from "../withdrawals.ts";
+import {
+  appSessionsOf,
+  deleteConsoleSessionsOf,
+  hideVideo as moveVideoAside,
+  insertAudit,
+  lastAuditOf,
+  postById,
+  rewardOf,
+  setDisabledAt,
+  setUserRole,
+  unpublishPost as movePostAside,
+  updatePost,
+  updateVideo,
+  userWithFlags,
+  videoById,
+  withdrawalById,
+  type AuditRow,
+  type AuditTarget,
+} from "./queries.ts";
+
+/** Who acted: a signed-in administrator, or the admin command on the server. */
+export type Actor = { id: number | null; label: string };
+
+export const COMMAND_ACTOR: Actor = { id: null, label: "admin command" };
+
+/** An action's outcome: done, or refused with the problem (and the field it concerns). */
+export type ActionResult<T = undefined> =
+  { ok: true; value: T } | { ok: false; problem: string; field?: string; status: 400 | 404 | 409 };
+
+const done = <T>(value: T): ActionResult<T> => ({ ok: true, value });
+const refused = (
+  problem: string,
+  field?: string,
+  status: 400 | 404 | 409 = 400,
+): ActionResult<never> => ({ ok: false, problem, field, status });
+
+export const TITLE_MAX = 150;
+export const TEXT_MAX = 5000;
+
+async function audit(
+  store: Store,
+  actor: Actor,
+  now: number,
+  action: string,
+  target: { kind: AuditTarget; id: number | null; traderId?: number | null },
+  summary: string,
+  before: unknown,
+  after: unknown,
+) {
+  await insertAudit(store, {
+    at: now,
+    actorId: actor.id,
+    actor: actor.label,
+    action,
+    targetKind: target.kind,
+    targetId: target.id,
+    traderId: target.traderId ?? null,
+    summary,
+    before,
+    after,
+  });
+}
+
+// ---- accounts
+
+export async function changeRole(
+  store: Store,
+  actor: Actor,
+  userId: number,
+  role: string,
+  now: number,
+): Promise<ActionResult> {
+  if (role !== "user" && role !== "admin")
+    return refused("The role must be trader or administrator.", "role");
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const user = await userWithFlags(tx, userId, true);
+    if (!user) return refused("There is no such account.", undefined, 404);
+    if (user.role === role) return refused(`The account already has that role.`, "role", 409);
+    if (actor.id === userId) return refused("You cannot change your own role.", "role");
+    await setUserRole(tx, userId, role as Role);
+    // A former administrator's console sessions end with the role.
+    if (role === "user") await deleteConsoleSessionsOf(tx, userId);
+    await audit(
+      tx,
+      actor,
+      now,
+      "role-change",
+      { kind: "user", id: userId, traderId: userId },
+      `Role of ${user.email}: ${user.role} → ${role}`,
+      { role: user.role },
+      { role },
+    );
+    return done(undefined);
+  });
+}
+
+/** Signs the account out of the app and the console on every device. */
+export async function endAllSessions(
+  store: Store,
+  actor: Actor,
+  userId: number,
+  now: number,
+): Promise<ActionResult<number>> {
+  return store.atomically(async (tx): Promise<ActionResult<number>> => {
+    const user = await userWithFlags(tx, userId, true);
+    if (!user) return refused("There is no such account.", undefined, 404);
+    const live = (await appSessionsOf(tx, userId)).length;
+    const app = await tx.deleteUserSessions(userId);
+    const consoleEnded = await deleteConsoleSessionsOf(tx, userId);
+    await audit(
+      tx,
+      actor,
+      now,
+      "sessions-end",
+      { kind: "user", id: userId, traderId: userId },
+      `Ended ${app + consoleEnded} session(s) of ${user.email}`,
+      { sessions: live },
+      { sessions: 0 },
+    );
+    return done(app + consoleEnded);
+  });
+}
+
+/** A disabled account cannot sign in anywhere; disabling it ends its sessions at once. */
+export async function setAccountDisabled(
+  store: Store,
+  actor: Actor,
+  userId: number,
+  disabled: boolean,
+  now: number,
+): Promise<ActionResult> {
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const user = await userWithFlags(tx, userId, true);
+    if (!user) return refused("There is no such account.", undefined, 404);
+    if (actor.id === userId) return refused("You cannot disable your own account.");
+    const was = user.disabled_at !== null;
+    if (was === disabled)
+      return refused(
+        `The account is already ${disabled ? "disabled" : "enabled"}.`,
+        undefined,
+        409,
+      );
+    await setDisabledAt(tx, userId, disabled ? now : null);
+    if (disabled) {
+      await tx.deleteUserSessions(userId);
+      await deleteConsoleSessionsOf(tx, userId);
+    }
+    await audit(
+      tx,
+      actor,
+      now,
+      disabled ? "disable" : "enable",
+      { kind: "user", id: userId, traderId: userId },
+      `${disabled ? "Disabled" : "Enabled"} ${user.email}`,
+      { disabled: was },
+      { disabled },
+    );
+    return done(undefined);
+  });
+}
+
+// ---- withdrawals
+
+export type SettleRefusal = {
+  ok: false;
+  problem: string;
+  field?: string;
+  status: 400 | 404 | 409;
+  /** When another operator settled it first: the request as it is and who did it. */
+  current?: WithdrawalRow;
+  by?: AuditRow;
+};
+
+function settledAlready(row: WithdrawalRow, by: AuditRow | undefined): string {
+  const who = by ? ` by ${by.actor}` : "";
+  return row.status === "paid"
+    ? `Withdrawal #${row.id} was already marked paid${who} (reference ${row.payout_reference ?? "none"}).`
+    : `Withdrawal #${row.id} was already rejected${who}: ${row.reject_reason ?? "no reason given"}.`;
+}
+
+/**
+ * Marks a pending withdrawal paid or rejected (its amount back in the wallet), with the audit
+ * entry, in one transaction holding the request's row: of two operators acting at once, from
+ * any processes, one wins and the other waits, then is told who settled it and how.
+ */
+export async function settleWithdrawalAs(
+  store: Store,
+  actor: Actor,
+  id: number,
+  input: SettlementInput,
+  now: number,
+): Promise<{ ok: true; value: WithdrawalRow } | SettleRefusal> {
+  const settlement = readSettlement(input);
+  if (typeof settlement === "string") {
+    const field = settlement.includes("reference")
+      ? "reference"
+      : settlement.includes("reason")
+        ? "reason"
+        : settlement.includes("note")
+          ? "note"
+          : undefined;
+    return { ok: false, problem: settlement, field, status: 400 };
+  }
+  return store.atomically(
+    async (tx): Promise<{ ok: true; value: WithdrawalRow } | SettleRefusal> => {
+      const before = await withdrawalById(tx, id, true);
+      if (!before)
+        return {
+          ok: false as const,
+          problem: `There is no withdrawal #${id}.`,
+          status: 404 as const,
+        };
+      const outcome = await tx.settleWithdrawal(id, settlement, now);
+      if (outcome !== "settled") {
+        const current = (await withdrawalById(tx, id))!;
+        const by = await lastAuditOf(tx, "withdrawal", id);
+        return {
+          ok: false as const,
+          problem: settledAlready(current, by),
+          status: 409 as const,
+          current,
+          by,
+        };
+      }
+      const after = (await withdrawalById(tx, id))!;
+      const paid = settlement.outcome === "paid";
+      await audit(
+        tx,
+        actor,
+        now,
+        paid ? "withdrawal-paid" : "withdrawal-rejected",
+        { kind: "withdrawal", id, traderId: before.user_id },
+        paid
+          ? `Paid withdrawal #${id} of ₹${rupees(before.amount_paise)}, reference ${settlement.reference}`
+          : `Rejected withdrawal #${id} of ₹${rupees(before.amount_paise)}: ${settlement.reason}`,
+        { status: before.status },
+        {
+          status: after.status,
+          payout_reference: after.payout_reference,
+          reject_reason: after.reject_reason,
+          note: after.settle_note,
+        },
+      );
+      return { ok: true as const, value: after };
+    },
+  );
+}
+
+// ---- referral rewards
+
+export async function decideReward(
+  store: Store,
+  actor: Actor,
+  referredId: number,
+  outcome: "credited" | "refused",
+  note: string,
+  now: number,
+): Promise<ActionResult> {
+  const cleanNote = note.trim();
+  if (hasControls(cleanNote))
+    return refused("The note contains characters that are not allowed.", "note");
+  if ([...cleanNote].length > 200)
+    return refused("Please keep the note under 200 characters.", "note");
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const reward = await rewardOf(tx, referredId, true);
+    const result = await tx.decideReferralReward(referredId, outcome, cleanNote, now);
+    if (result === "not-found" || !reward)
+      return refused("There is no referral reward for that account.", undefined, 404);
+    if (result === "not-held")
+      return refused(`That reward was already ${reward.status}.`, undefined, 409);
+    await audit(
+      tx,
+      actor,
+      now,
+      outcome === "credited" ? "reward-approved" : "reward-refused",
+      { kind: "reward", id: referredId, traderId: reward.referrer_id },
+      `${outcome === "credited" ? "Approved" : "Refused"} the ₹${rupees(reward.amount_paise)} reward to ${reward.referrer_email} for ${reward.referred_email}`,
+      { status: "held" },
+      { status: outcome, note: cleanNote || null },
+    );
+    return done(undefined);
+  });
+}
+
+// ---- analysis posts and videos
+
+function textProblems(
+  title: string,
+  description: string,
+): { problem: string; field: string } | null {
+  if (!title) return { problem: "Please give a title.", field: "title" };
+  if ([...title].length > TITLE_MAX)
+    return { problem: `Please keep the title under ${TITLE_MAX} characters.`, field: "title" };
+  if (hasControls(title))
+    return { problem: "The title contains characters that are not allowed.", field: "title" };
+  if ([...description].length > TEXT_MAX)
+    return { problem: `Please keep the text under ${TEXT_MAX} characters.`, field: "description" };
+  // Line breaks belong in a text; other controls do not.
+  if (hasControls(description.replace(/\r?\n/g, " ")))
+    return { problem: "The text contains characters that are not allowed.", field: "description" };
+  return null;
+}
+
+/** Tidies and checks a title and text; gives them or the problem. */
+export function readTexts(
+  title: string,
+  description: string,
+): { title: string; description: string } | { problem: string; field: string } {
+  const clean = { title: title.trim(), description: description.replace(/\r\n/g, "\n").trim() };
+  return textProblems(clean.title, clean.description) ?? clean;
+}
+
+export type NewPost = {
+  title: string;
+  description: string;
+  fileName: string | null;
+  kind: MediaKind | null;
+};
+
+export async function publishPost(
+  store: Store,
+  actor: Actor,
+  post: NewPost,
+  now: number,
+): Promise<ActionResult<number>> {
+  const texts = readTexts(post.title, post.description);
+  if ("problem" in texts) return refused(texts.problem, texts.field);
+  const id = await store.atomically(async (tx) => {
+    const id = await tx.addAnalysisPost(
+      texts.title,
+      texts.description,
+      post.fileName,
+      post.kind,
+      now,
+    );
+    await audit(
+      tx,
+      actor,
+      now,
+      "post-published",
+      { kind: "post", id },
+      `Published “${texts.title}”`,
+      null,
+      { title: texts.title, description: texts.description, media: post.kind },
+    );
+    return id;
+  });
+  return done(id);
+}
+
+export async function editPost(
+  store: Store,
+  actor: Actor,
+  id: number,
+  title: string,
+  description: string,
+  now: number,
+): Promise<ActionResult> {
+  const texts = readTexts(title, description);
+  if ("problem" in texts) return refused(texts.problem, texts.field);
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const before = await postById(tx, id, true);
+    if (!before) return refused("There is no such published post.", undefined, 404);
+    await updatePost(tx, id, texts.title, texts.description);
+    await audit(
+      tx,
+      actor,
+      now,
+      "post-edited",
+      { kind: "post", id },
+      `Edited “${texts.title}”`,
+      { title: before.title, description: before.description },
+      texts,
+    );
+    return done(undefined);
+  });
+}
+
+export async function unpublishPost(
+  store: Store,
+  actor: Actor,
+  id: number,
+  now: number,
+): Promise<ActionResult> {
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const before = await postById(tx, id, true);
+    if (!before || !(await movePostAside(tx, id, now)))
+      return refused("That post is not published.", undefined, 404);
+    await audit(
+      tx,
+      actor,
+      now,
+      "post-unpublished",
+      { kind: "post", id },
+      `Unpublished “${before.title}”`,
+      { published: true },
+      { published: false },
+    );
+    return done(undefined);
+  });
+}
+
+export const VISIBILITIES: Record<Visibility, string> = {
+  public: "Everyone",
+  admin: "Administrators only",
+};
+
+export type NewVideo = { title: string; description: string; fileName: string; visibility: string };
+
+function readVisibility(value: string): Visibility | null {
+  return value === "public" || value === "admin" ? value : null;
+}
+
+export async function addVideo(
+  store: Store,
+  actor: Actor,
+  video: NewVideo,
+  now: number,
+): Promise<ActionResult<number>> {
+  const texts = readTexts(video.title, video.description);
+  if ("problem" in texts) return refused(texts.problem, texts.field);
+  const visibility = readVisibility(video.visibility);
+  if (!visibility) return refused("Please choose who sees the video.", "visibility");
+  const id = await store.atomically(async (tx) => {
+    const id = await tx.addVideo(texts.title, texts.description, video.fileName, visibility, now);
+    await audit(
+      tx,
+      actor,
+      now,
+      "video-added",
+      { kind: "video", id },
+      `Added video “${texts.title}” (${VISIBILITIES[visibility]})`,
+      null,
+      { ...texts, visibility },
+    );
+    return id;
+  });
+  return done(id);
+}
+
+export async function editVideo(
+  store: Store,
+  actor: Actor,
+  id: number,
+  fields: { title: string; description: string; visibility: string },
+  now: number,
+): Promise<ActionResult> {
+  const texts = readTexts(fields.title, fields.description);
+  if ("problem" in texts) return refused(texts.problem, texts.field);
+  const visibility = readVisibility(fields.visibility);
+  if (!visibility) return refused("Please choose who sees the video.", "visibility");
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const before = await videoById(tx, id, true);
+    if (!before) return refused("There is no such video.", undefined, 404);
+    await updateVideo(tx, id, texts.title, texts.description, visibility);
+    await audit(
+      tx,
+      actor,
+      now,
+      "video-edited",
+      { kind: "video", id },
+      `Edited video “${texts.title}”`,
+      { title: before.title, description: before.description, visibility: before.visibility },
+      { ...texts, visibility },
+    );
+    return done(undefined);
+  });
+}
+
+export async function hideVideo(
+  store: Store,
+  actor: Actor,
+  id: number,
+  now: number,
+): Promise<ActionResult> {
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const before = await videoById(tx, id, true);
+    if (!before || !(await moveVideoAside(tx, id, now)))
+      return refused("That video is not shown.", undefined, 404);
+    await audit(
+      tx,
+      actor,
+      now,
+      "video-hidden",
+      { kind: "video", id },
+      `Hid video “${before.title}”`,
+      { hidden: false },
+      { hidden: true },
+    );
+    return done(undefined);
+  });
+}

@@ -1,0 +1,928 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { fileURLToPath } from "node:url";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import csrfProtection from "@fastify/csrf-protection";
+import multipart from "@fastify/multipart";
+import view from "@fastify/view";
+import { Eta } from "eta";
+import { bodyObject, textField } from "../answers.ts";
+import type { Context } from "../context.ts";
+import { csrfSecret } from "../csrf.ts";
+import type { WithdrawalStatus } from "../db.ts";
+import { indianTime, rupees } from "../format.ts";
+import { FORM_PAGE_HEADERS } from "../html.ts";
+import { fitsFolder, generatedName, isImageName, reencodePicture, removeUpload } from "../media.ts";
+import { verifyPassword, MAX_PASSWORD_LENGTH } from "../passwords.ts";
+import {
+  addVideo,
+  changeRole,
+  decideReward,
+  editPost,
+  editVideo,
+  endAllSessions,
+  hideVideo,
+  publishPost,
+  setAccountDisabled,
+  settleWithdrawalAs,
+  unpublishPost,
+  VISIBILITIES,
+  type Actor,
+} from "./actions.ts";
+import {
+  CONSOLE_PATH,
+  consoleSession,
+  endConsoleSession,
+  startConsoleSession,
+  type ConsoleSession,
+} from "./auth.ts";
+import { payoutCsv } from "./csv.ts";
+import {
+  allVideos,
+  appSessionsOf,
+  auditOfTrader,
+  hiddenVideos,
+  ledgerOf,
+  overviewFigures,
+  postById,
+  postsWithReach,
+  recentAudit,
+  referralsOf,
+  searchUsers,
+  unpublishedPosts,
+  userWithFlags,
+  videoById,
+  type AuditRow,
+} from "./queries.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const VIEWS = path.join(here, "views");
+const ASSETS = path.join(here, "assets");
+
+/** Largest file an administrator may attach to a post or add as a video. */
+export const MAX_MEDIA_BYTES = 200 * 1024 * 1024;
+const MAX_POST_PICTURE_BYTES = 10 * 1024 * 1024;
+
+const IST_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const NOT_SIGNED_IN = "Please sign in to the console again: your console session has ended.";
+const NOT_ADMIN =
+  "This console is for Quorvex administrators only. Your account is a trader's; please use the Quorvex app.";
+const BAD_FORM =
+  "This form has expired or did not come from the console. Please reload the page and try again.";
+const CONFIRM = "Please tick the box to confirm.";
+
+const sessions = new WeakMap<FastifyRequest, ConsoleSession>();
+
+function signedIn(request: FastifyRequest): ConsoleSession {
+  const session = sessions.get(request);
+  if (!session) throw new Error("the route has no console session check");
+  return session;
+}
+
+function actorOf(session: ConsoleSession): Actor {
+  return { id: session.user.id, label: session.user.email };
+}
+
+function idParam(request: FastifyRequest): number | null {
+  const raw = (request.params as { id?: string }).id ?? "";
+  return /^[0-9]{1,12}$/.test(raw) && Number(raw) > 0 ? Number(raw) : null;
+}
+
+function fields(request: FastifyRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(bodyObject(request.body))) out[key] = textField(value);
+  return out;
+}
+
+/** Helpers every template may call. */
+const helpers = {
+  when: (ms: number | null) => (ms === null ? "—" : indianTime(ms)),
+  rupees: (paise: number) => `₹${rupees(paise)}`,
+  visibility: (value: "public" | "admin") => VISIBILITIES[value],
+  media: (kind: string | null) =>
+    kind === "image" ? "Image" : kind === "video" ? "Video" : "Text only",
+};
+
+function auditView(row: AuditRow) {
+  return {
+    ...row,
+    before: row.before_json ? JSON.parse(row.before_json) : null,
+    after: row.after_json ? JSON.parse(row.after_json) : null,
+  };
+}
+
+/** The operator console at /admin/: its own sessions, CSRF-tokened forms, pages never stored. */
+export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  await app.register(
+    async (scope) => {
+      const eta = new Eta({ views: VIEWS, autoEscape: true, cache: true });
+      await scope.register(view, {
+        engine: { eta },
+        root: VIEWS,
+        viewExt: "eta",
+        production: true,
+        defaultContext: helpers,
+      });
+      await scope.register(csrfProtection, {
+        cookieKey: "qvx_console_csrf",
+        cookieOpts: {
+          path: CONSOLE_PATH,
+          sameSite: "strict",
+          httpOnly: true,
+          secure: ctx.settings.cookieSecure,
+        },
+        // Tokens are bound to the console session they were issued in (or to none, on sign-in).
+        csrfOpts: { hmacKey: csrfSecret(ctx), userInfo: true },
+        getUserInfo: (request) => sessions.get(request)?.idHash ?? "signed-out",
+        getToken: (request) => {
+          const body = bodyObject(request.body);
+          const sent =
+            typeof body._csrf === "string" ? body._csrf : request.headers["x-csrf-token"];
+          return typeof sent === "string" ? sent : "";
+        },
+      });
+
+      const render = async (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        template: string,
+        data: Record<string, unknown>,
+        status = 200,
+      ) => {
+        const session = sessions.get(request);
+        const csrf = reply.generateCsrf({ userInfo: session?.idHash ?? "signed-out" });
+        const html = await reply.viewAsync(template, {
+          me: session?.user ?? null,
+          csrf,
+          nav: "",
+          flash: null,
+          ...data,
+        });
+        return reply.code(status).type("text/html; charset=utf-8").send(html);
+      };
+      const refusal = (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        status: number,
+        message: string,
+      ) => render(request, reply, "refusal", { title: "Not allowed", message }, status);
+
+      scope.addHook("onRequest", async (_request, reply) => {
+        reply.headers(FORM_PAGE_HEADERS);
+      });
+
+      scope.setErrorHandler((error: FastifyError, request, reply) => {
+        if (error.code === "FST_CSRF_INVALID_TOKEN" || error.code === "FST_CSRF_MISSING_SECRET") {
+          request.log.info({ event: "console-csrf-refused" }, "console form refused");
+          return refusal(request, reply, 403, BAD_FORM);
+        }
+        const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+        if (status >= 500) request.log.error({ err: error }, "console request failed");
+        const message =
+          error.code === "FST_REQ_FILE_TOO_LARGE"
+            ? `The file is too large: at most ${MAX_MEDIA_BYTES / (1024 * 1024)} MB.`
+            : status >= 500
+              ? "Something went wrong on our side. Please try again later."
+              : "The request could not be read. Please try again.";
+        return refusal(request, reply, status, message);
+      });
+
+      /** Every page and action but the sign-in: an administrator's live console session. */
+      const guard = async (request: FastifyRequest, reply: FastifyReply) => {
+        const state = await consoleSession(ctx, request);
+        if (state.kind === "signed-in") {
+          sessions.set(request, state.session);
+          return;
+        }
+        if (state.kind === "not-admin") return refusal(request, reply, 403, NOT_ADMIN);
+        if (request.method === "GET") return reply.redirect(`${CONSOLE_PATH}/`, 303);
+        return refusal(request, reply, 401, NOT_SIGNED_IN);
+      };
+      const page = { onRequest: guard };
+      const action = { onRequest: guard, preHandler: scope.csrfProtection };
+
+      scope.get("/assets/:name", async (request, reply) => {
+        const name = (request.params as { name: string }).name;
+        const type = { ".css": "text/css", ".js": "text/javascript" }[path.extname(name)];
+        if (!type || name !== path.basename(name) || !fs.existsSync(path.join(ASSETS, name)))
+          return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+        return reply
+          .type(`${type}; charset=utf-8`)
+          .header("cache-control", "no-cache")
+          .send(fs.readFileSync(path.join(ASSETS, name)));
+      });
+
+      // ---- sign-in, sign-out and the overview
+
+      scope.get("/", async (request, reply) => {
+        const state = await consoleSession(ctx, request);
+        if (state.kind === "not-admin") return refusal(request, reply, 403, NOT_ADMIN);
+        if (state.kind !== "signed-in") {
+          const query = request.query as { ended?: string };
+          return render(request, reply, "login", {
+            title: "Sign in",
+            values: { identifier: "" },
+            errors: {},
+            notice:
+              state.kind === "expired"
+                ? "Your console session ended. Please sign in again."
+                : query.ended === "1"
+                  ? "You have signed out."
+                  : null,
+          });
+        }
+        sessions.set(request, state.session);
+        const now = ctx.now();
+        const istNow = now + IST_OFFSET_MS;
+        const dayStart = istNow - (istNow % DAY_MS) - IST_OFFSET_MS;
+        // The week starts on Monday, as Indian markets' does.
+        const weekday = (new Date(istNow).getUTCDay() + 6) % 7;
+        return render(request, reply, "overview", {
+          title: "Overview",
+          nav: "overview",
+          figures: await overviewFigures(ctx.store, {
+            dayStart,
+            sevenDaysAgo: now - 7 * DAY_MS,
+            weekStart: dayStart - weekday * DAY_MS,
+          }),
+          audit: (await recentAudit(ctx.store, 10)).map(auditView),
+        });
+      });
+
+      scope.get("/login", async (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`, 303));
+
+      // An unknown console address is the console's own 404, never the web app's page.
+      scope.setNotFoundHandler(async (request, reply) =>
+        refusal(request, reply, 404, "There is no such page in the console."),
+      );
+
+      scope.post("/login", { preHandler: scope.csrfProtection }, async (request, reply) => {
+        const { identifier: rawIdentifier = "", password = "" } = fields(request);
+        const identifier = rawIdentifier.trim();
+        const again = (status: number, errors: Record<string, string>) =>
+          render(
+            request,
+            reply,
+            "login",
+            { title: "Sign in", values: { identifier }, errors, notice: null },
+            status,
+          );
+        if (!identifier) return again(400, { identifier: "Please enter your e-mail or phone." });
+        if (!password) return again(400, { password: "Please enter your password." });
+        const invalid = { password: "Invalid email/phone or password." };
+        if (identifier.length > 254 || password.length > MAX_PASSWORD_LENGTH * 4)
+          return again(400, invalid);
+        const user = identifier.includes("@")
+          ? await ctx.store.userByEmail(identifier.toLowerCase())
+          : await ctx.store.userByPhone(identifier);
+        const key = ctx.loginLimiter.accountKey(user, identifier);
+        const now = ctx.now();
+        const check = await ctx.loginLimiter.begin(user, key, request.ip, undefined, now);
+        if (!check.allowed) return again(429, { password: check.message });
+        const valid = await verifyPassword(user?.password_hash, password);
+        if (!user || !valid) {
+          request.log.info({ event: "console-login-failed" }, "console sign-in refused");
+          return again(401, invalid);
+        }
+        await ctx.loginLimiter.succeeded(user, key, request.ip, undefined, now);
+        const flags = await userWithFlags(ctx.store, user.id);
+        if (flags?.disabled_at !== null) {
+          return again(403, {
+            password: "This account is disabled. Please ask another administrator.",
+          });
+        }
+        if (user.role !== "admin") return refusal(request, reply, 403, NOT_ADMIN);
+        await startConsoleSession(ctx, request, reply, user.id);
+        request.log.info({ event: "console-login", userId: user.id }, "console sign-in");
+        return reply.redirect(`${CONSOLE_PATH}/`, 303);
+      });
+
+      scope.post("/logout", action, async (request, reply) => {
+        await endConsoleSession(ctx, request, reply);
+        return reply.redirect(`${CONSOLE_PATH}/?ended=1`, 303);
+      });
+
+      scope.get("/audit", page, async (request, reply) =>
+        render(request, reply, "audit", {
+          title: "Audit trail",
+          nav: "audit",
+          audit: (await recentAudit(ctx.store, 200)).map(auditView),
+        }),
+      );
+
+      // ---- withdrawals
+
+      const STATUSES: WithdrawalStatus[] = ["pending", "paid", "rejected"];
+      const queuePage = async (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        status: WithdrawalStatus,
+        extra: Record<string, unknown> = {},
+        code = 200,
+      ) =>
+        render(
+          request,
+          reply,
+          "withdrawals",
+          {
+            title: "Withdrawals",
+            nav: "withdrawals",
+            status,
+            statuses: STATUSES,
+            rows: await ctx.store.listWithdrawals(status),
+            error: null,
+            values: {},
+            ...extra,
+          },
+          code,
+        );
+
+      scope.get("/withdrawals", page, async (request, reply) => {
+        const { status = "pending", done } = request.query as { status?: string; done?: string };
+        const chosen = STATUSES.includes(status as WithdrawalStatus)
+          ? (status as WithdrawalStatus)
+          : "pending";
+        const flash = /^(paid|rejected)-[0-9]{1,12}$/.test(done ?? "")
+          ? `Withdrawal #${done!.split("-")[1]} marked ${done!.split("-")[0]}.`
+          : null;
+        return queuePage(request, reply, chosen, { flash });
+      });
+
+      scope.get("/withdrawals/pending.csv", page, async (_request, reply) => {
+        const rows = await ctx.store.listWithdrawals("pending");
+        const day = new Date(ctx.now() + IST_OFFSET_MS).toISOString().slice(0, 10);
+        return reply
+          .type("text/csv; charset=utf-8")
+          .header("content-disposition", `attachment; filename="quorvex-payouts-${day}.csv"`)
+          .send(payoutCsv(rows));
+      });
+
+      for (const outcome of ["paid", "rejected"] as const) {
+        const verb = outcome === "paid" ? "pay" : "reject";
+        scope.post(`/withdrawals/:id/${verb}`, action, async (request, reply) => {
+          const id = idParam(request);
+          const form = fields(request);
+          const rowError = (field: string, message: string, code: number) =>
+            queuePage(
+              request,
+              reply,
+              "pending",
+              { error: { id, field, message }, values: form },
+              code,
+            );
+          if (id === null) return refusal(request, reply, 404, "There is no such withdrawal.");
+          if (form.confirm !== "yes") return rowError(`${verb}-confirm`, CONFIRM, 400);
+          const result = await settleWithdrawalAs(
+            ctx.store,
+            actorOf(signedIn(request)),
+            id,
+            {
+              outcome,
+              reference: outcome === "paid" ? form.reference : undefined,
+              reason: outcome === "rejected" ? form.reason : undefined,
+              note: form.note,
+            },
+            ctx.now(),
+          );
+          if (!result.ok) {
+            if (result.status === 409 || result.status === 404)
+              return queuePage(
+                request,
+                reply,
+                "pending",
+                { conflict: result.problem },
+                result.status,
+              );
+            return rowError(`${verb}-${result.field ?? "note"}`, result.problem, 400);
+          }
+          return reply.redirect(`${CONSOLE_PATH}/withdrawals?done=${outcome}-${id}`, 303);
+        });
+      }
+
+      // ---- traders
+
+      scope.get("/traders", page, async (request, reply) => {
+        const q = textField((request.query as { q?: unknown }).q)
+          .trim()
+          .slice(0, 100);
+        return render(request, reply, "traders", {
+          title: "Traders",
+          nav: "traders",
+          q,
+          rows: await searchUsers(ctx.store, q, 100),
+        });
+      });
+
+      const traderPage = async (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        id: number,
+        extra: Record<string, unknown> = {},
+        code = 200,
+      ) => {
+        const trader = await userWithFlags(ctx.store, id);
+        if (!trader) return refusal(request, reply, 404, "There is no such account.");
+        return render(
+          request,
+          reply,
+          "trader",
+          {
+            title: trader.name,
+            nav: "traders",
+            trader,
+            balance: await ctx.store.balancePaise(id),
+            ledger: await ledgerOf(ctx.store, id),
+            withdrawals: await ctx.store.withdrawalsOf(id),
+            referrals: await referralsOf(ctx.store, id),
+            appSessions: await appSessionsOf(ctx.store, id),
+            audit: (await auditOfTrader(ctx.store, id, 50)).map(auditView),
+            error: null,
+            flash: null,
+            ...extra,
+          },
+          code,
+        );
+      };
+
+      scope.get("/traders/:id", page, async (request, reply) => {
+        const id = idParam(request);
+        if (id === null) return refusal(request, reply, 404, "There is no such account.");
+        const done = (request.query as { done?: string }).done;
+        const flashes: Record<string, string> = {
+          role: "The role was changed.",
+          sessions: "All sessions of the account ended.",
+          disabled: "The account is disabled and signed out everywhere.",
+          enabled: "The account is enabled.",
+        };
+        return traderPage(request, reply, id, { flash: flashes[done ?? ""] ?? null });
+      });
+
+      const traderAction = (
+        name: string,
+        work: (
+          id: number,
+          form: Record<string, string>,
+          actor: Actor,
+        ) => Promise<{ ok: true } | { ok: false; problem: string; field?: string; status: number }>,
+        doneKey: (form: Record<string, string>) => string,
+      ) =>
+        scope.post(`/traders/:id/${name}`, action, async (request, reply) => {
+          const id = idParam(request);
+          if (id === null) return refusal(request, reply, 404, "There is no such account.");
+          const form = fields(request);
+          if (form.confirm !== "yes")
+            return traderPage(
+              request,
+              reply,
+              id,
+              { error: { field: `${name}-confirm`, message: CONFIRM } },
+              400,
+            );
+          const result = await work(id, form, actorOf(signedIn(request)));
+          if (!result.ok)
+            return traderPage(
+              request,
+              reply,
+              id,
+              { error: { field: `${name}-${result.field ?? "confirm"}`, message: result.problem } },
+              result.status,
+            );
+          return reply.redirect(`${CONSOLE_PATH}/traders/${id}?done=${doneKey(form)}`, 303);
+        });
+
+      traderAction(
+        "role",
+        (id, form, actor) => changeRole(ctx.store, actor, id, form.role ?? "", ctx.now()),
+        () => "role",
+      );
+      traderAction(
+        "sessions",
+        (id, _form, actor) => endAllSessions(ctx.store, actor, id, ctx.now()),
+        () => "sessions",
+      );
+      traderAction(
+        "access",
+        (id, form, actor) => {
+          if (form.disabled !== "yes" && form.disabled !== "no")
+            return Promise.resolve({
+              ok: false as const,
+              problem: "Choose disable or enable.",
+              status: 400,
+            });
+          return setAccountDisabled(ctx.store, actor, id, form.disabled === "yes", ctx.now());
+        },
+        (form) => (form.disabled === "yes" ? "disabled" : "enabled"),
+      );
+
+      // ---- referral rewards
+
+      const rewardsPage = async (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        extra: Record<string, unknown> = {},
+        code = 200,
+      ) =>
+        render(
+          request,
+          reply,
+          "rewards",
+          {
+            title: "Referral rewards",
+            nav: "rewards",
+            rows: await ctx.store.listReferralRewards("held"),
+            error: null,
+            ...extra,
+          },
+          code,
+        );
+
+      scope.get("/rewards", page, async (request, reply) => {
+        const done = (request.query as { done?: string }).done;
+        const flash =
+          done === "credited"
+            ? "The reward was credited."
+            : done === "refused"
+              ? "The reward was refused."
+              : null;
+        return rewardsPage(request, reply, { flash });
+      });
+
+      for (const outcome of ["credited", "refused"] as const) {
+        const verb = outcome === "credited" ? "approve" : "refuse";
+        scope.post(`/rewards/:id/${verb}`, action, async (request, reply) => {
+          const id = idParam(request);
+          if (id === null) return refusal(request, reply, 404, "There is no such reward.");
+          const form = fields(request);
+          if (form.confirm !== "yes")
+            return rewardsPage(
+              request,
+              reply,
+              { error: { id, field: `${verb}-confirm`, message: CONFIRM } },
+              400,
+            );
+          const result = await decideReward(
+            ctx.store,
+            actorOf(signedIn(request)),
+            id,
+            outcome,
+            form.note ?? "",
+            ctx.now(),
+          );
+          if (!result.ok)
+            return rewardsPage(
+              request,
+              reply,
+              {
+                error: {
+                  id,
+                  field: `${verb}-${result.field ?? "confirm"}`,
+                  message: result.problem,
+                },
+              },
+              result.status,
+            );
+          return reply.redirect(`${CONSOLE_PATH}/rewards?done=${outcome}`, 303);
+        });
+      }
+
+      // ---- analysis posts
+
+      scope.get("/posts", page, async (request, reply) => {
+        const done = (request.query as { done?: string }).done;
+        const flashes: Record<string, string> = {
+          published: "The post is published: traders see it in the feed and on the bell now.",
+          edited: "The post was saved.",
+          unpublished: "The post was taken out of the feed.",
+        };
+        return render(request, reply, "posts", {
+          title: "Market analysis",
+          nav: "posts",
+          rows: await postsWithReach(ctx.store),
+          unpublished: await unpublishedPosts(ctx.store),
+          flash: flashes[done ?? ""] ?? null,
+        });
+      });
+
+      scope.get("/posts/new", page, async (request, reply) =>
+        render(request, reply, "post-new", {
+          title: "New analysis post",
+          nav: "posts",
+          maxMb: MAX_MEDIA_BYTES / (1024 * 1024),
+        }),
+      );
+
+      const postEditPage = async (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        id: number,
+        values: { title: string; description: string } | null,
+        errors: Record<string, string>,
+        code = 200,
+      ) => {
+        const post = await postById(ctx.store, id);
+        if (!post) return refusal(request, reply, 404, "That post is not published.");
+        return render(
+          request,
+          reply,
+          "post-edit",
+          {
+            title: "Edit post",
+            nav: "posts",
+            post,
+            values: values ?? post,
+            errors,
+          },
+          code,
+        );
+      };
+
+      scope.get("/posts/:id/edit", page, async (request, reply) => {
+        const id = idParam(request);
+        if (id === null) return refusal(request, reply, 404, "That post is not published.");
+        return postEditPage(request, reply, id, null, {});
+      });
+
+      scope.post("/posts/:id/edit", action, async (request, reply) => {
+        const id = idParam(request);
+        if (id === null) return refusal(request, reply, 404, "That post is not published.");
+        const form = fields(request);
+        const values = { title: form.title ?? "", description: form.description ?? "" };
+        const result = await editPost(
+          ctx.store,
+          actorOf(signedIn(request)),
+          id,
+          values.title,
+          values.description,
+          ctx.now(),
+        );
+        if (!result.ok)
+          return postEditPage(
+            request,
+            reply,
+            id,
+            values,
+            { [result.field ?? "title"]: result.problem },
+            result.status,
+          );
+        return reply.redirect(`${CONSOLE_PATH}/posts?done=edited`, 303);
+      });
+
+      scope.post("/posts/:id/unpublish", action, async (request, reply) => {
+        const id = idParam(request);
+        if (id === null) return refusal(request, reply, 404, "That post is not published.");
+        if (fields(request).confirm !== "yes")
+          return postEditPage(request, reply, id, null, { unpublish: CONFIRM }, 400);
+        const result = await unpublishPost(ctx.store, actorOf(signedIn(request)), id, ctx.now());
+        if (!result.ok) return refusal(request, reply, result.status, result.problem);
+        return reply.redirect(`${CONSOLE_PATH}/posts?done=unpublished`, 303);
+      });
+
+      // ---- tutorial videos
+
+      scope.get("/videos", page, async (request, reply) => {
+        const done = (request.query as { done?: string }).done;
+        const flashes: Record<string, string> = {
+          added: "The video was added.",
+          edited: "The video was saved.",
+          hidden: "The video is hidden from the app.",
+        };
+        return render(request, reply, "videos", {
+          title: "Tutorial videos",
+          nav: "videos",
+          rows: await allVideos(ctx.store),
+          hidden: await hiddenVideos(ctx.store),
+          flash: flashes[done ?? ""] ?? null,
+        });
+      });
+
+      scope.get("/videos/new", page, async (request, reply) =>
+        render(request, reply, "video-new", {
+          title: "Add a tutorial video",
+          nav: "videos",
+          maxMb: MAX_MEDIA_BYTES / (1024 * 1024),
+        }),
+      );
+
+      const videoEditPage = async (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        id: number,
+        values: { title: string; description: string; visibility: string } | null,
+        errors: Record<string, string>,
+        code = 200,
+      ) => {
+        const video = await videoById(ctx.store, id);
+        if (!video) return refusal(request, reply, 404, "That video is not shown.");
+        return render(
+          request,
+          reply,
+          "video-edit",
+          { title: "Edit video", nav: "videos", video, values: values ?? video, errors },
+          code,
+        );
+      };
+
+      scope.get("/videos/:id/edit", page, async (request, reply) => {
+        const id = idParam(request);
+        if (id === null) return refusal(request, reply, 404, "That video is not shown.");
+        return videoEditPage(request, reply, id, null, {});
+      });
+
+      scope.post("/videos/:id/edit", action, async (request, reply) => {
+        const id = idParam(request);
+        if (id === null) return refusal(request, reply, 404, "That video is not shown.");
+        const form = fields(request);
+        const values = {
+          title: form.title ?? "",
+          description: form.description ?? "",
+          visibility: form.visibility ?? "",
+        };
+        const result = await editVideo(
+          ctx.store,
+          actorOf(signedIn(request)),
+          id,
+          values,
+          ctx.now(),
+        );
+        if (!result.ok)
+          return videoEditPage(
+            request,
+            reply,
+            id,
+            values,
+            { [result.field ?? "title"]: result.problem },
+            result.status,
+          );
+        return reply.redirect(`${CONSOLE_PATH}/videos?done=edited`, 303);
+      });
+
+      scope.post("/videos/:id/hide", action, async (request, reply) => {
+        const id = idParam(request);
+        if (id === null) return refusal(request, reply, 404, "That video is not shown.");
+        if (fields(request).confirm !== "yes")
+          return videoEditPage(request, reply, id, null, { hide: CONFIRM }, 400);
+        const result = await hideVideo(ctx.store, actorOf(signedIn(request)), id, ctx.now());
+        if (!result.ok) return refusal(request, reply, result.status, result.problem);
+        return reply.redirect(`${CONSOLE_PATH}/videos?done=hidden`, 303);
+      });
+
+      // ---- uploads: multipart, sent by the pages' script with the token in a header
+
+      await scope.register(async (uploads) => {
+        await uploads.register(multipart, {
+          limits: {
+            fileSize: MAX_MEDIA_BYTES,
+            files: 1,
+            fields: 10,
+            fieldSize: 64 * 1024,
+            parts: 11,
+          },
+        });
+
+        /** Reads the form, streaming its one file into the folder under a temporary name. */
+        const readUpload = async (request: FastifyRequest, folder: "analysis" | "videos") => {
+          const form: Record<string, string> = {};
+          let file: { temp: string; original: string } | null = null;
+          try {
+            for await (const part of request.parts()) {
+              if (part.type === "file") {
+                if (!part.filename) {
+                  part.file.resume();
+                  continue;
+                }
+                const temp = path.join(
+                  ctx.uploadsDir,
+                  folder,
+                  `.upload-${randomBytes(12).toString("hex")}`,
+                );
+                file = { temp, original: part.filename };
+                await pipeline(part.file, fs.createWriteStream(temp, { flags: "wx" }));
+                if (part.file.truncated)
+                  throw Object.assign(new Error("too large"), {
+                    code: "FST_REQ_FILE_TOO_LARGE",
+                    statusCode: 413,
+                  });
+              } else if (typeof part.value === "string") {
+                form[part.fieldname] = part.value;
+              }
+            }
+          } catch (error) {
+            if (file) fs.rmSync(file.temp, { force: true });
+            throw error;
+          }
+          return { form, file };
+        };
+
+        /** Keeps an upload under a generated name: pictures made afresh from their pixels. */
+        const keep = async (
+          file: { temp: string; original: string },
+          folder: "analysis" | "videos",
+        ): Promise<{ fileName: string; kind: "image" | "video" } | string> => {
+          try {
+            if (!fitsFolder(file.original, folder))
+              return folder === "videos"
+                ? "The video must be an .mp4, .m4v, .webm or .mov file."
+                : "The file must be a picture (.jpg, .png, .webp) or a video (.mp4, .m4v, .webm, .mov).";
+            if (isImageName(file.original)) {
+              if (fs.statSync(file.temp).size > MAX_POST_PICTURE_BYTES)
+                return `The picture is too large: at most ${MAX_POST_PICTURE_BYTES / (1024 * 1024)} MB.`;
+              const picture = await reencodePicture(fs.readFileSync(file.temp));
+              if (picture.kind !== "picture")
+                return picture.kind === "too-many-pixels"
+                  ? "The picture has too many pixels."
+                  : "The file could not be read as a JPEG, PNG or WebP picture.";
+              const fileName = generatedName(picture.type);
+              fs.writeFileSync(path.join(ctx.uploadsDir, folder, fileName), picture.data, {
+                flag: "wx",
+              });
+              return { fileName, kind: "image" };
+            }
+            const fileName = generatedName(path.extname(file.original).slice(1).toLowerCase());
+            fs.renameSync(file.temp, path.join(ctx.uploadsDir, folder, fileName));
+            return { fileName, kind: "video" };
+          } finally {
+            fs.rmSync(file.temp, { force: true });
+          }
+        };
+
+        const uploadAnswer = (
+          reply: FastifyReply,
+          status: number,
+          body: { ok: boolean; field?: string; message?: string; next?: string },
+        ) => reply.code(status).send(body);
+
+        uploads.post("/posts", action, async (request, reply) => {
+          const { form, file } = await readUpload(request, "analysis");
+          let media: { fileName: string; kind: "image" | "video" } | null = null;
+          if (file) {
+            const kept = await keep(file, "analysis");
+            if (typeof kept === "string")
+              return uploadAnswer(reply, 400, { ok: false, field: "media", message: kept });
+            media = kept;
+          }
+          const result = await publishPost(
+            ctx.store,
+            actorOf(signedIn(request)),
+            {
+              title: form.title ?? "",
+              description: form.description ?? "",
+              fileName: media?.fileName ?? null,
+              kind: media?.kind ?? null,
+            },
+            ctx.now(),
+          );
+          if (!result.ok) {
+            if (media) removeUpload(ctx.uploadsDir, "analysis", media.fileName);
+            return uploadAnswer(reply, result.status, {
+              ok: false,
+              field: result.field,
+              message: result.problem,
+            });
+          }
+          return uploadAnswer(reply, 200, {
+            ok: true,
+            next: `${CONSOLE_PATH}/posts?done=published`,
+          });
+        });
+
+        uploads.post("/videos", action, async (request, reply) => {
+          const { form, file } = await readUpload(request, "videos");
+          if (!file)
+            return uploadAnswer(reply, 400, {
+              ok: false,
+              field: "media",
+              message: "Please choose the video file.",
+            });
+          const kept = await keep(file, "videos");
+          if (typeof kept === "string")
+            return uploadAnswer(reply, 400, { ok: false, field: "media", message: kept });
+          const result = await addVideo(
+            ctx.store,
+            actorOf(signedIn(request)),
+            {
+              title: form.title ?? "",
+              description: form.description ?? "",
+              fileName: kept.fileName,
+              visibility: form.visibility ?? "",
+            },
+            ctx.now(),
+          );
+          if (!result.ok) {
+            removeUpload(ctx.uploadsDir, "videos", kept.fileName);
+            return uploadAnswer(reply, result.status, {
+              ok: false,
+              field: result.field,
+              message: result.problem,
+            });
+          }
+          return uploadAnswer(reply, 200, { ok: true, next: `${CONSOLE_PATH}/videos?done=added` });
+        });
+      });
+    },
+    { prefix: CONSOLE_PATH },
+  );
+}

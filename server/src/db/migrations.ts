@@ -1,0 +1,523 @@
+import {
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from "kysely";
+
+export type Engine = "sqlite" | "postgres";
+
+// One set of migrations for both engines, in the schema builder. The few differences are types:
+// SQLite keeps every integer in 64 bits already, PostgreSQL needs BIGINT for millisecond times
+// and for ids that count every sign-in attempt.
+
+type Table = CreateTableBuilder<string, string>;
+type Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+/** Names sort in the order they run; the number before the dash is the schema version. */
+const BASELINE = "0007-baseline";
+const CONSOLE = "0008-console";
+
+function kinds(engine: Engine) {
+  const pg = engine === "postgres";
+  const big: "bigint" | "integer" = pg ? "bigint" : "integer";
+  return {
+    big,
+    /** A table's own id, in insertion order. */
+    id: (table: Table, name = "id"): Table =>
+      table.addColumn(name, big, (col) =>
+        pg ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement(),
+      ),
+    /** Milliseconds since 1970. */
+    time: big,
+    /** A user's id in another table. */
+    userRef: (table: Table, name: string, extra: Column = (col) => col): Table =>
+      table.addColumn(name, big, (col) => extra(col.references("users.id"))),
+    /**
+     * The e-mail column: unique in any case. SQLite compares it without case; on PostgreSQL
+     * it is stored in lower case (as the service always writes it), so plain uniqueness is it.
+     */
+    email: (col: ColumnDefinitionBuilder) =>
+      pg
+        ? col
+            .notNull()
+            .unique()
+            .check(sql`email = lower(email)`)
+        : col
+            .notNull()
+            .modifyEnd(sql`collate nocase`)
+            .unique(),
+  };
+}
+
+const oneOf = (column: string, values: string[]) =>
+  sql`${sql.ref(column)} in (${sql.join(values.map((value) => sql.lit(value)))})`;
+
+async function createSessions(db: Kysely<unknown>, engine: Engine, name: string) {
+  const k = kinds(engine);
+  await k
+    .userRef(k.id(db.schema.createTable(name)), "user_id", (col) =>
+      col.notNull().onDelete("cascade"),
+    )
+    .addColumn("id_hash", "text", (col) => col.notNull().unique())
+    .addColumn("created_at", k.time, (col) => col.notNull())
+    .addColumn("last_used_at", k.time, (col) => col.notNull())
+    .execute();
+}
+
+async function indexSessions(db: Kysely<unknown>) {
+  await db.schema.createIndex("sessions_by_user").on("sessions").column("user_id").execute();
+  await db.schema
+    .createIndex("sessions_by_last_use")
+    .on("sessions")
+    .column("last_used_at")
+    .execute();
+  await db.schema.createIndex("sessions_by_start").on("sessions").column("created_at").execute();
+}
+
+/**
+ * The schema as the service's seventh step left it, with one change: sessions carry an id in
+ * the order they began, which the cap on sessions per user keeps by (SQLite's rowid did that).
+ * A SQLite file made by the earlier schema code has the rest already; only its sessions are
+ * rebuilt.
+ */
+function baseline(engine: Engine): Migration {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
+  const up = async (db: Kysely<any>) => {
+    const schema = await currentSchema(db, engine);
+    const tables = await db.introspection.getTables();
+    if (tables.some((table) => table.name === "users" && table.schema === schema)) {
+      await createSessions(db, engine, "sessions_ordered");
+      await db
+        .insertInto("sessions_ordered" as never)
+        .columns(["id_hash", "user_id", "created_at", "last_used_at"] as never)
+        .expression(
+          db
+            .selectFrom("sessions" as never)
+            .select(["id_hash", "user_id", "created_at", "last_used_at"] as never)
+            .orderBy("created_at" as never)
+            // Sessions begun in one millisecond keep the order they began in.
+            .$if(engine === "sqlite", (q) => q.orderBy(sql`rowid`)) as never,
+        )
+        .execute();
+      await db.schema.dropTable("sessions").execute();
+      await db.schema.alterTable("sessions_ordered").renameTo("sessions").execute();
+      await indexSessions(db);
+      return;
+    }
+    const k = kinds(engine);
+    await k
+      .userRef(
+        k
+          .id(db.schema.createTable("users"))
+          .addColumn("name", "text", (col) => col.notNull())
+          .addColumn("email", "text", k.email)
+          .addColumn("phone", "text", (col) => col.notNull().unique())
+          .addColumn("role", "text", (col) =>
+            col
+              .notNull()
+              .defaultTo("user")
+              .check(oneOf("role", ["user", "admin"])),
+          )
+          .addColumn("profile_pic", "text")
+          .addColumn("password_hash", "text", (col) => col.notNull())
+          .addColumn("referral_code", "text", (col) => col.notNull().unique()),
+        "referred_by",
+      )
+      .addColumn("created_at", k.time, (col) => col.notNull())
+      .addColumn("last_seen_post_id", k.big, (col) => col.notNull().defaultTo(0))
+      .addColumn("email_key", "text")
+      .addColumn("email_confirmed_at", k.time)
+      .execute();
+    await db.schema
+      .createIndex("users_by_email_key")
+      .on("users")
+      .column("email_key")
+      .unique()
+      .execute();
+
+    await createSessions(db, engine, "sessions");
+    await indexSessions(db);
+
+    await k
+      .id(db.schema.createTable("analysis_posts"))
+      .addColumn("title", "text", (col) => col.notNull())
+      .addColumn("description", "text", (col) => col.notNull().defaultTo(""))
+      .addColumn("file_name", "text")
+      .addColumn("media_kind", "text", (col) => col.check(oneOf("media_kind", ["image", "video"])))
+      .addColumn("published_at", k.time, (col) => col.notNull())
+      .addCheckConstraint(
+        "analysis_posts_media_pair",
+        sql`(file_name is null) = (media_kind is null)`,
+      )
+      .execute();
+
+    await k
+      .id(db.schema.createTable("videos"))
+      .addColumn("title", "text", (col) => col.notNull())
+      .addColumn("description", "text", (col) => col.notNull().defaultTo(""))
+      .addColumn("file_name", "text", (col) => col.notNull())
+      .addColumn("visibility", "text", (col) =>
+        col
+          .notNull()
+          .defaultTo("public")
+          .check(oneOf("visibility", ["public", "admin"])),
+      )
+      .addColumn("uploaded_at", k.time, (col) => col.notNull())
+      .execute();
+
+    await k
+      .userRef(k.id(db.schema.createTable("withdrawals")), "user_id", (col) => col.notNull())
+      .addColumn("amount_paise", "integer", (col) => col.notNull().check(sql`amount_paise > 0`))
+      .addColumn("method", "text", (col) =>
+        col.notNull().check(oneOf("method", ["upi", "account"])),
+      )
+      .addColumn("upi_id", "text")
+      .addColumn("account_number", "text")
+      .addColumn("ifsc_code", "text")
+      .addColumn("status", "text", (col) =>
+        col
+          .notNull()
+          .defaultTo("pending")
+          .check(oneOf("status", ["pending", "paid", "rejected"])),
+      )
+      .addColumn("requested_at", k.time, (col) => col.notNull())
+      .addColumn("settled_at", k.time)
+      .addColumn("settle_note", "text")
+      .addColumn("payout_reference", "text")
+      .addColumn("reject_reason", "text")
+      .execute();
+    await db.schema
+      .createIndex("withdrawals_by_status")
+      .on("withdrawals")
+      .columns(["status", "id"])
+      .execute();
+    await db.schema
+      .createIndex("withdrawals_by_user")
+      .on("withdrawals")
+      .columns(["user_id", "status", "requested_at"])
+      .execute();
+    await db.schema
+      .createIndex("withdrawals_by_user_newest")
+      .on("withdrawals")
+      .columns(["user_id", "requested_at desc", "id desc"])
+      .execute();
+
+    await k
+      .userRef(
+        k
+          .userRef(k.id(db.schema.createTable("ledger_entries")), "user_id", (col) => col.notNull())
+          .addColumn("amount_paise", "integer", (col) =>
+            col.notNull().check(sql`amount_paise <> 0`),
+          )
+          .addColumn("kind", "text", (col) =>
+            col.notNull().check(oneOf("kind", ["referral", "credit", "withdrawal", "refund"])),
+          ),
+        "referred_user_id",
+      )
+      .addColumn("withdrawal_id", k.big, (col) => col.references("withdrawals.id"))
+      .addColumn("note", "text")
+      .addColumn("created_at", k.time, (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex("ledger_by_user").on("ledger_entries").column("user_id").execute();
+    await db.schema
+      .createIndex("ledger_one_referral_reward")
+      .on("ledger_entries")
+      .column("referred_user_id")
+      .unique()
+      .where(sql.ref("kind"), "=", "referral")
+      .execute();
+
+    await k
+      .id(db.schema.createTable("login_failures"))
+      .addColumn("account_key", "text", (col) => col.notNull())
+      .addColumn("address", "text", (col) => col.notNull())
+      .addColumn("at", k.time, (col) => col.notNull())
+      .execute();
+    for (const [name, columns] of [
+      ["login_failures_by_account", ["account_key", "at"]],
+      ["login_failures_by_address", ["address", "at"]],
+      ["login_failures_by_time", ["at"]],
+    ] as const) {
+      await db.schema.createIndex(name).on("login_failures").columns(columns).execute();
+    }
+    await k
+      .userRef(db.schema.createTable("login_places"), "user_id", (col) =>
+        col.notNull().onDelete("cascade"),
+      )
+      .addColumn("place", "text", (col) => col.notNull())
+      .addColumn("last_success_at", k.time, (col) => col.notNull())
+      .addPrimaryKeyConstraint("login_places_pk", ["user_id", "place"])
+      .execute();
+    await db.schema
+      .createIndex("login_places_by_time")
+      .on("login_places")
+      .column("last_success_at")
+      .execute();
+
+    await k
+      .userRef(
+        db.schema
+          .createTable("email_confirmations")
+          .addColumn("token_hash", "text", (col) => col.primaryKey()),
+        "user_id",
+        (col) => col.notNull().onDelete("cascade"),
+      )
+      .addColumn("email", "text", (col) => col.notNull())
+      .addColumn("created_at", k.time, (col) => col.notNull())
+      .addColumn("expires_at", k.time, (col) => col.notNull())
+      .addColumn("used_at", k.time)
+      .execute();
+    await db.schema
+      .createIndex("email_confirmations_by_user")
+      .on("email_confirmations")
+      .column("user_id")
+      .execute();
+
+    await k
+      .userRef(
+        k.userRef(db.schema.createTable("referral_rewards"), "referred_user_id", (col) =>
+          col.primaryKey(),
+        ),
+        "referrer_id",
+        (col) => col.notNull(),
+      )
+      .addColumn("amount_paise", "integer", (col) => col.notNull().check(sql`amount_paise > 0`))
+      .addColumn("status", "text", (col) =>
+        col.notNull().check(oneOf("status", ["unconfirmed", "held", "credited", "refused"])),
+      )
+      .addColumn("created_at", k.time, (col) => col.notNull())
+      .addColumn("decided_at", k.time)
+      .addColumn("note", "text")
+      .execute();
+    await db.schema
+      .createIndex("referral_rewards_by_referrer")
+      .on("referral_rewards")
+      .columns(["referrer_id", "status", "decided_at"])
+      .execute();
+    await db.schema
+      .createIndex("referral_rewards_by_status")
+      .on("referral_rewards")
+      .columns(["status", "created_at"])
+      .execute();
+
+    await k
+      .userRef(
+        db.schema
+          .createTable("password_resets")
+          .addColumn("token_hash", "text", (col) => col.primaryKey()),
+        "user_id",
+        (col) => col.notNull().onDelete("cascade"),
+      )
+      .addColumn("created_at", k.time, (col) => col.notNull())
+      .addColumn("expires_at", k.time, (col) => col.notNull())
+      .addColumn("used_at", k.time)
+      .execute();
+    await db.schema
+      .createIndex("password_resets_by_user")
+      .on("password_resets")
+      .column("user_id")
+      .execute();
+    await db.schema
+      .createIndex("password_resets_by_expiry")
+      .on("password_resets")
+      .column("expires_at")
+      .execute();
+    await k
+      .id(db.schema.createTable("password_reset_requests"))
+      .addColumn("address", "text", (col) => col.notNull())
+      .addColumn("account_key", "text", (col) => col.notNull())
+      .addColumn("at", k.time, (col) => col.notNull())
+      .execute();
+    for (const [name, columns] of [
+      ["password_reset_requests_by_address", ["address", "at"]],
+      ["password_reset_requests_by_account", ["account_key", "at"]],
+      ["password_reset_requests_by_time", ["at"]],
+    ] as const) {
+      await db.schema.createIndex(name).on("password_reset_requests").columns(columns).execute();
+    }
+  };
+  return {
+    // SQLite runs DDL in transactions too, but the builder does not open one there.
+    up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)),
+  };
+}
+
+const APPEND_ONLY = "the audit trail is append-only";
+
+/**
+ * The operator console: its own sessions, the audit trail, disabled accounts, and posts and
+ * videos taken out of the app's lists (kept under their ids). The trail refuses any change or
+ * removal in the database itself, so no code path of the service, a script or a console can
+ * rewrite it; a trigger is the one piece each engine spells its own way.
+ */
+function operatorConsole(engine: Engine): Migration {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
+  const up = async (db: Kysely<any>) => {
+    const k = kinds(engine);
+    await k
+      .userRef(
+        db.schema
+          .createTable("console_sessions")
+          .addColumn("id_hash", "text", (col) => col.primaryKey()),
+        "user_id",
+        (col) => col.notNull().onDelete("cascade"),
+      )
+      .addColumn("created_at", k.time, (col) => col.notNull())
+      .addColumn("last_used_at", k.time, (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createIndex("console_sessions_by_user")
+      .on("console_sessions")
+      .column("user_id")
+      .execute();
+    await db.schema
+      .createIndex("console_sessions_by_last_use")
+      .on("console_sessions")
+      .column("last_used_at")
+      .execute();
+
+    await k
+      .userRef(
+        k
+          .userRef(
+            k
+              .id(db.schema.createTable("audit_log"))
+              .addColumn("at", k.time, (col) => col.notNull()),
+            "actor_id",
+          )
+          .addColumn("actor", "text", (col) => col.notNull())
+          .addColumn("action", "text", (col) => col.notNull())
+          .addColumn("target_kind", "text", (col) =>
+            col
+              .notNull()
+              .check(oneOf("target_kind", ["user", "withdrawal", "reward", "post", "video"])),
+          )
+          .addColumn("target_id", k.big),
+        "trader_id",
+      )
+      .addColumn("summary", "text", (col) => col.notNull())
+      .addColumn("before_json", "text")
+      .addColumn("after_json", "text")
+      .execute();
+    await db.schema
+      .createIndex("audit_log_by_trader")
+      .on("audit_log")
+      .columns(["trader_id", "id"])
+      .execute();
+    await db.schema
+      .createIndex("audit_log_by_target")
+      .on("audit_log")
+      .columns(["target_kind", "target_id", "id"])
+      .execute();
+    if (engine === "postgres") {
+      await sql`
+        create function audit_log_append_only() returns trigger language plpgsql as $$
+        begin
+          raise exception ${sql.lit(APPEND_ONLY)} using errcode = 'insufficient_privilege';
+        end
+        $$`.execute(db);
+      // Per statement, so TRUNCATE is refused as well as UPDATE and DELETE.
+      await sql`
+        create trigger audit_log_append_only before update or delete or truncate on audit_log
+        for each statement execute function audit_log_append_only()`.execute(db);
+    } else {
+      for (const event of ["update", "delete"]) {
+        await sql`
+          create trigger ${sql.id(`audit_log_append_only_${event}`)} before ${sql.raw(event)}
+          on audit_log begin select raise(abort, ${sql.lit(APPEND_ONLY)}); end`.execute(db);
+      }
+    }
+
+    await db.schema.alterTable("users").addColumn("disabled_at", k.time).execute();
+
+    await db.schema
+      .createTable("unpublished_posts")
+      .addColumn("id", k.big, (col) => col.primaryKey())
+      .addColumn("title", "text", (col) => col.notNull())
+      .addColumn("description", "text", (col) => col.notNull().defaultTo(""))
+      .addColumn("file_name", "text")
+      .addColumn("media_kind", "text", (col) => col.check(oneOf("media_kind", ["image", "video"])))
+      .addColumn("published_at", k.time, (col) => col.notNull())
+      .addColumn("unpublished_at", k.time, (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createTable("hidden_videos")
+      .addColumn("id", k.big, (col) => col.primaryKey())
+      .addColumn("title", "text", (col) => col.notNull())
+      .addColumn("description", "text", (col) => col.notNull().defaultTo(""))
+      .addColumn("file_name", "text", (col) => col.notNull())
+      .addColumn("visibility", "text", (col) =>
+        col.notNull().check(oneOf("visibility", ["public", "admin"])),
+      )
+      .addColumn("uploaded_at", k.time, (col) => col.notNull())
+      .addColumn("hidden_at", k.time, (col) => col.notNull())
+      .execute();
+  };
+  return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };
+}
+
+/** The schema new tables go to on PostgreSQL (others in the database are not ours). */
+async function currentSchema(db: Kysely<unknown>, engine: Engine): Promise<string | undefined> {
+  if (engine !== "postgres") return undefined;
+  const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(db);
+  return rows[0]!.name;
+}
+
+function provider(engine: Engine): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { [BASELINE]: baseline(engine), [CONSOLE]: operatorConsole(engine) };
+    },
+  };
+}
+
+/** The schema version: the number of the newest migration applied. */
+export function versionOf(names: string[]): number {
+  return names.reduce((max, name) => Math.max(max, Number.parseInt(name, 10) || 0), 0);
+}
+
+/** The schema version this code brings a database to. */
+export const LATEST_VERSION = versionOf([BASELINE, CONSOLE]);
+
+// Any fixed number: every process migrating one PostgreSQL database takes the same lock.
+const MIGRATION_LOCK = 0x5156_5801;
+
+/**
+ * Applies every migration not yet applied. On PostgreSQL one session-level advisory lock is held
+ * around the whole run (the builder's own bookkeeping tables are made before its lock is taken),
+ * so processes that start together migrate one after another and the later ones find it done.
+ */
+export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<string[]> {
+  const run = async () => {
+    const { error, results } = await new Migrator({
+      db,
+      provider: provider(engine),
+      migrationTableSchema: await currentSchema(db, engine),
+    }).migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+    return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
+  };
+  if (engine !== "postgres") return run();
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      return await run();
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
+}
+
+/** The names of the migrations applied so far. */
+export async function appliedMigrations(db: Kysely<unknown>, engine: Engine): Promise<string[]> {
+  const rows = await new Migrator({
+    db,
+    provider: provider(engine),
+    migrationTableSchema: await currentSchema(db, engine),
+  }).getMigrations();
+  return rows.filter((m) => m.executedAt !== undefined).map((m) => m.name);
+}

@@ -1,0 +1,170 @@
+import type { Generated } from "kysely";
+
+// The tables as the query builder sees them. Times are milliseconds since 1970 (BIGINT on
+// PostgreSQL, read back as numbers); money is integer paise.
+
+export type UsersTable = {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  phone: string;
+  role: "user" | "admin";
+  profile_pic: string | null;
+  password_hash: string;
+  referral_code: string;
+  referred_by: number | null;
+  created_at: number;
+  last_seen_post_id: Generated<number>;
+  email_key: string;
+  email_confirmed_at: number | null;
+  /** When an operator disabled the account; null while it may sign in. */
+  disabled_at: number | null;
+};
+
+export type SessionsTable = {
+  /** The order sessions began in, which the per-user cap keeps by. */
+  id: Generated<number>;
+  id_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+};
+
+export type AnalysisPostsTable = {
+  id: Generated<number>;
+  title: string;
+  description: Generated<string>;
+  file_name: string | null;
+  media_kind: "image" | "video" | null;
+  published_at: number;
+};
+
+export type VideosTable = {
+  id: Generated<number>;
+  title: string;
+  description: Generated<string>;
+  file_name: string;
+  visibility: Generated<"public" | "admin">;
+  uploaded_at: number;
+};
+
+export type WithdrawalsTable = {
+  id: Generated<number>;
+  user_id: number;
+  amount_paise: number;
+  method: "upi" | "account";
+  upi_id: string | null;
+  account_number: string | null;
+  ifsc_code: string | null;
+  status: Generated<"pending" | "paid" | "rejected">;
+  requested_at: number;
+  settled_at: number | null;
+  settle_note: string | null;
+  payout_reference: string | null;
+  reject_reason: string | null;
+};
+
+export type LedgerEntriesTable = {
+  id: Generated<number>;
+  user_id: number;
+  amount_paise: number;
+  kind: "referral" | "credit" | "withdrawal" | "refund";
+  referred_user_id: number | null;
+  withdrawal_id: number | null;
+  note: string | null;
+  created_at: number;
+};
+
+export type LoginFailuresTable = {
+  id: Generated<number>;
+  account_key: string;
+  address: string;
+  at: number;
+};
+
+export type LoginPlacesTable = {
+  user_id: number;
+  place: string;
+  last_success_at: number;
+};
+
+export type EmailConfirmationsTable = {
+  token_hash: string;
+  user_id: number;
+  email: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+};
+
+export type ReferralRewardsTable = {
+  referred_user_id: number;
+  referrer_id: number;
+  amount_paise: number;
+  status: "unconfirmed" | "held" | "credited" | "refused";
+  created_at: number;
+  decided_at: number | null;
+  note: string | null;
+};
+
+export type PasswordResetsTable = {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+};
+
+export type PasswordResetRequestsTable = {
+  id: Generated<number>;
+  address: string;
+  account_key: string;
+  at: number;
+};
+
+export type ConsoleSessionsTable = {
+  id_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+};
+
+export type AuditLogTable = {
+  id: Generated<number>;
+  at: number;
+  actor_id: number | null;
+  actor: string;
+  action: string;
+  target_kind: "user" | "withdrawal" | "reward" | "post" | "video";
+  target_id: number | null;
+  trader_id: number | null;
+  summary: string;
+  before_json: string | null;
+  after_json: string | null;
+};
+
+export type UnpublishedPostsTable = Omit<AnalysisPostsTable, "id"> & {
+  id: number;
+  unpublished_at: number;
+};
+
+export type HiddenVideosTable = Omit<VideosTable, "id"> & { id: number; hidden_at: number };
+
+export type Tables = {
+  users: UsersTable;
+  sessions: SessionsTable;
+  analysis_posts: AnalysisPostsTable;
+  videos: VideosTable;
+  withdrawals: WithdrawalsTable;
+  ledger_entries: LedgerEntriesTable;
+  login_failures: LoginFailuresTable;
+  login_places: LoginPlacesTable;
+  email_confirmations: EmailConfirmationsTable;
+  referral_rewards: ReferralRewardsTable;
+  password_resets: PasswordResetsTable;
+  password_reset_requests: PasswordResetRequestsTable;
+  console_sessions: ConsoleSessionsTable;
+  audit_log: AuditLogTable;
+  unpublished_posts: UnpublishedPostsTable;
+  hidden_videos: HiddenVideosTable;
+};

@@ -1,0 +1,322 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import Database from "better-sqlite3";
+import { sql } from "kysely";
+import {
+  DuplicateError,
+  MIGRATIONS,
+  type NewUser,
+  openPostgresStore,
+  openSqliteStore,
+  type Store,
+} from "../src/db.ts";
+import { LATEST_VERSION } from "../src/db/migrations.ts";
+import { LoginLimiter } from "../src/limits.ts";
+import { countResetRequest, RESET_REQUESTS_PER_ADDRESS } from "../src/password_resets.ts";
+import { readSettings } from "../src/settings.ts";
+import { freshPostgres, TEST_DATABASE_URL } from "./helpers.ts";
+
+const ENGINE = TEST_DATABASE_URL ? "PostgreSQL" : "SQLite";
+const NOW = Date.UTC(2026, 11, 20, 9, 30, 0);
+/** Every migration, each applied once. */
+const APPLIED = [{ name: "0007-baseline" }, { name: "0008-console" }];
+
+function newUser(n: number, fields: Partial<NewUser> = {}): NewUser {
+  return {
+    name: `Trader ${n}`,
+    email: `trader${n}@example.com`,
+    phone: `98000000${String(n).padStart(2, "0")}`,
+    role: "user",
+    passwordHash: "x",
+    referredBy: null,
+    now: NOW,
+    emailConfirmed: true,
+    ...fields,
+  };
+}
+
+/**
+ * Two stores on one fresh database of the engine under test. On PostgreSQL each has its own pool,
+ * as two service processes do; on SQLite one process has one connection, so both are the same.
+ */
+async function twoStores(): Promise<{ a: Store; b: Store; close: () => Promise<void> }> {
+  if (TEST_DATABASE_URL) {
+    const database = await freshPostgres();
+    const a = await openPostgresStore(database.url, { poolSize: 5 });
+    const b = await openPostgresStore(database.url, { poolSize: 5 });
+    return {
+      a,
+      b,
+      close: async () => {
+        await a.close();
+        await b.close();
+        await database.drop();
+      },
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-engines-"));
+  const a = await openSqliteStore(path.join(dir, "q.sqlite"));
+  return {
+    a,
+    b: a,
+    close: async () => {
+      await a.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe(`the store on ${ENGINE}, used in parallel`, () => {
+  let stores: Awaited<ReturnType<typeof twoStores>>;
+  let n = 0;
+  before(async () => {
+    stores = await twoStores();
+  });
+  after(() => stores.close());
+
+  const through = (i: number) => (i % 2 === 0 ? stores.a : stores.b);
+
+  for (const { name, requests, repeat, recorded } of [
+    { name: "spend no more than the balance", requests: 40, repeat: false, recorded: 10 },
+    { name: "record one of many identical requests", requests: 12, repeat: true, recorded: 1 },
+  ]) {
+    it(`lets withdrawals sent at once through both ${name}`, async () => {
+      const user = await stores.a.createUser(newUser((n += 1)));
+      await stores.a.addCredit(user.id, 10 * 1000_00, "funds", NOW);
+      const outcomes = await Promise.all(
+        Array.from({ length: requests }, (_, i) =>
+          through(i).requestWithdrawal({
+            userId: user.id,
+            amountPaise: 1000_00,
+            method: "upi",
+            // Any case of one UPI id is the same destination.
+            upiId: i % 3 === 0 ? "RAVI@okbank" : "ravi@okbank",
+            accountNumber: null,
+            ifscCode: null,
+            now: NOW + i,
+            ...(repeat ? { repeatSince: NOW - 60_000 } : {}),
+          }),
+        ),
+      );
+      const kinds = outcomes.map((outcome) => outcome.kind);
+      assert.equal(kinds.filter((kind) => kind === "recorded").length, recorded);
+      assert.equal(
+        kinds.filter((kind) => kind === (repeat ? "repeat" : "insufficient")).length,
+        requests - recorded,
+      );
+      const rows = await stores.b.withdrawalsOf(user.id);
+      assert.equal(rows.length, recorded);
+      assert.equal(await stores.b.balancePaise(user.id), (10 - recorded) * 1000_00);
+      // Every recorded withdrawal names the balance it left, each a different one.
+      const left = outcomes.flatMap((o) => (o.kind === "recorded" ? [o.balancePaise] : []));
+      assert.equal(new Set(left).size, recorded);
+      assert.ok(left.every((paise) => paise >= 0));
+    });
+  }
+
+  it("counts sign-in guesses sent at once through both before any is allowed past the limit", async () => {
+    const limits = {
+      ...readSettings({}),
+      loginFailuresPerPair: 5,
+      loginFailuresPerAddress: 1000,
+      loginSlowAfter: 1000,
+    };
+    const limiters = [new LoginLimiter(stores.a, limits), new LoginLimiter(stores.b, limits)];
+    const checks = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        limiters[i % 2]!.begin(undefined, "name:parallel", "203.0.113.9", undefined, NOW),
+      ),
+    );
+    assert.equal(checks.filter((check) => check.allowed).length, 5);
+    assert.equal((await stores.a.loginFailuresOf("name:parallel", NOW - 1)).count, 5);
+  });
+
+  it("counts password reset requests sent at once through both", async () => {
+    const outcomes = await Promise.all(
+      Array.from({ length: RESET_REQUESTS_PER_ADDRESS + 6 }, (_, i) =>
+        countResetRequest(through(i), undefined, `nobody${i}@example.com`, "198.51.100.7", NOW),
+      ),
+    );
+    assert.equal(
+      outcomes.filter((outcome) => outcome !== "address-limited").length,
+      RESET_REQUESTS_PER_ADDRESS,
+    );
+  });
+
+  it("ends a session for both at once, however many sessions began in one millisecond", async () => {
+    const user = await stores.a.createUser(newUser((n += 1)));
+    for (const hash of ["s1", "s2", "s3"]) await stores.a.createSession(hash, user.id, NOW);
+    assert.equal(await stores.b.keepNewestSessions(user.id, 2), 1);
+    const live = async (store: Store, hash: string) =>
+      (await store.sessionOwner(hash, NOW + 1, 60_000, 60_000)) !== undefined;
+    assert.deepEqual(await Promise.all(["s1", "s2", "s3"].map((hash) => live(stores.a, hash))), [
+      false,
+      true,
+      true,
+    ]);
+    assert.equal(await stores.b.deleteSession("s2"), true);
+    assert.equal(await live(stores.a, "s2"), false);
+  });
+});
+
+describe(`numbers on ${ENGINE}`, () => {
+  let stores: Awaited<ReturnType<typeof twoStores>>;
+  before(async () => {
+    stores = await twoStores();
+  });
+  after(() => stores.close());
+
+  it("come back as numbers, exactly: times past 32 bits, sums and counts", async () => {
+    const store = stores.a;
+    const far = Number.MAX_SAFE_INTEGER - 1;
+    const user = await store.createUser(newUser(1, { now: far }));
+    await store.addCredit(user.id, 2_000_000_000, "large", NOW);
+    await store.addCredit(user.id, 2_000_000_000, "larger", NOW);
+    await store.createSession("far", user.id, far);
+    await store.recordLoginFailure("name:far", "192.0.2.1", far, 0);
+    await store.addAnalysisPost("One", "", null, null, NOW);
+    const session = await store.sessionOwner("far", far, 60_000, 60_000);
+    const failures = await store.loginFailuresOf("name:far", 0);
+    const cases: [string, unknown, number][] = [
+      ["account creation time", user.created_at, far],
+      ["session's last use", session?.lastUsedAt, far],
+      ["balance beyond 32 bits", await store.balancePaise(user.id), 4_000_000_000],
+      ["shown balance", await store.shownBalancePaise(user.id), 4_000_000_000],
+      ["failure count", failures.count, 1],
+      ["newest failure", failures.lastAt, far],
+      ["unseen posts", await store.unseenPostCount(user.id), 1],
+      ["user id", (await store.userByEmail("TRADER1@example.com"))?.id, user.id],
+    ];
+    for (const [what, value, expected] of cases) {
+      assert.equal(typeof value, "number", what);
+      assert.equal(value, expected, what);
+    }
+  });
+
+  it("keeps e-mail addresses unique in any case", async () => {
+    await stores.a.createUser(newUser(2, { email: "Meera@Example.com" }));
+    await assert.rejects(
+      stores.b.createUser(newUser(3, { email: "MEERA@example.COM" })),
+      (error) => error instanceof DuplicateError && error.field === "email",
+    );
+  });
+});
+
+describe("a SQLite file made before the shared migrations", () => {
+  let dir: string;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-baseline-"));
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** A file at step 7 of the earlier schema code, with a little of everything in it. */
+  function oldFile(name: string): string {
+    const file = path.join(dir, name);
+    const old = new Database(file);
+    for (const step of MIGRATIONS) {
+      if (typeof step === "string") old.exec(step);
+      else step(old);
+    }
+    old.pragma(`user_version = ${MIGRATIONS.length}`);
+    old.exec(`
+      INSERT INTO users (name, email, email_key, phone, password_hash, referral_code, created_at, email_confirmed_at)
+        VALUES ('Old Trader', 'old@example.com', 'old@example.com', '9000000009', 'h', 'QVXOLD111', 5, 5);
+      INSERT INTO ledger_entries (user_id, amount_paise, kind, note, created_at)
+        VALUES (1, 900, 'credit', 'kept', 6);
+      INSERT INTO withdrawals (user_id, amount_paise, method, upi_id, requested_at)
+        VALUES (1, 400, 'upi', 'old@okbank', 7);
+      INSERT INTO ledger_entries (user_id, amount_paise, kind, withdrawal_id, created_at)
+        VALUES (1, -400, 'withdrawal', 1, 7);
+      INSERT INTO sessions (id_hash, user_id, created_at, last_used_at) VALUES
+        ('first', 1, 10, 10), ('second', 1, 10, 10), ('third', 1, 10, 10);
+      INSERT INTO login_places (user_id, place, last_success_at) VALUES (1, 'ip:1', 10);
+    `);
+    old.close();
+    return file;
+  }
+
+  it("opens with its data, its sessions still in the order they began", async () => {
+    const file = oldFile("kept.sqlite");
+    const store = await openSqliteStore(file);
+    try {
+      assert.equal(await store.schemaVersion(), LATEST_VERSION);
+      const user = await store.userByEmail("old@example.com");
+      assert.equal(user?.name, "Old Trader");
+      assert.equal(await store.balancePaise(1), 500);
+      assert.deepEqual(
+        (await store.withdrawalHistory(1, 5)).map((w) => [w.amount_paise, w.status]),
+        [[400, "pending"]],
+      );
+      assert.equal(await store.isKnownLoginPlace(1, "ip:1", 0), true);
+      assert.equal((await store.sessionOwner("third", 11, 1000, 1000))?.user.id, 1);
+      await store.createSession("fourth", 1, 10);
+      assert.equal(await store.keepNewestSessions(1, 2), 2);
+      const live = await store.db.selectFrom("sessions").select("id_hash").orderBy("id").execute();
+      assert.deepEqual(
+        live.map((row) => row.id_hash),
+        ["third", "fourth"],
+      );
+      // The earlier schema's rules hold on: the e-mail in any case is taken.
+      await assert.rejects(
+        store.createUser(newUser(9, { email: "OLD@example.com" })),
+        DuplicateError,
+      );
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("is recorded as migrated once, so opening it again changes nothing", async () => {
+    const file = oldFile("twice.sqlite");
+    await (await openSqliteStore(file)).close();
+    const store = await openSqliteStore(file);
+    try {
+      const applied = await store.db
+        .selectFrom("kysely_migration" as never)
+        .select("name" as never)
+        .orderBy("name" as never)
+        .execute();
+      assert.deepEqual(applied, APPLIED);
+      assert.equal(await store.balancePaise(1), 500);
+      const sessions = await store.db.selectFrom("sessions").select("id_hash").execute();
+      assert.equal(sessions.length, 3);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe(
+  "migrations on PostgreSQL",
+  { skip: !TEST_DATABASE_URL && "needs TEST_DATABASE_URL" },
+  () => {
+    it("run by four processes starting at once apply each step once", async () => {
+      const database = await freshPostgres();
+      const stores: Store[] = [];
+      try {
+        const opened = await Promise.allSettled(
+          Array.from({ length: 4 }, () => openPostgresStore(database.url, { poolSize: 2 })),
+        );
+        for (const result of opened) if (result.status === "fulfilled") stores.push(result.value);
+        assert.deepEqual(
+          opened.map((result) => result.status),
+          ["fulfilled", "fulfilled", "fulfilled", "fulfilled"],
+        );
+        const { rows } = await sql<{
+          name: string;
+        }>`select name from kysely_migration order by name`.execute(stores[0]!.db);
+        assert.deepEqual(rows, APPLIED);
+        for (const store of stores) assert.equal(await store.schemaVersion(), LATEST_VERSION);
+        // Each works on the one schema.
+        const user = await stores[1]!.createUser(newUser(1));
+        assert.equal((await stores[3]!.userById(user.id))?.email, "trader1@example.com");
+      } finally {
+        for (const store of stores) await store.close();
+        await database.drop();
+      }
+    });
+  },
+);
