@@ -243,8 +243,10 @@ type Shared = {
   engine: Engine;
   /** Where the data is, for messages: a file, or host, port and database (never a password). */
   where: string;
-  /** SQLite's connection, for the read cache's checks. */
+  /** SQLite's connection, for the read cache's checks and the hot paths. */
   sqlite: Database.Database | null;
+  /** SQLite's kept statements, shared with the query builder's driver. */
+  prepare: ((text: string) => Database.Statement) | null;
   cache: ReadCache | null;
   /** Queries of the hot paths, compiled once (`reused`). */
   compiled: Map<string, CompiledQuery>;
@@ -284,23 +286,22 @@ export async function openSqliteStore(file: string, options: StoreOptions = {}):
   upgradeLegacyFile(raw);
   // The builder prepares each statement anew; its texts repeat, so their statements are kept.
   const statements = new Map<string, Database.Statement>();
-  const database: SqliteDatabase = {
-    close: () => raw.close(),
-    prepare: (text: string) => {
-      let statement = statements.get(text);
-      if (!statement) {
-        if (statements.size >= STATEMENT_LIMIT) statements.clear();
-        statement = raw.prepare(text);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
+  const prepare = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      if (statements.size >= STATEMENT_LIMIT) statements.clear();
+      statement = raw.prepare(text);
+      statements.set(text, statement);
+    }
+    return statement;
   };
+  const database: SqliteDatabase = { close: () => raw.close(), prepare };
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
   const shared: Shared = {
     engine: "sqlite",
     where: file,
     sqlite: raw,
+    prepare,
     cache: new ReadCache(raw, options.clock ?? (() => performance.now())),
     compiled: new Map(),
   };
@@ -399,6 +400,7 @@ export async function openPostgresStore(
     engine: "postgres",
     where,
     sqlite: null,
+    prepare: null,
     cache: null,
     compiled: new Map(),
   };
@@ -484,6 +486,14 @@ export class Store {
     const parameters = compiled.parameters.map((value) =>
       value instanceof Slot ? args[value.index] : value,
     );
+    const { sqlite: raw, prepare } = this.shared;
+    if (raw && prepare && !this.inTransaction && !raw.inTransaction) {
+      // SQLite runs a statement at once; outside any transaction it needs no turn at the
+      // connection, so the driver's queue and its promises are skipped.
+      const statement = prepare(compiled.sql);
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) };
+    }
     return this.db.executeQuery({ ...compiled, parameters });
   }
 
