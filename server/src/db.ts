@@ -544,6 +544,26 @@ export class Store {
     }
   }
 
+  /**
+   * Runs `work` while no other process holds the same name through this method (PostgreSQL,
+   * a session-level lock for as long as `work` takes); on SQLite it just runs. For steps that
+   * decide on what the database holds and then act over many transactions, as the first seed.
+   */
+  async whileHolding<T>(name: string, work: () => Promise<T>): Promise<T> {
+    if (!this.pg || this.inTransaction) return work();
+    return this.root.connection().execute(async (conn) => {
+      // A wait for another process's step is not a query of a request: no time limit on it.
+      await sql`set statement_timeout = 0`.execute(conn);
+      await sql`select pg_advisory_lock(hashtextextended(${name}, 0))`.execute(conn);
+      try {
+        return await work();
+      } finally {
+        await sql`select pg_advisory_unlock(hashtextextended(${name}, 0))`.execute(conn);
+        await sql`reset statement_timeout`.execute(conn);
+      }
+    });
+  }
+
   async schemaVersion(): Promise<number> {
     return versionOf(await appliedMigrations(this.db as Kysely<unknown>, this.engine));
   }
@@ -862,14 +882,12 @@ export class Store {
     await this.reused(
       "createSession",
       (db, slot) =>
-        db
-          .insertInto("sessions")
-          .values({
-            id_hash: slot(0),
-            user_id: slot(1),
-            created_at: slot(2),
-            last_used_at: slot(2),
-          }),
+        db.insertInto("sessions").values({
+          id_hash: slot(0),
+          user_id: slot(1),
+          created_at: slot(2),
+          last_used_at: slot(2),
+        }),
       [idHash, userId, now],
     );
   }
