@@ -487,9 +487,10 @@ export class Store {
       value instanceof Slot ? args[value.index] : value,
     );
     const { sqlite: raw, prepare } = this.shared;
-    if (raw && prepare && !this.inTransaction && !raw.inTransaction) {
-      // SQLite runs a statement at once; outside any transaction it needs no turn at the
-      // connection, so the driver's queue and its promises are skipped.
+    if (raw && prepare && (this.inTransaction || !raw.inTransaction)) {
+      // SQLite runs a statement at once. In this store's own transaction the connection is
+      // this store's; outside any transaction a statement needs no turn at it. Either way the
+      // driver's queue and its promises are skipped.
       const statement = prepare(compiled.sql);
       if (statement.reader) return { rows: statement.all(parameters) as R[] };
       return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) };
@@ -511,14 +512,16 @@ export class Store {
     if (this.inTransaction) return work(this);
     if (!this.pg) {
       const raw = this.shared.sqlite!;
+      const prepare = this.shared.prepare!;
+      // The builder's connection is held for the whole transaction: nothing else runs on it.
       return this.db.connection().execute(async (conn) => {
-        await sql`begin immediate`.execute(conn);
+        prepare("BEGIN IMMEDIATE").run();
         try {
           const result = await work(new Store(this.shared, this.root, conn, true));
-          await sql`commit`.execute(conn);
+          prepare("COMMIT").run();
           return result;
         } catch (error) {
-          if (raw.inTransaction) await sql`rollback`.execute(conn);
+          if (raw.inTransaction) prepare("ROLLBACK").run();
           throw error;
         }
       });
@@ -539,6 +542,26 @@ export class Store {
     for (const name of [...new Set(names)].sort()) {
       await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(this.db);
     }
+  }
+
+  /**
+   * Runs `work` while no other process holds the same name through this method (PostgreSQL,
+   * a session-level lock for as long as `work` takes); on SQLite it just runs. For steps that
+   * decide on what the database holds and then act over many transactions, as the first seed.
+   */
+  async whileHolding<T>(name: string, work: () => Promise<T>): Promise<T> {
+    if (!this.pg || this.inTransaction) return work();
+    return this.root.connection().execute(async (conn) => {
+      // A wait for another process's step is not a query of a request: no time limit on it.
+      await sql`set statement_timeout = 0`.execute(conn);
+      await sql`select pg_advisory_lock(hashtextextended(${name}, 0))`.execute(conn);
+      try {
+        return await work();
+      } finally {
+        await sql`select pg_advisory_unlock(hashtextextended(${name}, 0))`.execute(conn);
+        await sql`reset statement_timeout`.execute(conn);
+      }
+    });
   }
 
   async schemaVersion(): Promise<number> {
@@ -563,15 +586,21 @@ export class Store {
 
   /** E-mail addresses are kept in lower case; any case finds one. */
   async userByEmail(email: string): Promise<UserRow | undefined> {
-    return this.db
-      .selectFrom("users")
-      .selectAll()
-      .where("email", "=", email.toLowerCase())
-      .executeTakeFirst();
+    const { rows } = await this.reused(
+      "userByEmail",
+      (db, slot) => db.selectFrom("users").selectAll().where("email", "=", slot(0)),
+      [email.toLowerCase()],
+    );
+    return rows[0];
   }
 
   async userByPhone(phone: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirst();
+    const { rows } = await this.reused(
+      "userByPhone",
+      (db, slot) => db.selectFrom("users").selectAll().where("phone", "=", slot(0)),
+      [phone],
+    );
+    return rows[0];
   }
 
   async userByReferralCode(code: string): Promise<UserRow | undefined> {
@@ -850,10 +879,17 @@ export class Store {
   // ---- sessions
 
   async createSession(idHash: string, userId: number, now: number): Promise<void> {
-    await this.db
-      .insertInto("sessions")
-      .values({ id_hash: idHash, user_id: userId, created_at: now, last_used_at: now })
-      .execute();
+    await this.reused(
+      "createSession",
+      (db, slot) =>
+        db.insertInto("sessions").values({
+          id_hash: slot(0),
+          user_id: slot(1),
+          created_at: slot(2),
+          last_used_at: slot(2),
+        }),
+      [idHash, userId, now],
+    );
   }
 
   /** The owner of a live session (within both of its lives) and when it was last used. */
@@ -904,29 +940,34 @@ export class Store {
 
   /** Ends one session; false when there was none. */
   async deleteSession(idHash: string): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom("sessions")
-      .where("id_hash", "=", idHash)
-      .executeTakeFirst();
-    return result.numDeletedRows > 0n;
+    const result = await this.reused(
+      "deleteSession",
+      (db, slot) => db.deleteFrom("sessions").where("id_hash", "=", slot(0)),
+      [idHash],
+    );
+    return (result.numAffectedRows ?? 0n) > 0n;
   }
 
   /** Ends all but the newest `keep` sessions of a user; gives how many ended. */
   async keepNewestSessions(userId: number, keep: number): Promise<number> {
-    const result = await this.db
-      .deleteFrom("sessions")
-      .where("user_id", "=", userId)
-      .where("id", "not in", (eb) =>
-        eb
-          .selectFrom("sessions")
-          .select("id")
-          .where("user_id", "=", userId)
-          .orderBy("created_at", "desc")
-          .orderBy("id", "desc")
-          .limit(keep),
-      )
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+    const result = await this.reused(
+      "keepNewestSessions",
+      (db, slot) =>
+        db
+          .deleteFrom("sessions")
+          .where("user_id", "=", slot(0))
+          .where("id", "not in", (eb) =>
+            eb
+              .selectFrom("sessions")
+              .select("id")
+              .where("user_id", "=", slot(0))
+              .orderBy("created_at", "desc")
+              .orderBy("id", "desc")
+              .limit(slot(1)),
+          ),
+      [userId, keep],
+    );
+    return Number(result.numAffectedRows ?? 0n);
   }
 
   /** Ends every session of a user; gives how many ended. */
@@ -948,12 +989,16 @@ export class Store {
   }
 
   async deleteExpiredSessions(now: number, idleMs: number, absoluteMs: number): Promise<void> {
-    await this.db
-      .deleteFrom("sessions")
-      .where((eb) =>
-        eb.or([eb("last_used_at", "<=", now - idleMs), eb("created_at", "<=", now - absoluteMs)]),
-      )
-      .execute();
+    await this.reused(
+      "deleteExpiredSessions",
+      (db, slot) =>
+        db
+          .deleteFrom("sessions")
+          .where((eb) =>
+            eb.or([eb("last_used_at", "<=", slot(0)), eb("created_at", "<=", slot(1))]),
+          ),
+      [now - idleMs, now - absoluteMs],
+    );
   }
 
   // ---- sign-in limits
@@ -967,19 +1012,29 @@ export class Store {
     since: number,
     nth: number,
   ): Promise<number | null> {
-    const row = await this.db
-      .selectFrom("login_failures")
-      .select("at")
-      .$if("accountKey" in scope, (q) =>
-        q.where("account_key", "=", (scope as { accountKey: string }).accountKey),
-      )
-      .$if(scope.address !== undefined, (q) => q.where("address", "=", scope.address!))
-      .where("at", ">", since)
-      .orderBy("at", "desc")
-      .limit(1)
-      .offset(nth - 1)
-      .executeTakeFirst();
-    return row ? row.at : null;
+    // One statement per scope, so each reads its own index.
+    const byAccount = "accountKey" in scope;
+    const byAddress = scope.address !== undefined;
+    const { rows } = await this.reused(
+      `loginFailureAt:${byAccount}:${byAddress}`,
+      (db, slot) =>
+        db
+          .selectFrom("login_failures")
+          .select("at")
+          .$if(byAccount, (q) => q.where("account_key", "=", slot(0)))
+          .$if(byAddress, (q) => q.where("address", "=", slot(1)))
+          .where("at", ">", slot(2))
+          .orderBy("at", "desc")
+          .limit(1)
+          .offset(slot(3)),
+      [
+        byAccount ? (scope as { accountKey: string }).accountKey : null,
+        scope.address,
+        since,
+        nth - 1,
+      ],
+    );
+    return rows[0] ? rows[0].at : null;
   }
 
   /** Failures of one account after `since`, and when the newest of them happened. */
@@ -1003,11 +1058,19 @@ export class Store {
     forgetBefore: number,
   ): Promise<void> {
     await this.atomically(async (tx) => {
-      await tx.db
-        .insertInto("login_failures")
-        .values({ account_key: accountKey, address, at: now })
-        .execute();
-      await tx.db.deleteFrom("login_failures").where("at", "<=", forgetBefore).execute();
+      await tx.reused(
+        "recordLoginFailure",
+        (db, slot) =>
+          db
+            .insertInto("login_failures")
+            .values({ account_key: slot(0), address: slot(1), at: slot(2) }),
+        [accountKey, address, now],
+      );
+      await tx.reused(
+        "forgetLoginFailures",
+        (db, slot) => db.deleteFrom("login_failures").where("at", "<=", slot(0)),
+        [forgetBefore],
+      );
     });
   }
 
@@ -1024,36 +1087,52 @@ export class Store {
     forgetBefore: number,
   ): Promise<void> {
     await this.atomically(async (tx) => {
-      await tx.db
-        .deleteFrom("login_failures")
-        .where("account_key", "=", accountKey)
-        .where("address", "=", address)
-        .execute();
+      await tx.reused(
+        "clearLoginFailures",
+        (db, slot) =>
+          db
+            .deleteFrom("login_failures")
+            .where("account_key", "=", slot(0))
+            .where("address", "=", slot(1)),
+        [accountKey, address],
+      );
       for (const place of places) {
-        await tx.db
-          .insertInto("login_places")
-          .values({ user_id: userId, place, last_success_at: now })
-          .onConflict((oc) =>
-            oc
-              .columns(["user_id", "place"])
-              .doUpdateSet({ last_success_at: (eb) => eb.ref("excluded.last_success_at") }),
-          )
-          .execute();
+        await tx.reused(
+          "rememberLoginPlace",
+          (db, slot) =>
+            db
+              .insertInto("login_places")
+              .values({ user_id: slot(0), place: slot(1), last_success_at: slot(2) })
+              .onConflict((oc) =>
+                oc
+                  .columns(["user_id", "place"])
+                  .doUpdateSet({ last_success_at: (eb) => eb.ref("excluded.last_success_at") }),
+              ),
+          [userId, place, now],
+        );
       }
-      await tx.db.deleteFrom("login_places").where("last_success_at", "<=", forgetBefore).execute();
+      await tx.reused(
+        "forgetLoginPlaces",
+        (db, slot) => db.deleteFrom("login_places").where("last_success_at", "<=", slot(0)),
+        [forgetBefore],
+      );
     });
   }
 
   /** Whether the user signed in successfully from this place after `since`. */
   async isKnownLoginPlace(userId: number, place: string, since: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom("login_places")
-      .select("user_id")
-      .where("user_id", "=", userId)
-      .where("place", "=", place)
-      .where("last_success_at", ">", since)
-      .executeTakeFirst();
-    return row !== undefined;
+    const { rows } = await this.reused(
+      "isKnownLoginPlace",
+      (db, slot) =>
+        db
+          .selectFrom("login_places")
+          .select("user_id")
+          .where("user_id", "=", slot(0))
+          .where("place", "=", slot(1))
+          .where("last_success_at", ">", slot(2)),
+      [userId, place, since],
+    );
+    return rows.length > 0;
   }
 
   // ---- analysis posts and the bell

@@ -13,13 +13,16 @@ let seeded: Awaited<ReturnType<typeof seedDemoData>> | undefined;
 try {
   app = await buildApp(settings);
   const { store } = app.ctx;
-  // The first query: where the database is reached at all, a lost one fails here.
-  if (await store.isEmpty()) {
-    seeded = await seedDemoData(store, app.ctx.uploadsDir, { password: settings.demoPassword });
-    for (const warning of seeded.warnings) app.log.warn(warning);
-  } else {
-    for (const warning of installSiteMedia(app.ctx.uploadsDir)) app.log.warn(warning);
-  }
+  // The first query: where the database is reached at all, a lost one fails here. Processes
+  // starting together on an empty database seed it once: the others wait, then find it full.
+  await store.whileHolding("demo-seed", async () => {
+    if (await store.isEmpty()) {
+      seeded = await seedDemoData(store, app.ctx.uploadsDir, { password: settings.demoPassword });
+      for (const warning of seeded.warnings) app.log.warn(warning);
+    } else {
+      for (const warning of installSiteMedia(app.ctx.uploadsDir)) app.log.warn(warning);
+    }
+  });
 } catch (error) {
   console.error(startFailure(error, settings));
   process.exit(1);

@@ -187,14 +187,17 @@ async function main(): Promise<void> {
   ensureUploadFolders(uploadsDir);
   const store = await openStoreOrExit(settings);
   try {
-    if (!(await store.isEmpty())) {
-      console.log(`The database in ${settings.dataDir} already holds data; nothing seeded.`);
-      return;
-    }
-    const result = await seedDemoData(store, uploadsDir, { password: settings.demoPassword });
-    for (const warning of result.warnings) console.warn(`warning: ${warning}`);
-    console.log(`Demo data added. Sign in as ${DEMO_TRADER.email} or ${DEMO_ADMIN.email}.`);
-    if (result.generated) console.log(`Demo password (generated, shown once): ${result.password}`);
+    await store.whileHolding("demo-seed", async () => {
+      if (!(await store.isEmpty())) {
+        console.log(`The database in ${settings.dataDir} already holds data; nothing seeded.`);
+        return;
+      }
+      const result = await seedDemoData(store, uploadsDir, { password: settings.demoPassword });
+      for (const warning of result.warnings) console.warn(`warning: ${warning}`);
+      console.log(`Demo data added. Sign in as ${DEMO_TRADER.email} or ${DEMO_ADMIN.email}.`);
+      if (result.generated)
+        console.log(`Demo password (generated, shown once): ${result.password}`);
+    });
   } finally {
     await store.close();
   }

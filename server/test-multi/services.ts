@@ -94,8 +94,11 @@ async function waitUntilHealthy(service: Service): Promise<void> {
   );
 }
 
-/** Starts `count` service processes on a fresh database, a shared media folder and their own data folders. */
-export async function startFleet(count: number): Promise<Fleet> {
+/**
+ * Starts `count` service processes on a fresh database, a shared media folder and their own data
+ * folders; the first alone unless `together`.
+ */
+export async function startFleet(count: number, { together = false } = {}): Promise<Fleet> {
   const database = await freshPostgres();
   const databaseUrl = database.url;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-multi-"));
@@ -116,11 +119,26 @@ export async function startFleet(count: number): Promise<Fleet> {
     return { ...common, DATA_DIR: dataDir };
   };
   const services: Service[] = [];
-  // The first one migrates and seeds the empty database; the others then start together.
-  services.push(spawnService(envOf(0), await freePort()));
-  await waitUntilHealthy(services[0]!);
-  for (let i = 1; i < count; i += 1) services.push(spawnService(envOf(i), await freePort()));
-  await Promise.all(services.slice(1).map(waitUntilHealthy));
+  try {
+    if (together) {
+      // As a first deploy of several replicas starts them on an empty database.
+      for (let i = 0; i < count; i += 1) services.push(spawnService(envOf(i), await freePort()));
+      await Promise.all(services.map(waitUntilHealthy));
+    } else {
+      // The first one migrates and seeds the empty database; the others then start together.
+      services.push(spawnService(envOf(0), await freePort()));
+      await waitUntilHealthy(services[0]!);
+      for (let i = 1; i < count; i += 1) services.push(spawnService(envOf(i), await freePort()));
+      await Promise.all(services.slice(1).map(waitUntilHealthy));
+    }
+  } catch (error) {
+    // One that came up is stopped with the rest; nothing of the fleet is left behind.
+    for (const service of services) service.child.kill("SIGKILL");
+    await Promise.all(services.map((service) => service.exited));
+    await database.drop();
+    fs.rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
 
   const db = new pg.Pool({ connectionString: databaseUrl, max: 2 });
   const admin = (...args: string[]) =>

@@ -146,6 +146,25 @@ describe(`the store on ${ENGINE}, used in parallel`, () => {
     );
   });
 
+  it(
+    "lets one process at a time hold a name, as the first seed does",
+    { skip: !TEST_DATABASE_URL && "SQLite has one process to a file" },
+    async () => {
+      const events: string[] = [];
+      const step = (store: Store, who: string) =>
+        store.whileHolding("test-step", async () => {
+          events.push(`${who} in`);
+          // Long enough for the other to enter too, were nothing holding it back.
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          events.push(`${who} out`);
+        });
+      await Promise.all([step(stores.a, "a"), step(stores.b, "b")]);
+      const first = events[0]!.split(" ")[0]!;
+      const second = first === "a" ? "b" : "a";
+      assert.deepEqual(events, [`${first} in`, `${first} out`, `${second} in`, `${second} out`]);
+    },
+  );
+
   it("ends a session for both at once, however many sessions began in one millisecond", async () => {
     const user = await stores.a.createUser(newUser((n += 1)));
     for (const hash of ["s1", "s2", "s3"]) await stores.a.createSession(hash, user.id, NOW);
