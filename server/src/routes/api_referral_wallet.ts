@@ -83,7 +83,7 @@ const withdrawalChecks = requestChecks({
     field("user_id", idValue, unauthorizedRefusal),
     field(
       "amount",
-      { type: ["number", "string"] },
+      { anyOf: [{ type: "number" }, { type: "string" }] },
       { code: 400, message: "Please enter a valid amount." },
     ),
     field("payment_method", text, {
