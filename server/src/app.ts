@@ -119,6 +119,8 @@ export async function buildApp(
     // The route schemas take the app's values as they come: no coercion, so a true or a null
     // never becomes the id 1 or 0, and a repeated query key stays an array that the schema refuses.
     ajv: { customOptions: { coerceTypes: false } },
+    // Behind a reverse proxy the sign-in limits must count the client's address, not the proxy's.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   closeIdleConnections(app);
 

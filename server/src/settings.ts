@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -53,6 +54,11 @@ export type Settings = {
   headersTimeoutMs: number;
   idleTimeoutMs: number;
   timeoutCheckMs: number;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front; only their X-Forwarded-For,
+   * -Proto and -Host are believed. Empty: the peer's own address is the client's.
+   */
+  trustProxy: string[];
 };
 
 const DEFAULT_ORIGINS = [
@@ -128,6 +134,27 @@ function readDatabaseUrl(raw: string | undefined): string | undefined {
   return value;
 }
 
+function readTrustProxy(raw: string | undefined): string[] {
+  const entries = (raw ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address = "", prefix, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    // Trusting every peer would let any client choose the address its sign-ins are counted on.
+    if (!family || !prefixOk || rest.length > 0) {
+      throw new Error(
+        `TRUST_PROXY must list the proxies' addresses or ranges, e.g. 10.0.0.5,10.1.0.0/16, not "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
 /** Reads the service's settings from environment variables, with safe defaults. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicUrl = ensureSlash((env.PUBLIC_URL ?? "").trim() || "http://localhost:8080/");
@@ -181,5 +208,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headersTimeoutMs: 15_000,
     idleTimeoutMs: 60_000,
     timeoutCheckMs: 1000,
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
   };
 }

@@ -245,6 +245,29 @@ describe("login.php limits", () => {
     }
   });
 
+  // Two clients behind one proxy: each one's guesses are counted on its own address only when
+  // the proxy is trusted; otherwise a header any client can write is ignored.
+  for (const [label, trustProxy, secondRefused] of [
+    ["behind a trusted proxy, counts each client's forwarded address", ["127.0.0.1"], false],
+    ["without trusted proxies, ignores the forwarded address", [], true],
+  ] as const) {
+    it(label, async () => {
+      const t = await makeApp({}, { loginSlowAfter: 1000, loginFailuresPerAddress: 2, trustProxy: [...trustProxy] });
+      try {
+        const via = (client: string, identifier: string, password: string) =>
+          login(t, { login_identifier: identifier, password }, { "x-forwarded-for": client });
+        for (const identifier of ["a@example.com", "b@example.com"]) {
+          assert.equal((await via("203.0.113.7", identifier, WRONG)).json().status, false);
+        }
+        const trader = await addUser(t);
+        assert.match((await via("203.0.113.7", trader.email, PASSWORD)).json().message, /Too many failed sign-ins from this network/);
+        assert.equal((await via("198.51.100.8", trader.email, PASSWORD)).json().status, !secondRefused);
+      } finally {
+        await t.close();
+      }
+    });
+  }
+
   it("counts guesses sent in parallel before any of them is checked", async () => {
     const t = await makeApp({}, { ...only, loginFailuresPerPair: 3 });
     try {

@@ -22,6 +22,15 @@ describe("readSettings", () => {
     assert.equal(settings.demoPassword, undefined);
   });
 
+  it("reads the reverse proxies to believe, none by default", () => {
+    assert.deepEqual(readSettings({}).trustProxy, []);
+    assert.deepEqual(readSettings({ TRUST_PROXY: " 10.0.0.5, 10.1.0.0/16,::1 " }).trustProxy, [
+      "10.0.0.5",
+      "10.1.0.0/16",
+      "::1",
+    ]);
+  });
+
   it("derives the secure cookie and an allowed origin from an https address", () => {
     const settings = readSettings({
       PUBLIC_URL: "https://app.quorvex.example",
@@ -42,6 +51,9 @@ describe("readSettings", () => {
     ["a port that is not a number", { PORT: "http" }],
     ["an unreadable secure flag", { COOKIE_SECURE: "maybe" }],
     ["a CSRF secret too short to guess at", { CSRF_SECRET: "hunter2" }],
+    ["trusting every peer as a proxy", { TRUST_PROXY: "true" }],
+    ["a proxy range wider than its address", { TRUST_PROXY: "10.0.0.0/33" }],
+    ["a proxy named by host name", { TRUST_PROXY: "10.0.0.5,proxy.internal" }],
   ] as const) {
     it(`refuses ${label}`, () => {
       assert.throws(() => readSettings(env));
