@@ -4,11 +4,12 @@ import { test } from "node:test";
 import {
   accessibilityChecks,
   admin,
-  button,
   createAccount,
   expectAlert,
   openTab,
   record,
+  reloadUntil,
+  requestWithdrawal,
   road,
   see,
   signIn,
@@ -32,23 +33,6 @@ function newestWithdrawalOf(email) {
   return mine.at(-1).split("\t")[0];
 }
 
-/**
- * Reloads until the text shows: a change the admin command writes reaches the service's read
- * cache within a second. Bounded in tries.
- */
-async function reloadUntil(page, value) {
-  for (let tries = 0; tries < 10; tries++) {
-    await page.reload();
-    await see(page, "Withdrawal History");
-    const shown = await text(page, value)
-      .waitFor({ state: "visible", timeout: 1500 })
-      .then(() => true)
-      .catch(() => false);
-    if (shown) return;
-  }
-  await see(page, value, 1);
-}
-
 test(
   "a withdrawal shows as pending, then paid with its reference, or rejected with its reason and the money back",
   road("withdrawal-history", async ({ page }) => {
@@ -63,10 +47,7 @@ test(
     page.on("response", async (answer) => {
       if (answer.url().includes("/api/api_withdrawals.php")) histories.push(await answer.text());
     });
-    await page.getByRole("textbox", { name: "Amount to withdraw" }).fill("75.25");
-    await button(page, "UPI").click();
-    await page.getByPlaceholder("e.g. user@upi").fill(UPI);
-    await button(page, "Send Request").click();
+    await requestWithdrawal(page, "75.25", UPI);
     await expectAlert(page, "Success", "Withdrawal request of ₹75.25 submitted.");
 
     // Read again with the wallet, newest first.
@@ -100,16 +81,13 @@ test(
       "--reference",
       UTR,
     );
-    await reloadUntil(page, "Paid");
+    await reloadUntil(page, "Paid", "Withdrawal History");
     await see(page, new RegExp(`^Paid on \\w{3} \\d{1,2}, \\d{4}, reference ${UTR}$`));
     assert.equal(await text(page, "Pending").count(), 0, "no request is left pending");
     await see(page, "₹ 124.75");
 
     // A second request, rejected: the reason shows and the amount is back in the wallet.
-    await page.getByRole("textbox", { name: "Amount to withdraw" }).fill("24.75");
-    await button(page, "UPI").click();
-    await page.getByPlaceholder("e.g. user@upi").fill(UPI);
-    await button(page, "Send Request").click();
+    await requestWithdrawal(page, "24.75", UPI);
     await expectAlert(page, "Success");
     await see(page, "₹ 100.00");
     admin(
@@ -121,7 +99,7 @@ test(
       "--reason",
       "UPI id not registered",
     );
-    await reloadUntil(page, "Rejected");
+    await reloadUntil(page, "Rejected", "Withdrawal History");
     await see(page, "UPI id not registered. The amount is back in your wallet.");
     await see(page, "₹ 124.75");
   }),

@@ -8,16 +8,18 @@ import {
   ADMIN,
   admin,
   button,
+  createAccount,
   demoPassword,
   expectAlert,
   newContext,
   openTab,
   record,
+  reloadUntil,
+  requestWithdrawal,
   road,
   see,
   signIn,
   siteUrl,
-  text,
   useBrowser,
   WAIT_MS,
   writePng,
@@ -38,20 +40,6 @@ async function bellCount(page) {
   const badge = page.getByTestId("notification-badge").first();
   await badge.waitFor({ timeout: WAIT_MS });
   return Number(await badge.innerText());
-}
-
-/** Reloads until the text shows: the app reads the history again on each load. Bounded in tries. */
-async function reloadUntil(page, value, landmark) {
-  for (let tries = 0; tries < 10; tries++) {
-    await page.reload();
-    await see(page, landmark);
-    const shown = await text(page, value)
-      .waitFor({ state: "visible", timeout: 1500 })
-      .then(() => true)
-      .catch(() => false);
-    if (shown) return;
-  }
-  await see(page, value, 1);
 }
 
 /** Signs in to the console in its own window; gives the page on the overview. */
@@ -78,17 +66,7 @@ async function fitsWidth(page) {
 test(
   "an administrator publishes a post with a picture and pays a withdrawal in the console; the trader sees both, and the audit trail lists them",
   road("console", async ({ page, keep }) => {
-    admin(
-      "create-user",
-      "--name",
-      KIRAN.name,
-      "--email",
-      KIRAN.email,
-      "--phone",
-      KIRAN.phone,
-      "--password",
-      PASSWORD,
-    );
+    createAccount(KIRAN, PASSWORD);
     admin("credit", "--user", KIRAN.email, "--amount", "300");
     await signIn(page, KIRAN.email, PASSWORD);
     const before = await bellCount(page);
@@ -141,10 +119,7 @@ test(
     await page.goBack();
     await openTab(page, "Refer and earn", "Your Referral Code");
     await see(page, "₹ 300.00");
-    await page.getByRole("textbox", { name: "Amount to withdraw" }).fill("120.50");
-    await button(page, "UPI").click();
-    await page.getByPlaceholder("e.g. user@upi").fill(UPI);
-    await button(page, "Send Request").click();
+    await requestWithdrawal(page, "120.50", UPI);
     await expectAlert(page, "Success", "Withdrawal request of ₹120.50 submitted.");
     await see(page, "Pending");
 

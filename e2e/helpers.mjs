@@ -136,6 +136,32 @@ export function button(page, name) {
 }
 
 /** Waits for the in-app alert dialog, checks its title and message, and presses a button. */
+/**
+ * Reloads until the text shows, waiting for the landmark after each load: a change made
+ * elsewhere (the admin command, the console) reaches the service's read cache within a second.
+ * Bounded in tries.
+ */
+export async function reloadUntil(page, value, landmark) {
+  for (let tries = 0; tries < 10; tries++) {
+    await page.reload();
+    await see(page, landmark);
+    const shown = await text(page, value)
+      .waitFor({ state: "visible", timeout: 1500 })
+      .then(() => true)
+      .catch(() => false);
+    if (shown) return;
+  }
+  await see(page, value, 1);
+}
+
+/** Asks a withdrawal to a UPI id from the wallet screen (its answer is the caller's to check). */
+export async function requestWithdrawal(page, amount, upi) {
+  await page.getByRole("textbox", { name: "Amount to withdraw" }).fill(amount);
+  await button(page, "UPI").click();
+  await page.getByPlaceholder("e.g. user@upi").fill(upi);
+  await button(page, "Send Request").click();
+}
+
 export async function expectAlert(page, title, message, press = "OK") {
   const dialog = page.getByRole("alertdialog");
   await dialog.waitFor({ state: "visible", timeout: WAIT_MS });

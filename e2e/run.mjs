@@ -1,6 +1,6 @@
 // `npm run e2e`: builds the web app for a loopback address, starts the service on a fresh data
 // folder with the demo data, and runs the browser roads in e2e/*.test.mjs against Debian's Chromium.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   copyFileSync,
@@ -17,7 +17,12 @@ import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { ensureInstalled } from "../scripts/lib.mjs";
+import {
+  canInstallDebianPackages,
+  ensureInstalled,
+  freePort,
+  installDebianPackage,
+} from "../scripts/lib.mjs";
 import { ensureWebBuild } from "../scripts/web-build.mjs";
 
 const e2eDir = dirname(fileURLToPath(import.meta.url));
@@ -53,26 +58,16 @@ function findChromium() {
   return existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : null;
 }
 
-function canInstallPackages() {
-  const hasAptGet = spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0;
-  return process.getuid?.() === 0 && hasAptGet;
-}
-
 function ensureChromium() {
   let path = findChromium();
   if (path) return path;
-  if (canInstallPackages()) {
+  if (canInstallDebianPackages()) {
     console.log("• Chromium is missing; installing Debian's package…");
-    for (const args of [["update"], ["install", "-y", "chromium"]]) {
-      // CI has no terminal to answer package prompts.
-      const result = spawnSync("apt-get", args, {
-        stdio: "inherit",
-        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-      });
-      if (result.status !== 0) {
-        console.error(`✗ apt-get ${args.join(" ")} failed (exit ${result.status})`);
-        process.exit(1);
-      }
+    try {
+      installDebianPackage(["chromium"]);
+    } catch (error) {
+      console.error(`✗ ${error.message}`);
+      process.exit(1);
     }
     path = findChromium();
     if (path) return path;
@@ -95,17 +90,6 @@ function portIsFree(port) {
   });
 }
 
-function anyFreePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /** The port of the last build when it is free (so the export can be reused), else any free one. */
 async function choosePort() {
   try {
@@ -115,8 +99,8 @@ async function choosePort() {
   } catch {
     // no earlier build
   }
-  let port = await anyFreePort();
-  while (port === 8080) port = await anyFreePort();
+  let port = await freePort();
+  while (port === 8080) port = await freePort();
   return port;
 }
 

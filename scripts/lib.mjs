@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -48,4 +49,36 @@ export function ensureInstalled(folder = root) {
 
 export function readJson(path) {
   return JSON.parse(readFileSync(path, "utf8"));
+}
+
+export const hasCommand = (name) =>
+  spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+
+/** Whether a missing Debian package may be installed here: as root, with apt-get. */
+export const canInstallDebianPackages = () => process.getuid?.() === 0 && hasCommand("apt-get");
+
+/** apt-get update, then install with the given arguments; throws when either fails. */
+export function installDebianPackage(installArgs) {
+  for (const args of [["update"], ["install", "-y", ...installArgs]]) {
+    // CI has no terminal to answer package prompts.
+    const result = spawnSync("apt-get", args, {
+      stdio: "inherit",
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    if (result.status !== 0) {
+      throw new Error(`apt-get ${args.join(" ")} failed (exit ${result.status ?? result.signal})`);
+    }
+  }
+}
+
+/** A loopback port nobody holds right now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
 }

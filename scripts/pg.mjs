@@ -16,17 +16,15 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { canInstallDebianPackages, freePort, hasCommand, installDebianPackage } from "./lib.mjs";
+
 const TOOLS = ["initdb", "pg_ctl", "psql"];
 // The superuser of every throw-away cluster; its password is generated per cluster.
 const SUPERUSER = "quorvex";
-
-const hasCommand = (name) =>
-  spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
 
 const holdsTools = (dir) => Boolean(dir) && TOOLS.every((tool) => existsSync(join(dir, tool)));
 
@@ -57,26 +55,13 @@ export function findPostgresBin() {
   return null;
 }
 
-function installDebianPackage() {
-  console.log("• PostgreSQL is missing; installing Debian's package…");
-  for (const args of [["update"], ["install", "-y", "--no-install-recommends", "postgresql"]]) {
-    // CI has no terminal to answer package prompts.
-    const result = spawnSync("apt-get", args, {
-      stdio: "inherit",
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-    if (result.status !== 0) {
-      throw new Error(`apt-get ${args.join(" ")} failed (exit ${result.status ?? result.signal})`);
-    }
-  }
-}
-
 /** Finds the binaries, installing Debian's package when root may; otherwise says how to get them. */
 export function ensurePostgresBin() {
   let bin = findPostgresBin();
   if (bin) return bin;
-  if (process.getuid?.() === 0 && hasCommand("apt-get")) {
-    installDebianPackage();
+  if (canInstallDebianPackages()) {
+    console.log("• PostgreSQL is missing; installing Debian's package…");
+    installDebianPackage(["--no-install-recommends", "postgresql"]);
     bin = findPostgresBin();
     if (bin) return bin;
   }
@@ -115,17 +100,6 @@ function runAs() {
     return { wrap: (command, args) => ["setpriv", [...ids, command, ...args]], owner };
   }
   throw new Error("Running as root without runuser or setpriv to drop to the `postgres` user.");
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 // Run from the cluster's folder: the `postgres` user may not be able to enter ours.

@@ -100,39 +100,39 @@ function readCount(name: string, raw: string | undefined, fallback: number): num
   return value;
 }
 
-function readSmtpUrl(raw: string | undefined): string | undefined {
+/**
+ * An optional address whose protocol must be one of those given. The address may hold a
+ * password: it is never repeated in a message.
+ */
+function readSecretUrl(
+  raw: string | undefined,
+  protocols: string[],
+  { unreadable, wrongProtocol }: { unreadable: string; wrongProtocol: string },
+): string | undefined {
   const value = (raw ?? "").trim();
   if (!value) return undefined;
   let protocol: string;
   try {
     protocol = new URL(value).protocol;
   } catch {
-    // The address may hold a password: it is not repeated in the message.
-    throw new Error("SMTP_URL must be an address like smtp://user:password@mail.example:587");
+    throw new Error(unreadable);
   }
-  if (protocol !== "smtp:" && protocol !== "smtps:") {
-    throw new Error("SMTP_URL must start with smtp:// or smtps://");
-  }
+  if (!protocols.includes(protocol)) throw new Error(wrongProtocol);
   return value;
 }
 
-function readDatabaseUrl(raw: string | undefined): string | undefined {
-  const value = (raw ?? "").trim();
-  if (!value) return undefined;
-  let protocol: string;
-  try {
-    protocol = new URL(value).protocol;
-  } catch {
-    // The address may hold a password: it is not repeated in the message.
-    throw new Error(
+const readSmtpUrl = (raw: string | undefined) =>
+  readSecretUrl(raw, ["smtp:", "smtps:"], {
+    unreadable: "SMTP_URL must be an address like smtp://user:password@mail.example:587",
+    wrongProtocol: "SMTP_URL must start with smtp:// or smtps://",
+  });
+
+const readDatabaseUrl = (raw: string | undefined) =>
+  readSecretUrl(raw, ["postgres:", "postgresql:"], {
+    unreadable:
       "DATABASE_URL must be an address like postgres://user:password@db.example:5432/quorvex",
-    );
-  }
-  if (protocol !== "postgres:" && protocol !== "postgresql:") {
-    throw new Error("DATABASE_URL must start with postgres:// (unset, the SQLite file is used)");
-  }
-  return value;
-}
+    wrongProtocol: "DATABASE_URL must start with postgres:// (unset, the SQLite file is used)",
+  });
 
 function readTrustProxy(raw: string | undefined): string[] {
   const entries = (raw ?? "")

@@ -2,12 +2,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { freshPostgres } from "../test/helpers.ts";
+import { freePort, freshPostgres } from "../test/helpers.ts";
 
 export const DATABASE_URL = process.env.TEST_DATABASE_URL;
 /** Why these tests are skipped when there is no database to run them on. */
@@ -17,18 +16,6 @@ export const NO_DATABASE = DATABASE_URL
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const PASSWORD = "Teal-Heron-42";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export type Service = {
   port: number;

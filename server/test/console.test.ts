@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 import { CONSOLE_ABSOLUTE_MS, CONSOLE_IDLE_MS } from "../src/console/auth.ts";
 import { recentAudit } from "../src/console/queries.ts";
 import { addUser, makeApp, PASSWORD, signIn, type TestApp } from "./helpers.ts";
-import { ConsoleBrowser, consoleAs, pageText } from "./console_helpers.ts";
+import { ConsoleBrowser, consoleAs, pageText, withdraw } from "./console_helpers.ts";
 
 const MINUTE = 60 * 1000;
 
@@ -22,17 +22,7 @@ describe("console access", () => {
     const trader = await addUser(t, { email: "tara@example.com" });
     traderId = trader.id;
     await t.ctx.store.addCredit(trader.id, 500_00, "test", t.ctx.now());
-    const outcome = await t.ctx.store.requestWithdrawal({
-      userId: trader.id,
-      amountPaise: 100_00,
-      method: "upi",
-      upiId: "tara@okbank",
-      accountNumber: null,
-      ifscCode: null,
-      now: t.ctx.now(),
-    });
-    assert.equal(outcome.kind, "recorded");
-    withdrawalId = (outcome as { withdrawalId: number }).withdrawalId;
+    withdrawalId = await withdraw(t, trader, 100_00);
     const postId = await t.ctx.store.addAnalysisPost("Levels", "Nifty", null, null, t.ctx.now());
     const videoId = await t.ctx.store.addVideo("Lesson", "", "a.mp4", "public", t.ctx.now());
     const confirm = { confirm: "yes" };

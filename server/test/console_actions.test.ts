@@ -10,26 +10,7 @@ import { disabledAt, recentAudit, type AuditRow } from "../src/console/queries.t
 import type { UserRow, WithdrawalListRow } from "../src/db.ts";
 import { DISABLED } from "../src/routes/login.ts";
 import { addUser, makeApp, multipart, PASSWORD, PNG, signIn, type TestApp } from "./helpers.ts";
-import { consoleAs, ConsoleBrowser, pageText } from "./console_helpers.ts";
-
-async function withdraw(
-  t: TestApp,
-  user: UserRow,
-  paise: number,
-  upi = "tara@okbank",
-): Promise<number> {
-  const outcome = await t.ctx.store.requestWithdrawal({
-    userId: user.id,
-    amountPaise: paise,
-    method: "upi",
-    upiId: upi,
-    accountNumber: null,
-    ifscCode: null,
-    now: t.ctx.now(),
-  });
-  assert.equal(outcome.kind, "recorded");
-  return (outcome as { withdrawalId: number }).withdrawalId;
-}
+import { consoleAs, ConsoleBrowser, pageText, withdraw } from "./console_helpers.ts";
 
 async function lastAudit(t: TestApp): Promise<AuditRow & { before: unknown; after: unknown }> {
   const row = (await recentAudit(t.ctx.store, 1))[0];

@@ -1,3 +1,4 @@
+import assert from "node:assert/strict";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { PASSWORD, type TestApp } from "./helpers.ts";
 
@@ -101,4 +102,24 @@ export function pageText(html: string): string {
     .replace(/&#39;/g, "'")
     .replace(/&quot;/g, '"')
     .replace(/\s+/g, " ");
+}
+
+/** Records a pending UPI withdrawal for the user straight in the store; gives its id. */
+export async function withdraw(
+  t: TestApp,
+  user: { id: number },
+  paise: number,
+  upi = "tara@okbank",
+): Promise<number> {
+  const outcome = await t.ctx.store.requestWithdrawal({
+    userId: user.id,
+    amountPaise: paise,
+    method: "upi",
+    upiId: upi,
+    accountNumber: null,
+    ifscCode: null,
+    now: t.ctx.now(),
+  });
+  assert.equal(outcome.kind, "recorded");
+  return (outcome as { withdrawalId: number }).withdrawalId;
 }

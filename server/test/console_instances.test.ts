@@ -7,7 +7,7 @@ import { buildApp } from "../src/app.ts";
 import { recentAudit } from "../src/console/queries.ts";
 import type { UserRow } from "../src/db.ts";
 import { readSettings } from "../src/settings.ts";
-import { ConsoleBrowser, consoleAs, pageText } from "./console_helpers.ts";
+import { ConsoleBrowser, consoleAs, pageText, withdraw } from "./console_helpers.ts";
 import { addUser, freshPostgres, TEST_DATABASE_URL, type TestApp } from "./helpers.ts";
 
 const ENGINE = TEST_DATABASE_URL ? "PostgreSQL" : "SQLite";
@@ -119,17 +119,7 @@ describe(`the console on two services over one ${ENGINE} database`, () => {
     const onB = await consoleAs(two.b, ops.email);
     const ids: number[] = [];
     for (let i = 0; i < 12; i += 1) {
-      const outcome = await two.b.ctx.store.requestWithdrawal({
-        userId: trader.id,
-        amountPaise: 100_00,
-        method: "upi",
-        upiId: "tara@okbank",
-        accountNumber: null,
-        ifscCode: null,
-        now: two.b.ctx.now(),
-      });
-      assert.equal(outcome.kind, "recorded");
-      ids.push((outcome as { withdrawalId: number }).withdrawalId);
+      ids.push(await withdraw(two.b, trader, 100_00));
     }
     await onA.get("/admin/withdrawals");
     await onB.get("/admin/withdrawals");

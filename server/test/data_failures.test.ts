@@ -47,6 +47,23 @@ describe("a data call that fails", () => {
     await t.close();
   });
 
+  /** Asks a password-reset mail for the account through the site's form. */
+  const askReset = async () => {
+    const opened = await t.app.inject({ url: "/forgot-password.php" });
+    return t.app.inject({
+      method: "POST",
+      url: "/forgot-password.php",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        cookie: csrfCookie(opened.headers["set-cookie"]),
+      },
+      payload: new URLSearchParams({
+        csrf_token: csrfIn(opened.body),
+        identifier: user.email,
+      }).toString(),
+    });
+  };
+
   /** The log lines written since `mark` (a length of the log), read as JSON. */
   const linesSince = (mark: number) =>
     log
@@ -243,20 +260,8 @@ describe("a data call that fails", () => {
   });
 
   it("answers a site page with its error page when the data is lost", async (test) => {
-    const opened = await t.app.inject({ url: "/forgot-password.php" });
     const failing = test.mock.method(t.ctx.store, "userByEmail", lost);
-    const answer = await t.app.inject({
-      method: "POST",
-      url: "/forgot-password.php",
-      headers: {
-        "content-type": "application/x-www-form-urlencoded",
-        cookie: csrfCookie(opened.headers["set-cookie"]),
-      },
-      payload: new URLSearchParams({
-        csrf_token: csrfIn(opened.body),
-        identifier: user.email,
-      }).toString(),
-    });
+    const answer = await askReset();
     assert.ok(failing.mock.callCount() > 0, "the request reached the failing call");
     assert.equal(answer.statusCode, 500);
     assert.match(answer.headers["content-type"] as string, /^text\/html/);
@@ -265,25 +270,10 @@ describe("a data call that fails", () => {
   });
 
   it("logs a reset mail whose account cannot be read after the answer, and mails the next one", async (test) => {
-    const ask = async () => {
-      const opened = await t.app.inject({ url: "/forgot-password.php" });
-      return t.app.inject({
-        method: "POST",
-        url: "/forgot-password.php",
-        headers: {
-          "content-type": "application/x-www-form-urlencoded",
-          cookie: csrfCookie(opened.headers["set-cookie"]),
-        },
-        payload: new URLSearchParams({
-          csrf_token: csrfIn(opened.body),
-          identifier: user.email,
-        }).toString(),
-      });
-    };
     // The mail is read and sent after the answer: only its log line tells that it failed.
     const failing = test.mock.method(t.ctx.store, "userById", lost);
     const mark = log.length;
-    const first = await ask();
+    const first = await askReset();
     assert.equal(first.statusCode, 200);
     assert.match(first.body, /Check your mail/);
     const notSent = () =>
@@ -294,7 +284,7 @@ describe("a data call that fails", () => {
     await nothingUnhandled();
 
     failing.mock.restore();
-    assert.equal((await ask()).statusCode, 200);
+    assert.equal((await askReset()).statusCode, 200);
     await waitFor(() => outbox(t).length > 0);
     assert.equal(outbox(t).length, 1);
     await nothingUnhandled();

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
@@ -21,6 +22,18 @@ export type TestApp = {
 };
 
 export const PASSWORD = "Teal-Heron-42";
+
+/** A loopback port nobody holds right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 /** Set (by `npm test`'s second run), every test app keeps its data in PostgreSQL there. */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;

@@ -11,6 +11,7 @@ import { DatabaseUnavailable, openPostgresStore } from "../src/db.ts";
 import { readSettings } from "../src/settings.ts";
 import {
   addUser,
+  freePort,
   freshPostgres,
   makeApp,
   signIn,
@@ -19,18 +20,6 @@ import {
 } from "./helpers.ts";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-/** A loopback port nothing listens on. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 describe("GET /healthz", () => {
   let t: TestApp;
@@ -61,7 +50,8 @@ describe("a database that cannot be reached at start", () => {
   let port: number;
   let dir: string;
   before(async () => {
-    port = await closedPort();
+    // Nothing listens on a port just found free.
+    port = await freePort();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-down-"));
   });
   after(() => fs.rmSync(dir, { recursive: true, force: true }));

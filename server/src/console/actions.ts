@@ -384,27 +384,59 @@ export async function editPost(
   });
 }
 
+/**
+ * Takes a post or video out of the app in one transaction with its audit entry; refused with
+ * `notFound` when it is already out or was never there.
+ */
+async function takeOut(
+  store: Store,
+  actor: Actor,
+  id: number,
+  now: number,
+  item: {
+    kind: "post" | "video";
+    find: (tx: Store, id: number) => Promise<{ title: string } | null | undefined>;
+    moveAside: (tx: Store, id: number, now: number) => Promise<boolean>;
+    notFound: string;
+    action: string;
+    summary: (title: string) => string;
+    before: unknown;
+    after: unknown;
+  },
+): Promise<ActionResult> {
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const before = await item.find(tx, id);
+    if (!before || !(await item.moveAside(tx, id, now)))
+      return refused(item.notFound, undefined, 404);
+    await audit(
+      tx,
+      actor,
+      now,
+      item.action,
+      { kind: item.kind, id },
+      item.summary(before.title),
+      item.before,
+      item.after,
+    );
+    return done(undefined);
+  });
+}
+
 export async function unpublishPost(
   store: Store,
   actor: Actor,
   id: number,
   now: number,
 ): Promise<ActionResult> {
-  return store.atomically(async (tx): Promise<ActionResult> => {
-    const before = await postById(tx, id, true);
-    if (!before || !(await movePostAside(tx, id, now)))
-      return refused("That post is not published.", undefined, 404);
-    await audit(
-      tx,
-      actor,
-      now,
-      "post-unpublished",
-      { kind: "post", id },
-      `Unpublished “${before.title}”`,
-      { published: true },
-      { published: false },
-    );
-    return done(undefined);
+  return takeOut(store, actor, id, now, {
+    kind: "post",
+    find: (tx, id) => postById(tx, id, true),
+    moveAside: movePostAside,
+    notFound: "That post is not published.",
+    action: "post-unpublished",
+    summary: (title) => `Unpublished “${title}”`,
+    before: { published: true },
+    after: { published: false },
   });
 }
 
@@ -481,20 +513,14 @@ export async function hideVideo(
   id: number,
   now: number,
 ): Promise<ActionResult> {
-  return store.atomically(async (tx): Promise<ActionResult> => {
-    const before = await videoById(tx, id, true);
-    if (!before || !(await moveVideoAside(tx, id, now)))
-      return refused("That video is not shown.", undefined, 404);
-    await audit(
-      tx,
-      actor,
-      now,
-      "video-hidden",
-      { kind: "video", id },
-      `Hid video “${before.title}”`,
-      { hidden: false },
-      { hidden: true },
-    );
-    return done(undefined);
+  return takeOut(store, actor, id, now, {
+    kind: "video",
+    find: (tx, id) => videoById(tx, id, true),
+    moveAside: moveVideoAside,
+    notFound: "That video is not shown.",
+    action: "video-hidden",
+    summary: (title) => `Hid video “${title}”`,
+    before: { hidden: false },
+    after: { hidden: true },
   });
 }

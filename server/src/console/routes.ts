@@ -29,6 +29,7 @@ import {
   settleWithdrawalAs,
   unpublishPost,
   VISIBILITIES,
+  type ActionResult,
   type Actor,
 } from "./actions.ts";
 import {
@@ -589,185 +590,166 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         });
       }
 
-      // ---- analysis posts
+      // ---- analysis posts and tutorial videos: a list, a new page, an edit form and a
+      // withdrawal from the app, alike but for their names and texts
 
-      scope.get("/posts", page, async (request, reply) => {
-        const done = (request.query as { done?: string }).done;
-        const flashes: Record<string, string> = {
+      type Texts = { title: string; description: string };
+      const contentPages = <Item extends object, Values extends Texts>(section: {
+        /** The path, also the nav key; its singular names the edit page and its item. */
+        path: "posts" | "videos";
+        singular: "post" | "video";
+        listTitle: string;
+        newTitle: string;
+        editTitle: string;
+        flashes: Record<string, string>;
+        /** The list page's data beyond its title. */
+        list: () => Promise<Record<string, unknown>>;
+        find: (id: number) => Promise<Item | undefined | null>;
+        notFound: string;
+        readValues: (form: Record<string, string>) => Values;
+        edit: (actor: Actor, id: number, values: Values, now: number) => Promise<ActionResult>;
+        /** Taking it out of the app: the path, also the confirm box's error key, and its flash. */
+        withdraw: {
+          path: "unpublish" | "hide";
+          done: string;
+          run: (actor: Actor, id: number, now: number) => Promise<ActionResult>;
+        };
+      }) => {
+        const { path: base, singular } = section;
+
+        scope.get(`/${base}`, page, async (request, reply) => {
+          const done = (request.query as { done?: string }).done;
+          return render(request, reply, base, {
+            title: section.listTitle,
+            nav: base,
+            ...(await section.list()),
+            flash: section.flashes[done ?? ""] ?? null,
+          });
+        });
+
+        scope.get(`/${base}/new`, page, async (request, reply) =>
+          render(request, reply, `${singular}-new`, {
+            title: section.newTitle,
+            nav: base,
+            maxMb: MAX_MEDIA_BYTES / (1024 * 1024),
+          }),
+        );
+
+        const editPage = async (
+          request: FastifyRequest,
+          reply: FastifyReply,
+          id: number,
+          values: Values | null,
+          errors: Record<string, string>,
+          code = 200,
+        ) => {
+          const item = await section.find(id);
+          if (!item) return refusal(request, reply, 404, section.notFound);
+          return render(
+            request,
+            reply,
+            `${singular}-edit`,
+            {
+              title: section.editTitle,
+              nav: base,
+              [singular]: item,
+              values: values ?? item,
+              errors,
+            },
+            code,
+          );
+        };
+
+        scope.get(`/${base}/:id/edit`, page, async (request, reply) => {
+          const id = idParam(request);
+          if (id === null) return refusal(request, reply, 404, section.notFound);
+          return editPage(request, reply, id, null, {});
+        });
+
+        scope.post(`/${base}/:id/edit`, action, async (request, reply) => {
+          const id = idParam(request);
+          if (id === null) return refusal(request, reply, 404, section.notFound);
+          const values = section.readValues(fields(request));
+          const result = await section.edit(actorOf(signedIn(request)), id, values, ctx.now());
+          if (!result.ok)
+            return editPage(
+              request,
+              reply,
+              id,
+              values,
+              { [result.field ?? "title"]: result.problem },
+              result.status,
+            );
+          return reply.redirect(`${CONSOLE_PATH}/${base}?done=edited`, 303);
+        });
+
+        const { withdraw } = section;
+        scope.post(`/${base}/:id/${withdraw.path}`, action, async (request, reply) => {
+          const id = idParam(request);
+          if (id === null) return refusal(request, reply, 404, section.notFound);
+          if (fields(request).confirm !== "yes")
+            return editPage(request, reply, id, null, { [withdraw.path]: CONFIRM }, 400);
+          const result = await withdraw.run(actorOf(signedIn(request)), id, ctx.now());
+          if (!result.ok) return refusal(request, reply, result.status, result.problem);
+          return reply.redirect(`${CONSOLE_PATH}/${base}?done=${withdraw.done}`, 303);
+        });
+      };
+
+      contentPages({
+        path: "posts",
+        singular: "post",
+        listTitle: "Market analysis",
+        newTitle: "New analysis post",
+        editTitle: "Edit post",
+        flashes: {
           published: "The post is published: traders see it in the feed and on the bell now.",
           edited: "The post was saved.",
           unpublished: "The post was taken out of the feed.",
-        };
-        return render(request, reply, "posts", {
-          title: "Market analysis",
-          nav: "posts",
+        },
+        list: async () => ({
           rows: await postsWithReach(ctx.store),
           unpublished: await unpublishedPosts(ctx.store),
-          flash: flashes[done ?? ""] ?? null,
-        });
-      });
-
-      scope.get("/posts/new", page, async (request, reply) =>
-        render(request, reply, "post-new", {
-          title: "New analysis post",
-          nav: "posts",
-          maxMb: MAX_MEDIA_BYTES / (1024 * 1024),
         }),
-      );
-
-      const postEditPage = async (
-        request: FastifyRequest,
-        reply: FastifyReply,
-        id: number,
-        values: { title: string; description: string } | null,
-        errors: Record<string, string>,
-        code = 200,
-      ) => {
-        const post = await postById(ctx.store, id);
-        if (!post) return refusal(request, reply, 404, "That post is not published.");
-        return render(
-          request,
-          reply,
-          "post-edit",
-          {
-            title: "Edit post",
-            nav: "posts",
-            post,
-            values: values ?? post,
-            errors,
-          },
-          code,
-        );
-      };
-
-      scope.get("/posts/:id/edit", page, async (request, reply) => {
-        const id = idParam(request);
-        if (id === null) return refusal(request, reply, 404, "That post is not published.");
-        return postEditPage(request, reply, id, null, {});
+        find: (id) => postById(ctx.store, id),
+        notFound: "That post is not published.",
+        readValues: (form) => ({ title: form.title ?? "", description: form.description ?? "" }),
+        edit: (actor, id, values, now) =>
+          editPost(ctx.store, actor, id, values.title, values.description, now),
+        withdraw: {
+          path: "unpublish",
+          done: "unpublished",
+          run: (actor, id, now) => unpublishPost(ctx.store, actor, id, now),
+        },
       });
 
-      scope.post("/posts/:id/edit", action, async (request, reply) => {
-        const id = idParam(request);
-        if (id === null) return refusal(request, reply, 404, "That post is not published.");
-        const form = fields(request);
-        const values = { title: form.title ?? "", description: form.description ?? "" };
-        const result = await editPost(
-          ctx.store,
-          actorOf(signedIn(request)),
-          id,
-          values.title,
-          values.description,
-          ctx.now(),
-        );
-        if (!result.ok)
-          return postEditPage(
-            request,
-            reply,
-            id,
-            values,
-            { [result.field ?? "title"]: result.problem },
-            result.status,
-          );
-        return reply.redirect(`${CONSOLE_PATH}/posts?done=edited`, 303);
-      });
-
-      scope.post("/posts/:id/unpublish", action, async (request, reply) => {
-        const id = idParam(request);
-        if (id === null) return refusal(request, reply, 404, "That post is not published.");
-        if (fields(request).confirm !== "yes")
-          return postEditPage(request, reply, id, null, { unpublish: CONFIRM }, 400);
-        const result = await unpublishPost(ctx.store, actorOf(signedIn(request)), id, ctx.now());
-        if (!result.ok) return refusal(request, reply, result.status, result.problem);
-        return reply.redirect(`${CONSOLE_PATH}/posts?done=unpublished`, 303);
-      });
-
-      // ---- tutorial videos
-
-      scope.get("/videos", page, async (request, reply) => {
-        const done = (request.query as { done?: string }).done;
-        const flashes: Record<string, string> = {
+      contentPages({
+        path: "videos",
+        singular: "video",
+        listTitle: "Tutorial videos",
+        newTitle: "Add a tutorial video",
+        editTitle: "Edit video",
+        flashes: {
           added: "The video was added.",
           edited: "The video was saved.",
           hidden: "The video is hidden from the app.",
-        };
-        return render(request, reply, "videos", {
-          title: "Tutorial videos",
-          nav: "videos",
+        },
+        list: async () => ({
           rows: await allVideos(ctx.store),
           hidden: await hiddenVideos(ctx.store),
-          flash: flashes[done ?? ""] ?? null,
-        });
-      });
-
-      scope.get("/videos/new", page, async (request, reply) =>
-        render(request, reply, "video-new", {
-          title: "Add a tutorial video",
-          nav: "videos",
-          maxMb: MAX_MEDIA_BYTES / (1024 * 1024),
         }),
-      );
-
-      const videoEditPage = async (
-        request: FastifyRequest,
-        reply: FastifyReply,
-        id: number,
-        values: { title: string; description: string; visibility: string } | null,
-        errors: Record<string, string>,
-        code = 200,
-      ) => {
-        const video = await videoById(ctx.store, id);
-        if (!video) return refusal(request, reply, 404, "That video is not shown.");
-        return render(
-          request,
-          reply,
-          "video-edit",
-          { title: "Edit video", nav: "videos", video, values: values ?? video, errors },
-          code,
-        );
-      };
-
-      scope.get("/videos/:id/edit", page, async (request, reply) => {
-        const id = idParam(request);
-        if (id === null) return refusal(request, reply, 404, "That video is not shown.");
-        return videoEditPage(request, reply, id, null, {});
-      });
-
-      scope.post("/videos/:id/edit", action, async (request, reply) => {
-        const id = idParam(request);
-        if (id === null) return refusal(request, reply, 404, "That video is not shown.");
-        const form = fields(request);
-        const values = {
+        find: (id) => videoById(ctx.store, id),
+        notFound: "That video is not shown.",
+        readValues: (form) => ({
           title: form.title ?? "",
           description: form.description ?? "",
           visibility: form.visibility ?? "",
-        };
-        const result = await editVideo(
-          ctx.store,
-          actorOf(signedIn(request)),
-          id,
-          values,
-          ctx.now(),
-        );
-        if (!result.ok)
-          return videoEditPage(
-            request,
-            reply,
-            id,
-            values,
-            { [result.field ?? "title"]: result.problem },
-            result.status,
-          );
-        return reply.redirect(`${CONSOLE_PATH}/videos?done=edited`, 303);
-      });
-
-      scope.post("/videos/:id/hide", action, async (request, reply) => {
-        const id = idParam(request);
-        if (id === null) return refusal(request, reply, 404, "That video is not shown.");
-        if (fields(request).confirm !== "yes")
-          return videoEditPage(request, reply, id, null, { hide: CONFIRM }, 400);
-        const result = await hideVideo(ctx.store, actorOf(signedIn(request)), id, ctx.now());
-        if (!result.ok) return refusal(request, reply, result.status, result.problem);
-        return reply.redirect(`${CONSOLE_PATH}/videos?done=hidden`, 303);
+        }),
+        edit: (actor, id, values, now) => editVideo(ctx.store, actor, id, values, now),
+        withdraw: {
+          path: "hide",
+          done: "hidden",
+          run: (actor, id, now) => hideVideo(ctx.store, actor, id, now),
+        },
       });
 
       // ---- uploads: multipart, sent by the pages' script with the token in a header
