@@ -248,8 +248,12 @@ type Shared = {
   /** SQLite's kept statements, shared with the query builder's driver. */
   prepare: ((text: string) => Database.Statement) | null;
   cache: ReadCache | null;
+  /** PostgreSQL's pool, for the hot paths' queries outside transactions (`reused`). */
+  pool: pg.Pool | null;
   /** Queries of the hot paths, compiled once (`reused`). */
   compiled: Map<string, CompiledQuery>;
+  /** The feed as last read, given again while its rows stay the same. */
+  lastFeed?: { posts: readonly AnalysisRow[]; newestId: number };
   closed?: boolean;
 };
 
@@ -303,6 +307,7 @@ export async function openSqliteStore(file: string, options: StoreOptions = {}):
     sqlite: raw,
     prepare,
     cache: new ReadCache(raw, options.clock ?? (() => performance.now())),
+    pool: null,
     compiled: new Map(),
   };
   try {
@@ -331,7 +336,7 @@ const INT8 = 20;
 function postgresBuilder(
   url: string,
   limits: { max: number; connectTimeoutMs: number; statementTimeoutMs: number },
-): Kysely<Tables> {
+): { db: Kysely<Tables>; pool: pg.Pool } {
   const timeout = limits.statementTimeoutMs;
   const pool = new pg.Pool({
     connectionString: url,
@@ -358,7 +363,7 @@ function postgresBuilder(
   // listener would end the process: while idle in the pool, or while lent to a query.
   pool.on("error", () => {});
   pool.on("connect", (client) => client.on("error", () => {}));
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), pool };
 }
 
 /** Connects to PostgreSQL, checks the connection and migrates the database. */
@@ -367,7 +372,7 @@ export async function openPostgresStore(
   options: PostgresOptions = {},
 ): Promise<Store> {
   const where = describePostgresUrl(url);
-  const db = postgresBuilder(url, {
+  const { db, pool } = postgresBuilder(url, {
     max: options.poolSize ?? 10,
     connectTimeoutMs: options.connectTimeoutMs ?? 5000,
     // A database that stops answering fails the request within the service's request time-out.
@@ -387,7 +392,11 @@ export async function openPostgresStore(
   }
   // Migrations get connections of their own without the requests' time limit: a step may take
   // long on a large table, and a process waits for another's migrations under their lock.
-  const migrator = postgresBuilder(url, { max: 2, connectTimeoutMs: 5000, statementTimeoutMs: 0 });
+  const { db: migrator } = postgresBuilder(url, {
+    max: 2,
+    connectTimeoutMs: 5000,
+    statementTimeoutMs: 0,
+  });
   try {
     await migrate(migrator as Kysely<unknown>, "postgres");
   } catch (error) {
@@ -402,9 +411,38 @@ export async function openPostgresStore(
     sqlite: null,
     prepare: null,
     cache: null,
+    pool,
     compiled: new Map(),
   };
   return new Store(shared, db, db, false);
+}
+
+/** Whether two lists of rows hold the same values, row by row and field by field. */
+function sameRows<R extends object>(a: readonly R[], b: readonly R[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    const x = a[i] as Record<string, unknown>;
+    const y = b[i] as Record<string, unknown>;
+    const keys = Object.keys(y);
+    if (Object.keys(x).length !== keys.length) return false;
+    for (const key of keys) if (x[key] !== y[key]) return false;
+  }
+  return true;
+}
+
+type SessionParts = { user: UserRow; lastUsedAt: number; createdAt: number };
+
+function sessionParts(
+  row: UserRow & { session_last_used_at: number; session_created_at: number },
+): SessionParts {
+  const { session_last_used_at: lastUsedAt, session_created_at: createdAt, ...user } = row;
+  return { user: Object.freeze(user) as UserRow, lastUsedAt, createdAt };
+}
+
+/** The session's owner and last use while it is within both of its lives. */
+function alive(found: SessionParts, now: number, idleMs: number, absoluteMs: number) {
+  if (found.lastUsedAt <= now - idleMs || found.createdAt <= now - absoluteMs) return undefined;
+  return { user: found.user, lastUsedAt: found.lastUsedAt };
 }
 
 /** The data store the settings name: PostgreSQL at DATABASE_URL, else the SQLite file. */
@@ -494,6 +532,14 @@ export class Store {
       const statement = prepare(compiled.sql);
       if (statement.reader) return { rows: statement.all(parameters) as R[] };
       return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) };
+    }
+    const { pool } = this.shared;
+    if (pool && !this.inTransaction) {
+      // Straight to the pool: the builder's driver adds a connection hand-over of its own.
+      const result = await pool.query<R & object>(compiled.sql, parameters as unknown[]);
+      return result.command === "SELECT"
+        ? { rows: result.rows }
+        : { rows: result.rows, numAffectedRows: BigInt(result.rowCount ?? 0) };
     }
     return this.db.executeQuery({ ...compiled, parameters });
   }
@@ -916,14 +962,51 @@ export class Store {
             .where("sessions.id_hash", "=", slot(0)),
         [idHash],
       );
-      if (!row) return undefined;
-      const { session_last_used_at: lastUsedAt, session_created_at: createdAt, ...user } = row;
-      return { user: Object.freeze(user) as UserRow, lastUsedAt, createdAt };
+      return row && sessionParts(row);
     });
-    if (!found || found.lastUsedAt <= now - idleMs || found.createdAt <= now - absoluteMs) {
-      return undefined;
-    }
-    return { user: found.user, lastUsedAt: found.lastUsedAt };
+    return found && alive(found, now, idleMs, absoluteMs);
+  }
+
+  /**
+   * `sessionOwner` with the owner's balance (as `shownBalancePaise`), read in the same query:
+   * on PostgreSQL, where nothing is cached, one round trip less for the wallet.
+   */
+  async sessionOwnerWithBalance(
+    idHash: string,
+    now: number,
+    idleMs: number,
+    absoluteMs: number,
+  ): Promise<{ user: UserRow; lastUsedAt: number; balancePaise: number } | undefined> {
+    const found = await this.cached(`session-balance:${idHash}`, async () => {
+      const {
+        rows: [row],
+      } = await this.reused(
+        "sessionOwnerWithBalance",
+        (db, slot) =>
+          db
+            .selectFrom("sessions")
+            .innerJoin("users", "users.id", "sessions.user_id")
+            .selectAll("users")
+            .select((eb) => [
+              "sessions.last_used_at as session_last_used_at",
+              "sessions.created_at as session_created_at",
+              eb
+                .selectFrom("ledger_entries")
+                .select((sub) =>
+                  sub.fn.coalesce(sub.fn.sum<number>("amount_paise"), sql<number>`0`).as("total"),
+                )
+                .whereRef("ledger_entries.user_id", "=", "users.id")
+                .as("session_balance_paise"),
+            ])
+            .where("sessions.id_hash", "=", slot(0)),
+        [idHash],
+      );
+      if (!row) return undefined;
+      const { session_balance_paise: balance, ...rest } = row;
+      return { ...sessionParts(rest), balancePaise: Number(balance ?? 0) };
+    });
+    if (!found || !alive(found, now, idleMs, absoluteMs)) return undefined;
+    return { user: found.user, lastUsedAt: found.lastUsedAt, balancePaise: found.balancePaise };
   }
 
   async touchSession(idHash: string, now: number): Promise<void> {
@@ -1152,18 +1235,30 @@ export class Store {
     return id;
   }
 
-  /** The feed, newest first, with its highest post id; the same list until anything is written. */
+  /**
+   * The feed, newest first, with its highest post id. The same list (the same object, so its
+   * readers can keep what they made of it) while the rows are the same: on SQLite until anything
+   * is written, on PostgreSQL when a fresh read finds them unchanged.
+   */
   async analysisFeed(): Promise<{ posts: readonly AnalysisRow[]; newestId: number }> {
     return (await this.cached("feed", async () => {
-      const posts = await this.db
-        .selectFrom("analysis_posts")
-        .selectAll()
-        .orderBy("published_at", "desc")
-        .orderBy("id", "desc")
-        .execute();
-      for (const post of posts) Object.freeze(post);
-      const newestId = posts.reduce((max, row) => Math.max(max, row.id), 0);
-      return { posts: Object.freeze(posts), newestId };
+      const { rows } = await this.reused(
+        "analysisFeed",
+        (db) =>
+          db
+            .selectFrom("analysis_posts")
+            .select(["id", "title", "description", "file_name", "media_kind", "published_at"])
+            .orderBy("published_at", "desc")
+            .orderBy("id", "desc"),
+        [],
+      );
+      const last = this.shared.lastFeed;
+      if (last && sameRows(last.posts, rows)) return last;
+      for (const post of rows) Object.freeze(post);
+      const newestId = rows.reduce((max, row) => Math.max(max, row.id), 0);
+      const feed = { posts: Object.freeze(rows), newestId };
+      this.shared.lastFeed = feed;
+      return feed;
     }))!;
   }
 

@@ -70,15 +70,23 @@ export async function endSession(
 
 export type SessionInfo = { user: UserRow; idHash: string };
 
-/** The signed-in user of the request's cookie, when its session is alive. */
-export async function currentSession(
+type Found = { user: UserRow; lastUsedAt: number };
+type Lookup<F extends Found> = (
+  idHash: string,
+  now: number,
+  idleMs: number,
+  absoluteMs: number,
+) => Promise<F | undefined>;
+
+async function liveSession<F extends Found>(
   ctx: Context,
   request: FastifyRequest,
-): Promise<SessionInfo | null> {
+  lookup: Lookup<F>,
+): Promise<(F & { idHash: string }) | null> {
   const idHash = cookieIdHash(request);
   if (!idHash) return null;
   const now = ctx.now();
-  const found = await ctx.store.sessionOwner(
+  const found = await lookup(
     idHash,
     now,
     ctx.settings.sessionIdleMs,
@@ -89,8 +97,16 @@ export async function currentSession(
   // still made is refused here.
   if ("disabled_at" in found.user && found.user.disabled_at !== null) return null;
   if (now - found.lastUsedAt >= TOUCH_EVERY_MS) await ctx.store.touchSession(idHash, now);
-  const { user } = found;
-  return { user, idHash };
+  return { ...found, idHash };
+}
+
+/** The signed-in user of the request's cookie, when its session is alive. */
+export async function currentSession(
+  ctx: Context,
+  request: FastifyRequest,
+): Promise<SessionInfo | null> {
+  const found = await liveSession(ctx, request, (...args) => ctx.store.sessionOwner(...args));
+  return found && { user: found.user, idHash: found.idHash };
 }
 
 /** Reads a user id as the app sends it: a whole number, or a text holding only one. */
@@ -101,6 +117,21 @@ export function parseUserId(value: unknown): number | null {
     return id > 0 ? id : null;
   }
   return null;
+}
+
+/** `sessionFor` with the user's balance to show, read with the session. */
+export async function sessionWithBalanceFor(
+  ctx: Context,
+  request: FastifyRequest,
+  claimedId: unknown,
+): Promise<(SessionInfo & { balancePaise: number }) | null> {
+  const id = parseUserId(claimedId);
+  if (id === null) return null;
+  const found = await liveSession(ctx, request, (...args) =>
+    ctx.store.sessionOwnerWithBalance(...args),
+  );
+  if (!found || found.user.id !== id) return null;
+  return { user: found.user, idHash: found.idHash, balancePaise: found.balancePaise };
 }
 
 /** The session, only when it belongs to the user the request names. */

@@ -115,9 +115,8 @@ describe("a data call that fails", () => {
 
   // Each request and a data call in its path that fails.
   const cases: [string, Call, Request][] = [
-    ["the wallet when its session cannot be read", "sessionOwner", wallet],
+    ["the wallet when its session and balance cannot be read", "sessionOwnerWithBalance", wallet],
     ["the videos when the session check in their hook fails", "sessionOwner", videos],
-    ["the wallet balance", "shownBalancePaise", wallet],
     [
       "the bell count",
       "unseenPostCount",

@@ -181,6 +181,80 @@ describe(`the store on ${ENGINE}, used in parallel`, () => {
   });
 });
 
+describe(`the session read with its balance on ${ENGINE}`, () => {
+  let stores: Awaited<ReturnType<typeof twoStores>>;
+  before(async () => {
+    stores = await twoStores();
+  });
+  after(() => stores.close());
+
+  it("gives the owner's own ledger sum as the other store changes it, and no ended session", async () => {
+    const owner = await stores.a.createUser(newUser(1));
+    const other = await stores.a.createUser(newUser(2));
+    await stores.a.createSession("owner", owner.id, NOW);
+    await stores.b.addCredit(other.id, 999, "not the owner's", NOW);
+    const read = async (now = NOW + 1, idleMs = 60_000) => {
+      const found = await stores.a.sessionOwnerWithBalance("owner", now, idleMs, 600_000);
+      return found && { id: found.user.id, balance: found.balancePaise };
+    };
+    assert.deepEqual(await read(), { id: owner.id, balance: 0 });
+    await stores.b.addCredit(owner.id, 500, "credit", NOW);
+    await stores.b.addCredit(owner.id, -200, "spend", NOW);
+    assert.deepEqual(await read(), { id: owner.id, balance: 300 });
+    const cases: [string, number, number][] = [
+      ["idle too long", NOW + 60_000, 60_000],
+      ["past its whole life", NOW + 600_000, Infinity],
+    ];
+    for (const [what, now, idleMs] of cases) assert.equal(await read(now, idleMs), undefined, what);
+    await stores.b.deleteSession("owner");
+    assert.equal(await read(), undefined, "ended through the other store");
+  });
+});
+
+describe(`the feed on ${ENGINE}`, () => {
+  let stores: Awaited<ReturnType<typeof twoStores>>;
+  before(async () => {
+    stores = await twoStores();
+  });
+  after(() => stores.close());
+
+  it("stays the same list while its rows do, and shows any change the other store makes", async () => {
+    const first = await stores.b.addAnalysisPost("One", "first", null, null, NOW);
+    const before = await stores.a.analysisFeed();
+    assert.equal(await stores.a.analysisFeed(), before, "unchanged rows give the same list");
+    const titles = async () => (await stores.a.analysisFeed()).posts.map((p) => p.title);
+    const changes: [string, () => Promise<unknown>, string[]][] = [
+      [
+        "a post added",
+        () => stores.b.addAnalysisPost("Two", "", null, null, NOW + 1),
+        ["Two", "One"],
+      ],
+      [
+        "a post edited",
+        () =>
+          stores.b.db
+            .updateTable("analysis_posts")
+            .set({ title: "Uno" })
+            .where("id", "=", first)
+            .execute(),
+        ["Two", "Uno"],
+      ],
+      [
+        "a post removed",
+        () => stores.b.db.deleteFrom("analysis_posts").where("id", "=", first).execute(),
+        ["Two"],
+      ],
+    ];
+    for (const [what, change, expected] of changes) {
+      const earlier = await stores.a.analysisFeed();
+      await change();
+      const now = await stores.a.analysisFeed();
+      assert.notEqual(now, earlier, what);
+      assert.deepEqual(await titles(), expected, what);
+    }
+  });
+});
+
 describe(`numbers on ${ENGINE}`, () => {
   let stores: Awaited<ReturnType<typeof twoStores>>;
   before(async () => {
@@ -204,6 +278,11 @@ describe(`numbers on ${ENGINE}`, () => {
       ["session's last use", session?.lastUsedAt, far],
       ["balance beyond 32 bits", await store.balancePaise(user.id), 4_000_000_000],
       ["shown balance", await store.shownBalancePaise(user.id), 4_000_000_000],
+      [
+        "balance read with the session",
+        (await store.sessionOwnerWithBalance("far", far, 60_000, 60_000))?.balancePaise,
+        4_000_000_000,
+      ],
       ["failure count", failures.count, 1],
       ["newest failure", failures.lastAt, far],
       ["unseen posts", await store.unseenPostCount(user.id), 1],

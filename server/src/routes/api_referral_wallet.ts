@@ -13,7 +13,7 @@ import {
   requestChecks,
   unauthorizedRefusal,
 } from "../schemas.ts";
-import { checkedSession, requireSession, sessionFor } from "../session.ts";
+import { checkedSession, requireSession, sessionWithBalanceFor } from "../session.ts";
 
 type Payout = Pick<NewWithdrawal, "method" | "upiId" | "accountNumber" | "ifscCode">;
 
@@ -105,13 +105,12 @@ export function walletRoute(app: FastifyInstance, ctx: Context): void {
   const readOptions = { schema: readSchema, schemaErrorFormatter: readChecks.schemaErrorFormatter };
   app.get("/api_referral_wallet.php", readOptions, async (request, reply) => {
     const query = request.query as { user_id: string };
-    const session = await sessionFor(ctx, request, query.user_id);
+    const session = await sessionWithBalanceFor(ctx, request, query.user_id);
     if (!session) return unauthorized(reply);
-    const balancePaise = await ctx.store.shownBalancePaise(session.user.id);
     return {
       status: true,
       referral_code: session.user.referral_code,
-      wallet_balance: rupees(balancePaise),
+      wallet_balance: rupees(session.balancePaise),
     };
   });
 
