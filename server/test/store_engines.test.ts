@@ -22,7 +22,7 @@ import { freshPostgres, TEST_DATABASE_URL } from "./helpers.ts";
 const ENGINE = TEST_DATABASE_URL ? "PostgreSQL" : "SQLite";
 const NOW = Date.UTC(2026, 11, 20, 9, 30, 0);
 /** Every migration, each applied once. */
-const APPLIED = [{ name: "0007-baseline" }, { name: "0008-console" }];
+const APPLIED = [{ name: "0007-baseline" }, { name: "0008-console" }, { name: "0009-feed-version" }];
 
 function newUser(n: number, fields: Partial<NewUser> = {}): NewUser {
   return {
