@@ -979,7 +979,7 @@ export class Store {
     now: number,
     idleMs: number,
     absoluteMs: number,
-  ): Promise<{ user: UserRow; lastUsedAt: number; feedVersion: number } | undefined> {
+  ): Promise<{ user: UserRow; lastUsedAt: number; feedVersion: number | undefined } | undefined> {
     const found = await this.cached(`session-feed:${idHash}`, async () => {
       const {
         rows: [row],
@@ -1004,7 +1004,11 @@ export class Store {
       );
       if (!row) return undefined;
       const { session_feed_version: version, ...rest } = row;
-      return { ...sessionParts(rest), feedVersion: Number(version) };
+      // Without its row (removed by hand) there is no version to trust: the rows are read.
+      return {
+        ...sessionParts(rest),
+        feedVersion: version === null ? undefined : Number(version),
+      };
     });
     if (!found || !alive(found, now, idleMs, absoluteMs)) return undefined;
     return { user: found.user, lastUsedAt: found.lastUsedAt, feedVersion: found.feedVersion };

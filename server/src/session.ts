@@ -113,7 +113,7 @@ export async function currentSession(
 export async function currentSessionWithFeedVersion(
   ctx: Context,
   request: FastifyRequest,
-): Promise<(SessionInfo & { feedVersion: number }) | null> {
+): Promise<(SessionInfo & { feedVersion: number | undefined }) | null> {
   const found = await liveSession(ctx, request, (...args) =>
     ctx.store.sessionOwnerWithFeedVersion(...args),
   );

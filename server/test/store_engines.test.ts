@@ -289,6 +289,19 @@ async function oneDatabase() {
   };
 }
 
+/** The feed's version as the store reads it with the session. */
+async function feedVersionOf(store: Store, idHash: string): Promise<number | undefined> {
+  const found = await store.sessionOwnerWithFeedVersion(idHash, NOW, Infinity, Infinity);
+  assert.ok(found, "the session is found");
+  return found.feedVersion;
+}
+
+async function versionOf(store: Store, idHash: string): Promise<number> {
+  const version = await feedVersionOf(store, idHash);
+  assert.equal(typeof version, "number");
+  return version!;
+}
+
 describe(`the feed's version on ${ENGINE}`, () => {
   it("moves with every change another process makes, and the kept feed is not given after one", async () => {
     const database = await oneDatabase();
@@ -300,10 +313,9 @@ describe(`the feed's version on ${ENGINE}`, () => {
       const kept = await writer.addAnalysisPost("Kept", "", null, null, NOW);
       const read = async () => {
         database.later();
-        const found = await reader.sessionOwnerWithFeedVersion("reader", NOW, Infinity, Infinity);
-        assert.ok(found, "the session is found");
-        const feed = await reader.analysisFeed(found.feedVersion);
-        return { version: found.feedVersion, feed, titles: feed.posts.map((p) => p.title) };
+        const version = await versionOf(reader, "reader");
+        const feed = await reader.analysisFeed(version);
+        return { version, feed, titles: feed.posts.map((p) => p.title) };
       };
       let last = await read();
       assert.equal((await read()).feed, last.feed, "an unmoved version gives the kept feed");
@@ -348,8 +360,7 @@ describe(`the feed's version on ${ENGINE}`, () => {
       const owner = await store.createUser(newUser(1));
       await store.createSession("reader", owner.id, NOW);
       await store.addAnalysisPost("Kept", "", null, null, NOW);
-      const version = async () =>
-        (await store.sessionOwnerWithFeedVersion("reader", NOW, Infinity, Infinity))!.feedVersion;
+      const version = () => versionOf(store, "reader");
       const before = await version();
       const feed = await store.analysisFeed(before);
       await assert.rejects(
@@ -374,6 +385,25 @@ describe(`the feed's version on ${ENGINE}`, () => {
         (await store.analysisFeed(after)).posts.map((p) => p.title),
         ["Real", "Kept"],
       );
+    } finally {
+      await database.close();
+    }
+  });
+
+  it("without its row (removed by hand), gives no version and the feed is read each time", async () => {
+    const database = await oneDatabase();
+    try {
+      const store = await database.open();
+      const owner = await store.createUser(newUser(1));
+      await store.createSession("reader", owner.id, NOW);
+      await store.analysisFeed(await versionOf(store, "reader"));
+      await store.db.deleteFrom("feed_version").execute();
+      for (const title of ["One", "Two"]) {
+        await store.addAnalysisPost(title, "", null, null, NOW);
+        const version = await feedVersionOf(store, "reader");
+        assert.equal(version, undefined);
+        assert.equal((await store.analysisFeed(version)).posts[0]?.title, title);
+      }
     } finally {
       await database.close();
     }
@@ -404,8 +434,7 @@ describe(`the feed's version on ${ENGINE}`, () => {
       assert.equal(await store.schemaVersion(), LATEST_VERSION);
       const version = async () => {
         database.later();
-        return (await store.sessionOwnerWithFeedVersion("reader", NOW, Infinity, Infinity))!
-          .feedVersion;
+        return versionOf(store, "reader");
       };
       const first = await version();
       assert.deepEqual(
