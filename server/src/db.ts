@@ -252,10 +252,13 @@ type Shared = {
   pool: pg.Pool | null;
   /** Queries of the hot paths, compiled once (`reused`). */
   compiled: Map<string, CompiledQuery>;
-  /** The feed as last read, given again while its rows stay the same. */
-  lastFeed?: { posts: readonly AnalysisRow[]; newestId: number };
+  /** The feed as last read, given again while its rows stay the same (or its version does). */
+  lastFeed?: Feed;
   closed?: boolean;
 };
+
+/** The feed's rows, its highest post id, and the feed version they were read at (or after). */
+export type Feed = { posts: readonly AnalysisRow[]; newestId: number; version?: number };
 
 /** Where an argument goes in a query compiled once. */
 class Slot {
@@ -968,6 +971,50 @@ export class Store {
   }
 
   /**
+   * `sessionOwner` with the feed's version, read in the same query: the feed's readers learn
+   * whether the feed they kept is still the one, without a round trip of its own.
+   */
+  async sessionOwnerWithFeedVersion(
+    idHash: string,
+    now: number,
+    idleMs: number,
+    absoluteMs: number,
+  ): Promise<{ user: UserRow; lastUsedAt: number; feedVersion: number | undefined } | undefined> {
+    const found = await this.cached(`session-feed:${idHash}`, async () => {
+      const {
+        rows: [row],
+      } = await this.reused(
+        "sessionOwnerWithFeedVersion",
+        (db, slot) =>
+          db
+            .selectFrom("sessions")
+            .innerJoin("users", "users.id", "sessions.user_id")
+            .selectAll("users")
+            .select((eb) => [
+              "sessions.last_used_at as session_last_used_at",
+              "sessions.created_at as session_created_at",
+              eb
+                .selectFrom("feed_version")
+                .select("version")
+                .where("feed_version.id", "=", 1)
+                .as("session_feed_version"),
+            ])
+            .where("sessions.id_hash", "=", slot(0)),
+        [idHash],
+      );
+      if (!row) return undefined;
+      const { session_feed_version: version, ...rest } = row;
+      // Without its row (removed by hand) there is no version to trust: the rows are read.
+      return {
+        ...sessionParts(rest),
+        feedVersion: version === null ? undefined : Number(version),
+      };
+    });
+    if (!found || !alive(found, now, idleMs, absoluteMs)) return undefined;
+    return { user: found.user, lastUsedAt: found.lastUsedAt, feedVersion: found.feedVersion };
+  }
+
+  /**
    * `sessionOwner` with the owner's balance (as `shownBalancePaise`), read in the same query:
    * on PostgreSQL, where nothing is cached, one round trip less for the wallet.
    */
@@ -1236,30 +1283,45 @@ export class Store {
   }
 
   /**
-   * The feed, newest first, with its highest post id. The same list (the same object, so its
-   * readers can keep what they made of it) while the rows are the same: on SQLite until anything
-   * is written, on PostgreSQL when a fresh read finds them unchanged.
+   * The feed, newest first, with its highest post id. Given the feed version (as read with the
+   * session), the feed kept under that version is given without a read; the rows are read again
+   * only when the version moved. Without one, the same list (the same object, so its readers can
+   * keep what they made of it) while the rows are the same: on SQLite until anything is written,
+   * on PostgreSQL when a fresh read finds them unchanged.
    */
-  async analysisFeed(): Promise<{ posts: readonly AnalysisRow[]; newestId: number }> {
-    return (await this.cached("feed", async () => {
-      const { rows } = await this.reused(
-        "analysisFeed",
-        (db) =>
-          db
-            .selectFrom("analysis_posts")
-            .select(["id", "title", "description", "file_name", "media_kind", "published_at"])
-            .orderBy("published_at", "desc")
-            .orderBy("id", "desc"),
-        [],
-      );
-      const last = this.shared.lastFeed;
-      if (last && sameRows(last.posts, rows)) return last;
+  async analysisFeed(version?: number): Promise<Feed> {
+    if (version === undefined) return (await this.cached("feed", () => this.readFeed()))!;
+    const kept = this.inTransaction ? undefined : this.shared.lastFeed;
+    if (kept?.version === version) return kept;
+    return this.readFeed(version);
+  }
+
+  /** Reads the feed's rows; `version` was read before them, so they are at least that new. */
+  private async readFeed(version?: number): Promise<Feed> {
+    const { rows } = await this.reused(
+      "analysisFeed",
+      (db) =>
+        db
+          .selectFrom("analysis_posts")
+          .select(["id", "title", "description", "file_name", "media_kind", "published_at"])
+          .orderBy("published_at", "desc")
+          .orderBy("id", "desc"),
+      [],
+    );
+    // A transaction's rows may yet be rolled back (and its version with them): never kept.
+    const last = this.inTransaction ? undefined : this.shared.lastFeed;
+    let feed: Feed;
+    if (last && sameRows(last.posts, rows)) {
+      feed = version === undefined || version === last.version ? last : { ...last, version };
+    } else {
       for (const post of rows) Object.freeze(post);
       const newestId = rows.reduce((max, row) => Math.max(max, row.id), 0);
-      const feed = { posts: Object.freeze(rows), newestId };
-      this.shared.lastFeed = feed;
-      return feed;
-    }))!;
+      feed = { posts: Object.freeze(rows), newestId, version };
+    }
+    // A slower read that began at an older version does not replace a newer one.
+    const older = version !== undefined && last?.version !== undefined && version < last.version;
+    if (!this.inTransaction && !older) this.shared.lastFeed = feed;
+    return feed;
   }
 
   /** Moves the user's read marker up to `postId`; it only ever moves forward. */

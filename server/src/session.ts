@@ -109,6 +109,17 @@ export async function currentSession(
   return found && { user: found.user, idHash: found.idHash };
 }
 
+/** `currentSession` with the feed's version, read with the session. */
+export async function currentSessionWithFeedVersion(
+  ctx: Context,
+  request: FastifyRequest,
+): Promise<(SessionInfo & { feedVersion: number | undefined }) | null> {
+  const found = await liveSession(ctx, request, (...args) =>
+    ctx.store.sessionOwnerWithFeedVersion(...args),
+  );
+  return found && { user: found.user, idHash: found.idHash, feedVersion: found.feedVersion };
+}
+
 /** Reads a user id as the app sends it: a whole number, or a text holding only one. */
 export function parseUserId(value: unknown): number | null {
   if (typeof value === "number") return Number.isSafeInteger(value) && value > 0 ? value : null;

@@ -14,6 +14,7 @@ import {
   type Store,
 } from "../src/db.ts";
 import { LATEST_VERSION } from "../src/db/migrations.ts";
+import { unpublishPost, updatePost } from "../src/console/queries.ts";
 import { LoginLimiter } from "../src/limits.ts";
 import { countResetRequest, RESET_REQUESTS_PER_ADDRESS } from "../src/password_resets.ts";
 import { readSettings } from "../src/settings.ts";
@@ -22,7 +23,11 @@ import { freshPostgres, TEST_DATABASE_URL } from "./helpers.ts";
 const ENGINE = TEST_DATABASE_URL ? "PostgreSQL" : "SQLite";
 const NOW = Date.UTC(2026, 11, 20, 9, 30, 0);
 /** Every migration, each applied once. */
-const APPLIED = [{ name: "0007-baseline" }, { name: "0008-console" }];
+const APPLIED = [
+  { name: "0007-baseline" },
+  { name: "0008-console" },
+  { name: "0009-feed-version" },
+];
 
 function newUser(n: number, fields: Partial<NewUser> = {}): NewUser {
   return {
@@ -251,6 +256,200 @@ describe(`the feed on ${ENGINE}`, () => {
       const now = await stores.a.analysisFeed();
       assert.notEqual(now, earlier, what);
       assert.deepEqual(await titles(), expected, what);
+    }
+  });
+});
+
+/**
+ * One fresh database of the engine under test, opened as often as asked, each store as its own
+ * process would: its own pool, or its own SQLite connection. SQLite stores look for other
+ * writers once a second by their clock, so `later` moves every clock past that.
+ */
+async function oneDatabase() {
+  let clock = 0;
+  const stores: Store[] = [];
+  const database = TEST_DATABASE_URL ? await freshPostgres() : undefined;
+  const dir = database ? "" : fs.mkdtempSync(path.join(os.tmpdir(), "qvx-feed-"));
+  return {
+    open: async () => {
+      const store = database
+        ? await openPostgresStore(database.url, { poolSize: 2 })
+        : await openSqliteStore(path.join(dir, "q.sqlite"), { clock: () => clock });
+      stores.push(store);
+      return store;
+    },
+    later: () => {
+      clock += 1000;
+    },
+    close: async () => {
+      for (const store of stores) await store.close();
+      if (database) await database.drop();
+      else fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The feed's version as the store reads it with the session. */
+async function feedVersionOf(store: Store, idHash: string): Promise<number | undefined> {
+  const found = await store.sessionOwnerWithFeedVersion(idHash, NOW, Infinity, Infinity);
+  assert.ok(found, "the session is found");
+  return found.feedVersion;
+}
+
+async function versionOf(store: Store, idHash: string): Promise<number> {
+  const version = await feedVersionOf(store, idHash);
+  assert.equal(typeof version, "number");
+  return version!;
+}
+
+describe(`the feed's version on ${ENGINE}`, () => {
+  it("moves with every change another process makes, and the kept feed is not given after one", async () => {
+    const database = await oneDatabase();
+    try {
+      const reader = await database.open();
+      const writer = await database.open();
+      const owner = await writer.createUser(newUser(1));
+      await writer.createSession("reader", owner.id, NOW);
+      const kept = await writer.addAnalysisPost("Kept", "", null, null, NOW);
+      const read = async () => {
+        database.later();
+        const version = await versionOf(reader, "reader");
+        const feed = await reader.analysisFeed(version);
+        return { version, feed, titles: feed.posts.map((p) => p.title) };
+      };
+      let last = await read();
+      assert.equal((await read()).feed, last.feed, "an unmoved version gives the kept feed");
+      let id = 0;
+      const changes: [string, () => Promise<unknown>, string[]][] = [
+        [
+          "a post published",
+          async () => {
+            id = await writer.addAnalysisPost("Levels", "", null, null, NOW + 1);
+          },
+          ["Levels", "Kept"],
+        ],
+        [
+          "a post edited",
+          () => updatePost(writer, id, "Levels, revised", ""),
+          ["Levels, revised", "Kept"],
+        ],
+        ["a post unpublished", () => unpublishPost(writer, id, NOW + 2), ["Kept"]],
+        [
+          "a post deleted",
+          () => writer.db.deleteFrom("analysis_posts").where("id", "=", kept).execute(),
+          [],
+        ],
+      ];
+      for (const [what, change, titles] of changes) {
+        await change();
+        const now = await read();
+        assert.ok(now.version > last.version, `${what}: the version moved`);
+        assert.notEqual(now.feed, last.feed, `${what}: not the kept feed`);
+        assert.deepEqual(now.titles, titles, what);
+        last = now;
+      }
+    } finally {
+      await database.close();
+    }
+  });
+
+  it("stays when a change is rolled back, and a feed read inside one is not kept", async () => {
+    const database = await oneDatabase();
+    try {
+      const store = await database.open();
+      const owner = await store.createUser(newUser(1));
+      await store.createSession("reader", owner.id, NOW);
+      await store.addAnalysisPost("Kept", "", null, null, NOW);
+      const version = () => versionOf(store, "reader");
+      const before = await version();
+      const feed = await store.analysisFeed(before);
+      await assert.rejects(
+        store.atomically(async (tx) => {
+          await tx.addAnalysisPost("Never", "", null, null, NOW + 1);
+          const inside = await tx.analysisFeed(before + 1);
+          assert.deepEqual(
+            inside.posts.map((p) => p.title),
+            ["Never", "Kept"],
+          );
+          throw new Error("rolled back");
+        }),
+        /rolled back/,
+      );
+      assert.equal(await version(), before);
+      assert.equal(await store.analysisFeed(before), feed);
+      // The next real change takes the number the rolled-back one had: its rows must not show.
+      await store.addAnalysisPost("Real", "", null, null, NOW + 2);
+      const after = await version();
+      assert.equal(after, before + 1);
+      assert.deepEqual(
+        (await store.analysisFeed(after)).posts.map((p) => p.title),
+        ["Real", "Kept"],
+      );
+    } finally {
+      await database.close();
+    }
+  });
+
+  it("without its row (removed by hand), gives no version and the feed is read each time", async () => {
+    const database = await oneDatabase();
+    try {
+      const store = await database.open();
+      const owner = await store.createUser(newUser(1));
+      await store.createSession("reader", owner.id, NOW);
+      await store.analysisFeed(await versionOf(store, "reader"));
+      await store.db.deleteFrom("feed_version").execute();
+      for (const title of ["One", "Two"]) {
+        await store.addAnalysisPost(title, "", null, null, NOW);
+        const version = await feedVersionOf(store, "reader");
+        assert.equal(version, undefined);
+        assert.equal((await store.analysisFeed(version)).posts[0]?.title, title);
+      }
+    } finally {
+      await database.close();
+    }
+  });
+
+  it("comes to a database made before it, which then counts its changes", async () => {
+    const database = await oneDatabase();
+    try {
+      const earlier = await database.open();
+      const owner = await earlier.createUser(newUser(1));
+      await earlier.createSession("reader", owner.id, NOW);
+      await earlier.addAnalysisPost("Old", "", null, null, NOW);
+      // Back to the schema before the version: no table, no triggers, not recorded.
+      if (earlier.engine === "postgres") {
+        await sql`drop function feed_version_bump() cascade`.execute(earlier.db);
+      } else {
+        for (const table of ["analysis_posts", "unpublished_posts"]) {
+          for (const event of ["insert", "update", "delete"]) {
+            await sql`drop trigger ${sql.id(`${table}_feed_version_${event}`)}`.execute(earlier.db);
+          }
+        }
+      }
+      await sql`drop table feed_version`.execute(earlier.db);
+      await sql`delete from kysely_migration where name = '0009-feed-version'`.execute(earlier.db);
+      await earlier.addAnalysisPost("Also old", "", null, null, NOW + 1);
+
+      const store = await database.open();
+      assert.equal(await store.schemaVersion(), LATEST_VERSION);
+      const version = async () => {
+        database.later();
+        return versionOf(store, "reader");
+      };
+      const first = await version();
+      assert.deepEqual(
+        (await store.analysisFeed(first)).posts.map((p) => p.title),
+        ["Also old", "Old"],
+      );
+      await earlier.addAnalysisPost("New", "", null, null, NOW + 2);
+      const next = await version();
+      assert.ok(next > first, "a post from the other process moved it");
+      assert.deepEqual(
+        (await store.analysisFeed(next)).posts.map((p) => p.title),
+        ["New", "Also old", "Old"],
+      );
+    } finally {
+      await database.close();
     }
   });
 });

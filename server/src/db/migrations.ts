@@ -20,6 +20,7 @@ type Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 /** Names sort in the order they run; the number before the dash is the schema version. */
 const BASELINE = "0007-baseline";
 const CONSOLE = "0008-console";
+const FEED_VERSION = "0009-feed-version";
 
 function kinds(engine: Engine) {
   const pg = engine === "postgres";
@@ -460,6 +461,53 @@ function operatorConsole(engine: Engine): Migration {
   return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };
 }
 
+/** The tables whose rows decide what the feed shows. */
+const FEED_TABLES = ["analysis_posts", "unpublished_posts"];
+
+/**
+ * One number that moves with every change to the feed's tables, written by triggers in the
+ * changing transaction itself: each process keeps the feed it read last and reads the rows again
+ * only when the number it finds (with the session) is not the one it kept them under.
+ */
+function feedVersion(engine: Engine): Migration {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
+  const up = async (db: Kysely<any>) => {
+    const k = kinds(engine);
+    await db.schema
+      .createTable("feed_version")
+      .addColumn("id", "integer", (col) => col.primaryKey().check(sql`id = 1`))
+      .addColumn("version", k.big, (col) => col.notNull())
+      .execute();
+    await db.insertInto("feed_version").values({ id: 1, version: 1 }).execute();
+    if (engine === "postgres") {
+      await sql`
+        create function feed_version_bump() returns trigger language plpgsql as $$
+        begin
+          update feed_version set version = version + 1 where id = 1;
+          return null;
+        end
+        $$`.execute(db);
+      for (const table of FEED_TABLES) {
+        // Per statement, so TRUNCATE moves it as well, and a statement over many rows once.
+        await sql`
+          create trigger ${sql.id(`${table}_feed_version`)}
+          after insert or update or delete or truncate on ${sql.table(table)}
+          for each statement execute function feed_version_bump()`.execute(db);
+      }
+    } else {
+      for (const table of FEED_TABLES) {
+        for (const event of ["insert", "update", "delete"]) {
+          await sql`
+            create trigger ${sql.id(`${table}_feed_version_${event}`)} after ${sql.raw(event)}
+            on ${sql.table(table)}
+            begin update feed_version set version = version + 1 where id = 1; end`.execute(db);
+        }
+      }
+    }
+  };
+  return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };
+}
+
 /** The schema new tables go to on PostgreSQL (others in the database are not ours). */
 async function currentSchema(db: Kysely<unknown>, engine: Engine): Promise<string | undefined> {
   if (engine !== "postgres") return undefined;
@@ -470,7 +518,11 @@ async function currentSchema(db: Kysely<unknown>, engine: Engine): Promise<strin
 function provider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
-      return { [BASELINE]: baseline(engine), [CONSOLE]: operatorConsole(engine) };
+      return {
+        [BASELINE]: baseline(engine),
+        [CONSOLE]: operatorConsole(engine),
+        [FEED_VERSION]: feedVersion(engine),
+      };
     },
   };
 }
@@ -481,7 +533,7 @@ export function versionOf(names: string[]): number {
 }
 
 /** The schema version this code brings a database to. */
-export const LATEST_VERSION = versionOf([BASELINE, CONSOLE]);
+export const LATEST_VERSION = versionOf([BASELINE, CONSOLE, FEED_VERSION]);
 
 // Any fixed number: every process migrating one PostgreSQL database takes the same lock.
 const MIGRATION_LOCK = 0x5156_5801;

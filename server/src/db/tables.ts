@@ -150,6 +150,8 @@ export type UnpublishedPostsTable = Omit<AnalysisPostsTable, "id"> & {
 
 export type HiddenVideosTable = Omit<VideosTable, "id"> & { id: number; hidden_at: number };
 
+export type FeedVersionTable = { id: number; version: number };
+
 export type Tables = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -167,4 +169,5 @@ export type Tables = {
   audit_log: AuditLogTable;
   unpublished_posts: UnpublishedPostsTable;
   hidden_videos: HiddenVideosTable;
+  feed_version: FeedVersionTable;
 };

@@ -4,7 +4,7 @@ import { unauthorized } from "../answers.ts";
 import { analysisRecord } from "../format.ts";
 import type { AnalysisRow } from "../db.ts";
 import { answer, answers } from "../schemas.ts";
-import { currentSession } from "../session.ts";
+import { currentSessionWithFeedVersion } from "../session.ts";
 
 // The app sends no query; whatever one carries is let through unread.
 const schema = {
@@ -32,9 +32,10 @@ export function analysisListRoute(app: FastifyInstance, ctx: Context): void {
   let cached: { posts: readonly AnalysisRow[]; body: string } | null = null;
   app.get("/analysis_list.php", { schema }, async (request, reply) => {
     // The app sends no id here, so any live session will do.
-    const session = await currentSession(ctx, request);
+    const session = await currentSessionWithFeedVersion(ctx, request);
     if (!session) return unauthorized(reply);
-    const feed = await ctx.store.analysisFeed();
+    // The rows are read again only when the version found with the session moved.
+    const feed = await ctx.store.analysisFeed(session.feedVersion);
     // The marker only moves forward, so concurrent loads need no transaction, and a load that
     // brings nothing new writes nothing.
     if (session.user.last_seen_post_id < feed.newestId) {
