@@ -1,6 +1,15 @@
 // Builds the app's web export into dist/ when it is missing, stale, or built for another address.
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
@@ -63,10 +72,18 @@ export async function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), for
   if (fresh) return false;
 
   console.log(`• Building the web app for ${siteUrl} …`);
-  // Metro's cache keeps inlined EXPO_PUBLIC_ values from earlier builds, so every build starts clean.
-  run("npx", ["expo", "export", "-p", "web", "--output-dir", outDir, "--clear"], {
-    env: { EXPO_PUBLIC_SITE_BASE_URL: siteUrl, CI: "1" },
+  // Metro's cache keeps inlined EXPO_PUBLIC_ values and lives under the temp folder, which builds
+  // for other addresses (another checkout, npm test beside npm start) share: each build gets its own.
+  const metroTmp = mkdtempSync(join(tmpdir(), "quorvex-metro-"));
+  const exported = run("npx", ["expo", "export", "-p", "web", "--output-dir", outDir, "--clear"], {
+    env: { EXPO_PUBLIC_SITE_BASE_URL: siteUrl, CI: "1", TMPDIR: metroTmp },
+    allowFail: true,
   });
+  rmSync(metroTmp, { recursive: true, force: true });
+  if (exported.status !== 0) {
+    console.error(`✗ The web export failed (exit ${exported.status ?? exported.signal})`);
+    process.exit(exported.status || 1);
+  }
   // The address sits in whichever chunk holds the settings module.
   const bundleDir = join(outDir, "_expo", "static", "js", "web");
   const code = readdirSync(bundleDir)
