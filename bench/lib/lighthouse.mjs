@@ -6,6 +6,10 @@ import { join } from "node:path";
 import { findChromium } from "./browser.mjs";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"];
+// Runs whose trace Chromium failed to record (Lighthouse's advice: run it again); on a loaded
+// machine one in a few runs loses its navigation start. Any other error ends the figure.
+const TRACE_ERRORS = new Set(["NO_NAVSTART", "NO_TRACING_STARTED"]);
+const TRACE_ATTEMPTS = 3;
 
 /** One Chromium for every audit of a run; `audit` loads a page as a first or a repeat visit. */
 export async function startLighthouse({ reportDir } = {}) {
@@ -29,13 +33,19 @@ export async function startLighthouse({ reportDir } = {}) {
    * the previous one left in the cache.
    */
   async function audit(url, { repeat = false } = {}) {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: "json",
-      logLevel: "error",
-      onlyCategories: repeat ? ["performance"] : CATEGORIES,
-      disableStorageReset: repeat,
-    });
+    let result;
+    for (let attempt = 1; ; attempt += 1) {
+      result = await lighthouse(url, {
+        port: chrome.port,
+        output: "json",
+        logLevel: "error",
+        onlyCategories: repeat ? ["performance"] : CATEGORIES,
+        disableStorageReset: repeat,
+      });
+      const error = result.lhr.runtimeError;
+      if (!error || !TRACE_ERRORS.has(error.code) || attempt === TRACE_ATTEMPTS) break;
+      console.log(`  (Lighthouse on ${url}: ${error.code}, run again)`);
+    }
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
     // The latest report of each page, for a closer look (open it in Chromium's Lighthouse viewer).
