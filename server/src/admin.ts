@@ -232,7 +232,7 @@ export async function runAdmin(
       const passwordHash = await hashPassword(password);
       const ended = await store.atomically(async (tx) => {
         await tx.setPasswordHash(user.id, passwordHash);
-        return tx.deleteUserSessions(user.id);
+        return tx.endCredentials(user.id, now);
       });
       const lines = [`${user.email}: password set, ${ended} session(s) ended`];
       if (!given) lines.push(`password: ${password}`);

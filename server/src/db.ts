@@ -42,6 +42,8 @@ export type UserRow = {
   last_seen_post_id: number;
   email_key: string;
   email_confirmed_at: number | null;
+  /** Set while an administrator has the account disabled. */
+  disabled_at: number | null;
 };
 
 export type AnalysisRow = {
@@ -1109,15 +1111,6 @@ export class Store {
     return Number(result.numDeletedRows);
   }
 
-  /** Ends every session of a user except the one kept (when given). */
-  async deleteOtherSessions(userId: number, keepIdHash: string | null): Promise<void> {
-    await this.db
-      .deleteFrom("sessions")
-      .where("user_id", "=", userId)
-      .$if(keepIdHash !== null, (q) => q.where("id_hash", "<>", keepIdHash!))
-      .execute();
-  }
-
   async deleteExpiredSessions(now: number, idleMs: number, absoluteMs: number): Promise<void> {
     await this.reused(
       "deleteExpiredSessions",
@@ -1205,16 +1198,19 @@ export class Store {
   }
 
   /**
-   * A sign-in that succeeded: the account's failures from this address were the owner's own, and
-   * the places (an address, a device's token hash) are remembered as the owner's.
+   * A sign-in that succeeded: the account's failures counted at `where` (its address, or the
+   * known device it came from) were the owner's own, and the places (an address, a device's
+   * token hash) are remembered as the owner's. The account keeps the newest `keep` places of
+   * each kind; an address older than `addressSince` and any place older than `deviceSince` are
+   * forgotten.
    */
   async recordLoginSuccess(
     userId: number,
     accountKey: string,
-    address: string,
+    where: string,
     places: string[],
     now: number,
-    forgetBefore: number,
+    limits: { keep: number; addressSince: number; deviceSince: number },
   ): Promise<void> {
     await this.atomically(async (tx) => {
       await tx.reused(
@@ -1224,7 +1220,7 @@ export class Store {
             .deleteFrom("login_failures")
             .where("account_key", "=", slot(0))
             .where("address", "=", slot(1)),
-        [accountKey, address],
+        [accountKey, where],
       );
       for (const place of places) {
         await tx.reused(
@@ -1242,10 +1238,44 @@ export class Store {
         );
       }
       await tx.reused(
-        "forgetLoginPlaces",
-        (db, slot) => db.deleteFrom("login_places").where("last_success_at", "<=", slot(0)),
-        [forgetBefore],
+        "forgetOldLoginPlaces",
+        (db, slot) =>
+          db
+            .deleteFrom("login_places")
+            .where((eb) =>
+              eb.or([
+                eb("last_success_at", "<=", slot(1)),
+                eb.and([
+                  eb("user_id", "=", slot(0)),
+                  eb("place", "like", "ip:%"),
+                  eb("last_success_at", "<=", slot(2)),
+                ]),
+              ]),
+            ),
+        [userId, limits.deviceSince, limits.addressSince],
       );
+      // Sign-ins from ever new browsers must not grow the account's places without end.
+      for (const kind of ["ip:%", "device:%"]) {
+        await tx.reused(
+          "keepNewestLoginPlaces",
+          (db, slot) =>
+            db
+              .deleteFrom("login_places")
+              .where("user_id", "=", slot(0))
+              .where("place", "like", slot(1))
+              .where("place", "not in", (eb) =>
+                eb
+                  .selectFrom("login_places")
+                  .select("place")
+                  .where("user_id", "=", slot(0))
+                  .where("place", "like", slot(1))
+                  .orderBy("last_success_at", "desc")
+                  .orderBy("place")
+                  .limit(slot(2)),
+              ),
+          [userId, kind, limits.keep],
+        );
+      }
     });
   }
 
@@ -1600,6 +1630,37 @@ export class Store {
     });
   }
 
+  /** Marks every unused reset link of the account used. */
+  async endResetLinks(userId: number, now: number): Promise<void> {
+    await this.db
+      .updateTable("password_resets")
+      .set({ used_at: now })
+      .where("user_id", "=", userId)
+      .where("used_at", "is", null)
+      .execute();
+  }
+
+  /**
+   * What every change of an account's credentials (password, role, disabling) does in its own
+   * transaction: ends all its sessions of both kinds, but the app session `keep` names (the one
+   * that changed its password), and every reset link mailed before. Gives the sessions ended.
+   */
+  async endCredentials(userId: number, now: number, keep: string | null = null): Promise<number> {
+    return this.atomically(async (tx) => {
+      const app = await tx.db
+        .deleteFrom("sessions")
+        .where("user_id", "=", userId)
+        .$if(keep !== null, (q) => q.where("id_hash", "<>", keep!))
+        .executeTakeFirst();
+      const consoleEnded = await tx.db
+        .deleteFrom("console_sessions")
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+      await tx.endResetLinks(userId, now);
+      return Number(app.numDeletedRows) + Number(consoleEnded.numDeletedRows);
+    });
+  }
+
   /** Keeps a reset link's token (its hash only) and drops links long expired. */
   async addPasswordReset(
     tokenHash: string,
@@ -1612,6 +1673,8 @@ export class Store {
         .deleteFrom("password_resets")
         .where("expires_at", "<=", now - 24 * 60 * 60 * 1000)
         .execute();
+      // Only the newest link works: one mailed before it may sit in a mailbox someone else reads.
+      await tx.endResetLinks(userId, now);
       await tx.db
         .insertInto("password_resets")
         .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
@@ -1654,14 +1717,8 @@ export class Store {
       const state = await tx.passwordResetState(tokenHash, now);
       if (state.kind !== "valid") return state;
       const { user } = state;
-      await tx.db
-        .updateTable("password_resets")
-        .set({ used_at: now })
-        .where("user_id", "=", user.id)
-        .where("used_at", "is", null)
-        .execute();
       await tx.setPasswordHash(user.id, passwordHash);
-      const sessionsEnded = await tx.deleteUserSessions(user.id);
+      const sessionsEnded = await tx.endCredentials(user.id, now);
       // A device or address the old password signed in from is no longer the owner's by proof.
       await tx.db.deleteFrom("login_places").where("user_id", "=", user.id).execute();
       await tx.db

@@ -95,7 +95,7 @@ async function liveSession<F extends Found>(
   if (!found) return null;
   // Disabling ends the account's sessions; one a sign-in racing the disable (in another process)
   // still made is refused here.
-  if ("disabled_at" in found.user && found.user.disabled_at !== null) return null;
+  if (found.user.disabled_at !== null) return null;
   if (now - found.lastUsedAt >= TOUCH_EVERY_MS) await ctx.store.touchSession(idHash, now);
   return { ...found, idHash };
 }

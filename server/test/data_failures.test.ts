@@ -211,7 +211,7 @@ describe("a data call that fails", () => {
       });
 
     // The change runs in a transaction of its own Store: the failing call is the class's.
-    const failing = test.mock.method(Store.prototype, "deleteOtherSessions", lost);
+    const failing = test.mock.method(Store.prototype, "endCredentials", lost);
     assert.deepEqual((await change()).json(), FAILED);
     assert.ok(failing.mock.callCount() > 0, "the change reached the failing call");
     failing.mock.restore();
@@ -235,7 +235,7 @@ describe("a data call that fails", () => {
         t.ctx.uploadsDir,
         t.ctx.now(),
       );
-    const failing = test.mock.method(Store.prototype, "deleteUserSessions", lost);
+    const failing = test.mock.method(Store.prototype, "endCredentials", lost);
     await assert.rejects(setPassword, new RegExp(LOST));
     assert.ok(failing.mock.callCount() > 0, "the command reached the failing call");
     failing.mock.restore();

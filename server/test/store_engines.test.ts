@@ -122,7 +122,7 @@ describe(`the store on ${ENGINE}, used in parallel`, () => {
     });
   }
 
-  it("counts sign-in guesses sent at once through both before any is allowed past the limit", async () => {
+  it("decides sign-in guesses ending at once through both one at a time, up to the limit", async () => {
     const limits = {
       ...readSettings({}),
       loginFailuresPerPair: 5,
@@ -131,12 +131,15 @@ describe(`the store on ${ENGINE}, used in parallel`, () => {
     };
     const limiters = [new LoginLimiter(stores.a, limits), new LoginLimiter(stores.b, limits)];
     const checks = await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        limiters[i % 2]!.begin(undefined, "name:parallel", "203.0.113.9", undefined, NOW),
-      ),
+      Array.from({ length: 20 }, async (_, i) => {
+        const limiter = limiters[i % 2]!;
+        const attempt = await limiter.attempt(undefined, "parallel", "203.0.113.9", undefined, NOW);
+        return limiter.settle(attempt, false, undefined, NOW);
+      }),
     );
     assert.equal(checks.filter((check) => check.allowed).length, 5);
-    assert.equal((await stores.a.loginFailuresOf("name:parallel", NOW - 1)).count, 5);
+    const key = (await limiters[0]!.attempt(undefined, "parallel", "", undefined, NOW)).accountKey;
+    assert.equal((await stores.a.loginFailuresOf(key, NOW - 1)).count, 5);
   });
 
   it("counts password reset requests sent at once through both", async () => {

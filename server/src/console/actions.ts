@@ -86,8 +86,8 @@ export async function changeRole(
     if (user.role === role) return refused(`The account already has that role.`, "role", 409);
     if (actor.id === userId) return refused("You cannot change your own role.", "role");
     await setUserRole(tx, userId, role as Role);
-    // A former administrator's console sessions end with the role.
-    if (role === "user") await deleteConsoleSessionsOf(tx, userId);
+    // What the account may do changed: whoever holds its sessions signs in again.
+    await tx.endCredentials(userId, now);
     await audit(
       tx,
       actor,
@@ -149,10 +149,7 @@ export async function setAccountDisabled(
         409,
       );
     await setDisabledAt(tx, userId, disabled ? now : null);
-    if (disabled) {
-      await tx.deleteUserSessions(userId);
-      await deleteConsoleSessionsOf(tx, userId);
-    }
+    if (disabled) await tx.endCredentials(userId, now);
     await audit(
       tx,
       actor,

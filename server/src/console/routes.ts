@@ -15,7 +15,7 @@ import type { WithdrawalStatus } from "../db.ts";
 import { indianTime, rupees } from "../format.ts";
 import { FORM_PAGE_HEADERS } from "../html.ts";
 import { fitsFolder, generatedName, isImageName, reencodePicture, removeUpload } from "../media.ts";
-import { verifyPassword, MAX_PASSWORD_LENGTH } from "../passwords.ts";
+import { CONSOLE_DOOR, signInWithPassword } from "../signin.ts";
 import {
   addVideo,
   changeRole,
@@ -275,27 +275,26 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         if (!identifier) return again(400, { identifier: "Please enter your e-mail or phone." });
         if (!password) return again(400, { password: "Please enter your password." });
         const invalid = { password: "Invalid email/phone or password." };
-        if (identifier.length > 254 || password.length > MAX_PASSWORD_LENGTH * 4)
-          return again(400, invalid);
-        const user = identifier.includes("@")
-          ? await ctx.store.userByEmail(identifier.toLowerCase())
-          : await ctx.store.userByPhone(identifier);
-        const key = ctx.loginLimiter.accountKey(user, identifier);
-        const now = ctx.now();
-        const check = await ctx.loginLimiter.begin(user, key, request.ip, undefined, now);
-        if (!check.allowed) return again(429, { password: check.message });
-        const valid = await verifyPassword(user?.password_hash, password);
-        if (!user || !valid) {
+        const outcome = await signInWithPassword(
+          ctx,
+          request,
+          reply,
+          CONSOLE_DOOR,
+          identifier,
+          password,
+        );
+        if (outcome.kind === "too-long") return again(400, invalid);
+        if (outcome.kind === "limited") return again(429, { password: outcome.message });
+        if (outcome.kind === "invalid") {
           request.log.info({ event: "console-login-failed" }, "console sign-in refused");
           return again(401, invalid);
         }
-        await ctx.loginLimiter.succeeded(user, key, request.ip, undefined, now);
-        const flags = await userWithFlags(ctx.store, user.id);
-        if (flags?.disabled_at !== null) {
+        if (outcome.kind === "disabled") {
           return again(403, {
             password: "This account is disabled. Please ask another administrator.",
           });
         }
+        const { user } = outcome;
         if (user.role !== "admin") return refusal(request, reply, 403, NOT_ADMIN);
         await startConsoleSession(ctx, request, reply, user.id);
         request.log.info({ event: "console-login", userId: user.id }, "console sign-in");

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context.ts";
 import { bodyObject, textField } from "../answers.ts";
-import { isTokenShape, tokenHash } from "../confirmations.ts";
+import { clientAddress } from "../addresses.ts";
+import { hashToken, isToken } from "../tokens.ts";
 import { csrfTokens } from "../csrf.ts";
 import { backToApp, cardHead, escapeHtml, page, sendFormPage } from "../html.ts";
 import { hashPassword, passwordProblem } from "../passwords.ts";
@@ -187,7 +188,13 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
         return again(400, { identifier: "Please enter your e-mail or phone number." });
       }
       const user = identifier.length <= 254 ? await accountOf(ctx, identifier) : undefined;
-      const outcome = await countResetRequest(ctx.store, user, identifier, request.ip, ctx.now());
+      const outcome = await countResetRequest(
+        ctx.store,
+        user,
+        identifier,
+        clientAddress(request),
+        ctx.now(),
+      );
       if (outcome === "address-limited") {
         return again(429, {
           form: "Too many reset requests from this network. Please wait an hour and try again.",
@@ -202,8 +209,8 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
   // The address holds a live token, which the access log leaves out (src/logging.ts).
   app.get(RESET_PATH, async (request, reply) => {
     const token = textField((request.query as Record<string, unknown>).token);
-    if (!isTokenShape(token)) return refusal(reply, "unknown");
-    const state = await ctx.store.passwordResetState(tokenHash(token), ctx.now());
+    if (!isToken(token)) return refusal(reply, "unknown");
+    const state = await ctx.store.passwordResetState(hashToken(token), ctx.now());
     if (state.kind !== "valid") return refusal(reply, state.kind);
     return send(
       reply,
@@ -221,7 +228,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
       const token = textField(body.token);
       const password = textField(body.password);
       const confirm = textField(body.confirm_password);
-      if (!isTokenShape(token)) return refusal(reply, "unknown");
+      if (!isToken(token)) return refusal(reply, "unknown");
       const again = (code: number, errors: ResetErrors) =>
         send(
           reply,
@@ -232,7 +239,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
       if (!resetCsrf.valid(request, textField(body.csrf_token))) {
         return again(403, { form: EXPIRED_FORM });
       }
-      const hashed = tokenHash(token);
+      const hashed = hashToken(token);
       const state = await ctx.store.passwordResetState(hashed, ctx.now());
       if (state.kind !== "valid") return refusal(reply, state.kind);
       const { name, email, phone } = state.user;
