@@ -23,6 +23,7 @@ import { MAX_PICTURE_BYTES } from "./forms.ts";
 import { ensureUploadFolders } from "./media.ts";
 import { barePreflightRefusal, crossSiteGuard } from "./origin.ts";
 import { Refusal } from "./schemas.ts";
+import { decorateSessions } from "./session.ts";
 import type { Settings } from "./settings.ts";
 import { clientErrorHandler, closeIdleConnections, timeoutOptions } from "./timeouts.ts";
 import { compressedRoutes, registerWebApp } from "./static.ts";
@@ -168,6 +169,7 @@ export async function buildApp(
   });
   crossSiteGuard(app, settings, sendError);
   await app.register(cookie);
+  decorateSessions(app);
   await app.register(formbody, { bodyLimit: JSON_BODY_LIMIT });
   await app.register(rateLimit, {
     global: false,

@@ -27,6 +27,12 @@ export type Visibility = "public" | "admin";
 export type MediaKind = "image" | "video";
 export type PaymentMethod = "upi" | "account";
 export type WithdrawalStatus = "pending" | "paid" | "rejected";
+/** The app's sessions and the console's live in tables of their own, alike in their columns. */
+export type SessionKind = "app" | "console";
+
+const SESSION_TABLES = { app: "sessions", console: "console_sessions" } as const;
+// The columns both tables share, which is all the queries below name.
+const sessionTable = (kind: SessionKind) => SESSION_TABLES[kind] as "console_sessions";
 
 export type UserRow = {
   id: number;
@@ -929,11 +935,16 @@ export class Store {
 
   // ---- sessions
 
-  async createSession(idHash: string, userId: number, now: number): Promise<void> {
+  async createSession(
+    idHash: string,
+    userId: number,
+    now: number,
+    kind: SessionKind = "app",
+  ): Promise<void> {
     await this.reused(
-      "createSession",
+      `createSession:${kind}`,
       (db, slot) =>
-        db.insertInto("sessions").values({
+        db.insertInto(sessionTable(kind)).values({
           id_hash: slot(0),
           user_id: slot(1),
           created_at: slot(2),
@@ -1058,12 +1069,30 @@ export class Store {
     return { user: found.user, lastUsedAt: found.lastUsedAt, balancePaise: found.balancePaise };
   }
 
-  async touchSession(idHash: string, now: number): Promise<void> {
+  /**
+   * A session and its owner as the data holds them now, never from the read cache, whatever
+   * their age: the console decides on them at every request.
+   */
+  async sessionAsItIs(
+    idHash: string,
+    kind: SessionKind,
+  ): Promise<{ user: UserRow; createdAt: number; lastUsedAt: number } | undefined> {
+    const row = await this.db
+      .selectFrom(`${sessionTable(kind)} as s`)
+      .innerJoin("users", "users.id", "s.user_id")
+      .selectAll("users")
+      .select(["s.last_used_at as session_last_used_at", "s.created_at as session_created_at"])
+      .where("s.id_hash", "=", idHash)
+      .executeTakeFirst();
+    return row && sessionParts(row);
+  }
+
+  async touchSession(idHash: string, now: number, kind: SessionKind = "app"): Promise<void> {
     await this.reused(
-      "touchSession",
+      `touchSession:${kind}`,
       (db, slot) =>
         db
-          .updateTable("sessions")
+          .updateTable(sessionTable(kind))
           .set({ last_used_at: slot(0) })
           .where("id_hash", "=", slot(1)),
       [now, idHash],
@@ -1071,10 +1100,10 @@ export class Store {
   }
 
   /** Ends one session; false when there was none. */
-  async deleteSession(idHash: string): Promise<boolean> {
+  async deleteSession(idHash: string, kind: SessionKind = "app"): Promise<boolean> {
     const result = await this.reused(
-      "deleteSession",
-      (db, slot) => db.deleteFrom("sessions").where("id_hash", "=", slot(0)),
+      `deleteSession:${kind}`,
+      (db, slot) => db.deleteFrom(sessionTable(kind)).where("id_hash", "=", slot(0)),
       [idHash],
     );
     return (result.numAffectedRows ?? 0n) > 0n;
@@ -1102,21 +1131,26 @@ export class Store {
     return Number(result.numAffectedRows ?? 0n);
   }
 
-  /** Ends every session of a user; gives how many ended. */
-  async deleteUserSessions(userId: number): Promise<number> {
+  /** Ends every session of the kind of a user; gives how many ended. */
+  async deleteUserSessions(userId: number, kind: SessionKind = "app"): Promise<number> {
     const result = await this.db
-      .deleteFrom("sessions")
+      .deleteFrom(sessionTable(kind))
       .where("user_id", "=", userId)
       .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 
-  async deleteExpiredSessions(now: number, idleMs: number, absoluteMs: number): Promise<void> {
+  async deleteExpiredSessions(
+    now: number,
+    idleMs: number,
+    absoluteMs: number,
+    kind: SessionKind = "app",
+  ): Promise<void> {
     await this.reused(
-      "deleteExpiredSessions",
+      `deleteExpiredSessions:${kind}`,
       (db, slot) =>
         db
-          .deleteFrom("sessions")
+          .deleteFrom(sessionTable(kind))
           .where((eb) =>
             eb.or([eb("last_used_at", "<=", slot(0)), eb("created_at", "<=", slot(1))]),
           ),

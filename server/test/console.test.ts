@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { CONSOLE_ABSOLUTE_MS, CONSOLE_IDLE_MS } from "../src/console/auth.ts";
+import { CONSOLE_ABSOLUTE_MS, CONSOLE_IDLE_MS } from "../src/session.ts";
 import { recentAudit } from "../src/console/queries.ts";
 import { addUser, makeApp, PASSWORD, signIn, type TestApp } from "./helpers.ts";
 import { ConsoleBrowser, consoleAs, pageText, withdraw } from "./console_helpers.ts";

@@ -8,7 +8,6 @@ import { rupees } from "../format.ts";
 import { readSettlement, type SettlementInput } from "../withdrawals.ts";
 import {
   appSessionsOf,
-  deleteConsoleSessionsOf,
   hideVideo as moveVideoAside,
   insertAudit,
   lastAuditOf,
@@ -114,7 +113,7 @@ export async function endAllSessions(
     if (!user) return refused("There is no such account.", undefined, 404);
     const live = (await appSessionsOf(tx, userId)).length;
     const app = await tx.deleteUserSessions(userId);
-    const consoleEnded = await deleteConsoleSessionsOf(tx, userId);
+    const consoleEnded = await tx.deleteUserSessions(userId, "console");
     await audit(
       tx,
       actor,

@@ -38,7 +38,7 @@ import {
   endConsoleSession,
   startConsoleSession,
   type ConsoleSession,
-} from "./auth.ts";
+} from "../session.ts";
 import { payoutCsv } from "./csv.ts";
 import {
   allVideos,
@@ -76,10 +76,8 @@ const BAD_FORM =
   "This form has expired or did not come from the console. Please reload the page and try again.";
 const CONFIRM = "Please tick the box to confirm.";
 
-const sessions = new WeakMap<FastifyRequest, ConsoleSession>();
-
 function signedIn(request: FastifyRequest): ConsoleSession {
-  const session = sessions.get(request);
+  const session = request.consoleSession;
   if (!session) throw new Error("the route has no console session check");
   return session;
 }
@@ -138,7 +136,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         },
         // Tokens are bound to the console session they were issued in (or to none, on sign-in).
         csrfOpts: { hmacKey: csrfSecret(ctx), userInfo: true },
-        getUserInfo: (request) => sessions.get(request)?.idHash ?? "signed-out",
+        getUserInfo: (request) => request.consoleSession?.idHash ?? "signed-out",
         getToken: (request) => {
           const body = bodyObject(request.body);
           const sent =
@@ -154,7 +152,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         data: Record<string, unknown>,
         status = 200,
       ) => {
-        const session = sessions.get(request);
+        const session = request.consoleSession;
         const csrf = reply.generateCsrf({ userInfo: session?.idHash ?? "signed-out" });
         const html = await reply.viewAsync(template, {
           me: session?.user ?? null,
@@ -196,7 +194,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       const guard = async (request: FastifyRequest, reply: FastifyReply) => {
         const state = await consoleSession(ctx, request);
         if (state.kind === "signed-in") {
-          sessions.set(request, state.session);
+          request.consoleSession = state.session;
           return;
         }
         if (state.kind === "not-admin") return refusal(request, reply, 403, NOT_ADMIN);
@@ -236,7 +234,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
                   : null,
           });
         }
-        sessions.set(request, state.session);
+        request.consoleSession = state.session;
         const now = ctx.now();
         const istNow = now + IST_OFFSET_MS;
         const dayStart = istNow - (istNow % DAY_MS) - IST_OFFSET_MS;
