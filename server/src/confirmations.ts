@@ -12,14 +12,13 @@ export type ConfirmationDeps = {
   now: number;
 };
 
-
 /** Makes a fresh single-use link for the user's address and mails it. */
 export async function sendEmailConfirmation(
   deps: ConfirmationDeps,
   user: UserRow,
 ): Promise<MailReceipt> {
   const token = makeToken();
-  await deps.store.addEmailConfirmation(
+  await deps.store.confirmations.addEmailConfirmation(
     hashToken(token),
     user.id,
     user.email,

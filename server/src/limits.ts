@@ -71,10 +71,13 @@ export class LoginLimiter {
     let knownAddress = false;
     if (user) {
       const place = isToken(device) ? devicePlace(device) : null;
-      if (place && (await this.store.isKnownLoginPlace(user.id, place, now - DEVICE_KNOWN_MS)))
+      if (
+        place &&
+        (await this.store.signInLimits.isKnownLoginPlace(user.id, place, now - DEVICE_KNOWN_MS))
+      )
         knownDevice = place;
       else
-        knownAddress = await this.store.isKnownLoginPlace(
+        knownAddress = await this.store.signInLimits.isKnownLoginPlace(
           user.id,
           `ip:${address}`,
           now - ADDRESS_KNOWN_MS,
@@ -109,7 +112,7 @@ export class LoginLimiter {
       const check = await this.check(tx, attempt, now);
       if (!check.allowed) return check;
       if (!succeeded || !attempt.user) {
-        await tx.recordLoginFailure(
+        await tx.signInLimits.recordLoginFailure(
           attempt.accountKey,
           where,
           now,
@@ -118,7 +121,7 @@ export class LoginLimiter {
         return check;
       }
       const token = attempt.knownDevice !== null && isToken(device) ? device : makeToken();
-      await tx.recordLoginSuccess(
+      await tx.signInLimits.recordLoginSuccess(
         attempt.user.id,
         attempt.accountKey,
         where,
@@ -145,7 +148,7 @@ export class LoginLimiter {
 
     if (attempt.knownDevice !== null) {
       // The owner's device: only its own failures count, never those of its networks.
-      const deviceAt = await store.loginFailureAt(
+      const deviceAt = await store.signInLimits.loginFailureAt(
         { accountKey, address: attempt.knownDevice },
         since,
         this.limits.loginFailuresPerPair,
@@ -153,7 +156,7 @@ export class LoginLimiter {
       return deviceAt === null ? { allowed: true } : tooMany(deviceAt);
     }
 
-    const pairAt = await store.loginFailureAt(
+    const pairAt = await store.signInLimits.loginFailureAt(
       { accountKey, address: attempt.address },
       since,
       this.limits.loginFailuresPerPair,
@@ -162,7 +165,7 @@ export class LoginLimiter {
 
     if (attempt.knownAddress) return { allowed: true };
 
-    const addressAt = await store.loginFailureAt(
+    const addressAt = await store.signInLimits.loginFailureAt(
       { address: attempt.address },
       since,
       this.limits.loginFailuresPerAddress,
@@ -174,7 +177,7 @@ export class LoginLimiter {
       };
     }
 
-    const { count, lastAt } = await store.loginFailuresOf(accountKey, since);
+    const { count, lastAt } = await store.signInLimits.loginFailuresOf(accountKey, since);
     if (count >= this.limits.loginSlowAfter && lastAt !== null) {
       const delay = Math.min(
         this.limits.loginDelayBaseMs * 2 ** (count - this.limits.loginSlowAfter),

@@ -39,9 +39,9 @@ export async function countResetRequest(
     // Requests in parallel, to any process, are counted one at a time.
     await tx.lock(`reset-account:${key}`, `reset-address:${address}`);
     const since = now - RESET_LIMIT_WINDOW_MS;
-    const seen = await tx.passwordResetRequests(address, key, since);
+    const seen = await tx.resets.passwordResetRequests(address, key, since);
     if (seen.fromAddress >= RESET_REQUESTS_PER_ADDRESS) return "address-limited";
-    await tx.recordPasswordResetRequest(address, key, now, since);
+    await tx.resets.recordPasswordResetRequest(address, key, now, since);
     return user && seen.forAccount < RESET_MAILS_PER_ACCOUNT ? "mail" : "quiet";
   });
 }
@@ -52,7 +52,12 @@ export async function sendPasswordReset(
   user: UserRow,
 ): Promise<MailReceipt> {
   const token = makeToken();
-  await deps.store.addPasswordReset(hashToken(token), user.id, deps.now, deps.now + RESET_LINK_TTL_MS);
+  await deps.store.resets.addPasswordReset(
+    hashToken(token),
+    user.id,
+    deps.now,
+    deps.now + RESET_LINK_TTL_MS,
+  );
   const link = new URL(`${RESET_PATH.slice(1)}?token=${token}`, deps.publicUrl).href;
   return deps.mailer.send(
     passwordResetMail(user.email, user.name, link, Math.round(RESET_LINK_TTL_MS / 60_000)),

@@ -95,14 +95,19 @@ async function start(
 ): Promise<string> {
   const rules = KINDS[kind];
   const previous = cookieIdHash(request, kind);
-  if (previous) await ctx.store.deleteSession(previous, kind);
+  if (previous) await ctx.store.sessions.deleteSession(previous, kind);
   const token = makeToken();
   const idHash = hashToken(token);
   const now = ctx.now();
-  await ctx.store.createSession(idHash, userId, now, kind);
+  await ctx.store.sessions.createSession(idHash, userId, now, kind);
   // A cookie taken from one device of many must not live on for ever: the oldest give way.
-  if (rules.perUser) await ctx.store.keepNewestSessions(userId, rules.perUser(ctx));
-  await ctx.store.deleteExpiredSessions(now, rules.idleMs(ctx), rules.absoluteMs(ctx), kind);
+  if (rules.perUser) await ctx.store.sessions.keepNewestSessions(userId, rules.perUser(ctx));
+  await ctx.store.sessions.deleteExpiredSessions(
+    now,
+    rules.idleMs(ctx),
+    rules.absoluteMs(ctx),
+    kind,
+  );
   reply.setCookie(rules.cookie, token, {
     ...cookieOptions(ctx, kind),
     maxAge: Math.floor(rules.absoluteMs(ctx) / 1000),
@@ -118,7 +123,7 @@ async function end(
   kind: SessionKind,
 ): Promise<boolean> {
   const idHash = cookieIdHash(request, kind);
-  const ended = idHash ? await ctx.store.deleteSession(idHash, kind) : false;
+  const ended = idHash ? await ctx.store.sessions.deleteSession(idHash, kind) : false;
   if (request.cookies[KINDS[kind].cookie] !== undefined) {
     reply.clearCookie(KINDS[kind].cookie, cookieOptions(ctx, kind));
   }
@@ -167,7 +172,8 @@ async function liveSession<F extends Found>(
   // Disabling ends the account's sessions; one a sign-in racing the disable (in another process)
   // still made is refused here.
   if (found.user.disabled_at !== null) return null;
-  if (now - found.lastUsedAt >= rules.touchEveryMs) await ctx.store.touchSession(idHash, now);
+  if (now - found.lastUsedAt >= rules.touchEveryMs)
+    await ctx.store.sessions.touchSession(idHash, now);
   return { ...found, idHash };
 }
 
@@ -176,7 +182,9 @@ export async function currentSession(
   ctx: Context,
   request: FastifyRequest,
 ): Promise<SessionInfo | null> {
-  const found = await liveSession(ctx, request, (...args) => ctx.store.sessionOwner(...args));
+  const found = await liveSession(ctx, request, (...args) =>
+    ctx.store.sessions.sessionOwner(...args),
+  );
   return found && { user: found.user, idHash: found.idHash };
 }
 
@@ -186,7 +194,7 @@ export async function currentSessionWithFeedVersion(
   request: FastifyRequest,
 ): Promise<(SessionInfo & { feedVersion: number | undefined }) | null> {
   const found = await liveSession(ctx, request, (...args) =>
-    ctx.store.sessionOwnerWithFeedVersion(...args),
+    ctx.store.sessions.sessionOwnerWithFeedVersion(...args),
   );
   return found && { user: found.user, idHash: found.idHash, feedVersion: found.feedVersion };
 }
@@ -210,7 +218,7 @@ export async function sessionWithBalanceFor(
   const id = parseUserId(claimedId);
   if (id === null) return null;
   const found = await liveSession(ctx, request, (...args) =>
-    ctx.store.sessionOwnerWithBalance(...args),
+    ctx.store.sessions.sessionOwnerWithBalance(...args),
   );
   if (!found || found.user.id !== id) return null;
   return { user: found.user, idHash: found.idHash, balancePaise: found.balancePaise };
@@ -277,19 +285,19 @@ export type SessionState =
 export async function consoleSession(ctx: Context, request: FastifyRequest): Promise<SessionState> {
   const idHash = cookieIdHash(request, "console");
   if (!idHash) return { kind: "none" };
-  const found = await ctx.store.sessionAsItIs(idHash, "console");
+  const found = await ctx.store.sessions.sessionAsItIs(idHash, "console");
   if (!found) return { kind: "none" };
   const now = ctx.now();
   if (found.lastUsedAt <= now - CONSOLE_IDLE_MS || found.createdAt <= now - CONSOLE_ABSOLUTE_MS) {
-    await ctx.store.deleteSession(idHash, "console");
+    await ctx.store.sessions.deleteSession(idHash, "console");
     return { kind: "expired" };
   }
   if (found.user.disabled_at !== null) {
-    await ctx.store.deleteSession(idHash, "console");
+    await ctx.store.sessions.deleteSession(idHash, "console");
     return { kind: "none" };
   }
   if (found.user.role !== "admin") return { kind: "not-admin", user: found.user };
   if (now - found.lastUsedAt >= KINDS.console.touchEveryMs)
-    await ctx.store.touchSession(idHash, now, "console");
+    await ctx.store.sessions.touchSession(idHash, now, "console");
   return { kind: "signed-in", session: { user: found.user, idHash } };
 }

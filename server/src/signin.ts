@@ -42,8 +42,8 @@ export async function signInWithPassword(
   if (identifier.length > 254 || password.length > MAX_PASSWORD_LENGTH * 4)
     return { kind: "too-long" };
   const user = identifier.includes("@")
-    ? await ctx.store.userByEmail(identifier.toLowerCase())
-    : await ctx.store.userByPhone(identifier);
+    ? await ctx.store.users.userByEmail(identifier.toLowerCase())
+    : await ctx.store.users.userByPhone(identifier);
   const now = ctx.now();
   const device = request.cookies[door.deviceCookie];
   // An account counts its failures once, whether it is named by e-mail or by phone.

@@ -120,7 +120,7 @@ export async function withdraw(
   paise: number,
   upi = "tara@okbank",
 ): Promise<number> {
-  const outcome = await t.ctx.store.requestWithdrawal({
+  const outcome = await t.ctx.store.withdrawals.requestWithdrawal({
     userId: user.id,
     amountPaise: paise,
     method: "upi",

@@ -31,7 +31,7 @@ async function consoleWorks(browser: ConsoleBrowser): Promise<boolean> {
 async function issueLink(t: TestApp, user: UserRow): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   const now = t.ctx.now();
-  await t.ctx.store.addPasswordReset(hashToken(token), user.id, now, now + 30 * 60 * 1000);
+  await t.ctx.store.resets.addPasswordReset(hashToken(token), user.id, now, now + 30 * 60 * 1000);
   return token;
 }
 
@@ -192,7 +192,10 @@ describe("a change of credentials", () => {
         "content-type": "application/x-www-form-urlencoded",
         cookie: cookieOf(form.headers["set-cookie"], "qvx_csrf"),
       },
-      payload: new URLSearchParams({ csrf_token: csrfIn(form.body), identifier: user.email }).toString(),
+      payload: new URLSearchParams({
+        csrf_token: csrfIn(form.body),
+        identifier: user.email,
+      }).toString(),
     });
     assert.equal(asked.statusCode, 200);
     // The mail goes out after the answer; the earlier link dies when the new one is made.

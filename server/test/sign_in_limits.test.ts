@@ -15,7 +15,10 @@ type Door = {
   /** A fresh browser at an address. */
   browser: (t: TestApp, address: string) => Visitor;
 };
-type Visitor = { address: string; signIn: (identifier: string, password: string) => Promise<Outcome> };
+type Visitor = {
+  address: string;
+  signIn: (identifier: string, password: string) => Promise<Outcome>;
+};
 
 function cookiesFrom(jar: Map<string, string>, setCookie: string | string[] | undefined) {
   for (const line of [setCookie ?? []].flat()) {
@@ -212,7 +215,10 @@ describe("parallel sign-ins and remembered places", () => {
     const phone = APP.browser(t, "192.0.2.1");
     assert.equal(await phone.signIn(user.email, PASSWORD), "in");
     const later = await places();
-    assert.deepEqual(later.filter((place) => place.startsWith("ip:")), ["ip:192.0.2.1"]);
+    assert.deepEqual(
+      later.filter((place) => place.startsWith("ip:")),
+      ["ip:192.0.2.1"],
+    );
     assert.equal(later.filter((place) => place.startsWith("device:")).length, 20);
     t.advance(366 * 24 * 60 * 60 * 1000);
     assert.equal(await APP.browser(t, "192.0.2.2").signIn(user.email, PASSWORD), "in");

@@ -11,7 +11,7 @@ import { Eta } from "eta";
 import { bodyObject, textField } from "../answers.ts";
 import type { Context } from "../context.ts";
 import { csrfSecret } from "../csrf.ts";
-import type { WithdrawalStatus } from "../db.ts";
+import type { AuditRow, WithdrawalStatus } from "../db.ts";
 import { indianTime, rupees } from "../format.ts";
 import { FORM_PAGE_HEADERS } from "../html.ts";
 import { fitsFolder, generatedName, isImageName, reencodePicture, removeUpload } from "../media.ts";
@@ -40,23 +40,6 @@ import {
   type ConsoleSession,
 } from "../session.ts";
 import { payoutCsv } from "./csv.ts";
-import {
-  allVideos,
-  appSessionsOf,
-  auditOfTrader,
-  hiddenVideos,
-  ledgerOf,
-  overviewFigures,
-  postById,
-  postsWithReach,
-  recentAudit,
-  referralsOf,
-  searchUsers,
-  unpublishedPosts,
-  userWithFlags,
-  videoById,
-  type AuditRow,
-} from "./queries.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const VIEWS = path.join(here, "views");
@@ -243,12 +226,12 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         return render(request, reply, "overview", {
           title: "Overview",
           nav: "overview",
-          figures: await overviewFigures(ctx.store, {
+          figures: await ctx.store.overview.overviewFigures({
             dayStart,
             sevenDaysAgo: now - 7 * DAY_MS,
             weekStart: dayStart - weekday * DAY_MS,
           }),
-          audit: (await recentAudit(ctx.store, 10)).map(auditView),
+          audit: (await ctx.store.audit.recentAudit(10)).map(auditView),
         });
       });
 
@@ -308,7 +291,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         render(request, reply, "audit", {
           title: "Audit trail",
           nav: "audit",
-          audit: (await recentAudit(ctx.store, 200)).map(auditView),
+          audit: (await ctx.store.audit.recentAudit(200)).map(auditView),
         }),
       );
 
@@ -331,7 +314,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
             nav: "withdrawals",
             status,
             statuses: STATUSES,
-            rows: await ctx.store.listWithdrawals(status),
+            rows: await ctx.store.withdrawals.listWithdrawals(status),
             error: null,
             values: {},
             ...extra,
@@ -351,7 +334,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       });
 
       scope.get("/withdrawals/pending.csv", page, async (_request, reply) => {
-        const rows = await ctx.store.listWithdrawals("pending");
+        const rows = await ctx.store.withdrawals.listWithdrawals("pending");
         const day = new Date(ctx.now() + IST_OFFSET_MS).toISOString().slice(0, 10);
         return reply
           .type("text/csv; charset=utf-8")
@@ -411,7 +394,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           title: "Traders",
           nav: "traders",
           q,
-          rows: await searchUsers(ctx.store, q, 100),
+          rows: await ctx.store.users.searchUsers(q, 100),
         });
       });
 
@@ -422,7 +405,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         extra: Record<string, unknown> = {},
         code = 200,
       ) => {
-        const trader = await userWithFlags(ctx.store, id);
+        const trader = await ctx.store.users.userById(id);
         if (!trader) return refusal(request, reply, 404, "There is no such account.");
         return render(
           request,
@@ -432,12 +415,12 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
             title: trader.name,
             nav: "traders",
             trader,
-            balance: await ctx.store.balancePaise(id),
-            ledger: await ledgerOf(ctx.store, id),
-            withdrawals: await ctx.store.withdrawalsOf(id),
-            referrals: await referralsOf(ctx.store, id),
-            appSessions: await appSessionsOf(ctx.store, id),
-            audit: (await auditOfTrader(ctx.store, id, 50)).map(auditView),
+            balance: await ctx.store.wallet.balancePaise(id),
+            ledger: await ctx.store.wallet.ledgerOf(id),
+            withdrawals: await ctx.store.withdrawals.withdrawalsOf(id),
+            referrals: await ctx.store.rewards.referralsOf(id),
+            appSessions: await ctx.store.sessions.appSessionsOf(id),
+            audit: (await ctx.store.audit.auditOfTrader(id, 50)).map(auditView),
             error: null,
             flash: null,
             ...extra,
@@ -531,7 +514,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           {
             title: "Referral rewards",
             nav: "rewards",
-            rows: await ctx.store.listReferralRewards("held"),
+            rows: await ctx.store.rewards.listReferralRewards("held"),
             error: null,
             ...extra,
           },
@@ -704,10 +687,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           unpublished: "The post was taken out of the feed.",
         },
         list: async () => ({
-          rows: await postsWithReach(ctx.store),
-          unpublished: await unpublishedPosts(ctx.store),
+          rows: await ctx.store.feed.postsWithReach(),
+          unpublished: await ctx.store.feed.unpublishedPosts(),
         }),
-        find: (id) => postById(ctx.store, id),
+        find: (id) => ctx.store.feed.postById(id),
         notFound: "That post is not published.",
         readValues: (form) => ({ title: form.title ?? "", description: form.description ?? "" }),
         edit: (actor, id, values, now) =>
@@ -731,10 +714,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           hidden: "The video is hidden from the app.",
         },
         list: async () => ({
-          rows: await allVideos(ctx.store),
-          hidden: await hiddenVideos(ctx.store),
+          rows: await ctx.store.videos.allVideos(),
+          hidden: await ctx.store.videos.hiddenVideos(),
         }),
-        find: (id) => videoById(ctx.store, id),
+        find: (id) => ctx.store.videos.videoById(id),
         notFound: "That video is not shown.",
         readValues: (form) => ({
           title: form.title ?? "",

@@ -43,8 +43,8 @@ export function changePasswordRoute(app: FastifyInstance, ctx: Context): void {
     // links mailed before are dead; this device stays in. All or nothing: a change answered as
     // failed must not have set the password.
     await ctx.store.atomically(async (tx) => {
-      await tx.setPasswordHash(session.user.id, passwordHash);
-      await tx.endCredentials(session.user.id, ctx.now(), session.idHash);
+      await tx.users.setPasswordHash(session.user.id, passwordHash);
+      await tx.sessions.endCredentials(session.user.id, ctx.now(), session.idHash);
     });
     request.log.info({ event: "password-changed", userId: session.user.id }, "password changed");
     return { status: true, message: "Password updated successfully." };

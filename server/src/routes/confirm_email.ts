@@ -60,7 +60,7 @@ export function confirmEmailRoute(app: FastifyInstance, ctx: Context): void {
   app.get(CONFIRM_PATH, { logLevel: "warn" }, async (request, reply) => {
     const token = textField((request.query as Record<string, unknown>).token);
     if (!isToken(token)) return refusal(reply, "unknown");
-    const state = await ctx.store.emailConfirmationState(hashToken(token), ctx.now());
+    const state = await ctx.store.confirmations.emailConfirmationState(hashToken(token), ctx.now());
     if (state !== "valid") return refusal(reply, state);
     return send(
       reply,
@@ -88,7 +88,7 @@ export function confirmEmailRoute(app: FastifyInstance, ctx: Context): void {
       }
       const token = textField(bodyObject(request.body).token);
       if (!isToken(token)) return refusal(reply, "unknown");
-      const outcome = await ctx.store.confirmEmail(
+      const outcome = await ctx.store.confirmations.confirmEmail(
         hashToken(token),
         ctx.now(),
         ctx.settings.referralRewardsPerDay,

@@ -118,8 +118,8 @@ function refusal(reply: FastifyReply, kind: keyof typeof REFUSED) {
 /** The account an identifier names, read the way the sign-in reads it. */
 async function accountOf(ctx: Context, identifier: string) {
   return identifier.includes("@")
-    ? await ctx.store.userByEmail(identifier.toLowerCase())
-    : await ctx.store.userByPhone(identifier.replace(/[\s-]/g, ""));
+    ? await ctx.store.users.userByEmail(identifier.toLowerCase())
+    : await ctx.store.users.userByPhone(identifier.replace(/[\s-]/g, ""));
 }
 
 /**
@@ -141,7 +141,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
       await new Promise((resolve) => setImmediate(resolve));
       try {
         // Nobody waits for this job: a failed read is logged here like a failed mail.
-        const user = await ctx.store.userById(userId);
+        const user = await ctx.store.users.userById(userId);
         if (!user) return;
         await sendPasswordReset(
           {
@@ -210,7 +210,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(RESET_PATH, async (request, reply) => {
     const token = textField((request.query as Record<string, unknown>).token);
     if (!isToken(token)) return refusal(reply, "unknown");
-    const state = await ctx.store.passwordResetState(hashToken(token), ctx.now());
+    const state = await ctx.store.resets.passwordResetState(hashToken(token), ctx.now());
     if (state.kind !== "valid") return refusal(reply, state.kind);
     return send(
       reply,
@@ -240,7 +240,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
         return again(403, { form: EXPIRED_FORM });
       }
       const hashed = hashToken(token);
-      const state = await ctx.store.passwordResetState(hashed, ctx.now());
+      const state = await ctx.store.resets.passwordResetState(hashed, ctx.now());
       if (state.kind !== "valid") return refusal(reply, state.kind);
       const { name, email, phone } = state.user;
       const problem = password
@@ -250,7 +250,11 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
       if (confirm !== password) {
         return again(400, { confirm_password: "The two passwords do not match." });
       }
-      const outcome = await ctx.store.resetPassword(hashed, await hashPassword(password), ctx.now());
+      const outcome = await ctx.store.resets.resetPassword(
+        hashed,
+        await hashPassword(password),
+        ctx.now(),
+      );
       if (outcome.kind !== "reset") return refusal(reply, outcome.kind);
       request.log.info(
         { event: "password-reset", userId: outcome.user.id, sessionsEnded: outcome.sessionsEnded },
