@@ -23,6 +23,7 @@ import { MAX_PICTURE_BYTES } from "./forms.ts";
 import { ensureUploadFolders } from "./media.ts";
 import { barePreflightRefusal, crossSiteGuard } from "./origin.ts";
 import { Refusal } from "./schemas.ts";
+import { clientAddress } from "./addresses.ts";
 import { decorateSessions } from "./session.ts";
 import type { Settings } from "./settings.ts";
 import { clientErrorHandler, closeIdleConnections, timeoutOptions } from "./timeouts.ts";
@@ -173,6 +174,8 @@ export async function buildApp(
   await app.register(formbody, { bodyLimit: JSON_BODY_LIMIT });
   await app.register(rateLimit, {
     global: false,
+    // Counted on the address the sign-in limits use, so made-up forwarded values share a count.
+    keyGenerator: clientAddress,
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       code: "RATE_LIMITED",

@@ -154,6 +154,26 @@ describe("forwarded addresses behind a trusted proxy", () => {
     assert.deepEqual(statuses, [401, 401, 401, 429, 429, 429]);
   });
 
+  it("counts the route limits of made-up forwarded values on the proxy's address too", async () => {
+    // The reset form's post allows 30 tries per address in its window, whatever they hold.
+    const statuses: number[] = [];
+    for (let n = 1; n <= 31; n += 1) {
+      const answer = await t.app.inject({
+        method: "POST",
+        url: "/reset-password.php",
+        remoteAddress: "127.0.0.1",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "x-forwarded-for": `garbage-${n}`,
+        },
+        payload: "token=x",
+      });
+      statuses.push(answer.statusCode);
+    }
+    assert.notEqual(statuses[29], 429);
+    assert.equal(statuses[30], 429);
+  });
+
   it("takes the nearest IP address after the trusted proxies", async () => {
     for (const identifier of ["a@example.com", "b@example.com", "c@example.com"]) {
       assert.equal((await via("garbage, 203.0.113.9", identifier)).statusCode, 401);
