@@ -22,7 +22,7 @@ export type Attempt = {
   address: string;
   /** The place of the device cookie it came with, when that device signed in to this account. */
   knownDevice: string | null;
-  /** Whether the account signed in from this address lately. */
+  /** Whether the account signed in from this address lately (a known device passes anyway). */
   knownAddress: boolean;
 };
 
@@ -70,18 +70,15 @@ export class LoginLimiter {
     let knownDevice: string | null = null;
     let knownAddress = false;
     if (user) {
+      const places = this.store.signInLimits;
       const place = isToken(device) ? devicePlace(device) : null;
-      if (
-        place &&
-        (await this.store.signInLimits.isKnownLoginPlace(user.id, place, now - DEVICE_KNOWN_MS))
-      )
+      if (place && (await places.isKnownLoginPlace(user.id, place, now - DEVICE_KNOWN_MS)))
         knownDevice = place;
-      else
-        knownAddress = await this.store.signInLimits.isKnownLoginPlace(
-          user.id,
-          `ip:${address}`,
-          now - ADDRESS_KNOWN_MS,
-        );
+      knownAddress = await places.isKnownLoginPlace(
+        user.id,
+        `ip:${address}`,
+        now - ADDRESS_KNOWN_MS,
+      );
     }
     return { user, accountKey, address, knownDevice, knownAddress };
   }
@@ -125,7 +122,10 @@ export class LoginLimiter {
         attempt.user.id,
         attempt.accountKey,
         where,
-        [`ip:${attempt.address}`, devicePlace(token)],
+        [
+          { place: `ip:${attempt.address}`, fresh: !attempt.knownAddress },
+          { place: devicePlace(token), fresh: attempt.knownDevice === null },
+        ],
         now,
         {
           keep: PLACES_KEPT,

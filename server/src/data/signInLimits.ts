@@ -80,16 +80,16 @@ export class SignInLimits {
 
   /**
    * A sign-in that succeeded: the account's failures counted at `where` (its address, or the
-   * known device it came from) were the owner's own, and the places (an address, a device's
-   * token hash) are remembered as the owner's. The account keeps the newest `keep` places of
-   * each kind; an address older than `addressSince` and any place older than `deviceSince` are
-   * forgotten.
+   * known device it came from) were the owner's own, and the places (an address `ip:…`, a
+   * device's token hash `device:…`) are remembered as the owner's. A place not known before
+   * (`fresh`) makes room for itself: the account keeps the newest `keep` places of its kind, and
+   * its addresses older than `addressSince`; any place older than `deviceSince` is forgotten.
    */
   async recordLoginSuccess(
     userId: number,
     accountKey: string,
     where: string,
-    places: string[],
+    places: { place: string; fresh: boolean }[],
     now: number,
     limits: { keep: number; addressSince: number; deviceSince: number },
   ): Promise<void> {
@@ -103,7 +103,7 @@ export class SignInLimits {
             .where("address", "=", slot(1)),
         [accountKey, where],
       );
-      for (const place of places) {
+      for (const { place } of places) {
         await tx.reused(
           "rememberLoginPlace",
           (db, slot) =>
@@ -119,43 +119,51 @@ export class SignInLimits {
         );
       }
       await tx.reused(
-        "forgetOldLoginPlaces",
-        (db, slot) =>
-          db
-            .deleteFrom("login_places")
-            .where((eb) =>
-              eb.or([
-                eb("last_success_at", "<=", slot(1)),
-                eb.and([
-                  eb("user_id", "=", slot(0)),
-                  eb("place", "like", "ip:%"),
-                  eb("last_success_at", "<=", slot(2)),
-                ]),
-              ]),
-            ),
-        [userId, limits.deviceSince, limits.addressSince],
+        "forgetLoginPlaces",
+        (db, slot) => db.deleteFrom("login_places").where("last_success_at", "<=", slot(0)),
+        [limits.deviceSince],
       );
-      // Sign-ins from ever new browsers must not grow the account's places without end.
-      for (const kind of ["ip:%", "device:%"]) {
+      // Sign-ins from ever new browsers and networks must not grow the account's places without
+      // end. A kind's places are a range of the key (`ip:` up to `ip;`), read through its index.
+      for (const { place, fresh } of places) {
+        if (!fresh) continue;
+        const kind = place.slice(0, place.indexOf(":"));
+        const range = [userId, `${kind}:`, `${kind};`];
         await tx.reused(
           "keepNewestLoginPlaces",
           (db, slot) =>
             db
               .deleteFrom("login_places")
               .where("user_id", "=", slot(0))
-              .where("place", "like", slot(1))
+              .where("place", ">=", slot(1))
+              .where("place", "<", slot(2))
               .where("place", "not in", (eb) =>
                 eb
                   .selectFrom("login_places")
                   .select("place")
                   .where("user_id", "=", slot(0))
-                  .where("place", "like", slot(1))
+                  .where("place", ">=", slot(1))
+                  .where("place", "<", slot(2))
                   .orderBy("last_success_at", "desc")
                   .orderBy("place")
-                  .limit(slot(2)),
+                  .limit(slot(3)),
               ),
-          [userId, kind, limits.keep],
+          [...range, limits.keep],
         );
+        if (kind === "ip") {
+          // An address changes hands sooner than a device: it is the owner's for less long.
+          await tx.reused(
+            "forgetOldAddresses",
+            (db, slot) =>
+              db
+                .deleteFrom("login_places")
+                .where("user_id", "=", slot(0))
+                .where("place", ">=", slot(1))
+                .where("place", "<", slot(2))
+                .where("last_success_at", "<=", slot(3)),
+            [...range, limits.addressSince],
+          );
+        }
       }
     });
   }
