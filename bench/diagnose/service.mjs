@@ -79,7 +79,7 @@ const script = `
   // The same file through a connection of its own, for the statements alone.
   const raw = new Database(dir + "/q.sqlite", { readonly: true });
   await seedDemoData(store, dir + "/uploads", { password: "Bench-store-pass1" });
-  const user = await store.userByEmail("trader@example.com");
+  const user = await store.users.userByEmail("trader@example.com");
   // Each call is awaited, as the service awaits it.
   const time = async (label, fn, n = 20000) => {
     for (let i = 0; i < 1000; i += 1) await fn(i);
@@ -89,24 +89,24 @@ const script = `
   };
   const now = Date.now();
   const idHash = createHash("sha256").update("x").digest("hex");
-  await store.createSession(idHash, user.id, now);
+  await store.sessions.createSession(idHash, user.id, now);
   const owner = raw.prepare(
     "SELECT users.*, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.id_hash = ?",
   );
   await time("session owner lookup, read from the file", () => owner.get(idHash));
-  await time("wallet balance, read from the file", () => store.balancePaise(user.id));
-  await time("session owner, from the read cache", () => store.sessionOwner(idHash, now, 1e9, 1e9));
-  await time("wallet balance, from the read cache", () => store.shownBalancePaise(user.id));
-  await time("analysis feed, from the read cache", () => store.analysisFeed());
+  await time("wallet balance, read from the file", () => store.wallet.balancePaise(user.id));
+  await time("session owner, from the read cache", () => store.sessions.sessionOwner(idHash, now, 1e9, 1e9));
+  await time("wallet balance", () => store.wallet.balancePaise(user.id));
+  await time("analysis feed, its rows unchanged", () => store.feed.analysisFeed());
   const select = raw.prepare("SELECT * FROM analysis_posts ORDER BY published_at DESC, id DESC");
   await time("analysis list, the SELECT alone", () => select.all());
   let fresh = 0;
   for (const sessions of [10, 2000]) {
-    for (let i = 0; i < sessions; i += 1) await store.createSession(createHash("sha256").update("s" + sessions + i).digest("hex"), user.id, now);
+    for (let i = 0; i < sessions; i += 1) await store.sessions.createSession(createHash("sha256").update("s" + sessions + i).digest("hex"), user.id, now);
     await time("sign-in's session insert + expired-session sweep, " + sessions + " sessions", async () => {
       fresh += 1;
-      await store.createSession(createHash("sha256").update("n" + fresh).digest("hex"), user.id, now);
-      await store.deleteExpiredSessions(now, 1e9, 1e9);
+      await store.sessions.createSession(createHash("sha256").update("n" + fresh).digest("hex"), user.id, now);
+      await store.sessions.deleteExpiredSessions(now, 1e9, 1e9);
     }, 2000);
   }
   raw.close();

@@ -35,7 +35,7 @@ if (mode === "hello") {
   }
   const app = await buildApp(settings);
   const { store } = app.ctx;
-  if (await store.isEmpty()) {
+  if (await store.users.isEmpty()) {
     await seedDemoData(store, app.ctx.uploadsDir, { password: process.env.DEMO_PASSWORD });
     await topUpFeed(store, Number(postsText || 0));
   }
@@ -47,7 +47,7 @@ for (const signal of ["SIGINT", "SIGTERM"]) process.once(signal, () => process.e
 /** Adds older posts under the demo ones until the feed holds `total`, a third with an image, a fifth with a video. */
 async function topUpFeed(store, total) {
   // Read through the store's own methods, so this works on either engine.
-  const { posts: existing } = await store.analysisFeed();
+  const { posts: existing } = await store.feed.analysisFeed();
   const image = existing.find((row) => row.media_kind === "image")?.file_name ?? null;
   const video = existing.find((row) => row.media_kind === "video")?.file_name ?? null;
   const have = existing.length;
@@ -63,7 +63,7 @@ async function topUpFeed(store, total) {
       (_, i) => vocabulary[(rank * 7 + i * 3) % vocabulary.length],
     );
     const kind = rank % 3 === 0 && image ? "image" : rank % 5 === 0 && video ? "video" : null;
-    await store.addAnalysisPost(
+    await store.feed.addAnalysisPost(
       `Market note ${rank + 1}: ${vocabulary[rank % vocabulary.length]} levels`,
       `${text.join(" ")}.`,
       kind === "image" ? image : kind === "video" ? video : null,

@@ -90,10 +90,10 @@ function text(options: Options, name: string, required = true): string {
 async function findUser(store: Store, key: string): Promise<UserRow> {
   const user =
     /^[0-9]+$/.test(key) && key.length < 10
-      ? await store.userById(Number(key))
+      ? await store.users.userById(Number(key))
       : key.includes("@")
-        ? await store.userByEmail(key.toLowerCase())
-        : await store.userByPhone(key);
+        ? await store.users.userByEmail(key.toLowerCase())
+        : await store.users.userByPhone(key);
   if (!user) throw new UsageError(term`no user ${key}`);
   return user;
 }
@@ -166,8 +166,8 @@ export async function runAdmin(
 
     case "list-users": {
       const lines: string[] = [];
-      for (const u of await store.listUsers()) {
-        const balance = await store.balancePaise(u.id);
+      for (const u of await store.users.listUsers()) {
+        const balance = await store.wallet.balancePaise(u.id);
         lines.push(
           term`${u.id}\t${u.role}\t${u.email}\t${u.phone}\t${u.name}\t${u.referral_code}\t₹${rupees(balance)}`,
         );
@@ -186,11 +186,13 @@ export async function runAdmin(
       const weakness = passwordProblem(password, [name, email, phone]);
       if (weakness) throw new UsageError(weakness);
       const referralCode = text(options, "referral", false);
-      const referrer = referralCode ? await store.userByReferralCode(referralCode) : undefined;
+      const referrer = referralCode
+        ? await store.users.userByReferralCode(referralCode)
+        : undefined;
       if (referralCode && !referrer) throw new UsageError(term`no referral code ${referralCode}`);
       const role: Role = options.admin ? "admin" : "user";
       try {
-        const user = await store.createUser({
+        const user = await store.users.createUser({
           name,
           email,
           phone,
@@ -231,8 +233,8 @@ export async function runAdmin(
       if (weakness) throw new UsageError(weakness);
       const passwordHash = await hashPassword(password);
       const ended = await store.atomically(async (tx) => {
-        await tx.setPasswordHash(user.id, passwordHash);
-        return tx.deleteUserSessions(user.id);
+        await tx.users.setPasswordHash(user.id, passwordHash);
+        return tx.sessions.endCredentials(user.id, now);
       });
       const lines = [`${user.email}: password set, ${ended} session(s) ended`];
       if (!given) lines.push(`password: ${password}`);
@@ -317,15 +319,15 @@ export async function runAdmin(
           "--amount must be rupees with at most two decimals, like 150 or 99.50",
         );
       const amount = negative ? -paise : paise;
-      if ((await store.balancePaise(user.id)) + amount < 0)
+      if ((await store.wallet.balancePaise(user.id)) + amount < 0)
         throw new UsageError("that would take the wallet below zero");
-      await store.addCredit(
+      await store.wallet.addCredit(
         user.id,
         amount,
         text(options, "note", false) || "Credit by administrator",
         now,
       );
-      const balance = await store.balancePaise(user.id);
+      const balance = await store.wallet.balancePaise(user.id);
       return [term`${user.email}: ₹${rupees(balance)}`];
     }
 
@@ -333,7 +335,9 @@ export async function runAdmin(
       const status = text(options, "status", false) || "pending";
       if (!["pending", "paid", "rejected", "all"].includes(status))
         throw new UsageError("--status must be pending, paid, rejected or all");
-      const rows = await store.listWithdrawals(status === "all" ? null : (status as WithdrawalStatus));
+      const rows = await store.withdrawals.listWithdrawals(
+        status === "all" ? null : (status as WithdrawalStatus),
+      );
       if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}withdrawals`];
       return rows.map((w) =>
         [
@@ -389,7 +393,9 @@ export async function runAdmin(
       const statuses = ["held", "unconfirmed", "credited", "refused", "all"];
       if (!statuses.includes(status))
         throw new UsageError("--status must be held, unconfirmed, credited, refused or all");
-      const rows = await store.listReferralRewards(status === "all" ? null : (status as RewardStatus));
+      const rows = await store.rewards.listReferralRewards(
+        status === "all" ? null : (status as RewardStatus),
+      );
       if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}referral rewards`];
       return rows.map((r) =>
         [

@@ -23,6 +23,8 @@ import { MAX_PICTURE_BYTES } from "./forms.ts";
 import { ensureUploadFolders } from "./media.ts";
 import { barePreflightRefusal, crossSiteGuard } from "./origin.ts";
 import { Refusal } from "./schemas.ts";
+import { clientAddress } from "./addresses.ts";
+import { decorateSessions } from "./session.ts";
 import type { Settings } from "./settings.ts";
 import { clientErrorHandler, closeIdleConnections, timeoutOptions } from "./timeouts.ts";
 import { compressedRoutes, registerWebApp } from "./static.ts";
@@ -168,9 +170,12 @@ export async function buildApp(
   });
   crossSiteGuard(app, settings, sendError);
   await app.register(cookie);
+  decorateSessions(app);
   await app.register(formbody, { bodyLimit: JSON_BODY_LIMIT });
   await app.register(rateLimit, {
     global: false,
+    // Counted on the address the sign-in limits use, so made-up forwarded values share a count.
+    keyGenerator: clientAddress,
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       code: "RATE_LIMITED",

@@ -1,6 +1,6 @@
-import { hash, randomBytes } from "node:crypto";
 import type { Store, UserRow } from "./db.ts";
 import { confirmationMail, type Mailer, type MailReceipt } from "./mail.ts";
+import { hashToken, makeToken } from "./tokens.ts";
 
 export const CONFIRM_PATH = "/confirm-email.php";
 
@@ -12,23 +12,14 @@ export type ConfirmationDeps = {
   now: number;
 };
 
-/** Tokens are 32 random bytes as base64url; only their SHA-256 is kept. */
-export function tokenHash(token: string): string {
-  return hash("sha256", token, "hex");
-}
-
-export function isTokenShape(token: string): boolean {
-  return /^[A-Za-z0-9_-]{43}$/.test(token);
-}
-
 /** Makes a fresh single-use link for the user's address and mails it. */
 export async function sendEmailConfirmation(
   deps: ConfirmationDeps,
   user: UserRow,
 ): Promise<MailReceipt> {
-  const token = randomBytes(32).toString("base64url");
-  await deps.store.addEmailConfirmation(
-    tokenHash(token),
+  const token = makeToken();
+  await deps.store.confirmations.addEmailConfirmation(
+    hashToken(token),
     user.id,
     user.email,
     deps.now,

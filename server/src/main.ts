@@ -16,7 +16,7 @@ try {
   // The first query: where the database is reached at all, a lost one fails here. Processes
   // starting together on an empty database seed it once: the others wait, then find it full.
   await store.whileHolding("demo-seed", async () => {
-    if (await store.isEmpty()) {
+    if (await store.users.isEmpty()) {
       seeded = await seedDemoData(store, app.ctx.uploadsDir, { password: settings.demoPassword });
       for (const warning of seeded.warnings) app.log.warn(warning);
     } else {

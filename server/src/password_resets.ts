@@ -1,7 +1,7 @@
-import { hash, randomBytes } from "node:crypto";
+import { hash } from "node:crypto";
 import type { Store, UserRow } from "./db.ts";
 import { passwordResetMail, type Mailer, type MailReceipt } from "./mail.ts";
-import { tokenHash } from "./confirmations.ts";
+import { hashToken, makeToken } from "./tokens.ts";
 
 export const FORGOT_PATH = "/forgot-password.php";
 export const RESET_PATH = "/reset-password.php";
@@ -39,9 +39,9 @@ export async function countResetRequest(
     // Requests in parallel, to any process, are counted one at a time.
     await tx.lock(`reset-account:${key}`, `reset-address:${address}`);
     const since = now - RESET_LIMIT_WINDOW_MS;
-    const seen = await tx.passwordResetRequests(address, key, since);
+    const seen = await tx.resets.passwordResetRequests(address, key, since);
     if (seen.fromAddress >= RESET_REQUESTS_PER_ADDRESS) return "address-limited";
-    await tx.recordPasswordResetRequest(address, key, now, since);
+    await tx.resets.recordPasswordResetRequest(address, key, now, since);
     return user && seen.forAccount < RESET_MAILS_PER_ACCOUNT ? "mail" : "quiet";
   });
 }
@@ -51,8 +51,13 @@ export async function sendPasswordReset(
   deps: { store: Store; mailer: Mailer; publicUrl: string; now: number },
   user: UserRow,
 ): Promise<MailReceipt> {
-  const token = randomBytes(32).toString("base64url");
-  await deps.store.addPasswordReset(tokenHash(token), user.id, deps.now, deps.now + RESET_LINK_TTL_MS);
+  const token = makeToken();
+  await deps.store.resets.addPasswordReset(
+    hashToken(token),
+    user.id,
+    deps.now,
+    deps.now + RESET_LINK_TTL_MS,
+  );
   const link = new URL(`${RESET_PATH.slice(1)}?token=${token}`, deps.publicUrl).href;
   return deps.mailer.send(
     passwordResetMail(user.email, user.name, link, Math.round(RESET_LINK_TTL_MS / 60_000)),

@@ -78,7 +78,7 @@ export async function seedDemoData(
     return importFile(uploadsDir, folder, source);
   };
 
-  const trader = await store.createUser({
+  const trader = await store.users.createUser({
     ...DEMO_TRADER,
     role: "user",
     passwordHash,
@@ -86,7 +86,7 @@ export async function seedDemoData(
     referredBy: null,
     now: now - 40 * 24 * HOUR,
   });
-  await store.createUser({
+  await store.users.createUser({
     ...DEMO_ADMIN,
     role: "admin",
     passwordHash,
@@ -94,7 +94,7 @@ export async function seedDemoData(
     referredBy: null,
     now: now - 60 * 24 * HOUR,
   });
-  await store.createUser({
+  await store.users.createUser({
     ...DEMO_REFERRED,
     role: "user",
     passwordHash,
@@ -104,11 +104,11 @@ export async function seedDemoData(
   });
 
   const avatar = media("avatar-demo.png", "profiles");
-  if (avatar) await store.replaceProfilePic(trader.id, avatar);
+  if (avatar) await store.users.replaceProfilePic(trader.id, avatar);
 
   warnings.push(...installSiteMedia(uploadsDir, mediaDir));
 
-  await store.addAnalysisPost(
+  await store.feed.addAnalysisPost(
     "Weekly outlook: banking stocks",
     "Private banks held their support levels this week. Watch for a close above the recent high before adding to positions; keep stop-losses below the last swing low.",
     null,
@@ -116,7 +116,7 @@ export async function seedDemoData(
     now - 4 * 24 * HOUR,
   );
   const clip = media("analysis-clip.mp4", "analysis");
-  await store.addAnalysisPost(
+  await store.feed.addAnalysisPost(
     "Video: reading the opening range",
     "A short walk-through of how the first fifteen minutes of trading set the day's range, and how to use it for entries.",
     clip,
@@ -124,7 +124,7 @@ export async function seedDemoData(
     now - 30 * HOUR,
   );
   const chart = media("analysis-chart.jpg", "analysis");
-  await store.addAnalysisPost(
+  await store.feed.addAnalysisPost(
     "Nifty 50: levels for tomorrow",
     "The index is consolidating under resistance. Buy above the marked level with two targets; below support the trend turns weak.",
     chart,
@@ -172,7 +172,8 @@ export async function seedDemoData(
   ];
   for (const [title, description, file, visibility, daysAgo] of videos) {
     const name = media(file, "videos");
-    if (name) await store.addVideo(title, description, name, visibility, now - daysAgo * 24 * HOUR);
+    if (name)
+      await store.videos.addVideo(title, description, name, visibility, now - daysAgo * 24 * HOUR);
   }
   return { password, generated, warnings };
 }
@@ -188,7 +189,7 @@ async function main(): Promise<void> {
   const store = await openStoreOrExit(settings);
   try {
     await store.whileHolding("demo-seed", async () => {
-      if (!(await store.isEmpty())) {
+      if (!(await store.users.isEmpty())) {
         console.log(`The database in ${settings.dataDir} already holds data; nothing seeded.`);
         return;
       }

@@ -143,8 +143,7 @@ function readTrustProxy(raw: string | undefined): string[] {
     const [address = "", prefix, ...rest] = entry.split("/");
     const family = isIP(address);
     const bits = family === 6 ? 128 : 32;
-    const prefixOk =
-      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
     // Trusting every peer would let any client choose the address its sign-ins are counted on.
     if (!family || !prefixOk || rest.length > 0) {
       throw new Error(

@@ -106,7 +106,7 @@ export async function settleWithdrawal(
 ): Promise<SettleResult> {
   const settlement = readSettlement(input);
   if (typeof settlement === "string") return { kind: "refused", problem: settlement };
-  const outcome = await store.settleWithdrawal(id, settlement, now);
-  if (outcome === "settled") return { kind: "settled", settlement };
-  return outcome === "not-found" ? { kind: "not-found" } : { kind: "not-pending" };
+  const outcome = await store.withdrawals.settleWithdrawal(id, settlement, now);
+  if (outcome.kind === "settled") return { kind: "settled", settlement };
+  return { kind: outcome.kind };
 }

@@ -46,7 +46,7 @@ describe("admin commands", () => {
       "Harbour-Lantern-5",
       "--admin",
     );
-    assert.equal((await t.ctx.store.userByEmail("ops@example.com"))!.role, "admin");
+    assert.equal((await t.ctx.store.users.userByEmail("ops@example.com"))!.role, "admin");
   });
 
   it("refuses a weak password and a taken e-mail", async () => {
@@ -78,7 +78,7 @@ describe("admin commands", () => {
       ),
       /too easy to guess/,
     );
-    assert.equal(await t.ctx.store.userByEmail("ab@example.com"), undefined);
+    assert.equal(await t.ctx.store.users.userByEmail("ab@example.com"), undefined);
     await assert.rejects(
       admin("create-user", "--name", "A B", "--email", "neha@example.com", "--phone", "9988776612"),
       UsageError,
@@ -98,7 +98,7 @@ describe("admin commands", () => {
         UsageError,
       );
     }
-    assert.equal(await t.ctx.store.userByPhone("9988776620"), undefined);
+    assert.equal(await t.ctx.store.users.userByPhone("9988776620"), undefined);
   });
 
   it("escapes what it prints, so stored text cannot drive the terminal", async () => {
@@ -183,7 +183,7 @@ describe("admin commands", () => {
   it("credits a wallet, then lists and settles withdrawals, refunding a rejected one", async () => {
     const user = await addUser(t);
     await admin("credit", "--user", user.email, "--amount", "300");
-    assert.equal(await t.ctx.store.balancePaise(user.id), 300_00);
+    assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 300_00);
     const payout = {
       userId: user.id,
       method: "upi" as const,
@@ -192,8 +192,14 @@ describe("admin commands", () => {
       ifscCode: null,
       now: t.ctx.now(),
     };
-    const first = await t.ctx.store.requestWithdrawal({ ...payout, amountPaise: 100_00 });
-    const second = await t.ctx.store.requestWithdrawal({ ...payout, amountPaise: 50_00 });
+    const first = await t.ctx.store.withdrawals.requestWithdrawal({
+      ...payout,
+      amountPaise: 100_00,
+    });
+    const second = await t.ctx.store.withdrawals.requestWithdrawal({
+      ...payout,
+      amountPaise: 50_00,
+    });
     assert.equal(first.kind, "recorded");
     assert.equal(second.kind, "recorded");
     const pending = await admin("withdrawals");
@@ -221,7 +227,7 @@ describe("admin commands", () => {
       "--reason",
       "UPI id not found",
     );
-    assert.equal(await t.ctx.store.balancePaise(user.id), 200_00);
+    assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 200_00);
     await assert.rejects(
       admin("settle", "--id", String(ids[1]), "--outcome", "paid", "--reference", "412345678901"),
       /already settled/,
@@ -242,9 +248,12 @@ describe("demo data", () => {
     try {
       const result = await seedDemoData(t.ctx.store, t.ctx.uploadsDir, { now: t.ctx.now() });
       assert.equal(result.generated, true);
-      const trader = (await t.ctx.store.userByEmail(DEMO_TRADER.email))!;
-      assert.equal((await t.ctx.store.userByEmail(DEMO_ADMIN.email))!.role, "admin");
-      assert.equal((await t.ctx.store.userByEmail(DEMO_REFERRED.email))!.referred_by, trader.id);
+      const trader = (await t.ctx.store.users.userByEmail(DEMO_TRADER.email))!;
+      assert.equal((await t.ctx.store.users.userByEmail(DEMO_ADMIN.email))!.role, "admin");
+      assert.equal(
+        (await t.ctx.store.users.userByEmail(DEMO_REFERRED.email))!.referred_by,
+        trader.id,
+      );
       const cookie = await signIn(t, DEMO_TRADER.phone, result.password);
       const wallet = (
         await t.app.inject({

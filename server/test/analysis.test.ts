@@ -16,9 +16,15 @@ describe("analysis_list.php", () => {
       const user = await addUser(t);
       const cookie = await signIn(t, user.email);
       const now = t.ctx.now();
-      await t.ctx.store.addAnalysisPost("Text", "Only words", null, null, now - 3_000);
-      await t.ctx.store.addAnalysisPost("Chart", "A picture", "chart.jpg", "image", now - 2_000);
-      await t.ctx.store.addAnalysisPost("Clip", "A video", "clip.mp4", "video", now - 1_000);
+      await t.ctx.store.feed.addAnalysisPost("Text", "Only words", null, null, now - 3_000);
+      await t.ctx.store.feed.addAnalysisPost(
+        "Chart",
+        "A picture",
+        "chart.jpg",
+        "image",
+        now - 2_000,
+      );
+      await t.ctx.store.feed.addAnalysisPost("Clip", "A video", "clip.mp4", "video", now - 1_000);
       const body = await feed(t, cookie);
       assert.equal(body.status, true);
       assert.deepEqual(body.data, [
@@ -79,8 +85,8 @@ describe("notification_count.php", () => {
       const ashaCookie = await signIn(t, asha.email);
       const raviCookie = await signIn(t, ravi.email);
       assert.deepEqual(await count(t, asha.id, ashaCookie), { status: true, count: 0 });
-      await t.ctx.store.addAnalysisPost("One", "", null, null, t.ctx.now());
-      await t.ctx.store.addAnalysisPost("Two", "", null, null, t.ctx.now());
+      await t.ctx.store.feed.addAnalysisPost("One", "", null, null, t.ctx.now());
+      await t.ctx.store.feed.addAnalysisPost("Two", "", null, null, t.ctx.now());
       assert.deepEqual(await count(t, asha.id, ashaCookie), { status: true, count: 2 });
 
       await feed(t, ashaCookie);
@@ -88,7 +94,7 @@ describe("notification_count.php", () => {
       // Opening the feed clears only that user's badge.
       assert.deepEqual(await count(t, ravi.id, raviCookie), { status: true, count: 2 });
 
-      await t.ctx.store.addAnalysisPost("Three", "", null, null, t.ctx.now());
+      await t.ctx.store.feed.addAnalysisPost("Three", "", null, null, t.ctx.now());
       assert.deepEqual(await count(t, asha.id, ashaCookie), { status: true, count: 1 });
     } finally {
       await t.close();

@@ -85,7 +85,7 @@ describe("the read cache", () => {
 
   it("shows a withdrawal in the next balance read", async () => {
     const user = await addUser(t);
-    await app.ctx.store.addCredit(user.id, 500_00, "test", clock);
+    await app.ctx.store.wallet.addCredit(user.id, 500_00, "test", clock);
     const cookie = await signIn(t, user.email);
     assert.equal((await wallet(user.id, cookie)).wallet_balance, "500.00");
     assert.equal((await withdraw(user.id, cookie, 120)).status, true);
@@ -98,8 +98,8 @@ describe("the read cache", () => {
     assert.equal((await wallet(user.id, cookie)).wallet_balance, "0.00");
     assert.deepEqual(await feedTitles(cookie), []);
 
-    await other.addCredit(user.id, 75_00, "goodwill", clock);
-    await other.addAnalysisPost("Nifty levels", "Support at 22,000.", null, null, clock);
+    await other.wallet.addCredit(user.id, 75_00, "goodwill", clock);
+    await other.feed.addAnalysisPost("Nifty levels", "Support at 22,000.", null, null, clock);
     storeClock += 999;
     assert.equal((await wallet(user.id, cookie)).wallet_balance, "0.00", "within the second");
     storeClock += 1;
@@ -109,15 +109,15 @@ describe("the read cache", () => {
 
   it("never lets a spend check read a kept balance", async () => {
     const user = await addUser(t);
-    await app.ctx.store.addCredit(user.id, 100_00, "test", clock);
+    await app.ctx.store.wallet.addCredit(user.id, 100_00, "test", clock);
     const cookie = await signIn(t, user.email);
     assert.equal((await wallet(user.id, cookie)).wallet_balance, "100.00");
     // A correction from the admin command, not yet seen by the shown balance.
-    await other.addCredit(user.id, -100_00, "correction", clock);
+    await other.wallet.addCredit(user.id, -100_00, "correction", clock);
     const sent = await withdraw(user.id, cookie, 50);
     assert.equal(sent.status, false);
     assert.match(sent.message, /Insufficient balance/);
-    assert.equal(await app.ctx.store.balancePaise(user.id), 0);
+    assert.equal(await app.ctx.store.wallet.balancePaise(user.id), 0);
   });
 
   it("moves the bell's marker when the feed brings something new, and only then", async () => {
@@ -130,11 +130,11 @@ describe("the read cache", () => {
           headers: { cookie },
         })
       ).json().count;
-    await app.ctx.store.addAnalysisPost("First", "", null, null, clock);
+    await app.ctx.store.feed.addAnalysisPost("First", "", null, null, clock);
     assert.equal(await count(), 1);
     await feedTitles(cookie);
     assert.equal(await count(), 0);
-    await app.ctx.store.addAnalysisPost("Second", "", null, null, clock + 1);
+    await app.ctx.store.feed.addAnalysisPost("Second", "", null, null, clock + 1);
     assert.equal(await count(), 1);
     assert.deepEqual(await feedTitles(cookie), ["Second", "First"]);
     assert.equal(await count(), 0);

@@ -90,7 +90,7 @@ async function follow(t: TestApp, link: URL, headers: Record<string, string> = {
   return { opened, pressed };
 }
 
-const balance = (t: TestApp, user: UserRow) => t.ctx.store.balancePaise(user.id);
+const balance = (t: TestApp, user: UserRow) => t.ctx.store.wallet.balancePaise(user.id);
 
 describe("e-mail confirmation through a real SMTP server", () => {
   let mail: Awaited<ReturnType<typeof startMailServer>>;
@@ -143,7 +143,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
     assert.equal(pressed?.statusCode, 200);
     assert.match(pressed!.body, /E-mail address confirmed/);
     assert.equal(await balance(t, referrer), 150_00);
-    assert.ok((await t.ctx.store.userByEmail("kiran.shah@example.com"))!.email_confirmed_at);
+    assert.ok((await t.ctx.store.users.userByEmail("kiran.shah@example.com"))!.email_confirmed_at);
 
     // The link works once.
     const again = await follow(t, link);
@@ -188,7 +188,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
     assert.equal(held.length, 3);
     assert.match(held[0]!, /held.*₹150\.00.*Demo Referrer.*Bala Rao <bala@example.com>/);
 
-    const heldIds = (await t.ctx.store.listReferralRewards("held")).map((reward) =>
+    const heldIds = (await t.ctx.store.rewards.listReferralRewards("held")).map((reward) =>
       String(reward.referred_user_id),
     );
     await admin("settle-reward", "--id", heldIds[0]!, "--outcome", "credit");
@@ -243,7 +243,10 @@ describe("e-mail confirmation through a real SMTP server", () => {
     });
     assert.equal(pressed.statusCode, 410);
     assert.equal(await balance(t, referrer), before);
-    assert.equal((await t.ctx.store.userByEmail("late@example.com"))!.email_confirmed_at, null);
+    assert.equal(
+      (await t.ctx.store.users.userByEmail("late@example.com"))!.email_confirmed_at,
+      null,
+    );
   });
 
   it("refuses a post from another site, and tokens that were never sent", async () => {
@@ -273,7 +276,10 @@ describe("e-mail confirmation through a real SMTP server", () => {
       assert.match(opened.body, /not valid/);
     }
     assert.equal(await balance(t, referrer), before);
-    assert.equal((await t.ctx.store.userByEmail("cross@example.com"))!.email_confirmed_at, null);
+    assert.equal(
+      (await t.ctx.store.users.userByEmail("cross@example.com"))!.email_confirmed_at,
+      null,
+    );
     // From the site itself it still works.
     const { pressed } = await follow(t, link, { origin: "https://quorvex.test" });
     assert.equal(pressed?.statusCode, 200);
@@ -333,7 +339,7 @@ describe("e-mail confirmation without SMTP settings", () => {
 
       const { pressed } = await follow(t, link);
       assert.equal(pressed?.statusCode, 200);
-      assert.equal(await t.ctx.store.balancePaise(referrer.id), 150_00);
+      assert.equal(await t.ctx.store.wallet.balancePaise(referrer.id), 150_00);
       assert.ok(!log.includes(link.searchParams.get("token")!), "the log never holds the token");
     } finally {
       await t.close();
@@ -351,7 +357,7 @@ describe("e-mail confirmation without SMTP settings", () => {
       });
       assert.equal(page.statusCode, 200);
       assert.match(page.body, /could not send the confirmation mail/);
-      assert.ok(await t.ctx.store.userByEmail("nomail@example.com"));
+      assert.ok(await t.ctx.store.users.userByEmail("nomail@example.com"));
     } finally {
       await t.close();
     }

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { CONSOLE_ABSOLUTE_MS, CONSOLE_IDLE_MS } from "../src/console/auth.ts";
-import { recentAudit } from "../src/console/queries.ts";
+import { CONSOLE_ABSOLUTE_MS, CONSOLE_IDLE_MS } from "../src/session.ts";
 import { addUser, makeApp, PASSWORD, signIn, type TestApp } from "./helpers.ts";
 import { ConsoleBrowser, consoleAs, pageText, withdraw } from "./console_helpers.ts";
 
@@ -21,10 +20,16 @@ describe("console access", () => {
     await addUser(t, { role: "admin", email: "boss@example.com" });
     const trader = await addUser(t, { email: "tara@example.com" });
     traderId = trader.id;
-    await t.ctx.store.addCredit(trader.id, 500_00, "test", t.ctx.now());
+    await t.ctx.store.wallet.addCredit(trader.id, 500_00, "test", t.ctx.now());
     withdrawalId = await withdraw(t, trader, 100_00);
-    const postId = await t.ctx.store.addAnalysisPost("Levels", "Nifty", null, null, t.ctx.now());
-    const videoId = await t.ctx.store.addVideo("Lesson", "", "a.mp4", "public", t.ctx.now());
+    const postId = await t.ctx.store.feed.addAnalysisPost(
+      "Levels",
+      "Nifty",
+      null,
+      null,
+      t.ctx.now(),
+    );
+    const videoId = await t.ctx.store.videos.addVideo("Lesson", "", "a.mp4", "public", t.ctx.now());
     const confirm = { confirm: "yes" };
     routes = [
       { method: "GET", url: "/admin/withdrawals" },
@@ -82,17 +87,17 @@ describe("console access", () => {
   async function assertUntouched() {
     const store = t.ctx.store;
     assert.equal(
-      (await store.listWithdrawals("pending")).length,
+      (await store.withdrawals.listWithdrawals("pending")).length,
       1,
       "the withdrawal is still pending",
     );
-    assert.equal((await store.userById(traderId))!.role, "user");
-    assert.equal((await store.analysisFeed()).posts.map((p) => p.title).join(), "Levels");
+    assert.equal((await store.users.userById(traderId))!.role, "user");
+    assert.equal((await store.feed.analysisFeed()).posts.map((p) => p.title).join(), "Levels");
     assert.deepEqual(
-      (await store.listVideos(true, "")).map((v) => [v.title, v.visibility]),
+      (await store.videos.listVideos(true, "")).map((v) => [v.title, v.visibility]),
       [["Lesson", "public"]],
     );
-    assert.deepEqual(await recentAudit(store, 10), []);
+    assert.deepEqual(await store.audit.recentAudit(10), []);
   }
 
   function assertRefused(route: Route, status: number, body: string, location?: string) {
@@ -139,7 +144,7 @@ describe("console access", () => {
   it("refuses every page and action once the administrator is made a trader", async () => {
     const demoted = await addUser(t, { role: "admin" });
     const browser = await consoleAs(t, demoted.email);
-    await t.ctx.store.setRole(demoted.id, "user");
+    await t.ctx.store.users.setRole(demoted.id, "user");
     for (const route of routes) {
       const answer = await send(browser, route);
       assert.equal(answer.statusCode, 403, `${route.method} ${route.url}`);
@@ -367,7 +372,7 @@ describe("console forms", () => {
         label,
       );
     }
-    assert.equal((await t.ctx.store.userById(trader.id))!.role, "user");
+    assert.equal((await t.ctx.store.users.userById(trader.id))!.role, "user");
     // An upload without its header token is refused before anything is kept.
     const upload = await browser.upload(
       "/admin/posts",
@@ -378,11 +383,11 @@ describe("console forms", () => {
       null,
     );
     assert.equal(upload.statusCode, 403);
-    assert.deepEqual(await recentAudit(t.ctx.store, 10), []);
+    assert.deepEqual(await t.ctx.store.audit.recentAudit(10), []);
     // With the page's own token it goes through.
     const ok = await browser.post(url, fields);
     assert.equal(ok.statusCode, 303);
-    assert.equal((await t.ctx.store.userById(trader.id))!.role, "admin");
+    assert.equal((await t.ctx.store.users.userById(trader.id))!.role, "admin");
   });
 
   it("refuses a sign-in form that carries no token", async () => {
@@ -413,7 +418,8 @@ describe("console forms", () => {
       assert.equal(answer.statusCode, 403, JSON.stringify(headers));
     }
     assert.equal(
-      (await recentAudit(t.ctx.store, 10)).filter((row) => row.action === "sessions-end").length,
+      (await t.ctx.store.audit.recentAudit(10)).filter((row) => row.action === "sessions-end")
+        .length,
       0,
     );
   });

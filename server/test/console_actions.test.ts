@@ -6,14 +6,14 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { sql } from "kysely";
 import { runAdmin } from "../src/admin.ts";
 import { csvCell, PAYOUT_COLUMNS, payoutCsv } from "../src/console/csv.ts";
-import { disabledAt, recentAudit, type AuditRow } from "../src/console/queries.ts";
+import type { AuditRow } from "../src/db.ts";
 import type { UserRow, WithdrawalListRow } from "../src/db.ts";
 import { DISABLED } from "../src/routes/login.ts";
 import { addUser, makeApp, multipart, PASSWORD, PNG, signIn, type TestApp } from "./helpers.ts";
 import { consoleAs, ConsoleBrowser, pageText, withdraw } from "./console_helpers.ts";
 
 async function lastAudit(t: TestApp): Promise<AuditRow & { before: unknown; after: unknown }> {
-  const row = (await recentAudit(t.ctx.store, 1))[0];
+  const row = (await t.ctx.store.audit.recentAudit(1))[0];
   assert.ok(row, "an audit entry was written");
   return {
     ...row,
@@ -64,7 +64,7 @@ describe("console actions", () => {
   after(() => t.close());
   beforeEach(async () => {
     trader = await addUser(t);
-    await t.ctx.store.addCredit(trader.id, 1000_00, "test", t.ctx.now());
+    await t.ctx.store.wallet.addCredit(trader.id, 1000_00, "test", t.ctx.now());
   });
 
   it("marks a withdrawal paid with its reference, which the trader's history shows", async () => {
@@ -85,7 +85,11 @@ describe("console actions", () => {
     const [record] = app.json().withdrawals;
     assert.equal(record.status, "paid");
     assert.equal(record.payout_reference, "UTR412345678901");
-    assert.equal(await t.ctx.store.balancePaise(trader.id), 750_00, "nothing comes back when paid");
+    assert.equal(
+      await t.ctx.store.wallet.balancePaise(trader.id),
+      750_00,
+      "nothing comes back when paid",
+    );
     const entry = await lastAudit(t);
     assert.equal(entry.action, "withdrawal-paid");
     assert.equal(entry.actor, boss.email);
@@ -113,7 +117,7 @@ describe("console actions", () => {
       confirm: "yes",
     });
     assert.equal(answer.statusCode, 303);
-    assert.equal(await t.ctx.store.balancePaise(trader.id), 1000_00);
+    assert.equal(await t.ctx.store.wallet.balancePaise(trader.id), 1000_00);
     const refund = await t.ctx.store.db
       .selectFrom("ledger_entries")
       .select(["amount_paise", "note"])
@@ -166,7 +170,7 @@ describe("console actions", () => {
   for (const [label, verb, fields, field, message] of settleRefusals) {
     it(`refuses ${label}, beside the field, and changes nothing`, async () => {
       const id = await withdraw(t, trader, 100_00);
-      const auditBefore = (await recentAudit(t.ctx.store, 1))[0]?.id;
+      const auditBefore = (await t.ctx.store.audit.recentAudit(1))[0]?.id;
       await browser.get("/admin/withdrawals");
       const answer = await browser.post(`/admin/withdrawals/${id}/${verb}`, fields);
       assert.equal(answer.statusCode, 400);
@@ -175,11 +179,11 @@ describe("console actions", () => {
       assert.match(error[1]!, message);
       assert.match(answer.body, new RegExp(`id="${field}-${id}"[^>]*aria-invalid="true"`));
       assert.equal(
-        (await t.ctx.store.listWithdrawals("pending")).some((w) => w.id === id),
+        (await t.ctx.store.withdrawals.listWithdrawals("pending")).some((w) => w.id === id),
         true,
       );
-      assert.equal(await t.ctx.store.balancePaise(trader.id), 900_00);
-      assert.equal((await recentAudit(t.ctx.store, 1))[0]?.id, auditBefore, "no audit entry");
+      assert.equal(await t.ctx.store.wallet.balancePaise(trader.id), 900_00);
+      assert.equal((await t.ctx.store.audit.recentAudit(1))[0]?.id, auditBefore, "no audit entry");
     });
   }
 
@@ -191,7 +195,7 @@ describe("console actions", () => {
       ["reject", "pay"],
     ] as const) {
       const id = await withdraw(t, trader, 200_00);
-      const before = await t.ctx.store.balancePaise(trader.id);
+      const before = await t.ctx.store.wallet.balancePaise(trader.id);
       await browser.get("/admin/withdrawals");
       await second.get("/admin/withdrawals");
       const fields = {
@@ -214,13 +218,13 @@ describe("console actions", () => {
           `Withdrawal #${id} was already ${outcome === "pay" ? "marked paid" : "rejected"} by ${winnerEmail.replace(".", "\\.")}`,
         ),
       );
-      const entries = (await recentAudit(t.ctx.store, 50)).filter(
+      const entries = (await t.ctx.store.audit.recentAudit(50)).filter(
         (row) => row.target_id === id && row.target_kind === "withdrawal",
       );
       assert.equal(entries.length, 1, "one settlement, one audit entry");
       // The money moved once: back to the wallet only when the rejection won.
       assert.equal(
-        await t.ctx.store.balancePaise(trader.id),
+        await t.ctx.store.wallet.balancePaise(trader.id),
         before + (outcome === "reject" ? 200_00 : 0),
       );
     }
@@ -235,7 +239,7 @@ describe("console actions", () => {
       confirm: "yes",
     });
     assert.equal(answer.statusCode, 303);
-    assert.equal((await t.ctx.store.userById(colleague.id))!.role, "user");
+    assert.equal((await t.ctx.store.users.userById(colleague.id))!.role, "user");
     assert.equal((await theirs.get("/admin/audit")).statusCode, 303, "their console session ended");
     const entry = await lastAudit(t);
     assert.equal(entry.action, "role-change");
@@ -246,7 +250,7 @@ describe("console actions", () => {
     });
     assert.equal(self.statusCode, 400);
     assert.match(pageText(self.body), /cannot change your own role/);
-    assert.equal((await t.ctx.store.userById(boss.id))!.role, "admin");
+    assert.equal((await t.ctx.store.users.userById(boss.id))!.role, "admin");
   });
 
   it("disables an account: signed out everywhere, refused by the app and the console, until enabled", async () => {
@@ -257,7 +261,7 @@ describe("console actions", () => {
       confirm: "yes",
     });
     assert.equal(answer.statusCode, 303);
-    assert.equal(await disabledAt(t.ctx.store, trader.id), t.ctx.now());
+    assert.equal((await t.ctx.store.users.userById(trader.id))!.disabled_at, t.ctx.now());
     assert.equal(await appWorks(t, trader, cookie), false, "the app session ended");
     const login = await t.app.inject({
       method: "POST",
@@ -268,8 +272,12 @@ describe("console actions", () => {
     assert.deepEqual(login.json(), { status: false, message: DISABLED });
     // A session that a sign-in racing the disable left behind opens nothing either.
     const raced = await signIn(t, (await addUser(t)).email);
-    const racer = (await t.ctx.store.sessionOwner(hashOf(raced), t.ctx.now(), Infinity, Infinity))!
-      .user;
+    const racer = (await t.ctx.store.sessions.sessionOwner(
+      hashOf(raced),
+      t.ctx.now(),
+      Infinity,
+      Infinity,
+    ))!.user;
     await t.ctx.store.db
       .updateTable("users")
       .set({ disabled_at: t.ctx.now() })
@@ -293,7 +301,7 @@ describe("console actions", () => {
     assert.match(pageText(again.body), /This account is disabled/);
 
     await browser.post(`/admin/traders/${trader.id}/access`, { disabled: "no", confirm: "yes" });
-    assert.equal(await disabledAt(t.ctx.store, trader.id), null);
+    assert.equal((await t.ctx.store.users.userById(trader.id))!.disabled_at, null);
     assert.equal(await appWorks(t, trader, await signIn(t, trader.email)), true);
     assert.equal((await lastAudit(t)).action, "enable");
   });
@@ -321,7 +329,7 @@ describe("console actions", () => {
       confirm: "yes",
     });
     assert.equal(approve.statusCode, 303);
-    assert.equal(await t.ctx.store.balancePaise(trader.id), 1150_00);
+    assert.equal(await t.ctx.store.wallet.balancePaise(trader.id), 1150_00);
     assert.equal((await lastAudit(t)).action, "reward-approved");
     assert.equal((await lastAudit(t)).trader_id, trader.id);
     const refuse = await browser.post(`/admin/rewards/${referred[1]!.id}/refuse`, {
@@ -329,13 +337,13 @@ describe("console actions", () => {
       confirm: "yes",
     });
     assert.equal(refuse.statusCode, 303);
-    assert.equal(await t.ctx.store.balancePaise(trader.id), 1150_00);
+    assert.equal(await t.ctx.store.wallet.balancePaise(trader.id), 1150_00);
     assert.deepEqual((await lastAudit(t)).after, { status: "refused", note: "same device" });
     const twice = await browser.post(`/admin/rewards/${referred[0]!.id}/approve`, {
       confirm: "yes",
     });
     assert.equal(twice.statusCode, 409);
-    assert.equal(await t.ctx.store.balancePaise(trader.id), 1150_00);
+    assert.equal(await t.ctx.store.wallet.balancePaise(trader.id), 1150_00);
   });
 
   it("shows the trader's page with ledger reasons, withdrawals, referrals and their audit trail", async () => {
@@ -423,7 +431,7 @@ describe("console posts and videos", () => {
     assert.equal(answer.statusCode, 200, answer.body);
     assert.deepEqual(answer.json(), { ok: true, next: "/admin/posts?done=published" });
     assert.equal(await bell(), countBefore + 1);
-    const [post] = (await t.ctx.store.analysisFeed()).posts;
+    const [post] = (await t.ctx.store.feed.analysisFeed()).posts;
     assert.equal(post!.title, "Nifty levels");
     assert.equal(post!.media_kind, "image");
     const stored = fs.readFileSync(path.join(t.ctx.uploadsDir, "analysis", post!.file_name!));
@@ -508,19 +516,19 @@ describe("console posts and videos", () => {
     it(`refuses ${label}, naming the field, and keeps no file`, async () => {
       const folder = url.includes("videos") ? "videos" : "analysis";
       const filesBefore = fs.readdirSync(path.join(t.ctx.uploadsDir, folder)).length;
-      const feedBefore = (await t.ctx.store.analysisFeed()).posts.length;
+      const feedBefore = (await t.ctx.store.feed.analysisFeed()).posts.length;
       await browser.get(url === "/admin/posts" ? "/admin/posts/new" : "/admin/videos/new");
       const answer = await browser.upload(url, multipart(parts));
       assert.equal(answer.statusCode, 400);
       assert.equal(answer.json().field, field);
       assert.match(answer.json().message, message);
       assert.equal(fs.readdirSync(path.join(t.ctx.uploadsDir, folder)).length, filesBefore);
-      assert.equal((await t.ctx.store.analysisFeed()).posts.length, feedBefore);
+      assert.equal((await t.ctx.store.feed.analysisFeed()).posts.length, feedBefore);
     });
   }
 
   it("edits and unpublishes a post; the feed follows", async () => {
-    const id = await t.ctx.store.addAnalysisPost(
+    const id = await t.ctx.store.feed.addAnalysisPost(
       "Draft title",
       "old text",
       null,
@@ -537,7 +545,7 @@ describe("console posts and videos", () => {
     });
     assert.equal(saved.statusCode, 303);
     assert.equal(
-      (await t.ctx.store.analysisFeed()).posts.find((p) => p.id === id)!.title,
+      (await t.ctx.store.feed.analysisFeed()).posts.find((p) => p.id === id)!.title,
       "Final title",
     );
     assert.deepEqual(
@@ -549,14 +557,14 @@ describe("console posts and videos", () => {
     );
     const unconfirmed = await browser.post(`/admin/posts/${id}/unpublish`, {});
     assert.equal(unconfirmed.statusCode, 400);
-    assert.ok((await t.ctx.store.analysisFeed()).posts.some((p) => p.id === id));
+    assert.ok((await t.ctx.store.feed.analysisFeed()).posts.some((p) => p.id === id));
     const gone = await browser.post(`/admin/posts/${id}/unpublish`, { confirm: "yes" });
     assert.equal(gone.statusCode, 303);
-    assert.ok(!(await t.ctx.store.analysisFeed()).posts.some((p) => p.id === id));
+    assert.ok(!(await t.ctx.store.feed.analysisFeed()).posts.some((p) => p.id === id));
     assert.equal((await lastAudit(t)).action, "post-unpublished");
     assert.match(pageText((await browser.get("/admin/posts")).body), /Unpublished .*Final title/);
     // A new post never takes the unpublished one's number.
-    const next = await t.ctx.store.addAnalysisPost("Next", "", null, null, t.ctx.now());
+    const next = await t.ctx.store.feed.addAnalysisPost("Next", "", null, null, t.ctx.now());
     assert.ok(next > id);
   });
 
@@ -575,10 +583,10 @@ describe("console posts and videos", () => {
       ]),
     );
     assert.equal(added.statusCode, 200, added.body);
-    const video = (await t.ctx.store.listVideos(true, "stop-losses"))[0]!;
+    const video = (await t.ctx.store.videos.listVideos(true, "stop-losses"))[0]!;
     assert.equal(video.visibility, "admin");
     assert.equal(
-      (await t.ctx.store.listVideos(false, "stop-losses")).length,
+      (await t.ctx.store.videos.listVideos(false, "stop-losses")).length,
       0,
       "traders do not see it",
     );
@@ -592,14 +600,17 @@ describe("console posts and videos", () => {
     });
     assert.equal(unchosen.statusCode, 400);
     assert.match(unchosen.body, /id="visibility-error">Please choose who sees the video/);
-    assert.equal((await t.ctx.store.listVideos(true, "stop-losses"))[0]!.visibility, "admin");
+    assert.equal(
+      (await t.ctx.store.videos.listVideos(true, "stop-losses"))[0]!.visibility,
+      "admin",
+    );
     const edited = await browser.post(`/admin/videos/${video.id}/edit`, {
       title: "Stop-losses",
       description: "Why and where",
       visibility: "public",
     });
     assert.equal(edited.statusCode, 303);
-    assert.equal((await t.ctx.store.listVideos(false, "stop-losses")).length, 1);
+    assert.equal((await t.ctx.store.videos.listVideos(false, "stop-losses")).length, 1);
     assert.deepEqual((await lastAudit(t)).before, {
       title: "Stop-losses",
       description: "Why and where",
@@ -608,7 +619,7 @@ describe("console posts and videos", () => {
 
     const hidden = await browser.post(`/admin/videos/${video.id}/hide`, { confirm: "yes" });
     assert.equal(hidden.statusCode, 303);
-    assert.equal((await t.ctx.store.listVideos(true, "stop-losses")).length, 0);
+    assert.equal((await t.ctx.store.videos.listVideos(true, "stop-losses")).length, 0);
     assert.equal((await lastAudit(t)).action, "video-hidden");
     assert.match(
       pageText((await browser.get("/admin/videos")).body),
@@ -626,18 +637,18 @@ describe("the audit trail", () => {
 
   it("records the admin command's actions too, under its own name", async () => {
     const user = await addUser(t);
-    await t.ctx.store.addCredit(user.id, 500_00, "test", t.ctx.now());
+    await t.ctx.store.wallet.addCredit(user.id, 500_00, "test", t.ctx.now());
     const id = await withdraw(t, user, 100_00);
     const admin = (...args: string[]) => runAdmin(args, t.ctx.store, t.ctx.uploadsDir, t.ctx.now());
     await admin("set-role", "--user", user.email, "--role", "admin");
     await admin("settle", "--id", String(id), "--outcome", "paid", "--reference", "412345678901");
     await admin("end-sessions", "--user", user.email);
     await admin("disable", "--user", user.email);
-    assert.equal(await disabledAt(t.ctx.store, user.id), t.ctx.now());
+    assert.equal((await t.ctx.store.users.userById(user.id))!.disabled_at, t.ctx.now());
     await assert.rejects(admin("disable", "--user", user.email), /already disabled/);
     await admin("enable", "--user", user.email);
-    assert.equal(await disabledAt(t.ctx.store, user.id), null);
-    const rows = await recentAudit(t.ctx.store, 10);
+    assert.equal((await t.ctx.store.users.userById(user.id))!.disabled_at, null);
+    const rows = await t.ctx.store.audit.recentAudit(10);
     assert.deepEqual(
       rows.map((row) => [row.action, row.actor, row.actor_id]),
       [
@@ -669,7 +680,7 @@ describe("the audit trail", () => {
 
   it("cannot be changed or shortened, on either engine", async () => {
     const store = t.ctx.store;
-    const kept = await recentAudit(store, 100);
+    const kept = await store.audit.recentAudit(100);
     assert.ok(kept.length > 0, "the earlier tests left entries");
     const attempts: [string, () => Promise<unknown>][] = [
       ["an update", () => store.db.updateTable("audit_log").set({ summary: "nothing" }).execute()],
@@ -695,7 +706,7 @@ describe("the audit trail", () => {
         : []),
     ];
     for (const [label, attempt] of attempts) await assert.rejects(attempt(), /append-only/, label);
-    assert.deepEqual(await recentAudit(store, 100), kept);
+    assert.deepEqual(await store.audit.recentAudit(100), kept);
   });
 
   it("lists the last ten actions on the overview, newest first", async () => {
@@ -742,9 +753,9 @@ describe("the overview", () => {
       await at(now - 7 * 24 * HOUR + HOUR); // within 7 days
       await at(now - 8 * 24 * HOUR); // before
       const mondayIst = todayIst - 6 * 24 * HOUR;
-      await t.ctx.store.addAnalysisPost("This week", "", null, null, mondayIst + 1);
-      await t.ctx.store.addAnalysisPost("Last week", "", null, null, mondayIst - 1);
-      await t.ctx.store.addCredit(trader.id, 500_00, "test", now);
+      await t.ctx.store.feed.addAnalysisPost("This week", "", null, null, mondayIst + 1);
+      await t.ctx.store.feed.addAnalysisPost("Last week", "", null, null, mondayIst - 1);
+      await t.ctx.store.wallet.addCredit(trader.id, 500_00, "test", now);
       await withdraw(t, trader, 100_00);
       await withdraw(t, trader, 25_50, "other@okbank");
       const referred = await addUser(t);
@@ -834,10 +845,10 @@ describe("the payout file", () => {
     try {
       await addUser(t, { role: "admin", email: "boss@example.com" });
       const evil = await addUser(t, { name: "=cmd|' /C calc'!A0" });
-      await t.ctx.store.addCredit(evil.id, 500_00, "test", t.ctx.now());
+      await t.ctx.store.wallet.addCredit(evil.id, 500_00, "test", t.ctx.now());
       const first = await withdraw(t, evil, 100_00);
       const second = await withdraw(t, evil, 50_00, "other@okbank");
-      await t.ctx.store.settleWithdrawal(
+      await t.ctx.store.withdrawals.settleWithdrawal(
         second,
         { outcome: "paid", reference: "412345678901" },
         t.ctx.now(),

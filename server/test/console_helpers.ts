@@ -7,6 +7,8 @@ export class ConsoleBrowser {
   readonly cookies = new Map<string, string>();
   /** The form token of the last page shown. */
   token = "";
+  /** The address the browser's requests come from. */
+  address = "127.0.0.1";
 
   constructor(private readonly t: TestApp) {}
 
@@ -32,7 +34,12 @@ export class ConsoleBrowser {
 
   async get(url: string): Promise<LightMyRequestResponse> {
     return this.keep(
-      await this.t.app.inject({ method: "GET", url, headers: { cookie: this.cookieHeader } }),
+      await this.t.app.inject({
+        method: "GET",
+        url,
+        headers: { cookie: this.cookieHeader },
+        remoteAddress: this.address,
+      }),
     );
   }
 
@@ -48,6 +55,7 @@ export class ConsoleBrowser {
       await this.t.app.inject({
         method: "POST",
         url,
+        remoteAddress: this.address,
         headers: {
           cookie: this.cookieHeader,
           "content-type": "application/x-www-form-urlencoded",
@@ -68,6 +76,7 @@ export class ConsoleBrowser {
       await this.t.app.inject({
         method: "POST",
         url,
+        remoteAddress: this.address,
         headers: {
           cookie: this.cookieHeader,
           ...body.headers,
@@ -111,7 +120,7 @@ export async function withdraw(
   paise: number,
   upi = "tara@okbank",
 ): Promise<number> {
-  const outcome = await t.ctx.store.requestWithdrawal({
+  const outcome = await t.ctx.store.withdrawals.requestWithdrawal({
     userId: user.id,
     amountPaise: paise,
     method: "upi",

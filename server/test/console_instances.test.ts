@@ -4,7 +4,6 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildApp } from "../src/app.ts";
-import { recentAudit } from "../src/console/queries.ts";
 import type { UserRow } from "../src/db.ts";
 import { readSettings } from "../src/settings.ts";
 import { ConsoleBrowser, consoleAs, pageText, withdraw } from "./console_helpers.ts";
@@ -113,7 +112,7 @@ describe(`the console on two services over one ${ENGINE} database`, () => {
 
   it("lets exactly one settle each request when both services act on it at once", async () => {
     const trader = await addUser(two.a);
-    await two.a.ctx.store.addCredit(trader.id, 10_000_00, "funds", two.a.ctx.now());
+    await two.a.ctx.store.wallet.addCredit(trader.id, 10_000_00, "funds", two.a.ctx.now());
     const ops = await addUser(two.b, { role: "admin", email: "ops@example.com" });
     const onA = await consoleAs(two.a, boss.email);
     const onB = await consoleAs(two.b, ops.email);
@@ -139,7 +138,7 @@ describe(`the console on two services over one ${ENGINE} database`, () => {
             ];
       }),
     );
-    const audit = await recentAudit(two.a.ctx.store, 100);
+    const audit = await two.a.ctx.store.audit.recentAudit(100);
     let rejected = 0;
     for (const [i, id] of ids.entries()) {
       const [pay, reject] = [answers[2 * i]!, answers[2 * i + 1]!];
@@ -150,7 +149,9 @@ describe(`the console on two services over one ${ENGINE} database`, () => {
       );
       const loser = pay.statusCode === 409 ? pay : reject;
       assert.match(pageText(loser.body), new RegExp(`Withdrawal #${id} was already`));
-      const row = (await two.b.ctx.store.withdrawalsOf(trader.id)).find((w) => w.id === id)!;
+      const row = (await two.b.ctx.store.withdrawals.withdrawalsOf(trader.id)).find(
+        (w) => w.id === id,
+      )!;
       assert.equal(row.status, pay.statusCode === 303 ? "paid" : "rejected");
       if (row.status === "rejected") rejected += 1;
       const entries = audit.filter((e) => e.target_kind === "withdrawal" && e.target_id === id);
@@ -162,7 +163,7 @@ describe(`the console on two services over one ${ENGINE} database`, () => {
     }
     // Each rejection, and only those, gave its amount back once.
     assert.equal(
-      await two.a.ctx.store.balancePaise(trader.id),
+      await two.a.ctx.store.wallet.balancePaise(trader.id),
       10_000_00 - ids.length * 100_00 + rejected * 100_00,
     );
   });

@@ -64,11 +64,15 @@ describe("requests made by pages of other sites", () => {
     });
 
   const unchanged = async () => {
-    assert.equal(await t.ctx.store.balancePaise(user.id), 150_00, "balance unchanged");
-    const now = (await t.ctx.store.userById(user.id))!;
+    assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 150_00, "balance unchanged");
+    const now = (await t.ctx.store.users.userById(user.id))!;
     assert.equal(now.name, "Meera Iyer", "name unchanged");
     assert.equal(now.phone, "9812345670", "phone unchanged");
-    assert.equal((await t.ctx.store.listWithdrawals(null)).length, 0, "no withdrawal recorded");
+    assert.equal(
+      (await t.ctx.store.withdrawals.listWithdrawals(null)).length,
+      0,
+      "no withdrawal recorded",
+    );
   };
 
   type Send = (headers: Record<string, string>) => ReturnType<typeof formWithdrawal>;
@@ -126,7 +130,7 @@ describe("requests made by pages of other sites", () => {
       headers: { cookie, origin: EVIL },
     });
     assert.equal(response.json().status, false);
-    assert.equal((await t.ctx.store.listWithdrawals(null)).length, 0);
+    assert.equal((await t.ctx.store.withdrawals.listWithdrawals(null)).length, 0);
     const read = await t.app.inject({
       url: `/api/api_referral_wallet.php?user_id=${user.id}`,
       headers: { cookie },
@@ -144,7 +148,7 @@ describe("requests made by pages of other sites", () => {
     assert.equal(response.statusCode, 403);
     assert.match(String(response.headers["content-type"]), /text\/html/);
     assert.match(response.body, /another web site/);
-    assert.equal(await t.ctx.store.userByEmail("x@example.com"), undefined);
+    assert.equal(await t.ctx.store.users.userByEmail("x@example.com"), undefined);
   });
 
   // Last: these change the profile and the balance.
@@ -165,15 +169,15 @@ describe("requests made by pages of other sites", () => {
   ];
   for (const [label, headers] of allowed) {
     it(`accepts ${label}`, async () => {
-      const before = await t.ctx.store.balancePaise(user.id);
+      const before = await t.ctx.store.wallet.balancePaise(user.id);
       const response = await jsonWithdrawal({ ...headers });
       assert.equal(response.json().status, true, response.body);
-      assert.equal(await t.ctx.store.balancePaise(user.id), before - 50_00);
+      assert.equal(await t.ctx.store.wallet.balancePaise(user.id), before - 50_00);
       t.advance(11 * 60 * 1000);
       const update = await profileUpdate(headers);
       assert.equal(update.json().status, true, update.body);
       // Put the balance back for the next case.
-      await t.ctx.store.addCredit(user.id, 50_00, "test refill", t.ctx.now());
+      await t.ctx.store.wallet.addCredit(user.id, 50_00, "test refill", t.ctx.now());
     });
   }
 });
@@ -298,7 +302,7 @@ describe("the registration page's form token", () => {
       const response = await submit(t, cookie, token, valid(email, "9700000012"));
       assert.equal(response.statusCode, 403);
       assert.match(response.body, /form has expired/);
-      assert.equal(await t.ctx.store.userByEmail(email), undefined);
+      assert.equal(await t.ctx.store.users.userByEmail(email), undefined);
     });
   }
 
@@ -307,7 +311,7 @@ describe("the registration page's form token", () => {
     t.advance(CSRF_TOKEN_LIFE_MS + 1000);
     const response = await submit(t, cookie, token, valid("late@example.com", "9700000013"));
     assert.equal(response.statusCode, 403);
-    assert.equal(await t.ctx.store.userByEmail("late@example.com"), undefined);
+    assert.equal(await t.ctx.store.users.userByEmail("late@example.com"), undefined);
   });
 
   it("generates its secret once into the data folder and keeps it across a restart", async () => {

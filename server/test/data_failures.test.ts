@@ -5,7 +5,7 @@ import { Writable } from "node:stream";
 import { after, before, describe, it } from "node:test";
 import type { InjectOptions } from "fastify";
 import { runAdmin } from "../src/admin.ts";
-import { Store, type UserRow } from "../src/db.ts";
+import { Sessions, type Store, type UserRow } from "../src/db.ts";
 import { addUser, makeApp, multipart, PASSWORD, signIn, type TestApp } from "./helpers.ts";
 
 const LOST = "connection to the database lost";
@@ -17,10 +17,18 @@ const FAILED = {
 /** What a data layer whose database went away gives back. */
 const lost = () => Promise.reject(new Error(LOST));
 
-/** The name of a Store method. */
-type Call = {
-  [K in keyof Store]: Store[K] extends (...args: never[]) => unknown ? K : never;
-}[keyof Store];
+/** An area of the store and the name of one of its queries. */
+type Area = Exclude<
+  {
+    [K in keyof Store]: Store[K] extends object
+      ? Store[K] extends (...args: never[]) => unknown
+        ? never
+        : K
+      : never;
+  }[keyof Store],
+  "db" | "shared"
+>;
+type Call = { [A in Area]: [A, keyof Store[A] & string] }[Area];
 
 describe("a data call that fails", () => {
   let t: TestApp;
@@ -39,8 +47,14 @@ describe("a data call that fails", () => {
     });
     t = await makeApp({ LOG_LEVEL: "info" }, {}, sink);
     user = await addUser(t, { name: "Asha Verma" });
-    await t.ctx.store.addCredit(user.id, 500_00, "funds", t.ctx.now());
-    await t.ctx.store.addAnalysisPost("Nifty levels", "Support holds", null, null, t.ctx.now());
+    await t.ctx.store.wallet.addCredit(user.id, 500_00, "funds", t.ctx.now());
+    await t.ctx.store.feed.addAnalysisPost(
+      "Nifty levels",
+      "Support holds",
+      null,
+      null,
+      t.ctx.now(),
+    );
   });
   after(async () => {
     process.off("unhandledRejection", onUnhandled);
@@ -115,33 +129,37 @@ describe("a data call that fails", () => {
 
   // Each request and a data call in its path that fails.
   const cases: [string, Call, Request][] = [
-    ["the wallet when its session and balance cannot be read", "sessionOwnerWithBalance", wallet],
-    ["the videos when the session check in their hook fails", "sessionOwner", videos],
+    [
+      "the wallet when its session and balance cannot be read",
+      ["sessions", "sessionOwnerWithBalance"],
+      wallet,
+    ],
+    ["the videos when the session check in their hook fails", ["sessions", "sessionOwner"], videos],
     [
       "the bell count",
-      "unseenPostCount",
+      ["feed", "unseenPostCount"],
       get(() => `/api/notification_count.php?user_id=${user.id}`),
     ],
-    ["the analysis feed", "analysisFeed", get(() => "/api/analysis_list.php")],
+    ["the analysis feed", ["feed", "analysisFeed"], get(() => "/api/analysis_list.php")],
     [
       "the withdrawal history",
-      "withdrawalHistory",
+      ["withdrawals", "withdrawalHistory"],
       get(() => `/api/api_withdrawals.php?user_id=${user.id}`),
     ],
-    ["the video library", "listVideos", videos],
+    ["the video library", ["videos", "listVideos"], videos],
     [
       "a sign-in",
-      "userByEmail",
+      ["users", "userByEmail"],
       post("/api/login.php", () => ({ login_identifier: user.email, password: PASSWORD })),
     ],
     [
       "a sign-in's new session",
-      "createSession",
+      ["sessions", "createSession"],
       post("/api/login.php", () => ({ login_identifier: user.phone, password: PASSWORD })),
     ],
     [
       "a withdrawal",
-      "requestWithdrawal",
+      ["withdrawals", "requestWithdrawal"],
       post("/api/api_referral_wallet.php", () => ({
         user_id: user.id,
         amount: 120,
@@ -151,7 +169,7 @@ describe("a data call that fails", () => {
     ],
     [
       "a profile change",
-      "updateProfile",
+      ["users", "updateProfile"],
       form("/api/profile_api.php?action=update", () => [
         ["id", String(user.id)],
         ["name", "Asha Verma"],
@@ -164,7 +182,10 @@ describe("a data call that fails", () => {
     it(`answers ${label} with status false, logs why, and serves it once the data is back`, async (test) => {
       const cookie = await signIn(t, user.email);
       const mark = log.length;
-      const failing = test.mock.method(t.ctx.store, call, lost);
+      const [area, name] = call;
+      // The pair names a query of that area (checked by `Call`); the mock stands in for it.
+      const queries = t.ctx.store[area] as unknown as Record<string, () => Promise<never>>;
+      const failing = test.mock.method(queries, name, lost);
 
       const failed = await t.app.inject(request(cookie));
       assert.ok(failing.mock.callCount() > 0, "the request reached the failing call");
@@ -211,7 +232,7 @@ describe("a data call that fails", () => {
       });
 
     // The change runs in a transaction of its own Store: the failing call is the class's.
-    const failing = test.mock.method(Store.prototype, "deleteOtherSessions", lost);
+    const failing = test.mock.method(Sessions.prototype, "endCredentials", lost);
     assert.deepEqual((await change()).json(), FAILED);
     assert.ok(failing.mock.callCount() > 0, "the change reached the failing call");
     failing.mock.restore();
@@ -235,7 +256,7 @@ describe("a data call that fails", () => {
         t.ctx.uploadsDir,
         t.ctx.now(),
       );
-    const failing = test.mock.method(Store.prototype, "deleteUserSessions", lost);
+    const failing = test.mock.method(Sessions.prototype, "endCredentials", lost);
     await assert.rejects(setPassword, new RegExp(LOST));
     assert.ok(failing.mock.callCount() > 0, "the command reached the failing call");
     failing.mock.restore();
@@ -247,7 +268,7 @@ describe("a data call that fails", () => {
 
   it("does not claim a sign-out that did not happen, and signs out once the data is back", async (test) => {
     const cookie = await signIn(t, user.email);
-    const failing = test.mock.method(t.ctx.store, "deleteSession", lost);
+    const failing = test.mock.method(t.ctx.store.sessions, "deleteSession", lost);
     const logout = { method: "POST" as const, url: "/api/logout.php", headers: { cookie } };
 
     assert.deepEqual((await t.app.inject(logout)).json(), FAILED);
@@ -259,7 +280,7 @@ describe("a data call that fails", () => {
   });
 
   it("answers a site page with its error page when the data is lost", async (test) => {
-    const failing = test.mock.method(t.ctx.store, "userByEmail", lost);
+    const failing = test.mock.method(t.ctx.store.users, "userByEmail", lost);
     const answer = await askReset();
     assert.ok(failing.mock.callCount() > 0, "the request reached the failing call");
     assert.equal(answer.statusCode, 500);
@@ -270,7 +291,7 @@ describe("a data call that fails", () => {
 
   it("logs a reset mail whose account cannot be read after the answer, and mails the next one", async (test) => {
     // The mail is read and sent after the answer: only its log line tells that it failed.
-    const failing = test.mock.method(t.ctx.store, "userById", lost);
+    const failing = test.mock.method(t.ctx.store.users, "userById", lost);
     const mark = log.length;
     const first = await askReset();
     assert.equal(first.statusCode, 200);

@@ -115,7 +115,7 @@ export async function addUser(
   } = {},
 ): Promise<UserRow> {
   counter += 1;
-  return await t.ctx.store.createUser({
+  return await t.ctx.store.users.createUser({
     name: fields.name ?? `Trader ${counter}`,
     email: fields.email ?? `trader${counter}@example.com`,
     phone: fields.phone ?? `9${String(100000000 + counter).slice(-9)}`,
@@ -159,7 +159,7 @@ export async function fundedTrader(
   fields: Parameters<typeof addUser>[1] = {},
 ): Promise<{ user: UserRow; cookie: string }> {
   const user = await addUser(t, fields);
-  await t.ctx.store.addCredit(user.id, paise, "test funds", t.ctx.now());
+  await t.ctx.store.wallet.addCredit(user.id, paise, "test funds", t.ctx.now());
   return { user, cookie: await signIn(t, user.email) };
 }
 

@@ -252,7 +252,10 @@ describe("login.php limits", () => {
     ["without trusted proxies, ignores the forwarded address", [], true],
   ] as const) {
     it(label, async () => {
-      const t = await makeApp({}, { loginSlowAfter: 1000, loginFailuresPerAddress: 2, trustProxy: [...trustProxy] });
+      const t = await makeApp(
+        {},
+        { loginSlowAfter: 1000, loginFailuresPerAddress: 2, trustProxy: [...trustProxy] },
+      );
       try {
         const via = (client: string, identifier: string, password: string) =>
           login(t, { login_identifier: identifier, password }, { "x-forwarded-for": client });
@@ -260,8 +263,14 @@ describe("login.php limits", () => {
           assert.equal((await via("203.0.113.7", identifier, WRONG)).json().status, false);
         }
         const trader = await addUser(t);
-        assert.match((await via("203.0.113.7", trader.email, PASSWORD)).json().message, /Too many failed sign-ins from this network/);
-        assert.equal((await via("198.51.100.8", trader.email, PASSWORD)).json().status, !secondRefused);
+        assert.match(
+          (await via("203.0.113.7", trader.email, PASSWORD)).json().message,
+          /Too many failed sign-ins from this network/,
+        );
+        assert.equal(
+          (await via("198.51.100.8", trader.email, PASSWORD)).json().status,
+          !secondRefused,
+        );
       } finally {
         await t.close();
       }
@@ -299,7 +308,7 @@ describe("login.php limits", () => {
     const start = () => buildApp(settings, { now: () => Date.UTC(2026, 11, 20, 9, 30) });
     try {
       let app = await start();
-      const user = await app.ctx.store.createUser({
+      const user = await app.ctx.store.users.createUser({
         name: "Restart Case",
         email: "restart@example.com",
         phone: "9812345670",

@@ -85,7 +85,7 @@ describe("profile_api.php", () => {
       await update({ id: String(other.id), name: "Hacked", phone: "9844455566" })
     ).json();
     assert.deepEqual(changed, { status: false, message: "Unauthorized Access" });
-    assert.notEqual((await t.ctx.store.userById(other.id))!.name, "Hacked");
+    assert.notEqual((await t.ctx.store.users.userById(other.id))!.name, "Hacked");
     const pic = (
       await upload(other.id, { filename: "a.png", type: "image/png", data: PNG })
     ).json();
@@ -98,7 +98,7 @@ describe("profile_api.php", () => {
     ).json();
     assert.equal(body.status, true);
     assert.equal(typeof body.message, "string");
-    const row = (await t.ctx.store.userById(user.id))!;
+    const row = (await t.ctx.store.users.userById(user.id))!;
     assert.deepEqual([row.name, row.phone], ["Meera K. Iyer", "9855566677"]);
   });
 
@@ -116,11 +116,11 @@ describe("profile_api.php", () => {
     ["a name with a bidi isolate", { name: "\u2067Meera", phone: "9855566677" }, /not allowed/],
   ] as const) {
     it(`refuses ${label}, changing nothing`, async () => {
-      const before = (await t.ctx.store.userById(user.id))!;
+      const before = (await t.ctx.store.users.userById(user.id))!;
       const body = (await update({ id: String(user.id), ...fields })).json();
       assert.equal(body.status, false);
       assert.match(body.message, message);
-      const row = (await t.ctx.store.userById(user.id))!;
+      const row = (await t.ctx.store.users.userById(user.id))!;
       assert.deepEqual([row.name, row.phone], [before.name, before.phone]);
     });
   }
@@ -166,7 +166,7 @@ describe("profile_api.php", () => {
   });
 
   it("refuses a renamed file that is not a picture", async () => {
-    const before = (await t.ctx.store.userById(user.id))!.profile_pic;
+    const before = (await t.ctx.store.users.userById(user.id))!.profile_pic;
     const files = fs.readdirSync(path.join(t.dir, "uploads", "profiles")).length;
     const body = (
       await upload(user.id, {
@@ -177,7 +177,7 @@ describe("profile_api.php", () => {
     ).json();
     assert.equal(body.status, false);
     assert.match(body.message, /JPEG, PNG or WebP/);
-    assert.equal((await t.ctx.store.userById(user.id))!.profile_pic, before);
+    assert.equal((await t.ctx.store.users.userById(user.id))!.profile_pic, before);
     assert.equal(fs.readdirSync(path.join(t.dir, "uploads", "profiles")).length, files);
   });
 
@@ -189,7 +189,7 @@ describe("profile_api.php", () => {
       ["SVG", '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
     ]) {
       it(`refuses a ${type} header followed by ${kind}, storing nothing`, async () => {
-        const before = (await t.ctx.store.userById(user.id))!.profile_pic;
+        const before = (await t.ctx.store.users.userById(user.id))!.profile_pic;
         const files = profileFiles().length;
         const body = (
           await upload(user.id, {
@@ -200,7 +200,7 @@ describe("profile_api.php", () => {
         ).json();
         assert.equal(body.status, false);
         assert.match(body.message, /could not be read as a picture/);
-        assert.equal((await t.ctx.store.userById(user.id))!.profile_pic, before);
+        assert.equal((await t.ctx.store.users.userById(user.id))!.profile_pic, before);
         assert.equal(profileFiles().length, files);
       });
     }

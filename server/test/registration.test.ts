@@ -73,13 +73,16 @@ describe("registration.php", () => {
     assert.match(response.body, /Account created/);
     assert.match(response.body, /Kiran Shah/);
     assert.match(response.body, /sent a confirmation mail to <strong>kiran@example.com<\/strong>/);
-    const created = (await t.ctx.store.userByEmail("kiran@example.com"))!;
+    const created = (await t.ctx.store.users.userByEmail("kiran@example.com"))!;
     assert.equal(created.referred_by, referrer.id);
     assert.equal(created.role, "user");
     assert.equal(created.email_confirmed_at, null);
-    assert.equal(await t.ctx.store.balancePaise(referrer.id), 0);
+    assert.equal(await t.ctx.store.wallet.balancePaise(referrer.id), 0);
     assert.deepEqual(
-      (await t.ctx.store.listReferralRewards(null)).map((r) => [r.referred_user_id, r.status]),
+      (await t.ctx.store.rewards.listReferralRewards(null)).map((r) => [
+        r.referred_user_id,
+        r.status,
+      ]),
       [[created.id, "unconfirmed"]],
     );
     await signIn(t, "kiran@example.com", valid.password);
@@ -88,7 +91,7 @@ describe("registration.php", () => {
     const again = await submit(t, { ...valid, referral_code: referrer.referral_code });
     assert.equal(again.statusCode, 409);
     assert.match(again.body, /already exists/);
-    assert.equal((await t.ctx.store.listReferralRewards(null)).length, 1);
+    assert.equal((await t.ctx.store.rewards.listReferralRewards(null)).length, 1);
   });
 
   // One inbox, one account: the large free providers deliver these to an inbox already used.
@@ -99,14 +102,14 @@ describe("registration.php", () => {
   ];
   for (const [first, second, phone] of sameInbox) {
     it(`refuses ${second} once ${first} has an account`, async () => {
-      if (!(await t.ctx.store.userByEmail(first))) {
+      if (!(await t.ctx.store.users.userByEmail(first))) {
         const made = await submit(t, { ...valid, email: first, phone: `98${phone.slice(2)}` });
         assert.match(made.body, /Account created/);
       }
       const response = await submit(t, { ...valid, email: second, phone });
       assert.equal(response.statusCode, 409);
       assert.match(response.body, /An account with this e-mail already exists/);
-      assert.equal(await t.ctx.store.userByPhone(phone), undefined);
+      assert.equal(await t.ctx.store.users.userByPhone(phone), undefined);
     });
   }
 
@@ -128,7 +131,7 @@ describe("registration.php", () => {
     const response = await submit(t, { ...valid, email: "other.phone@example.com" });
     assert.equal(response.statusCode, 409);
     assert.match(response.body, /An account with this phone number already exists/);
-    assert.equal(await t.ctx.store.userByEmail("other.phone@example.com"), undefined);
+    assert.equal(await t.ctx.store.users.userByEmail("other.phone@example.com"), undefined);
   });
 
   const problems: [string, Record<string, string>, RegExp][] = [
@@ -171,8 +174,8 @@ describe("registration.php", () => {
       // The form shown again is posted again: Chromium must name our origin on that post.
       assert.equal(response.headers["referrer-policy"], "same-origin");
       assert.doesNotMatch(response.body, /Saffron-Kite/);
-      assert.equal(await t.ctx.store.userByEmail(change.email ?? email), undefined);
-      assert.equal(await t.ctx.store.userByPhone("9711111111"), undefined);
+      assert.equal(await t.ctx.store.users.userByEmail(change.email ?? email), undefined);
+      assert.equal(await t.ctx.store.users.userByPhone("9711111111"), undefined);
     });
   }
 
@@ -185,6 +188,6 @@ describe("registration.php", () => {
     );
     assert.equal(response.statusCode, 403);
     assert.match(response.body, /form has expired/);
-    assert.equal(await t.ctx.store.userByEmail("csrf@example.com"), undefined);
+    assert.equal(await t.ctx.store.users.userByEmail("csrf@example.com"), undefined);
   });
 });

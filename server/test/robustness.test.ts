@@ -1,6 +1,14 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { addUser, fundedTrader, makeApp, multipart, PASSWORD, signIn, type TestApp } from "./helpers.ts";
+import {
+  addUser,
+  fundedTrader,
+  makeApp,
+  multipart,
+  PASSWORD,
+  signIn,
+  type TestApp,
+} from "./helpers.ts";
 import type { UserRow } from "../src/db.ts";
 
 describe("malformed requests", () => {
@@ -85,7 +93,7 @@ describe("malformed requests", () => {
   }
 
   it("keeps working after all of them, with the balance untouched", async () => {
-    assert.equal(await t.ctx.store.balancePaise(user.id), 100_00);
+    assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 100_00);
     const body = (
       await t.app.inject({
         url: `/api/api_referral_wallet.php?user_id=${user.id}`,

@@ -30,10 +30,22 @@ describe("API answers under the route schemas", () => {
     // The first account of a fresh database: its id is 1, which a coerced true would become.
     user = await addUser(t, { name: "Kavya Nair", phone: "9812312312" });
     assert.equal(user.id, 1);
-    await t.ctx.store.addCredit(user.id, 150_00, "reward", t.ctx.now());
-    await t.ctx.store.addVideo("Candles", "Reading a candle", "c.mp4", "public", t.ctx.now() - 1000);
-    await t.ctx.store.addAnalysisPost("Nifty", "Levels", null, null, t.ctx.now() - 2000);
-    await t.ctx.store.addAnalysisPost("Chart", "A picture", "c.jpg", "image", t.ctx.now() - 1000);
+    await t.ctx.store.wallet.addCredit(user.id, 150_00, "reward", t.ctx.now());
+    await t.ctx.store.videos.addVideo(
+      "Candles",
+      "Reading a candle",
+      "c.mp4",
+      "public",
+      t.ctx.now() - 1000,
+    );
+    await t.ctx.store.feed.addAnalysisPost("Nifty", "Levels", null, null, t.ctx.now() - 2000);
+    await t.ctx.store.feed.addAnalysisPost(
+      "Chart",
+      "A picture",
+      "c.jpg",
+      "image",
+      t.ctx.now() - 1000,
+    );
     cookie = await signIn(t, user.email);
   });
   after(() => t.close());
@@ -366,10 +378,10 @@ describe("API answers under the route schemas", () => {
   ];
   for (const [label, call, expected, noSession] of refusals) {
     it(`refuses ${label} in the route's own words`, async () => {
-      const before = await t.ctx.store.balancePaise(user.id);
+      const before = await t.ctx.store.wallet.balancePaise(user.id);
       assert.deepEqual(await send(call, noSession ? "" : cookie), expected);
-      assert.equal(await t.ctx.store.balancePaise(user.id), before);
-      assert.equal((await t.ctx.store.userById(user.id))!.name, "Kavya Nair");
+      assert.equal(await t.ctx.store.wallet.balancePaise(user.id), before);
+      assert.equal((await t.ctx.store.users.userById(user.id))!.name, "Kavya Nair");
     });
   }
 });

@@ -117,12 +117,12 @@ describe("the database file", () => {
       const first = await openSqliteStore(file);
       const version = await first.schemaVersion();
       assert.ok(version >= 1);
-      await first.addVideo("Kept", "", "k.mp4", "public", 1);
+      await first.videos.addVideo("Kept", "", "k.mp4", "public", 1);
       await first.close();
       const second = await openSqliteStore(file);
       assert.equal(await second.schemaVersion(), version);
       assert.deepEqual(
-        (await second.listVideos(false, "")).map((v) => v.title),
+        (await second.videos.listVideos(false, "")).map((v) => v.title),
         ["Kept"],
       );
       const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(second.db);
@@ -159,22 +159,22 @@ describe("the database file", () => {
       const store = await openSqliteStore(file);
       assert.equal(await store.schemaVersion(), LATEST_VERSION);
       assert.deepEqual(
-        (await store.listUsers()).map((u) => [u.email_key, u.email_confirmed_at]),
+        (await store.users.listUsers()).map((u) => [u.email_key, u.email_confirmed_at]),
         [
           ["ref@example.com", null],
           ["ravikumar@gmail.com", null],
           ["ravikumar@gmail.com#3", null],
         ],
       );
-      assert.equal(await store.balancePaise(1), 150_00);
+      assert.equal(await store.wallet.balancePaise(1), 150_00);
       assert.deepEqual(
-        (await store.listReferralRewards(null)).map((r) => [r.referred_user_id, r.status]),
+        (await store.rewards.listReferralRewards(null)).map((r) => [r.referred_user_id, r.status]),
         [[2, "credited"]],
       );
       // The shared inbox takes no third account.
       await assert.rejects(
         async () =>
-          store.createUser({
+          store.users.createUser({
             name: "Third",
             email: "r.avikumar+x@gmail.com",
             phone: "9000000014",

@@ -216,7 +216,7 @@ describe("the long API lists", () => {
     });
 
   it("are sent as they are while below the threshold", async () => {
-    await t.ctx.store.addAnalysisPost("Short", "A few words", null, null, t.ctx.now());
+    await t.ctx.store.feed.addAnalysisPost("Short", "A few words", null, null, t.ctx.now());
     const response = await get("/api/analysis_list.php", "br, gzip");
     assert.ok(response.rawPayload.length < API_COMPRESSION_THRESHOLD);
     assert.equal(response.headers["content-encoding"], undefined);
@@ -231,14 +231,20 @@ describe("the long API lists", () => {
 
   it("are compressed once long, and read back the same", async () => {
     for (let i = 0; i < 60; i += 1) {
-      await t.ctx.store.addAnalysisPost(
+      await t.ctx.store.feed.addAnalysisPost(
         `Market note ${i}`,
         "Support held near the recent low; watch the close.",
         null,
         null,
         t.ctx.now() + i,
       );
-      await t.ctx.store.addVideo(`Lesson ${i}`, "Reading a chart", `${i}.mp4`, "public", t.ctx.now() + i);
+      await t.ctx.store.videos.addVideo(
+        `Lesson ${i}`,
+        "Reading a chart",
+        `${i}.mp4`,
+        "public",
+        t.ctx.now() + i,
+      );
     }
     for (const url of ["/api/analysis_list.php", `/api/api_get_videos.php?user_id=${userId}`]) {
       const plain = await get(url);

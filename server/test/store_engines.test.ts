@@ -14,7 +14,6 @@ import {
   type Store,
 } from "../src/db.ts";
 import { LATEST_VERSION } from "../src/db/migrations.ts";
-import { unpublishPost, updatePost } from "../src/console/queries.ts";
 import { LoginLimiter } from "../src/limits.ts";
 import { countResetRequest, RESET_REQUESTS_PER_ADDRESS } from "../src/password_resets.ts";
 import { readSettings } from "../src/settings.ts";
@@ -89,11 +88,11 @@ describe(`the store on ${ENGINE}, used in parallel`, () => {
     { name: "record one of many identical requests", requests: 12, repeat: true, recorded: 1 },
   ]) {
     it(`lets withdrawals sent at once through both ${name}`, async () => {
-      const user = await stores.a.createUser(newUser((n += 1)));
-      await stores.a.addCredit(user.id, 10 * 1000_00, "funds", NOW);
+      const user = await stores.a.users.createUser(newUser((n += 1)));
+      await stores.a.wallet.addCredit(user.id, 10 * 1000_00, "funds", NOW);
       const outcomes = await Promise.all(
         Array.from({ length: requests }, (_, i) =>
-          through(i).requestWithdrawal({
+          through(i).withdrawals.requestWithdrawal({
             userId: user.id,
             amountPaise: 1000_00,
             method: "upi",
@@ -112,9 +111,9 @@ describe(`the store on ${ENGINE}, used in parallel`, () => {
         kinds.filter((kind) => kind === (repeat ? "repeat" : "insufficient")).length,
         requests - recorded,
       );
-      const rows = await stores.b.withdrawalsOf(user.id);
+      const rows = await stores.b.withdrawals.withdrawalsOf(user.id);
       assert.equal(rows.length, recorded);
-      assert.equal(await stores.b.balancePaise(user.id), (10 - recorded) * 1000_00);
+      assert.equal(await stores.b.wallet.balancePaise(user.id), (10 - recorded) * 1000_00);
       // Every recorded withdrawal names the balance it left, each a different one.
       const left = outcomes.flatMap((o) => (o.kind === "recorded" ? [o.balancePaise] : []));
       assert.equal(new Set(left).size, recorded);
@@ -122,7 +121,7 @@ describe(`the store on ${ENGINE}, used in parallel`, () => {
     });
   }
 
-  it("counts sign-in guesses sent at once through both before any is allowed past the limit", async () => {
+  it("decides sign-in guesses ending at once through both one at a time, up to the limit", async () => {
     const limits = {
       ...readSettings({}),
       loginFailuresPerPair: 5,
@@ -131,12 +130,15 @@ describe(`the store on ${ENGINE}, used in parallel`, () => {
     };
     const limiters = [new LoginLimiter(stores.a, limits), new LoginLimiter(stores.b, limits)];
     const checks = await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        limiters[i % 2]!.begin(undefined, "name:parallel", "203.0.113.9", undefined, NOW),
-      ),
+      Array.from({ length: 20 }, async (_, i) => {
+        const limiter = limiters[i % 2]!;
+        const attempt = await limiter.attempt(undefined, "parallel", "203.0.113.9", undefined, NOW);
+        return limiter.settle(attempt, false, undefined, NOW);
+      }),
     );
     assert.equal(checks.filter((check) => check.allowed).length, 5);
-    assert.equal((await stores.a.loginFailuresOf("name:parallel", NOW - 1)).count, 5);
+    const key = (await limiters[0]!.attempt(undefined, "parallel", "", undefined, NOW)).accountKey;
+    assert.equal((await stores.a.signInLimits.loginFailuresOf(key, NOW - 1)).count, 5);
   });
 
   it("counts password reset requests sent at once through both", async () => {
@@ -171,17 +173,18 @@ describe(`the store on ${ENGINE}, used in parallel`, () => {
   );
 
   it("ends a session for both at once, however many sessions began in one millisecond", async () => {
-    const user = await stores.a.createUser(newUser((n += 1)));
-    for (const hash of ["s1", "s2", "s3"]) await stores.a.createSession(hash, user.id, NOW);
-    assert.equal(await stores.b.keepNewestSessions(user.id, 2), 1);
+    const user = await stores.a.users.createUser(newUser((n += 1)));
+    for (const hash of ["s1", "s2", "s3"])
+      await stores.a.sessions.createSession(hash, user.id, NOW);
+    assert.equal(await stores.b.sessions.keepNewestSessions(user.id, 2), 1);
     const live = async (store: Store, hash: string) =>
-      (await store.sessionOwner(hash, NOW + 1, 60_000, 60_000)) !== undefined;
+      (await store.sessions.sessionOwner(hash, NOW + 1, 60_000, 60_000)) !== undefined;
     assert.deepEqual(await Promise.all(["s1", "s2", "s3"].map((hash) => live(stores.a, hash))), [
       false,
       true,
       true,
     ]);
-    assert.equal(await stores.b.deleteSession("s2"), true);
+    assert.equal(await stores.b.sessions.deleteSession("s2"), true);
     assert.equal(await live(stores.a, "s2"), false);
   });
 });
@@ -194,24 +197,24 @@ describe(`the session read with its balance on ${ENGINE}`, () => {
   after(() => stores.close());
 
   it("gives the owner's own ledger sum as the other store changes it, and no ended session", async () => {
-    const owner = await stores.a.createUser(newUser(1));
-    const other = await stores.a.createUser(newUser(2));
-    await stores.a.createSession("owner", owner.id, NOW);
-    await stores.b.addCredit(other.id, 999, "not the owner's", NOW);
+    const owner = await stores.a.users.createUser(newUser(1));
+    const other = await stores.a.users.createUser(newUser(2));
+    await stores.a.sessions.createSession("owner", owner.id, NOW);
+    await stores.b.wallet.addCredit(other.id, 999, "not the owner's", NOW);
     const read = async (now = NOW + 1, idleMs = 60_000) => {
-      const found = await stores.a.sessionOwnerWithBalance("owner", now, idleMs, 600_000);
+      const found = await stores.a.sessions.sessionOwnerWithBalance("owner", now, idleMs, 600_000);
       return found && { id: found.user.id, balance: found.balancePaise };
     };
     assert.deepEqual(await read(), { id: owner.id, balance: 0 });
-    await stores.b.addCredit(owner.id, 500, "credit", NOW);
-    await stores.b.addCredit(owner.id, -200, "spend", NOW);
+    await stores.b.wallet.addCredit(owner.id, 500, "credit", NOW);
+    await stores.b.wallet.addCredit(owner.id, -200, "spend", NOW);
     assert.deepEqual(await read(), { id: owner.id, balance: 300 });
     const cases: [string, number, number][] = [
       ["idle too long", NOW + 60_000, 60_000],
       ["past its whole life", NOW + 600_000, Infinity],
     ];
     for (const [what, now, idleMs] of cases) assert.equal(await read(now, idleMs), undefined, what);
-    await stores.b.deleteSession("owner");
+    await stores.b.sessions.deleteSession("owner");
     assert.equal(await read(), undefined, "ended through the other store");
   });
 });
@@ -224,14 +227,14 @@ describe(`the feed on ${ENGINE}`, () => {
   after(() => stores.close());
 
   it("stays the same list while its rows do, and shows any change the other store makes", async () => {
-    const first = await stores.b.addAnalysisPost("One", "first", null, null, NOW);
-    const before = await stores.a.analysisFeed();
-    assert.equal(await stores.a.analysisFeed(), before, "unchanged rows give the same list");
-    const titles = async () => (await stores.a.analysisFeed()).posts.map((p) => p.title);
+    const first = await stores.b.feed.addAnalysisPost("One", "first", null, null, NOW);
+    const before = await stores.a.feed.analysisFeed();
+    assert.equal(await stores.a.feed.analysisFeed(), before, "unchanged rows give the same list");
+    const titles = async () => (await stores.a.feed.analysisFeed()).posts.map((p) => p.title);
     const changes: [string, () => Promise<unknown>, string[]][] = [
       [
         "a post added",
-        () => stores.b.addAnalysisPost("Two", "", null, null, NOW + 1),
+        () => stores.b.feed.addAnalysisPost("Two", "", null, null, NOW + 1),
         ["Two", "One"],
       ],
       [
@@ -251,9 +254,9 @@ describe(`the feed on ${ENGINE}`, () => {
       ],
     ];
     for (const [what, change, expected] of changes) {
-      const earlier = await stores.a.analysisFeed();
+      const earlier = await stores.a.feed.analysisFeed();
       await change();
-      const now = await stores.a.analysisFeed();
+      const now = await stores.a.feed.analysisFeed();
       assert.notEqual(now, earlier, what);
       assert.deepEqual(await titles(), expected, what);
     }
@@ -291,7 +294,7 @@ async function oneDatabase() {
 
 /** The feed's version as the store reads it with the session. */
 async function feedVersionOf(store: Store, idHash: string): Promise<number | undefined> {
-  const found = await store.sessionOwnerWithFeedVersion(idHash, NOW, Infinity, Infinity);
+  const found = await store.sessions.sessionOwnerWithFeedVersion(idHash, NOW, Infinity, Infinity);
   assert.ok(found, "the session is found");
   return found.feedVersion;
 }
@@ -308,13 +311,13 @@ describe(`the feed's version on ${ENGINE}`, () => {
     try {
       const reader = await database.open();
       const writer = await database.open();
-      const owner = await writer.createUser(newUser(1));
-      await writer.createSession("reader", owner.id, NOW);
-      const kept = await writer.addAnalysisPost("Kept", "", null, null, NOW);
+      const owner = await writer.users.createUser(newUser(1));
+      await writer.sessions.createSession("reader", owner.id, NOW);
+      const kept = await writer.feed.addAnalysisPost("Kept", "", null, null, NOW);
       const read = async () => {
         database.later();
         const version = await versionOf(reader, "reader");
-        const feed = await reader.analysisFeed(version);
+        const feed = await reader.feed.analysisFeed(version);
         return { version, feed, titles: feed.posts.map((p) => p.title) };
       };
       let last = await read();
@@ -324,16 +327,16 @@ describe(`the feed's version on ${ENGINE}`, () => {
         [
           "a post published",
           async () => {
-            id = await writer.addAnalysisPost("Levels", "", null, null, NOW + 1);
+            id = await writer.feed.addAnalysisPost("Levels", "", null, null, NOW + 1);
           },
           ["Levels", "Kept"],
         ],
         [
           "a post edited",
-          () => updatePost(writer, id, "Levels, revised", ""),
+          () => writer.feed.updatePost(id, "Levels, revised", ""),
           ["Levels, revised", "Kept"],
         ],
-        ["a post unpublished", () => unpublishPost(writer, id, NOW + 2), ["Kept"]],
+        ["a post unpublished", () => writer.feed.unpublishPost(id, NOW + 2), ["Kept"]],
         [
           "a post deleted",
           () => writer.db.deleteFrom("analysis_posts").where("id", "=", kept).execute(),
@@ -357,16 +360,16 @@ describe(`the feed's version on ${ENGINE}`, () => {
     const database = await oneDatabase();
     try {
       const store = await database.open();
-      const owner = await store.createUser(newUser(1));
-      await store.createSession("reader", owner.id, NOW);
-      await store.addAnalysisPost("Kept", "", null, null, NOW);
+      const owner = await store.users.createUser(newUser(1));
+      await store.sessions.createSession("reader", owner.id, NOW);
+      await store.feed.addAnalysisPost("Kept", "", null, null, NOW);
       const version = () => versionOf(store, "reader");
       const before = await version();
-      const feed = await store.analysisFeed(before);
+      const feed = await store.feed.analysisFeed(before);
       await assert.rejects(
         store.atomically(async (tx) => {
-          await tx.addAnalysisPost("Never", "", null, null, NOW + 1);
-          const inside = await tx.analysisFeed(before + 1);
+          await tx.feed.addAnalysisPost("Never", "", null, null, NOW + 1);
+          const inside = await tx.feed.analysisFeed(before + 1);
           assert.deepEqual(
             inside.posts.map((p) => p.title),
             ["Never", "Kept"],
@@ -376,13 +379,13 @@ describe(`the feed's version on ${ENGINE}`, () => {
         /rolled back/,
       );
       assert.equal(await version(), before);
-      assert.equal(await store.analysisFeed(before), feed);
+      assert.equal(await store.feed.analysisFeed(before), feed);
       // The next real change takes the number the rolled-back one had: its rows must not show.
-      await store.addAnalysisPost("Real", "", null, null, NOW + 2);
+      await store.feed.addAnalysisPost("Real", "", null, null, NOW + 2);
       const after = await version();
       assert.equal(after, before + 1);
       assert.deepEqual(
-        (await store.analysisFeed(after)).posts.map((p) => p.title),
+        (await store.feed.analysisFeed(after)).posts.map((p) => p.title),
         ["Real", "Kept"],
       );
     } finally {
@@ -394,15 +397,15 @@ describe(`the feed's version on ${ENGINE}`, () => {
     const database = await oneDatabase();
     try {
       const store = await database.open();
-      const owner = await store.createUser(newUser(1));
-      await store.createSession("reader", owner.id, NOW);
-      await store.analysisFeed(await versionOf(store, "reader"));
+      const owner = await store.users.createUser(newUser(1));
+      await store.sessions.createSession("reader", owner.id, NOW);
+      await store.feed.analysisFeed(await versionOf(store, "reader"));
       await store.db.deleteFrom("feed_version").execute();
       for (const title of ["One", "Two"]) {
-        await store.addAnalysisPost(title, "", null, null, NOW);
+        await store.feed.addAnalysisPost(title, "", null, null, NOW);
         const version = await feedVersionOf(store, "reader");
         assert.equal(version, undefined);
-        assert.equal((await store.analysisFeed(version)).posts[0]?.title, title);
+        assert.equal((await store.feed.analysisFeed(version)).posts[0]?.title, title);
       }
     } finally {
       await database.close();
@@ -413,9 +416,9 @@ describe(`the feed's version on ${ENGINE}`, () => {
     const database = await oneDatabase();
     try {
       const earlier = await database.open();
-      const owner = await earlier.createUser(newUser(1));
-      await earlier.createSession("reader", owner.id, NOW);
-      await earlier.addAnalysisPost("Old", "", null, null, NOW);
+      const owner = await earlier.users.createUser(newUser(1));
+      await earlier.sessions.createSession("reader", owner.id, NOW);
+      await earlier.feed.addAnalysisPost("Old", "", null, null, NOW);
       // Back to the schema before the version: no table, no triggers, not recorded.
       if (earlier.engine === "postgres") {
         await sql`drop function feed_version_bump() cascade`.execute(earlier.db);
@@ -428,7 +431,7 @@ describe(`the feed's version on ${ENGINE}`, () => {
       }
       await sql`drop table feed_version`.execute(earlier.db);
       await sql`delete from kysely_migration where name = '0009-feed-version'`.execute(earlier.db);
-      await earlier.addAnalysisPost("Also old", "", null, null, NOW + 1);
+      await earlier.feed.addAnalysisPost("Also old", "", null, null, NOW + 1);
 
       const store = await database.open();
       assert.equal(await store.schemaVersion(), LATEST_VERSION);
@@ -438,14 +441,14 @@ describe(`the feed's version on ${ENGINE}`, () => {
       };
       const first = await version();
       assert.deepEqual(
-        (await store.analysisFeed(first)).posts.map((p) => p.title),
+        (await store.feed.analysisFeed(first)).posts.map((p) => p.title),
         ["Also old", "Old"],
       );
-      await earlier.addAnalysisPost("New", "", null, null, NOW + 2);
+      await earlier.feed.addAnalysisPost("New", "", null, null, NOW + 2);
       const next = await version();
       assert.ok(next > first, "a post from the other process moved it");
       assert.deepEqual(
-        (await store.analysisFeed(next)).posts.map((p) => p.title),
+        (await store.feed.analysisFeed(next)).posts.map((p) => p.title),
         ["New", "Also old", "Old"],
       );
     } finally {
@@ -464,28 +467,27 @@ describe(`numbers on ${ENGINE}`, () => {
   it("come back as numbers, exactly: times past 32 bits, sums and counts", async () => {
     const store = stores.a;
     const far = Number.MAX_SAFE_INTEGER - 1;
-    const user = await store.createUser(newUser(1, { now: far }));
-    await store.addCredit(user.id, 2_000_000_000, "large", NOW);
-    await store.addCredit(user.id, 2_000_000_000, "larger", NOW);
-    await store.createSession("far", user.id, far);
-    await store.recordLoginFailure("name:far", "192.0.2.1", far, 0);
-    await store.addAnalysisPost("One", "", null, null, NOW);
-    const session = await store.sessionOwner("far", far, 60_000, 60_000);
-    const failures = await store.loginFailuresOf("name:far", 0);
+    const user = await store.users.createUser(newUser(1, { now: far }));
+    await store.wallet.addCredit(user.id, 2_000_000_000, "large", NOW);
+    await store.wallet.addCredit(user.id, 2_000_000_000, "larger", NOW);
+    await store.sessions.createSession("far", user.id, far);
+    await store.signInLimits.recordLoginFailure("name:far", "192.0.2.1", far, 0);
+    await store.feed.addAnalysisPost("One", "", null, null, NOW);
+    const session = await store.sessions.sessionOwner("far", far, 60_000, 60_000);
+    const failures = await store.signInLimits.loginFailuresOf("name:far", 0);
     const cases: [string, unknown, number][] = [
       ["account creation time", user.created_at, far],
       ["session's last use", session?.lastUsedAt, far],
-      ["balance beyond 32 bits", await store.balancePaise(user.id), 4_000_000_000],
-      ["shown balance", await store.shownBalancePaise(user.id), 4_000_000_000],
+      ["balance beyond 32 bits", await store.wallet.balancePaise(user.id), 4_000_000_000],
       [
         "balance read with the session",
-        (await store.sessionOwnerWithBalance("far", far, 60_000, 60_000))?.balancePaise,
+        (await store.sessions.sessionOwnerWithBalance("far", far, 60_000, 60_000))?.balancePaise,
         4_000_000_000,
       ],
       ["failure count", failures.count, 1],
       ["newest failure", failures.lastAt, far],
-      ["unseen posts", await store.unseenPostCount(user.id), 1],
-      ["user id", (await store.userByEmail("TRADER1@example.com"))?.id, user.id],
+      ["unseen posts", await store.feed.unseenPostCount(user.id), 1],
+      ["user id", (await store.users.userByEmail("TRADER1@example.com"))?.id, user.id],
     ];
     for (const [what, value, expected] of cases) {
       assert.equal(typeof value, "number", what);
@@ -494,9 +496,9 @@ describe(`numbers on ${ENGINE}`, () => {
   });
 
   it("keeps e-mail addresses unique in any case", async () => {
-    await stores.a.createUser(newUser(2, { email: "Meera@Example.com" }));
+    await stores.a.users.createUser(newUser(2, { email: "Meera@Example.com" }));
     await assert.rejects(
-      stores.b.createUser(newUser(3, { email: "MEERA@example.COM" })),
+      stores.b.users.createUser(newUser(3, { email: "MEERA@example.COM" })),
       (error) => error instanceof DuplicateError && error.field === "email",
     );
   });
@@ -540,17 +542,17 @@ describe("a SQLite file made before the shared migrations", () => {
     const store = await openSqliteStore(file);
     try {
       assert.equal(await store.schemaVersion(), LATEST_VERSION);
-      const user = await store.userByEmail("old@example.com");
+      const user = await store.users.userByEmail("old@example.com");
       assert.equal(user?.name, "Old Trader");
-      assert.equal(await store.balancePaise(1), 500);
+      assert.equal(await store.wallet.balancePaise(1), 500);
       assert.deepEqual(
-        (await store.withdrawalHistory(1, 5)).map((w) => [w.amount_paise, w.status]),
+        (await store.withdrawals.withdrawalHistory(1, 5)).map((w) => [w.amount_paise, w.status]),
         [[400, "pending"]],
       );
-      assert.equal(await store.isKnownLoginPlace(1, "ip:1", 0), true);
-      assert.equal((await store.sessionOwner("third", 11, 1000, 1000))?.user.id, 1);
-      await store.createSession("fourth", 1, 10);
-      assert.equal(await store.keepNewestSessions(1, 2), 2);
+      assert.equal(await store.signInLimits.isKnownLoginPlace(1, "ip:1", 0), true);
+      assert.equal((await store.sessions.sessionOwner("third", 11, 1000, 1000))?.user.id, 1);
+      await store.sessions.createSession("fourth", 1, 10);
+      assert.equal(await store.sessions.keepNewestSessions(1, 2), 2);
       const live = await store.db.selectFrom("sessions").select("id_hash").orderBy("id").execute();
       assert.deepEqual(
         live.map((row) => row.id_hash),
@@ -558,7 +560,7 @@ describe("a SQLite file made before the shared migrations", () => {
       );
       // The earlier schema's rules hold on: the e-mail in any case is taken.
       await assert.rejects(
-        store.createUser(newUser(9, { email: "OLD@example.com" })),
+        store.users.createUser(newUser(9, { email: "OLD@example.com" })),
         DuplicateError,
       );
     } finally {
@@ -577,7 +579,7 @@ describe("a SQLite file made before the shared migrations", () => {
         .orderBy("name" as never)
         .execute();
       assert.deepEqual(applied, APPLIED);
-      assert.equal(await store.balancePaise(1), 500);
+      assert.equal(await store.wallet.balancePaise(1), 500);
       const sessions = await store.db.selectFrom("sessions").select("id_hash").execute();
       assert.equal(sessions.length, 3);
     } finally {
@@ -608,8 +610,8 @@ describe(
         assert.deepEqual(rows, APPLIED);
         for (const store of stores) assert.equal(await store.schemaVersion(), LATEST_VERSION);
         // Each works on the one schema.
-        const user = await stores[1]!.createUser(newUser(1));
-        assert.equal((await stores[3]!.userById(user.id))?.email, "trader1@example.com");
+        const user = await stores[1]!.users.createUser(newUser(1));
+        assert.equal((await stores[3]!.users.userById(user.id))?.email, "trader1@example.com");
       } finally {
         for (const store of stores) await store.close();
         await database.drop();

@@ -24,7 +24,7 @@ describe("api_get_videos.php", () => {
       visibility: "public" | "admin",
       hoursAgo: number,
     ) =>
-      t.ctx.store.addVideo(
+      t.ctx.store.videos.addVideo(
         title,
         description,
         `${title.length}.mp4`,

@@ -31,7 +31,7 @@ describe("api_referral_wallet.php read", () => {
   it("answers the code and the ledger's sum as text with two decimals", async () => {
     const user = await addUser(t);
     await addUser(t, { referredBy: user.id });
-    await t.ctx.store.addCredit(user.id, 1234, "bonus", t.ctx.now());
+    await t.ctx.store.wallet.addCredit(user.id, 1234, "bonus", t.ctx.now());
     const cookie = await signIn(t, user.email);
     const body = (
       await t.app.inject({
@@ -74,8 +74,8 @@ describe("api_referral_wallet.php withdrawal", () => {
     const body = (await withdraw(t, cookie, upi(user, 120.5))).json();
     assert.equal(body.status, true);
     assert.match(body.message, /^Withdrawal request of ₹120\.50 submitted/);
-    assert.equal(await t.ctx.store.balancePaise(user.id), 379_50);
-    const [request] = await t.ctx.store.withdrawalsOf(user.id);
+    assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 379_50);
+    const [request] = await t.ctx.store.withdrawals.withdrawalsOf(user.id);
     assert.equal(request!.status, "pending");
     assert.equal(request!.amount_paise, 120_50);
     assert.equal(request!.upi_id, "asha@okbank");
@@ -83,7 +83,7 @@ describe("api_referral_wallet.php withdrawal", () => {
   });
 
   it("accepts a bank transfer with the IFSC in any case, keeping only its own fields", async () => {
-    const before = await t.ctx.store.balancePaise(user.id);
+    const before = await t.ctx.store.wallet.balancePaise(user.id);
     const body = (
       await withdraw(t, cookie, {
         user_id: String(user.id),
@@ -95,8 +95,8 @@ describe("api_referral_wallet.php withdrawal", () => {
       })
     ).json();
     assert.equal(body.status, true);
-    assert.equal(await t.ctx.store.balancePaise(user.id), before - 10_00);
-    const last = (await t.ctx.store.withdrawalsOf(user.id)).at(-1)!;
+    assert.equal(await t.ctx.store.wallet.balancePaise(user.id), before - 10_00);
+    const last = (await t.ctx.store.withdrawals.withdrawalsOf(user.id)).at(-1)!;
     assert.deepEqual(
       [last.method, last.upi_id, last.account_number, last.ifsc_code],
       ["account", null, "123456789012", "SBIN0001234"],
@@ -167,29 +167,29 @@ describe("api_referral_wallet.php withdrawal", () => {
   ];
   for (const [label, make, message] of refusals) {
     it(`refuses ${label} and leaves the balance alone`, async () => {
-      const before = await t.ctx.store.balancePaise(user.id);
-      const count = (await t.ctx.store.withdrawalsOf(user.id)).length;
+      const before = await t.ctx.store.wallet.balancePaise(user.id);
+      const count = (await t.ctx.store.withdrawals.withdrawalsOf(user.id)).length;
       const body = (await withdraw(t, cookie, make(user))).json();
       assert.equal(body.status, false);
       assert.match(body.message, message);
-      assert.equal(await t.ctx.store.balancePaise(user.id), before);
-      assert.equal((await t.ctx.store.withdrawalsOf(user.id)).length, count);
+      assert.equal(await t.ctx.store.wallet.balancePaise(user.id), before);
+      assert.equal((await t.ctx.store.withdrawals.withdrawalsOf(user.id)).length, count);
     });
   }
 
   it("accepts exactly the whole balance", async () => {
-    const balance = await t.ctx.store.balancePaise(user.id);
+    const balance = await t.ctx.store.wallet.balancePaise(user.id);
     const body = (await withdraw(t, cookie, upi(user, balance / 100))).json();
     assert.equal(body.status, true);
-    assert.equal(await t.ctx.store.balancePaise(user.id), 0);
+    assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 0);
   });
 
   it("refuses a withdrawal for someone else's id", async () => {
     const victim = await addUser(t);
-    await t.ctx.store.addCredit(victim.id, 100_00, "funds", t.ctx.now());
+    await t.ctx.store.wallet.addCredit(victim.id, 100_00, "funds", t.ctx.now());
     const body = (await withdraw(t, cookie, upi(victim, 50))).json();
     assert.deepEqual(body, { status: false, message: "Unauthorized Access" });
-    assert.equal(await t.ctx.store.balancePaise(victim.id), 100_00);
+    assert.equal(await t.ctx.store.wallet.balancePaise(victim.id), 100_00);
   });
 });
 
@@ -198,7 +198,7 @@ describe("api_referral_wallet.php repeated withdrawal", () => {
     const t = await makeApp();
     try {
       const user = await addUser(t);
-      await t.ctx.store.addCredit(user.id, 1000_00, "funds", t.ctx.now());
+      await t.ctx.store.wallet.addCredit(user.id, 1000_00, "funds", t.ctx.now());
       const cookie = await signIn(t, user.email);
       assert.equal((await withdraw(t, cookie, upi(user, 150))).json().status, true);
 
@@ -210,8 +210,8 @@ describe("api_referral_wallet.php repeated withdrawal", () => {
         again.json().message,
         /request of ₹150\.00 to asha@okbank, asked at 15:00 IST on 20 Dec 2026, is still pending/,
       );
-      assert.equal((await t.ctx.store.withdrawalsOf(user.id)).length, 1);
-      assert.equal(await t.ctx.store.balancePaise(user.id), 850_00);
+      assert.equal((await t.ctx.store.withdrawals.withdrawalsOf(user.id)).length, 1);
+      assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 850_00);
 
       // Another amount or another destination is a new request.
       for (const body of [upi(user, 149), { ...upi(user, 150), upi_id: "asha@otherbank" }]) {
@@ -231,7 +231,7 @@ describe("api_referral_wallet.php repeated withdrawal", () => {
       // Past ten minutes, the same request is taken as meant.
       t.advance(60 * 1000);
       assert.equal((await withdraw(t, cookie, upi(user, 150))).json().status, true);
-      assert.equal((await t.ctx.store.withdrawalsOf(user.id)).length, 6);
+      assert.equal((await t.ctx.store.withdrawals.withdrawalsOf(user.id)).length, 6);
     } finally {
       await t.close();
     }
@@ -241,17 +241,17 @@ describe("api_referral_wallet.php repeated withdrawal", () => {
     const t = await makeApp();
     try {
       const user = await addUser(t);
-      await t.ctx.store.addCredit(user.id, 1000_00, "funds", t.ctx.now());
+      await t.ctx.store.wallet.addCredit(user.id, 1000_00, "funds", t.ctx.now());
       const cookie = await signIn(t, user.email);
       assert.equal((await withdraw(t, cookie, upi(user, 100))).json().status, true);
-      const [first] = await t.ctx.store.withdrawalsOf(user.id);
-      await t.ctx.store.settleWithdrawal(
+      const [first] = await t.ctx.store.withdrawals.withdrawalsOf(user.id);
+      await t.ctx.store.withdrawals.settleWithdrawal(
         first!.id,
         { outcome: "paid", reference: "412345678901" },
         t.ctx.now(),
       );
       assert.equal((await withdraw(t, cookie, upi(user, 100))).json().status, true);
-      assert.equal(await t.ctx.store.balancePaise(user.id), 800_00);
+      assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 800_00);
     } finally {
       await t.close();
     }
@@ -261,7 +261,7 @@ describe("api_referral_wallet.php repeated withdrawal", () => {
     const t = await makeApp();
     try {
       const user = await addUser(t);
-      await t.ctx.store.addCredit(user.id, 1000_00, "funds", t.ctx.now());
+      await t.ctx.store.wallet.addCredit(user.id, 1000_00, "funds", t.ctx.now());
       const cookie = await signIn(t, user.email);
       const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
       const answers = await Promise.all(
@@ -277,8 +277,8 @@ describe("api_referral_wallet.php repeated withdrawal", () => {
       for (const answer of answers.filter((a) => a.status !== true)) {
         assert.match(answer.message, /still pending/);
       }
-      assert.equal((await t.ctx.store.withdrawalsOf(user.id)).length, 1);
-      assert.equal(await t.ctx.store.balancePaise(user.id), 960_00);
+      assert.equal((await t.ctx.store.withdrawals.withdrawalsOf(user.id)).length, 1);
+      assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 960_00);
     } finally {
       await t.close();
     }
@@ -292,7 +292,7 @@ describe("api_referral_wallet.php under concurrent withdrawals", () => {
       const user = await addUser(t);
       // ₹1,000 against 60 requests of ₹37.50 (each to its own UPI id, so none is a repeat
       // of another): at most 26 can be paid.
-      await t.ctx.store.addCredit(user.id, 1000_00, "funds", t.ctx.now());
+      await t.ctx.store.wallet.addCredit(user.id, 1000_00, "funds", t.ctx.now());
       const cookie = await signIn(t, user.email);
       const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
       const answers = await Promise.all(
@@ -308,11 +308,11 @@ describe("api_referral_wallet.php under concurrent withdrawals", () => {
       const refused = answers.filter((answer) => answer.status !== true);
       assert.equal(accepted.length, 26);
       for (const answer of refused) assert.match(answer.message, /Insufficient balance/);
-      const recorded = await t.ctx.store.withdrawalsOf(user.id);
+      const recorded = await t.ctx.store.withdrawals.withdrawalsOf(user.id);
       assert.equal(recorded.length, accepted.length);
       assert.ok(recorded.every((row) => row.status === "pending" && row.amount_paise === 37_50));
-      assert.equal(await t.ctx.store.balancePaise(user.id), 1000_00 - 26 * 37_50);
-      assert.ok(await t.ctx.store.balancePaise(user.id) >= 0);
+      assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 1000_00 - 26 * 37_50);
+      assert.ok((await t.ctx.store.wallet.balancePaise(user.id)) >= 0);
     } finally {
       await t.close();
     }

@@ -45,7 +45,7 @@ async function request(
   amountPaise: number,
   payout: Payout,
 ): Promise<number> {
-  const outcome = await t.ctx.store.requestWithdrawal({
+  const outcome = await t.ctx.store.withdrawals.requestWithdrawal({
     userId: user.id,
     amountPaise,
     ...payout,
@@ -196,7 +196,7 @@ describe("api_withdrawals.php", () => {
       assert.ok(!response.body.includes(secret), secret);
     }
     // The rejected amount is back in the wallet.
-    assert.equal(await t.ctx.store.balancePaise(user.id), 1000_00 - 120_50 - 5_00);
+    assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 1000_00 - 120_50 - 5_00);
   });
 
   it("shows a new request at once, without waiting for the read cache", async () => {
@@ -258,7 +258,7 @@ describe("api_withdrawals.php with a long history", () => {
     const t = await makeApp();
     try {
       const user = await addUser(t);
-      await t.ctx.store.addCredit(user.id, 1000_00, "test funds", t.ctx.now());
+      await t.ctx.store.wallet.addCredit(user.id, 1000_00, "test funds", t.ctx.now());
       const ids: number[] = [];
       for (let i = 0; i < HISTORY_LIMIT + 2; i += 1) {
         ids.push(await request(t, user, 1_00 + i, UPI));
@@ -282,7 +282,7 @@ describe("settling through the admin command", () => {
   before(async () => {
     t = await makeApp();
     user = await addUser(t);
-    await t.ctx.store.addCredit(user.id, 300_00, "test funds", t.ctx.now());
+    await t.ctx.store.wallet.addCredit(user.id, 300_00, "test funds", t.ctx.now());
   });
   after(() => t.close());
   const admin = (...args: string[]) => runAdmin(args, t.ctx.store, t.ctx.uploadsDir, t.ctx.now());
@@ -316,7 +316,7 @@ describe("settling through the admin command", () => {
       ),
       [`withdrawal ${rejected} marked rejected: Account closed`],
     );
-    const rows = await t.ctx.store.withdrawalsOf(user.id);
+    const rows = await t.ctx.store.withdrawals.withdrawalsOf(user.id);
     assert.deepEqual(
       rows.map((row) => [row.status, row.payout_reference, row.reject_reason, row.settle_note]),
       [
@@ -324,7 +324,7 @@ describe("settling through the admin command", () => {
         ["rejected", null, "Account closed", "bank returned it"],
       ],
     );
-    assert.equal(await t.ctx.store.balancePaise(user.id), 200_00);
+    assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 200_00);
     const listed = await admin("withdrawals", "--status", "all");
     assert.match(listed[0]!, /paid.*\t412345678901$/);
     assert.match(listed[1]!, /rejected.*\tAccount closed$/);
@@ -332,7 +332,7 @@ describe("settling through the admin command", () => {
 
   it("refuses a settlement without its reference or reason and changes nothing", async () => {
     const id = await request(t, user, 10_00, UPI);
-    const balance = await t.ctx.store.balancePaise(user.id);
+    const balance = await t.ctx.store.wallet.balancePaise(user.id);
     await assert.rejects(
       admin("settle", "--id", String(id), "--outcome", "paid"),
       /payout reference/,
@@ -345,9 +345,9 @@ describe("settling through the admin command", () => {
       admin("settle", "--id", String(id), "--outcome", "paid", "--reference", "UTR 1"),
       /6 to 35/,
     );
-    const [row] = (await t.ctx.store.withdrawalsOf(user.id)).filter((w) => w.id === id);
+    const [row] = (await t.ctx.store.withdrawals.withdrawalsOf(user.id)).filter((w) => w.id === id);
     assert.deepEqual([row!.status, row!.settled_at, row!.settle_note], ["pending", null, null]);
-    assert.equal(await t.ctx.store.balancePaise(user.id), balance);
+    assert.equal(await t.ctx.store.wallet.balancePaise(user.id), balance);
   });
 });
 
@@ -356,7 +356,7 @@ describe("settleWithdrawal", () => {
     const t = await makeApp();
     try {
       const user = await addUser(t);
-      await t.ctx.store.addCredit(user.id, 100_00, "test funds", t.ctx.now());
+      await t.ctx.store.wallet.addCredit(user.id, 100_00, "test funds", t.ctx.now());
       const id = await request(t, user, 60_00, UPI);
       const settle = (input: Parameters<typeof readSettlement>[0], which = id) =>
         settleWithdrawal(t.ctx.store, which, input, t.ctx.now());
@@ -365,14 +365,14 @@ describe("settleWithdrawal", () => {
         kind: "refused",
         problem: "A rejected withdrawal needs a reason the user can read.",
       });
-      assert.equal((await t.ctx.store.withdrawalsOf(user.id))[0]!.status, "pending");
-      assert.equal(await t.ctx.store.balancePaise(user.id), 40_00);
+      assert.equal((await t.ctx.store.withdrawals.withdrawalsOf(user.id))[0]!.status, "pending");
+      assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 40_00);
 
       assert.deepEqual(await settle({ outcome: "rejected", reason: "Name does not match" }), {
         kind: "settled",
         settlement: { outcome: "rejected", reason: "Name does not match", note: "" },
       });
-      assert.equal(await t.ctx.store.balancePaise(user.id), 100_00);
+      assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 100_00);
       // A second decision cannot pay out what was already given back.
       assert.deepEqual(await settle({ outcome: "paid", reference: "412345678901" }), {
         kind: "not-pending",
@@ -380,7 +380,7 @@ describe("settleWithdrawal", () => {
       assert.deepEqual(await settle({ outcome: "paid", reference: "412345678901" }, id + 100), {
         kind: "not-found",
       });
-      assert.equal(await t.ctx.store.balancePaise(user.id), 100_00);
+      assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 100_00);
     } finally {
       await t.close();
     }
@@ -410,7 +410,7 @@ describe("migration of earlier withdrawals", () => {
       const store = await openSqliteStore(file);
       try {
         assert.equal(await store.schemaVersion(), LATEST_VERSION);
-        const [row] = await store.withdrawalHistory(1, 10);
+        const [row] = await store.withdrawals.withdrawalHistory(1, 10);
         assert.ok(row);
         const shown = historyRecord(row);
         assert.deepEqual(

@@ -3,28 +3,17 @@
 // it holds (on PostgreSQL, locked; SQLite's transaction holds the whole file).
 
 import { hasControls } from "../checks.ts";
-import type { MediaKind, Role, Store, Visibility, WithdrawalRow } from "../db.ts";
+import type {
+  AuditRow,
+  AuditTarget,
+  MediaKind,
+  Role,
+  Store,
+  Visibility,
+  WithdrawalRow,
+} from "../db.ts";
 import { rupees } from "../format.ts";
 import { readSettlement, type SettlementInput } from "../withdrawals.ts";
-import {
-  appSessionsOf,
-  deleteConsoleSessionsOf,
-  hideVideo as moveVideoAside,
-  insertAudit,
-  lastAuditOf,
-  postById,
-  rewardOf,
-  setDisabledAt,
-  setUserRole,
-  unpublishPost as movePostAside,
-  updatePost,
-  updateVideo,
-  userWithFlags,
-  videoById,
-  withdrawalById,
-  type AuditRow,
-  type AuditTarget,
-} from "./queries.ts";
 
 /** Who acted: a signed-in administrator, or the admin command on the server. */
 export type Actor = { id: number | null; label: string };
@@ -55,7 +44,7 @@ async function audit(
   before: unknown,
   after: unknown,
 ) {
-  await insertAudit(store, {
+  await store.audit.insertAudit({
     at: now,
     actorId: actor.id,
     actor: actor.label,
@@ -81,13 +70,13 @@ export async function changeRole(
   if (role !== "user" && role !== "admin")
     return refused("The role must be trader or administrator.", "role");
   return store.atomically(async (tx): Promise<ActionResult> => {
-    const user = await userWithFlags(tx, userId, true);
+    const user = await tx.users.userById(userId, true);
     if (!user) return refused("There is no such account.", undefined, 404);
     if (user.role === role) return refused(`The account already has that role.`, "role", 409);
     if (actor.id === userId) return refused("You cannot change your own role.", "role");
-    await setUserRole(tx, userId, role as Role);
-    // A former administrator's console sessions end with the role.
-    if (role === "user") await deleteConsoleSessionsOf(tx, userId);
+    await tx.users.setRole(userId, role as Role);
+    // What the account may do changed: whoever holds its sessions signs in again.
+    await tx.sessions.endCredentials(userId, now);
     await audit(
       tx,
       actor,
@@ -110,11 +99,11 @@ export async function endAllSessions(
   now: number,
 ): Promise<ActionResult<number>> {
   return store.atomically(async (tx): Promise<ActionResult<number>> => {
-    const user = await userWithFlags(tx, userId, true);
+    const user = await tx.users.userById(userId, true);
     if (!user) return refused("There is no such account.", undefined, 404);
-    const live = (await appSessionsOf(tx, userId)).length;
-    const app = await tx.deleteUserSessions(userId);
-    const consoleEnded = await deleteConsoleSessionsOf(tx, userId);
+    const live = (await tx.sessions.appSessionsOf(userId)).length;
+    const app = await tx.sessions.deleteUserSessions(userId);
+    const consoleEnded = await tx.sessions.deleteUserSessions(userId, "console");
     await audit(
       tx,
       actor,
@@ -138,7 +127,7 @@ export async function setAccountDisabled(
   now: number,
 ): Promise<ActionResult> {
   return store.atomically(async (tx): Promise<ActionResult> => {
-    const user = await userWithFlags(tx, userId, true);
+    const user = await tx.users.userById(userId, true);
     if (!user) return refused("There is no such account.", undefined, 404);
     if (actor.id === userId) return refused("You cannot disable your own account.");
     const was = user.disabled_at !== null;
@@ -148,11 +137,8 @@ export async function setAccountDisabled(
         undefined,
         409,
       );
-    await setDisabledAt(tx, userId, disabled ? now : null);
-    if (disabled) {
-      await tx.deleteUserSessions(userId);
-      await deleteConsoleSessionsOf(tx, userId);
-    }
+    await tx.users.setDisabledAt(userId, disabled ? now : null);
+    if (disabled) await tx.sessions.endCredentials(userId, now);
     await audit(
       tx,
       actor,
@@ -211,17 +197,16 @@ export async function settleWithdrawalAs(
   }
   return store.atomically(
     async (tx): Promise<{ ok: true; value: WithdrawalRow } | SettleRefusal> => {
-      const before = await withdrawalById(tx, id, true);
-      if (!before)
+      const outcome = await tx.withdrawals.settleWithdrawal(id, settlement, now);
+      if (outcome.kind === "not-found")
         return {
           ok: false as const,
           problem: `There is no withdrawal #${id}.`,
           status: 404 as const,
         };
-      const outcome = await tx.settleWithdrawal(id, settlement, now);
-      if (outcome !== "settled") {
-        const current = (await withdrawalById(tx, id))!;
-        const by = await lastAuditOf(tx, "withdrawal", id);
+      if (outcome.kind === "not-pending") {
+        const { current } = outcome;
+        const by = await tx.audit.lastAuditOf("withdrawal", id);
         return {
           ok: false as const,
           problem: settledAlready(current, by),
@@ -230,7 +215,7 @@ export async function settleWithdrawalAs(
           by,
         };
       }
-      const after = (await withdrawalById(tx, id))!;
+      const { before, after } = outcome;
       const paid = settlement.outcome === "paid";
       await audit(
         tx,
@@ -270,8 +255,8 @@ export async function decideReward(
   if ([...cleanNote].length > 200)
     return refused("Please keep the note under 200 characters.", "note");
   return store.atomically(async (tx): Promise<ActionResult> => {
-    const reward = await rewardOf(tx, referredId, true);
-    const result = await tx.decideReferralReward(referredId, outcome, cleanNote, now);
+    const reward = await tx.rewards.rewardOf(referredId, true);
+    const result = await tx.rewards.decideReferralReward(referredId, outcome, cleanNote, now);
     if (result === "not-found" || !reward)
       return refused("There is no referral reward for that account.", undefined, 404);
     if (result === "not-held")
@@ -334,7 +319,7 @@ export async function publishPost(
   const texts = readTexts(post.title, post.description);
   if ("problem" in texts) return refused(texts.problem, texts.field);
   const id = await store.atomically(async (tx) => {
-    const id = await tx.addAnalysisPost(
+    const id = await tx.feed.addAnalysisPost(
       texts.title,
       texts.description,
       post.fileName,
@@ -367,9 +352,9 @@ export async function editPost(
   const texts = readTexts(title, description);
   if ("problem" in texts) return refused(texts.problem, texts.field);
   return store.atomically(async (tx): Promise<ActionResult> => {
-    const before = await postById(tx, id, true);
+    const before = await tx.feed.postById(id, true);
     if (!before) return refused("There is no such published post.", undefined, 404);
-    await updatePost(tx, id, texts.title, texts.description);
+    await tx.feed.updatePost(id, texts.title, texts.description);
     await audit(
       tx,
       actor,
@@ -430,8 +415,8 @@ export async function unpublishPost(
 ): Promise<ActionResult> {
   return takeOut(store, actor, id, now, {
     kind: "post",
-    find: (tx, id) => postById(tx, id, true),
-    moveAside: movePostAside,
+    find: (tx, id) => tx.feed.postById(id, true),
+    moveAside: (tx, id, now) => tx.feed.unpublishPost(id, now),
     notFound: "That post is not published.",
     action: "post-unpublished",
     summary: (title) => `Unpublished “${title}”`,
@@ -462,7 +447,13 @@ export async function addVideo(
   const visibility = readVisibility(video.visibility);
   if (!visibility) return refused("Please choose who sees the video.", "visibility");
   const id = await store.atomically(async (tx) => {
-    const id = await tx.addVideo(texts.title, texts.description, video.fileName, visibility, now);
+    const id = await tx.videos.addVideo(
+      texts.title,
+      texts.description,
+      video.fileName,
+      visibility,
+      now,
+    );
     await audit(
       tx,
       actor,
@@ -490,9 +481,9 @@ export async function editVideo(
   const visibility = readVisibility(fields.visibility);
   if (!visibility) return refused("Please choose who sees the video.", "visibility");
   return store.atomically(async (tx): Promise<ActionResult> => {
-    const before = await videoById(tx, id, true);
+    const before = await tx.videos.videoById(id, true);
     if (!before) return refused("There is no such video.", undefined, 404);
-    await updateVideo(tx, id, texts.title, texts.description, visibility);
+    await tx.videos.updateVideo(id, texts.title, texts.description, visibility);
     await audit(
       tx,
       actor,
@@ -515,8 +506,8 @@ export async function hideVideo(
 ): Promise<ActionResult> {
   return takeOut(store, actor, id, now, {
     kind: "video",
-    find: (tx, id) => videoById(tx, id, true),
-    moveAside: moveVideoAside,
+    find: (tx, id) => tx.videos.videoById(id, true),
+    moveAside: (tx, id, now) => tx.videos.hideVideo(id, now),
     notFound: "That video is not shown.",
     action: "video-hidden",
     summary: (title) => `Hid video “${title}”`,

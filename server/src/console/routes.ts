@@ -11,11 +11,11 @@ import { Eta } from "eta";
 import { bodyObject, textField } from "../answers.ts";
 import type { Context } from "../context.ts";
 import { csrfSecret } from "../csrf.ts";
-import type { WithdrawalStatus } from "../db.ts";
+import type { AuditRow, WithdrawalStatus } from "../db.ts";
 import { indianTime, rupees } from "../format.ts";
 import { FORM_PAGE_HEADERS } from "../html.ts";
 import { fitsFolder, generatedName, isImageName, reencodePicture, removeUpload } from "../media.ts";
-import { verifyPassword, MAX_PASSWORD_LENGTH } from "../passwords.ts";
+import { CONSOLE_DOOR, signInWithPassword } from "../signin.ts";
 import {
   addVideo,
   changeRole,
@@ -38,25 +38,8 @@ import {
   endConsoleSession,
   startConsoleSession,
   type ConsoleSession,
-} from "./auth.ts";
+} from "../session.ts";
 import { payoutCsv } from "./csv.ts";
-import {
-  allVideos,
-  appSessionsOf,
-  auditOfTrader,
-  hiddenVideos,
-  ledgerOf,
-  overviewFigures,
-  postById,
-  postsWithReach,
-  recentAudit,
-  referralsOf,
-  searchUsers,
-  unpublishedPosts,
-  userWithFlags,
-  videoById,
-  type AuditRow,
-} from "./queries.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const VIEWS = path.join(here, "views");
@@ -76,10 +59,8 @@ const BAD_FORM =
   "This form has expired or did not come from the console. Please reload the page and try again.";
 const CONFIRM = "Please tick the box to confirm.";
 
-const sessions = new WeakMap<FastifyRequest, ConsoleSession>();
-
 function signedIn(request: FastifyRequest): ConsoleSession {
-  const session = sessions.get(request);
+  const session = request.consoleSession;
   if (!session) throw new Error("the route has no console session check");
   return session;
 }
@@ -138,7 +119,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         },
         // Tokens are bound to the console session they were issued in (or to none, on sign-in).
         csrfOpts: { hmacKey: csrfSecret(ctx), userInfo: true },
-        getUserInfo: (request) => sessions.get(request)?.idHash ?? "signed-out",
+        getUserInfo: (request) => request.consoleSession?.idHash ?? "signed-out",
         getToken: (request) => {
           const body = bodyObject(request.body);
           const sent =
@@ -154,7 +135,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         data: Record<string, unknown>,
         status = 200,
       ) => {
-        const session = sessions.get(request);
+        const session = request.consoleSession;
         const csrf = reply.generateCsrf({ userInfo: session?.idHash ?? "signed-out" });
         const html = await reply.viewAsync(template, {
           me: session?.user ?? null,
@@ -196,7 +177,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       const guard = async (request: FastifyRequest, reply: FastifyReply) => {
         const state = await consoleSession(ctx, request);
         if (state.kind === "signed-in") {
-          sessions.set(request, state.session);
+          request.consoleSession = state.session;
           return;
         }
         if (state.kind === "not-admin") return refusal(request, reply, 403, NOT_ADMIN);
@@ -236,7 +217,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
                   : null,
           });
         }
-        sessions.set(request, state.session);
+        request.consoleSession = state.session;
         const now = ctx.now();
         const istNow = now + IST_OFFSET_MS;
         const dayStart = istNow - (istNow % DAY_MS) - IST_OFFSET_MS;
@@ -245,12 +226,12 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         return render(request, reply, "overview", {
           title: "Overview",
           nav: "overview",
-          figures: await overviewFigures(ctx.store, {
+          figures: await ctx.store.overview.overviewFigures({
             dayStart,
             sevenDaysAgo: now - 7 * DAY_MS,
             weekStart: dayStart - weekday * DAY_MS,
           }),
-          audit: (await recentAudit(ctx.store, 10)).map(auditView),
+          audit: (await ctx.store.audit.recentAudit(10)).map(auditView),
         });
       });
 
@@ -275,27 +256,26 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         if (!identifier) return again(400, { identifier: "Please enter your e-mail or phone." });
         if (!password) return again(400, { password: "Please enter your password." });
         const invalid = { password: "Invalid email/phone or password." };
-        if (identifier.length > 254 || password.length > MAX_PASSWORD_LENGTH * 4)
-          return again(400, invalid);
-        const user = identifier.includes("@")
-          ? await ctx.store.userByEmail(identifier.toLowerCase())
-          : await ctx.store.userByPhone(identifier);
-        const key = ctx.loginLimiter.accountKey(user, identifier);
-        const now = ctx.now();
-        const check = await ctx.loginLimiter.begin(user, key, request.ip, undefined, now);
-        if (!check.allowed) return again(429, { password: check.message });
-        const valid = await verifyPassword(user?.password_hash, password);
-        if (!user || !valid) {
+        const outcome = await signInWithPassword(
+          ctx,
+          request,
+          reply,
+          CONSOLE_DOOR,
+          identifier,
+          password,
+        );
+        if (outcome.kind === "too-long") return again(400, invalid);
+        if (outcome.kind === "limited") return again(429, { password: outcome.message });
+        if (outcome.kind === "invalid") {
           request.log.info({ event: "console-login-failed" }, "console sign-in refused");
           return again(401, invalid);
         }
-        await ctx.loginLimiter.succeeded(user, key, request.ip, undefined, now);
-        const flags = await userWithFlags(ctx.store, user.id);
-        if (flags?.disabled_at !== null) {
+        if (outcome.kind === "disabled") {
           return again(403, {
             password: "This account is disabled. Please ask another administrator.",
           });
         }
+        const { user } = outcome;
         if (user.role !== "admin") return refusal(request, reply, 403, NOT_ADMIN);
         await startConsoleSession(ctx, request, reply, user.id);
         request.log.info({ event: "console-login", userId: user.id }, "console sign-in");
@@ -311,7 +291,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         render(request, reply, "audit", {
           title: "Audit trail",
           nav: "audit",
-          audit: (await recentAudit(ctx.store, 200)).map(auditView),
+          audit: (await ctx.store.audit.recentAudit(200)).map(auditView),
         }),
       );
 
@@ -334,7 +314,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
             nav: "withdrawals",
             status,
             statuses: STATUSES,
-            rows: await ctx.store.listWithdrawals(status),
+            rows: await ctx.store.withdrawals.listWithdrawals(status),
             error: null,
             values: {},
             ...extra,
@@ -354,7 +334,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       });
 
       scope.get("/withdrawals/pending.csv", page, async (_request, reply) => {
-        const rows = await ctx.store.listWithdrawals("pending");
+        const rows = await ctx.store.withdrawals.listWithdrawals("pending");
         const day = new Date(ctx.now() + IST_OFFSET_MS).toISOString().slice(0, 10);
         return reply
           .type("text/csv; charset=utf-8")
@@ -414,7 +394,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           title: "Traders",
           nav: "traders",
           q,
-          rows: await searchUsers(ctx.store, q, 100),
+          rows: await ctx.store.users.searchUsers(q, 100),
         });
       });
 
@@ -425,7 +405,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         extra: Record<string, unknown> = {},
         code = 200,
       ) => {
-        const trader = await userWithFlags(ctx.store, id);
+        const trader = await ctx.store.users.userById(id);
         if (!trader) return refusal(request, reply, 404, "There is no such account.");
         return render(
           request,
@@ -435,12 +415,12 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
             title: trader.name,
             nav: "traders",
             trader,
-            balance: await ctx.store.balancePaise(id),
-            ledger: await ledgerOf(ctx.store, id),
-            withdrawals: await ctx.store.withdrawalsOf(id),
-            referrals: await referralsOf(ctx.store, id),
-            appSessions: await appSessionsOf(ctx.store, id),
-            audit: (await auditOfTrader(ctx.store, id, 50)).map(auditView),
+            balance: await ctx.store.wallet.balancePaise(id),
+            ledger: await ctx.store.wallet.ledgerOf(id),
+            withdrawals: await ctx.store.withdrawals.withdrawalsOf(id),
+            referrals: await ctx.store.rewards.referralsOf(id),
+            appSessions: await ctx.store.sessions.appSessionsOf(id),
+            audit: (await ctx.store.audit.auditOfTrader(id, 50)).map(auditView),
             error: null,
             flash: null,
             ...extra,
@@ -534,7 +514,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           {
             title: "Referral rewards",
             nav: "rewards",
-            rows: await ctx.store.listReferralRewards("held"),
+            rows: await ctx.store.rewards.listReferralRewards("held"),
             error: null,
             ...extra,
           },
@@ -707,10 +687,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           unpublished: "The post was taken out of the feed.",
         },
         list: async () => ({
-          rows: await postsWithReach(ctx.store),
-          unpublished: await unpublishedPosts(ctx.store),
+          rows: await ctx.store.feed.postsWithReach(),
+          unpublished: await ctx.store.feed.unpublishedPosts(),
         }),
-        find: (id) => postById(ctx.store, id),
+        find: (id) => ctx.store.feed.postById(id),
         notFound: "That post is not published.",
         readValues: (form) => ({ title: form.title ?? "", description: form.description ?? "" }),
         edit: (actor, id, values, now) =>
@@ -734,10 +714,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           hidden: "The video is hidden from the app.",
         },
         list: async () => ({
-          rows: await allVideos(ctx.store),
-          hidden: await hiddenVideos(ctx.store),
+          rows: await ctx.store.videos.allVideos(),
+          hidden: await ctx.store.videos.hiddenVideos(),
         }),
-        find: (id) => videoById(ctx.store, id),
+        find: (id) => ctx.store.videos.videoById(id),
         notFound: "That video is not shown.",
         readValues: (form) => ({
           title: form.title ?? "",

@@ -20,7 +20,7 @@ export async function updateProfile(
   const problem = nameProblem(name) ?? phoneProblem(phone);
   if (problem) return refuse(reply, 400, problem);
   try {
-    await ctx.store.updateProfile(session.user.id, name, phone);
+    await ctx.store.users.updateProfile(session.user.id, name, phone);
   } catch (error) {
     if (error instanceof DuplicateError) {
       return refuse(reply, 409, "This phone number is already used by another account.");

@@ -41,7 +41,7 @@ export async function uploadPicture(
 
   const name = generatedName(picture.type);
   await fs.writeFile(path.join(ctx.uploadsDir, "profiles", name), picture.data, { flag: "wx" });
-  const previous = await ctx.store.replaceProfilePic(session.user.id, name);
+  const previous = await ctx.store.users.replaceProfilePic(session.user.id, name);
   removeUpload(ctx.uploadsDir, "profiles", previous);
   return reply.send({
     status: true,

@@ -35,11 +35,11 @@ export function analysisListRoute(app: FastifyInstance, ctx: Context): void {
     const session = await currentSessionWithFeedVersion(ctx, request);
     if (!session) return unauthorized(reply);
     // The rows are read again only when the version found with the session moved.
-    const feed = await ctx.store.analysisFeed(session.feedVersion);
+    const feed = await ctx.store.feed.analysisFeed(session.feedVersion);
     // The marker only moves forward, so concurrent loads need no transaction, and a load that
     // brings nothing new writes nothing.
     if (session.user.last_seen_post_id < feed.newestId) {
-      await ctx.store.markPostsSeen(session.user.id, feed.newestId);
+      await ctx.store.feed.markPostsSeen(session.user.id, feed.newestId);
     }
     // Everyone gets the same feed: it is written out once for each version of the list.
     if (cached?.posts !== feed.posts) {

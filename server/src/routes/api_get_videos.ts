@@ -54,7 +54,7 @@ export function videosRoute(app: FastifyInstance, ctx: Context): void {
     if (search.length > 200) return refuse(reply, 400, "Please search with a shorter text.");
     // The role comes from the account, never from the query's role.
     const isAdmin = session.user.role === "admin";
-    const videos = await ctx.store.listVideos(isAdmin, search);
+    const videos = await ctx.store.videos.listVideos(isAdmin, search);
     return { status: true, data: videos.map(videoRecord) };
   });
 }

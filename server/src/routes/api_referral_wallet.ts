@@ -131,7 +131,7 @@ export function walletRoute(app: FastifyInstance, ctx: Context): void {
     if (typeof payout === "string") return refuse(reply, 400, payout);
 
     const now = ctx.now();
-    const outcome = await ctx.store.requestWithdrawal({
+    const outcome = await ctx.store.withdrawals.requestWithdrawal({
       userId: session.user.id,
       amountPaise,
       ...payout,

@@ -43,7 +43,7 @@ export function withdrawalsRoute(app: FastifyInstance, ctx: Context): void {
     const query = request.query as { user_id: string };
     const session = await sessionFor(ctx, request, query.user_id);
     if (!session) return unauthorized(reply);
-    const rows = await ctx.store.withdrawalHistory(session.user.id, HISTORY_LIMIT + 1);
+    const rows = await ctx.store.withdrawals.withdrawalHistory(session.user.id, HISTORY_LIMIT + 1);
     return {
       status: true,
       withdrawals: rows.slice(0, HISTORY_LIMIT).map(historyRecord),

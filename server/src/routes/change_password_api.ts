@@ -39,11 +39,12 @@ export function changePasswordRoute(app: FastifyInstance, ctx: Context): void {
     if (problem) return refuse(reply, 400, problem);
 
     const passwordHash = await hashPassword(next);
-    // Whoever else held a session of this account is signed out; this device stays in. Both or
-    // neither: a change answered as failed must not have set the password.
+    // Whoever else held a session of this account, in the app or the console, is signed out and
+    // links mailed before are dead; this device stays in. All or nothing: a change answered as
+    // failed must not have set the password.
     await ctx.store.atomically(async (tx) => {
-      await tx.setPasswordHash(session.user.id, passwordHash);
-      await tx.deleteOtherSessions(session.user.id, session.idHash);
+      await tx.users.setPasswordHash(session.user.id, passwordHash);
+      await tx.sessions.endCredentials(session.user.id, ctx.now(), session.idHash);
     });
     request.log.info({ event: "password-changed", userId: session.user.id }, "password changed");
     return { status: true, message: "Password updated successfully." };

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context.ts";
 import { bodyObject, textField } from "../answers.ts";
-import { CONFIRM_PATH, isTokenShape, tokenHash } from "../confirmations.ts";
+import { CONFIRM_PATH } from "../confirmations.ts";
+import { hashToken, isToken } from "../tokens.ts";
 import { backToApp, cardHead, escapeHtml, page, sendFormPage } from "../html.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -58,8 +59,8 @@ export function confirmEmailRoute(app: FastifyInstance, ctx: Context): void {
   // The access log would keep the token from the address: this route logs warnings only.
   app.get(CONFIRM_PATH, { logLevel: "warn" }, async (request, reply) => {
     const token = textField((request.query as Record<string, unknown>).token);
-    if (!isTokenShape(token)) return refusal(reply, "unknown");
-    const state = await ctx.store.emailConfirmationState(tokenHash(token), ctx.now());
+    if (!isToken(token)) return refusal(reply, "unknown");
+    const state = await ctx.store.confirmations.emailConfirmationState(hashToken(token), ctx.now());
     if (state !== "valid") return refusal(reply, state);
     return send(
       reply,
@@ -86,9 +87,9 @@ export function confirmEmailRoute(app: FastifyInstance, ctx: Context): void {
         );
       }
       const token = textField(bodyObject(request.body).token);
-      if (!isTokenShape(token)) return refusal(reply, "unknown");
-      const outcome = await ctx.store.confirmEmail(
-        tokenHash(token),
+      if (!isToken(token)) return refusal(reply, "unknown");
+      const outcome = await ctx.store.confirmations.confirmEmail(
+        hashToken(token),
         ctx.now(),
         ctx.settings.referralRewardsPerDay,
         DAY_MS,

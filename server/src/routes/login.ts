@@ -2,11 +2,9 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { refuse } from "../answers.ts";
 import { userRecord } from "../format.ts";
-import { MAX_PASSWORD_LENGTH, verifyPassword } from "../passwords.ts";
-import { DEVICE_COOKIE, DEVICE_KNOWN_MS } from "../limits.ts";
 import { answer, answers, field, requestChecks, userRecordSchema } from "../schemas.ts";
 import { startSession } from "../session.ts";
-import { disabledAt } from "../console/queries.ts";
+import { APP_DOOR, signInWithPassword } from "../signin.ts";
 
 const INVALID = "Invalid email/phone or password.";
 export const DISABLED = "This account is disabled. Please contact Quorvex support.";
@@ -33,44 +31,22 @@ export function loginRoute(app: FastifyInstance, ctx: Context): void {
     const identifier = body.login_identifier.trim();
     const password = body.password;
     if (!identifier || !password.trim()) return refuse(reply, BOTH.code, BOTH.message);
-    if (identifier.length > 254 || password.length > MAX_PASSWORD_LENGTH * 4) {
-      return refuse(reply, 400, INVALID);
-    }
 
-    const user = identifier.includes("@")
-      ? await ctx.store.userByEmail(identifier.toLowerCase())
-      : await ctx.store.userByPhone(identifier);
-    // An account counts its failures once, whether it is named by e-mail or by phone.
-    const key = ctx.loginLimiter.accountKey(user, identifier);
-    const now = ctx.now();
-    const device = request.cookies[DEVICE_COOKIE];
-    const check = await ctx.loginLimiter.begin(user, key, request.ip, device, now);
-    if (!check.allowed) return refuse(reply, 429, check.message);
-
-    const valid = await verifyPassword(user?.password_hash, password);
-    if (!user || !valid) {
+    const outcome = await signInWithPassword(ctx, request, reply, APP_DOOR, identifier, password);
+    if (outcome.kind === "too-long") return refuse(reply, 400, INVALID);
+    if (outcome.kind === "limited") return refuse(reply, 429, outcome.message);
+    if (outcome.kind === "invalid") {
       request.log.info({ event: "login-failed" }, "sign-in refused");
       return refuse(reply, 401, INVALID);
     }
-
-    if ((await disabledAt(ctx.store, user.id)) !== null) {
+    if (outcome.kind === "disabled") {
       request.log.info(
-        { event: "login-disabled", userId: user.id },
+        { event: "login-disabled", userId: outcome.user.id },
         "sign-in of a disabled account",
       );
       return refuse(reply, 403, DISABLED);
     }
-
-    const token = await ctx.loginLimiter.succeeded(user, key, request.ip, device, now);
-    // Tells this phone or browser apart from a guesser's, wherever its address moves; sent to the
-    // sign-in endpoint only.
-    reply.setCookie(DEVICE_COOKIE, token, {
-      path: "/api/login.php",
-      httpOnly: true,
-      sameSite: "lax",
-      secure: ctx.settings.cookieSecure,
-      maxAge: Math.floor(DEVICE_KNOWN_MS / 1000),
-    });
+    const { user } = outcome;
     await startSession(ctx, request, reply, user.id);
     request.log.info({ event: "login", userId: user.id }, "signed in");
     return { status: true, message: "Login successful", user: userRecord(user) };

@@ -17,6 +17,6 @@ export function notificationCountRoute(app: FastifyInstance, ctx: Context): void
     const query = request.query as { user_id: string };
     const session = await sessionFor(ctx, request, query.user_id);
     if (!session) return unauthorized(reply);
-    return { status: true, count: await ctx.store.unseenPostCount(session.user.id) };
+    return { status: true, count: await ctx.store.feed.unseenPostCount(session.user.id) };
   });
 }

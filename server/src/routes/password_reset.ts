@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context.ts";
 import { bodyObject, textField } from "../answers.ts";
-import { isTokenShape, tokenHash } from "../confirmations.ts";
+import { clientAddress } from "../addresses.ts";
+import { hashToken, isToken } from "../tokens.ts";
 import { csrfTokens } from "../csrf.ts";
 import { backToApp, cardHead, escapeHtml, page, sendFormPage } from "../html.ts";
 import { hashPassword, passwordProblem } from "../passwords.ts";
@@ -117,8 +118,8 @@ function refusal(reply: FastifyReply, kind: keyof typeof REFUSED) {
 /** The account an identifier names, read the way the sign-in reads it. */
 async function accountOf(ctx: Context, identifier: string) {
   return identifier.includes("@")
-    ? await ctx.store.userByEmail(identifier.toLowerCase())
-    : await ctx.store.userByPhone(identifier.replace(/[\s-]/g, ""));
+    ? await ctx.store.users.userByEmail(identifier.toLowerCase())
+    : await ctx.store.users.userByPhone(identifier.replace(/[\s-]/g, ""));
 }
 
 /**
@@ -140,7 +141,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
       await new Promise((resolve) => setImmediate(resolve));
       try {
         // Nobody waits for this job: a failed read is logged here like a failed mail.
-        const user = await ctx.store.userById(userId);
+        const user = await ctx.store.users.userById(userId);
         if (!user) return;
         await sendPasswordReset(
           {
@@ -187,7 +188,13 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
         return again(400, { identifier: "Please enter your e-mail or phone number." });
       }
       const user = identifier.length <= 254 ? await accountOf(ctx, identifier) : undefined;
-      const outcome = await countResetRequest(ctx.store, user, identifier, request.ip, ctx.now());
+      const outcome = await countResetRequest(
+        ctx.store,
+        user,
+        identifier,
+        clientAddress(request),
+        ctx.now(),
+      );
       if (outcome === "address-limited") {
         return again(429, {
           form: "Too many reset requests from this network. Please wait an hour and try again.",
@@ -202,8 +209,8 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
   // The address holds a live token, which the access log leaves out (src/logging.ts).
   app.get(RESET_PATH, async (request, reply) => {
     const token = textField((request.query as Record<string, unknown>).token);
-    if (!isTokenShape(token)) return refusal(reply, "unknown");
-    const state = await ctx.store.passwordResetState(tokenHash(token), ctx.now());
+    if (!isToken(token)) return refusal(reply, "unknown");
+    const state = await ctx.store.resets.passwordResetState(hashToken(token), ctx.now());
     if (state.kind !== "valid") return refusal(reply, state.kind);
     return send(
       reply,
@@ -221,7 +228,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
       const token = textField(body.token);
       const password = textField(body.password);
       const confirm = textField(body.confirm_password);
-      if (!isTokenShape(token)) return refusal(reply, "unknown");
+      if (!isToken(token)) return refusal(reply, "unknown");
       const again = (code: number, errors: ResetErrors) =>
         send(
           reply,
@@ -232,8 +239,8 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
       if (!resetCsrf.valid(request, textField(body.csrf_token))) {
         return again(403, { form: EXPIRED_FORM });
       }
-      const hashed = tokenHash(token);
-      const state = await ctx.store.passwordResetState(hashed, ctx.now());
+      const hashed = hashToken(token);
+      const state = await ctx.store.resets.passwordResetState(hashed, ctx.now());
       if (state.kind !== "valid") return refusal(reply, state.kind);
       const { name, email, phone } = state.user;
       const problem = password
@@ -243,7 +250,11 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
       if (confirm !== password) {
         return again(400, { confirm_password: "The two passwords do not match." });
       }
-      const outcome = await ctx.store.resetPassword(hashed, await hashPassword(password), ctx.now());
+      const outcome = await ctx.store.resets.resetPassword(
+        hashed,
+        await hashPassword(password),
+        ctx.now(),
+      );
       if (outcome.kind !== "reset") return refusal(reply, outcome.kind);
       request.log.info(
         { event: "password-reset", userId: outcome.user.id, sessionsEnded: outcome.sessionsEnded },

@@ -165,7 +165,7 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       else if (confirm !== password) errors.confirm_password = "The two passwords do not match.";
       let referrerId: number | null = null;
       if (values.referral_code) {
-        const referrer = await ctx.store.userByReferralCode(values.referral_code);
+        const referrer = await ctx.store.users.userByReferralCode(values.referral_code);
         if (referrer) referrerId = referrer.id;
         else
           errors.referral_code =
@@ -175,7 +175,7 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
 
       let user: UserRow;
       try {
-        user = await ctx.store.createUser({
+        user = await ctx.store.users.createUser({
           name: values.name,
           email: values.email,
           phone: values.phone,

@@ -1,0 +1,94 @@
+import type { Store } from "./engine.ts";
+
+export type AuditTarget = "user" | "withdrawal" | "reward" | "post" | "video";
+
+export type NewAuditEntry = {
+  at: number;
+  actorId: number | null;
+  actor: string;
+  action: string;
+  targetKind: AuditTarget;
+  targetId: number | null;
+  traderId: number | null;
+  summary: string;
+  before: unknown;
+  after: unknown;
+};
+
+export type AuditRow = {
+  id: number;
+  at: number;
+  actor_id: number | null;
+  actor: string;
+  action: string;
+  target_kind: AuditTarget;
+  target_id: number | null;
+  trader_id: number | null;
+  summary: string;
+  before_json: string | null;
+  after_json: string | null;
+};
+
+const json = (value: unknown) =>
+  value === undefined || value === null ? null : JSON.stringify(value);
+
+/**
+ * The audit trail of operator actions: only appended to, in the transaction of the change it
+ * records; the database refuses any other change to it.
+ */
+export class Audit {
+  constructor(private readonly store: Store) {}
+
+  async insertAudit(entry: NewAuditEntry): Promise<void> {
+    await this.store.db
+      .insertInto("audit_log")
+      .values({
+        at: entry.at,
+        actor_id: entry.actorId,
+        actor: entry.actor,
+        action: entry.action,
+        target_kind: entry.targetKind,
+        target_id: entry.targetId,
+        trader_id: entry.traderId,
+        summary: entry.summary,
+        before_json: json(entry.before),
+        after_json: json(entry.after),
+      })
+      .execute();
+  }
+
+  async recentAudit(limit: number): Promise<AuditRow[]> {
+    return this.store.db
+      .selectFrom("audit_log")
+      .selectAll()
+      .orderBy("id", "desc")
+      .limit(limit)
+      .execute();
+  }
+
+  async auditOfTrader(traderId: number, limit: number): Promise<AuditRow[]> {
+    return this.store.db
+      .selectFrom("audit_log")
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          eb("trader_id", "=", traderId),
+          eb.and([eb("target_kind", "=", "user"), eb("target_id", "=", traderId)]),
+        ]),
+      )
+      .orderBy("id", "desc")
+      .limit(limit)
+      .execute();
+  }
+
+  async lastAuditOf(kind: AuditTarget, targetId: number): Promise<AuditRow | undefined> {
+    return this.store.db
+      .selectFrom("audit_log")
+      .selectAll()
+      .where("target_kind", "=", kind)
+      .where("target_id", "=", targetId)
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
+  }
+}

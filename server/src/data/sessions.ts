@@ -1,0 +1,287 @@
+import { sql } from "kysely";
+import type { Store } from "./engine.ts";
+import type { UserRow } from "./users.ts";
+
+/** The app's sessions and the console's live in tables of their own, alike in their columns. */
+export type SessionKind = "app" | "console";
+
+const SESSION_TABLES = { app: "sessions", console: "console_sessions" } as const;
+// The columns both tables share, which is all the queries below name.
+const sessionTable = (kind: SessionKind) => SESSION_TABLES[kind] as "console_sessions";
+
+export type SessionListRow = { created_at: number; last_used_at: number };
+
+type SessionParts = { user: UserRow; lastUsedAt: number; createdAt: number };
+
+function sessionParts(
+  row: UserRow & { session_last_used_at: number; session_created_at: number },
+): SessionParts {
+  const { session_last_used_at: lastUsedAt, session_created_at: createdAt, ...user } = row;
+  return { user: Object.freeze(user) as UserRow, lastUsedAt, createdAt };
+}
+
+/** The session's owner and last use while it is within both of its lives. */
+function alive(found: SessionParts, now: number, idleMs: number, absoluteMs: number) {
+  if (found.lastUsedAt <= now - idleMs || found.createdAt <= now - absoluteMs) return undefined;
+  return { user: found.user, lastUsedAt: found.lastUsedAt };
+}
+
+/**
+ * Sessions of both kinds, by the SHA-256 of their cookies' tokens. The app's lookups are the
+ * hottest queries of the service: compiled once and, on SQLite, kept in the read cache.
+ */
+export class Sessions {
+  constructor(private readonly store: Store) {}
+
+  async createSession(
+    idHash: string,
+    userId: number,
+    now: number,
+    kind: SessionKind = "app",
+  ): Promise<void> {
+    await this.store.reused(
+      `createSession:${kind}`,
+      (db, slot) =>
+        db.insertInto(sessionTable(kind)).values({
+          id_hash: slot(0),
+          user_id: slot(1),
+          created_at: slot(2),
+          last_used_at: slot(2),
+        }),
+      [idHash, userId, now],
+    );
+  }
+
+  /** The owner of a live session (within both of its lives) and when it was last used. */
+  async sessionOwner(
+    idHash: string,
+    now: number,
+    idleMs: number,
+    absoluteMs: number,
+  ): Promise<{ user: UserRow; lastUsedAt: number } | undefined> {
+    const found = await this.store.cached(`session:${idHash}`, async () => {
+      const {
+        rows: [row],
+      } = await this.store.reused(
+        "sessionOwner",
+        (db, slot) =>
+          db
+            .selectFrom("sessions")
+            .innerJoin("users", "users.id", "sessions.user_id")
+            .selectAll("users")
+            .select([
+              "sessions.last_used_at as session_last_used_at",
+              "sessions.created_at as session_created_at",
+            ])
+            .where("sessions.id_hash", "=", slot(0)),
+        [idHash],
+      );
+      return row && sessionParts(row);
+    });
+    return found && alive(found, now, idleMs, absoluteMs);
+  }
+
+  /**
+   * `sessionOwner` with the feed's version, read in the same query: the feed's readers learn
+   * whether the feed they kept is still the one, without a round trip of its own.
+   */
+  async sessionOwnerWithFeedVersion(
+    idHash: string,
+    now: number,
+    idleMs: number,
+    absoluteMs: number,
+  ): Promise<{ user: UserRow; lastUsedAt: number; feedVersion: number | undefined } | undefined> {
+    const found = await this.store.cached(`session-feed:${idHash}`, async () => {
+      const {
+        rows: [row],
+      } = await this.store.reused(
+        "sessionOwnerWithFeedVersion",
+        (db, slot) =>
+          db
+            .selectFrom("sessions")
+            .innerJoin("users", "users.id", "sessions.user_id")
+            .selectAll("users")
+            .select((eb) => [
+              "sessions.last_used_at as session_last_used_at",
+              "sessions.created_at as session_created_at",
+              eb
+                .selectFrom("feed_version")
+                .select("version")
+                .where("feed_version.id", "=", 1)
+                .as("session_feed_version"),
+            ])
+            .where("sessions.id_hash", "=", slot(0)),
+        [idHash],
+      );
+      if (!row) return undefined;
+      const { session_feed_version: version, ...rest } = row;
+      // Without its row (removed by hand) there is no version to trust: the rows are read.
+      return {
+        ...sessionParts(rest),
+        feedVersion: version === null ? undefined : Number(version),
+      };
+    });
+    if (!found || !alive(found, now, idleMs, absoluteMs)) return undefined;
+    return { user: found.user, lastUsedAt: found.lastUsedAt, feedVersion: found.feedVersion };
+  }
+
+  /**
+   * `sessionOwner` with the owner's balance to show, read in the same query:
+   * on PostgreSQL, where nothing is cached, one round trip less for the wallet.
+   */
+  async sessionOwnerWithBalance(
+    idHash: string,
+    now: number,
+    idleMs: number,
+    absoluteMs: number,
+  ): Promise<{ user: UserRow; lastUsedAt: number; balancePaise: number } | undefined> {
+    const found = await this.store.cached(`session-balance:${idHash}`, async () => {
+      const {
+        rows: [row],
+      } = await this.store.reused(
+        "sessionOwnerWithBalance",
+        (db, slot) =>
+          db
+            .selectFrom("sessions")
+            .innerJoin("users", "users.id", "sessions.user_id")
+            .selectAll("users")
+            .select((eb) => [
+              "sessions.last_used_at as session_last_used_at",
+              "sessions.created_at as session_created_at",
+              eb
+                .selectFrom("ledger_entries")
+                .select((sub) =>
+                  sub.fn.coalesce(sub.fn.sum<number>("amount_paise"), sql<number>`0`).as("total"),
+                )
+                .whereRef("ledger_entries.user_id", "=", "users.id")
+                .as("session_balance_paise"),
+            ])
+            .where("sessions.id_hash", "=", slot(0)),
+        [idHash],
+      );
+      if (!row) return undefined;
+      const { session_balance_paise: balance, ...rest } = row;
+      return { ...sessionParts(rest), balancePaise: Number(balance ?? 0) };
+    });
+    if (!found || !alive(found, now, idleMs, absoluteMs)) return undefined;
+    return { user: found.user, lastUsedAt: found.lastUsedAt, balancePaise: found.balancePaise };
+  }
+
+  /**
+   * A session and its owner as the data holds them now, never from the read cache, whatever
+   * their age: the console decides on them at every request.
+   */
+  async sessionAsItIs(
+    idHash: string,
+    kind: SessionKind,
+  ): Promise<{ user: UserRow; createdAt: number; lastUsedAt: number } | undefined> {
+    const row = await this.store.db
+      .selectFrom(`${sessionTable(kind)} as s`)
+      .innerJoin("users", "users.id", "s.user_id")
+      .selectAll("users")
+      .select(["s.last_used_at as session_last_used_at", "s.created_at as session_created_at"])
+      .where("s.id_hash", "=", idHash)
+      .executeTakeFirst();
+    return row && sessionParts(row);
+  }
+
+  async touchSession(idHash: string, now: number, kind: SessionKind = "app"): Promise<void> {
+    await this.store.reused(
+      `touchSession:${kind}`,
+      (db, slot) =>
+        db
+          .updateTable(sessionTable(kind))
+          .set({ last_used_at: slot(0) })
+          .where("id_hash", "=", slot(1)),
+      [now, idHash],
+    );
+  }
+
+  /** Ends one session; false when there was none. */
+  async deleteSession(idHash: string, kind: SessionKind = "app"): Promise<boolean> {
+    const result = await this.store.reused(
+      `deleteSession:${kind}`,
+      (db, slot) => db.deleteFrom(sessionTable(kind)).where("id_hash", "=", slot(0)),
+      [idHash],
+    );
+    return (result.numAffectedRows ?? 0n) > 0n;
+  }
+
+  /** Ends all but the newest `keep` sessions of a user; gives how many ended. */
+  async keepNewestSessions(userId: number, keep: number): Promise<number> {
+    const result = await this.store.reused(
+      "keepNewestSessions",
+      (db, slot) =>
+        db
+          .deleteFrom("sessions")
+          .where("user_id", "=", slot(0))
+          .where("id", "not in", (eb) =>
+            eb
+              .selectFrom("sessions")
+              .select("id")
+              .where("user_id", "=", slot(0))
+              .orderBy("created_at", "desc")
+              .orderBy("id", "desc")
+              .limit(slot(1)),
+          ),
+      [userId, keep],
+    );
+    return Number(result.numAffectedRows ?? 0n);
+  }
+
+  /** Ends every session of the kind of a user but the one kept; gives how many ended. */
+  async deleteUserSessions(
+    userId: number,
+    kind: SessionKind = "app",
+    keep: string | null = null,
+  ): Promise<number> {
+    const result = await this.store.db
+      .deleteFrom(sessionTable(kind))
+      .where("user_id", "=", userId)
+      .$if(keep !== null, (q) => q.where("id_hash", "<>", keep!))
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  async deleteExpiredSessions(
+    now: number,
+    idleMs: number,
+    absoluteMs: number,
+    kind: SessionKind = "app",
+  ): Promise<void> {
+    await this.store.reused(
+      `deleteExpiredSessions:${kind}`,
+      (db, slot) =>
+        db
+          .deleteFrom(sessionTable(kind))
+          .where((eb) =>
+            eb.or([eb("last_used_at", "<=", slot(0)), eb("created_at", "<=", slot(1))]),
+          ),
+      [now - idleMs, now - absoluteMs],
+    );
+  }
+
+  /**
+   * What every change of an account's credentials (password, role, disabling) does in its own
+   * transaction: ends all its sessions of both kinds, but the app session `keep` names (the one
+   * that changed its password), and every reset link mailed before. Gives the sessions ended.
+   */
+  async endCredentials(userId: number, now: number, keep: string | null = null): Promise<number> {
+    return this.store.atomically(async (tx) => {
+      const app = await tx.sessions.deleteUserSessions(userId, "app", keep);
+      const consoleEnded = await tx.sessions.deleteUserSessions(userId, "console");
+      await tx.resets.endResetLinks(userId, now);
+      return app + consoleEnded;
+    });
+  }
+
+  /** An account's app sessions, last used first. */
+  async appSessionsOf(userId: number): Promise<SessionListRow[]> {
+    return this.store.db
+      .selectFrom("sessions")
+      .select(["created_at", "last_used_at"])
+      .where("user_id", "=", userId)
+      .orderBy("last_used_at", "desc")
+      .execute();
+  }
+}

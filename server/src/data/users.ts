@@ -1,0 +1,243 @@
+import { randomInt } from "node:crypto";
+import { sql } from "kysely";
+import { emailKey } from "../checks.ts";
+import { DuplicateError, isUniqueViolation, type Store } from "./engine.ts";
+import { REFERRAL_REWARD_PAISE } from "./rewards.ts";
+
+export type Role = "user" | "admin";
+
+export type UserRow = {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  role: Role;
+  profile_pic: string | null;
+  password_hash: string;
+  referral_code: string;
+  referred_by: number | null;
+  created_at: number;
+  last_seen_post_id: number;
+  email_key: string;
+  email_confirmed_at: number | null;
+  /** Set while an administrator has the account disabled. */
+  disabled_at: number | null;
+};
+
+export type NewUser = {
+  name: string;
+  email: string;
+  phone: string;
+  role: Role;
+  passwordHash: string;
+  referredBy: number | null;
+  now: number;
+  /**
+   * Accounts made by an administrator or the demo seed count as confirmed, and their referrer
+   * is credited at once; others wait for the mailed link (`confirmEmail`).
+   */
+  emailConfirmed?: boolean;
+};
+
+export type TraderListRow = UserRow & { balance_paise: number };
+
+const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+function newReferralCode(): string {
+  let code = "QVX";
+  for (let i = 0; i < 6; i += 1) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+/** `%`, `_` and the escape itself taken literally in a LIKE pattern. */
+function likeLiteral(text: string): string {
+  return text.replace(/[!%_]/g, (ch) => `!${ch}`);
+}
+
+/** Accounts: who they are, how they sign in, their role and whether they are disabled. */
+export class Users {
+  constructor(private readonly store: Store) {}
+
+  async isEmpty(): Promise<boolean> {
+    const row = await this.store.db.selectFrom("users").select("id").limit(1).executeTakeFirst();
+    return row === undefined;
+  }
+
+  /** The account as it is now; `lock` holds its row for the rest of the transaction. */
+  async userById(id: number, lock = false): Promise<UserRow | undefined> {
+    if (lock && this.store.pg && this.store.inTransaction) {
+      return this.store.db
+        .selectFrom("users")
+        .selectAll()
+        .where("id", "=", id)
+        .forUpdate()
+        .executeTakeFirst();
+    }
+    const { rows } = await this.store.reused(
+      "userById",
+      (db, slot) => db.selectFrom("users").selectAll().where("id", "=", slot(0)),
+      [id],
+    );
+    return rows[0];
+  }
+
+  /** E-mail addresses are kept in lower case; any case finds one. */
+  async userByEmail(email: string): Promise<UserRow | undefined> {
+    const { rows } = await this.store.reused(
+      "userByEmail",
+      (db, slot) => db.selectFrom("users").selectAll().where("email", "=", slot(0)),
+      [email.toLowerCase()],
+    );
+    return rows[0];
+  }
+
+  async userByPhone(phone: string): Promise<UserRow | undefined> {
+    const { rows } = await this.store.reused(
+      "userByPhone",
+      (db, slot) => db.selectFrom("users").selectAll().where("phone", "=", slot(0)),
+      [phone],
+    );
+    return rows[0];
+  }
+
+  async userByReferralCode(code: string): Promise<UserRow | undefined> {
+    return this.store.db
+      .selectFrom("users")
+      .selectAll()
+      .where("referral_code", "=", code.toUpperCase())
+      .executeTakeFirst();
+  }
+
+  async listUsers(): Promise<UserRow[]> {
+    return this.store.db.selectFrom("users").selectAll().orderBy("id").execute();
+  }
+
+  /**
+   * Creates an account and, when it names a referrer, records the referrer's reward in the same
+   * transaction: credited when the account counts as confirmed, else waiting for the mailed link.
+   * Throws DuplicateError when the e-mail (its inbox, see `emailKey`) or the phone is taken.
+   */
+  async createUser(input: NewUser): Promise<UserRow> {
+    const confirmed = input.emailConfirmed === true;
+    const insert = (code: string) =>
+      this.store.atomically(async (tx) => {
+        const { id } = await tx.db
+          .insertInto("users")
+          .values({
+            name: input.name,
+            email: input.email.toLowerCase(),
+            email_key: emailKey(input.email),
+            email_confirmed_at: confirmed ? input.now : null,
+            phone: input.phone,
+            role: input.role,
+            password_hash: input.passwordHash,
+            referral_code: code,
+            referred_by: input.referredBy,
+            created_at: input.now,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        if (input.referredBy !== null) {
+          await tx.db
+            .insertInto("referral_rewards")
+            .values({
+              referred_user_id: id,
+              referrer_id: input.referredBy,
+              amount_paise: REFERRAL_REWARD_PAISE,
+              status: "unconfirmed",
+              created_at: input.now,
+            })
+            .execute();
+          if (confirmed) await tx.rewards.creditReward(id, input.referredBy, input.now, null);
+        }
+        return id;
+      });
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return (await this.userById(await insert(newReferralCode())))!;
+      } catch (error) {
+        if (isUniqueViolation(error, "users", "email")) throw new DuplicateError("email");
+        if (isUniqueViolation(error, "users", "phone")) throw new DuplicateError("phone");
+        if (isUniqueViolation(error, "users", "referral_code") && attempt < 5) continue;
+        throw error;
+      }
+    }
+  }
+
+  /** Changes name and phone; throws DuplicateError when the phone belongs to someone else. */
+  async updateProfile(id: number, name: string, phone: string): Promise<void> {
+    try {
+      await this.store.db.updateTable("users").set({ name, phone }).where("id", "=", id).execute();
+    } catch (error) {
+      if (isUniqueViolation(error, "users", "phone")) throw new DuplicateError("phone");
+      throw error;
+    }
+  }
+
+  /** Sets the picture's file name and gives the one it replaced. */
+  async replaceProfilePic(id: number, fileName: string): Promise<string | null> {
+    return this.store.atomically(async (tx) => {
+      const before = await tx
+        .locking(tx.db.selectFrom("users").select("profile_pic").where("id", "=", id))
+        .executeTakeFirst();
+      await tx.db
+        .updateTable("users")
+        .set({ profile_pic: fileName })
+        .where("id", "=", id)
+        .execute();
+      return before?.profile_pic ?? null;
+    });
+  }
+
+  async setPasswordHash(id: number, hash: string): Promise<void> {
+    await this.store.db
+      .updateTable("users")
+      .set({ password_hash: hash })
+      .where("id", "=", id)
+      .execute();
+  }
+
+  async setRole(id: number, role: Role): Promise<void> {
+    await this.store.db.updateTable("users").set({ role }).where("id", "=", id).execute();
+  }
+
+  async setDisabledAt(id: number, at: number | null): Promise<void> {
+    await this.store.db
+      .updateTable("users")
+      .set({ disabled_at: at })
+      .where("id", "=", id)
+      .execute();
+  }
+
+  /**
+   * Accounts whose name, e-mail, phone or referral code holds the text, newest first, with their
+   * balances. Case is folded by lower() on both sides; SQLite folds ASCII letters only,
+   * PostgreSQL all of them.
+   */
+  async searchUsers(text: string, limit: number): Promise<TraderListRow[]> {
+    const pattern = `%${likeLiteral(text.toLowerCase())}%`;
+    const like = (column: "u.name" | "u.email" | "u.phone" | "u.referral_code") =>
+      sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '!'`;
+    const rows = await this.store.db
+      .selectFrom("users as u")
+      .selectAll("u")
+      .select((eb) =>
+        eb
+          .selectFrom("ledger_entries as l")
+          .select((sub) =>
+            sub.fn.coalesce(sub.fn.sum<number>("l.amount_paise"), sql<number>`0`).as("total"),
+          )
+          .whereRef("l.user_id", "=", "u.id")
+          .as("balance_paise"),
+      )
+      .$if(text !== "", (q) =>
+        q.where((eb) =>
+          eb.or([like("u.name"), like("u.email"), like("u.phone"), like("u.referral_code")]),
+        ),
+      )
+      .orderBy("u.id", "desc")
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({ ...row, balance_paise: Number(row.balance_paise ?? 0) }));
+  }
+}

@@ -1,0 +1,192 @@
+import { sql } from "kysely";
+import type { Store } from "./engine.ts";
+
+export type PaymentMethod = "upi" | "account";
+export type WithdrawalStatus = "pending" | "paid" | "rejected";
+
+export type WithdrawalRow = {
+  id: number;
+  user_id: number;
+  amount_paise: number;
+  method: PaymentMethod;
+  upi_id: string | null;
+  account_number: string | null;
+  ifsc_code: string | null;
+  status: WithdrawalStatus;
+  requested_at: number;
+  settled_at: number | null;
+  /** The operator's own note; never shown to the user. */
+  settle_note: string | null;
+  /** The bank's or UPI's reference of a paid withdrawal (a UTR), shown to the user. */
+  payout_reference: string | null;
+  /** Why a withdrawal was rejected, shown to the user. */
+  reject_reason: string | null;
+};
+
+export type WithdrawalListRow = WithdrawalRow & { user_name: string; user_email: string };
+
+export type NewWithdrawal = {
+  userId: number;
+  amountPaise: number;
+  method: PaymentMethod;
+  upiId: string | null;
+  accountNumber: string | null;
+  ifscCode: string | null;
+  now: number;
+  /** A pending request identical to this one made after this moment is not repeated. */
+  repeatSince?: number;
+};
+
+export type WithdrawalOutcome =
+  | { kind: "recorded"; withdrawalId: number; balancePaise: number }
+  | { kind: "insufficient"; balancePaise: number }
+  | { kind: "repeat"; earlier: WithdrawalRow };
+
+/** How an operator settles a pending withdrawal; `note` stays with the operators. */
+export type Settlement =
+  | { outcome: "paid"; reference: string; note?: string }
+  | { outcome: "rejected"; reason: string; note?: string };
+
+export type Settled =
+  | { kind: "settled"; before: WithdrawalRow; after: WithdrawalRow }
+  | { kind: "not-found" }
+  | { kind: "not-pending"; current: WithdrawalRow };
+
+/** Withdrawal requests: recorded with their debit, then paid or rejected by an operator. */
+export class Withdrawals {
+  constructor(private readonly store: Store) {}
+
+  /**
+   * Checks the balance, records the pending request and debits it in one transaction that holds
+   * the user's row (PostgreSQL) or the whole database (SQLite), so no two requests, from any
+   * process, can both spend the same money or both pass the check for a repeat.
+   */
+  async requestWithdrawal(input: NewWithdrawal): Promise<WithdrawalOutcome> {
+    return this.store.atomically(async (tx): Promise<WithdrawalOutcome> => {
+      await tx
+        .locking(tx.db.selectFrom("users").select("id").where("id", "=", input.userId))
+        .execute();
+      if (input.repeatSince !== undefined) {
+        // Same user, amount and destination (UPI ids compared in any case), still pending.
+        const earlier = await tx.db
+          .selectFrom("withdrawals")
+          .selectAll()
+          .where("user_id", "=", input.userId)
+          .where("status", "=", "pending")
+          .where("requested_at", ">", input.repeatSince)
+          .where("amount_paise", "=", input.amountPaise)
+          .where("method", "=", input.method)
+          .where(sql`lower(upi_id)`, "is not distinct from", input.upiId?.toLowerCase() ?? null)
+          .where("account_number", "is not distinct from", input.accountNumber)
+          .where("ifsc_code", "is not distinct from", input.ifscCode)
+          .orderBy("id", "desc")
+          .limit(1)
+          .executeTakeFirst();
+        if (earlier) return { kind: "repeat", earlier };
+      }
+      const balance = await tx.wallet.balancePaise(input.userId);
+      if (input.amountPaise > balance) return { kind: "insufficient", balancePaise: balance };
+      const { id: withdrawalId } = await tx.db
+        .insertInto("withdrawals")
+        .values({
+          user_id: input.userId,
+          amount_paise: input.amountPaise,
+          method: input.method,
+          upi_id: input.upiId,
+          account_number: input.accountNumber,
+          ifsc_code: input.ifscCode,
+          requested_at: input.now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await tx.db
+        .insertInto("ledger_entries")
+        .values({
+          user_id: input.userId,
+          amount_paise: -input.amountPaise,
+          kind: "withdrawal",
+          withdrawal_id: withdrawalId,
+          note: "Withdrawal request",
+          created_at: input.now,
+        })
+        .execute();
+      return { kind: "recorded", withdrawalId, balancePaise: balance - input.amountPaise };
+    });
+  }
+
+  async listWithdrawals(status: WithdrawalStatus | null): Promise<WithdrawalListRow[]> {
+    return this.store.db
+      .selectFrom("withdrawals as w")
+      .innerJoin("users as u", "u.id", "w.user_id")
+      .selectAll("w")
+      .select(["u.name as user_name", "u.email as user_email"])
+      .$if(status !== null, (q) => q.where("w.status", "=", status!))
+      .orderBy("w.id")
+      .execute();
+  }
+
+  async withdrawalsOf(userId: number): Promise<WithdrawalRow[]> {
+    return this.store.db
+      .selectFrom("withdrawals")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .orderBy("id")
+      .execute();
+  }
+
+  /** The user's newest withdrawals first, at most `limit` of them. */
+  async withdrawalHistory(userId: number, limit: number): Promise<WithdrawalRow[]> {
+    return this.store.db
+      .selectFrom("withdrawals")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .orderBy("requested_at", "desc")
+      .orderBy("id", "desc")
+      .limit(limit)
+      .execute();
+  }
+
+  /**
+   * Marks a pending withdrawal paid with its payout reference, or rejected with its reason and
+   * its amount given back to the wallet, in one transaction holding the withdrawal; gives the
+   * request as it was read (once) and as it was left. Callers check the texts first
+   * (`settleWithdrawal` in src/withdrawals.ts does both).
+   */
+  async settleWithdrawal(id: number, settlement: Settlement, now: number): Promise<Settled> {
+    return this.store.atomically(async (tx): Promise<Settled> => {
+      const before = await tx.withdrawals.withdrawalById(id, true);
+      if (!before) return { kind: "not-found" };
+      if (before.status !== "pending") return { kind: "not-pending", current: before };
+      const paid = settlement.outcome === "paid";
+      const change = {
+        status: settlement.outcome,
+        settled_at: now,
+        settle_note: settlement.note || null,
+        payout_reference: paid ? settlement.reference : null,
+        reject_reason: paid ? null : settlement.reason,
+      };
+      await tx.db.updateTable("withdrawals").set(change).where("id", "=", id).execute();
+      if (!paid) {
+        await tx.db
+          .insertInto("ledger_entries")
+          .values({
+            user_id: before.user_id,
+            amount_paise: before.amount_paise,
+            kind: "refund",
+            withdrawal_id: id,
+            note: `Withdrawal rejected: ${settlement.reason}`,
+            created_at: now,
+          })
+          .execute();
+      }
+      return { kind: "settled", before, after: { ...before, ...change } };
+    });
+  }
+
+  /** The request as it is now; `lock` holds its row for the rest of the transaction. */
+  async withdrawalById(id: number, lock = false): Promise<WithdrawalRow | undefined> {
+    return this.store
+      .locking(this.store.db.selectFrom("withdrawals").selectAll().where("id", "=", id), lock)
+      .executeTakeFirst();
+  }
+}
