@@ -1,0 +1,14 @@
+import type { FastifyInstance } from "fastify";
+import type { Context } from "../../context.ts";
+import { recentAudit } from "../queries.ts";
+import { auditView, render } from "../render.ts";
+
+export function auditPage(scope: FastifyInstance, ctx: Context): void {
+  scope.get("/audit", async (request, reply) =>
+    render(request, reply, "audit", {
+      title: "Audit trail",
+      nav: "audit",
+      audit: (await recentAudit(ctx.store, 200)).map(auditView),
+    }),
+  );
+}
