@@ -231,7 +231,9 @@ describe("admin commands", () => {
   });
 
   it("explains unknown commands", async () => {
-    await assert.rejects(admin("launch"), /unknown command launch/);
+    // Names of an object's own members are no commands either.
+    for (const name of ["launch", "constructor", "toString", "__proto__", "hasOwnProperty"])
+      await assert.rejects(admin(name), new RegExp(`unknown command ${name}`), name);
     assert.match((await admin("help"))[0]!, /publish-analysis/);
   });
 });
