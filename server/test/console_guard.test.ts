@@ -6,7 +6,7 @@ import formbody from "@fastify/formbody";
 import { consoleRoutes } from "../src/console/routes.ts";
 import { recentAudit } from "../src/console/queries.ts";
 import { addUser, makeApp, type TestApp } from "./helpers.ts";
-import { ConsoleBrowser, consoleAs, pageText } from "./console_helpers.ts";
+import { ConsoleBrowser, consoleAs, pageText, withdraw } from "./console_helpers.ts";
 
 type Route = { method: string; url: string; access: string };
 
@@ -112,5 +112,62 @@ describe("the console's guard, over every route it has", () => {
     }
     assert.equal(browser.cookies.has("qvx_console"), true, "no post signed the browser out");
     assert.deepEqual(await recentAudit(t.ctx.store, 10), []);
+  });
+});
+
+describe("console forms under their schemas", () => {
+  let t: TestApp;
+  let browser: ConsoleBrowser;
+  let traderId: number;
+  let withdrawalId: number;
+  let postId: number;
+
+  before(async () => {
+    t = await makeApp();
+    await addUser(t, { role: "admin", email: "boss@example.com" });
+    const trader = await addUser(t, { email: "tara@example.com" });
+    traderId = trader.id;
+    await t.ctx.store.addCredit(trader.id, 500_00, "test", t.ctx.now());
+    withdrawalId = await withdraw(t, trader, 100_00);
+    postId = await t.ctx.store.addAnalysisPost("Levels", "Nifty", null, null, t.ctx.now());
+    browser = await consoleAs(t, "boss@example.com");
+  });
+  after(() => t.close());
+
+  // A field sent twice arrives as a list, which no console form sends.
+  const cases: [string, () => string, string][] = [
+    ["a payout", () => `/admin/withdrawals/${withdrawalId}/pay`, "reference=412345678901&confirm=yes"],
+    ["a role change", () => `/admin/traders/${traderId}/role`, "role=admin&confirm=yes"],
+    ["an edit", () => `/admin/posts/${postId}/edit`, "title=Changed&description=x"],
+  ];
+  for (const [label, url, good] of cases) {
+    it(`refuses ${label} whose field is sent twice, changing nothing`, async () => {
+      const doubled = `${good}&${good.split("&")[0]}`;
+      const answer = await t.app.inject({
+        method: "POST",
+        url: url(),
+        headers: {
+          cookie: browser.cookieHeader,
+          "content-type": "application/x-www-form-urlencoded",
+        },
+        payload: `_csrf=${encodeURIComponent(browser.token)}&${doubled}`,
+      });
+      assert.equal(answer.statusCode, 400);
+      assert.match(pageText(answer.body), /The request could not be read/);
+      assert.equal((await t.ctx.store.listWithdrawals("pending")).length, 1);
+      assert.equal((await t.ctx.store.userById(traderId))!.role, "user");
+      assert.equal((await t.ctx.store.analysisFeed()).posts[0]!.title, "Levels");
+      assert.deepEqual(await recentAudit(t.ctx.store, 10), []);
+    });
+  }
+
+  it("shows only a page's own flashes, not an object's members", async () => {
+    for (const done of ["constructor", "toString", "__proto__"]) {
+      const page = await browser.get(`/admin/traders/${traderId}?done=${done}`);
+      assert.equal(page.statusCode, 200);
+      assert.ok(!/function|\[object/.test(pageText(page.body)), done);
+    }
+    const shown = await browser.get(`/admin/traders/${traderId}?done=sessions`);
+    assert.match(pageText(shown.body), /All sessions of the account ended/);
   });
 });

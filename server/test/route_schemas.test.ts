@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import Fastify from "fastify";
+import { Type } from "typebox";
 import { answer, answers, userRecordSchema } from "../src/schemas.ts";
 import { addUser, makeApp, multipart, PASSWORD, PNG, signIn, type TestApp } from "./helpers.ts";
 import type { UserRow } from "../src/db.ts";
@@ -395,7 +396,7 @@ describe("the user record's answer schema", () => {
       "/",
       {
         schema: {
-          response: answers(answer({ status: { type: "boolean" }, user: userRecordSchema })),
+          response: answers(answer({ status: Type.Boolean(), user: userRecordSchema })),
         },
       },
       async () => ({

@@ -63,7 +63,8 @@ export function guardConsole(scope: FastifyInstance, ctx: Context): void {
     if (request.method === "GET") return reply.redirect(`${CONSOLE_PATH}/`, 303);
     return refusal(request, reply, 401, NOT_SIGNED_IN);
   });
-  scope.addHook("preHandler", (request: FastifyRequest, reply: FastifyReply, done) => {
+  // Before the form's schema: a form from elsewhere is refused as such, whatever it holds.
+  scope.addHook("preValidation", (request: FastifyRequest, reply: FastifyReply, done) => {
     if (READS.has(request.method)) return done();
     scope.csrfProtection(request, reply, done);
   });

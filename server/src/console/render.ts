@@ -2,6 +2,7 @@
 // and the texts of the refusals.
 
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { Type, type TObject, type TOptional, type TString } from "typebox";
 import { bodyObject, textField } from "../answers.ts";
 import { indianTime, rupees } from "../format.ts";
 import { VISIBILITIES, type Actor } from "./actions.ts";
@@ -69,6 +70,19 @@ export function idParam(request: FastifyRequest): number | null {
   return /^[0-9]{1,12}$/.test(raw) && Number(raw) > 0 ? Number(raw) : null;
 }
 
+/**
+ * A console form's body schema: the named fields, each an optional text. What else the form
+ * carries (its token) is let through unread.
+ */
+export function consoleForm<const K extends string>(
+  ...names: K[]
+): { body: TObject<Record<K, TOptional<TString>>> } {
+  const properties: Record<string, TOptional<TString>> = {};
+  for (const name of names) properties[name] = Type.Optional(Type.String());
+  return { body: Type.Object(properties) as TObject<Record<K, TOptional<TString>>> };
+}
+
+/** The sign-in form's fields as texts ("" for anything else). */
 export function fields(request: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(bodyObject(request.body))) out[key] = textField(value);

@@ -6,11 +6,12 @@ import type { ActionResult, Actor } from "../actions.ts";
 import type { Context } from "../../context.ts";
 import { CONSOLE_PATH } from "../auth.ts";
 import { signedIn } from "../guard.ts";
+import { typed } from "../../schemas.ts";
 import {
   actorOf,
   CONFIRM,
+  consoleForm,
   doneFlash,
-  fields,
   idParam,
   MAX_MEDIA_BYTES,
   refusal,
@@ -18,6 +19,10 @@ import {
 } from "../render.ts";
 
 type Texts = { title: string; description: string };
+
+const EDIT_FORM = consoleForm("title", "description", "visibility");
+const CONFIRM_FORM = consoleForm("confirm");
+export type ContentForm = { title?: string; description?: string; visibility?: string };
 
 export type ContentSection<Item extends object, Values extends Texts> = {
   /** The path, also the nav key; its singular names the edit page and its item. */
@@ -31,7 +36,7 @@ export type ContentSection<Item extends object, Values extends Texts> = {
   list: () => Promise<Record<string, unknown>>;
   find: (id: number) => Promise<Item | undefined | null>;
   notFound: string;
-  readValues: (form: Record<string, string>) => Values;
+  readValues: (form: ContentForm) => Values;
   edit: (actor: Actor, id: number, values: Values, now: number) => Promise<ActionResult>;
   /** Taking it out of the app: the path, also the confirm box's error key, and its flash. */
   withdraw: {
@@ -96,10 +101,10 @@ export function contentPages<Item extends object, Values extends Texts>(
     return editPage(request, reply, id, null, {});
   });
 
-  scope.post(`/${base}/:id/edit`, async (request, reply) => {
+  typed(scope).post(`/${base}/:id/edit`, { schema: EDIT_FORM }, async (request, reply) => {
     const id = idParam(request);
     if (id === null) return refusal(request, reply, 404, section.notFound);
-    const values = section.readValues(fields(request));
+    const values = section.readValues(request.body);
     const result = await section.edit(actorOf(signedIn(request)), id, values, ctx.now());
     if (!result.ok)
       return editPage(
@@ -114,10 +119,11 @@ export function contentPages<Item extends object, Values extends Texts>(
   });
 
   const { withdraw } = section;
-  scope.post(`/${base}/:id/${withdraw.path}`, async (request, reply) => {
+  const withdrawal = { schema: CONFIRM_FORM };
+  typed(scope).post(`/${base}/:id/${withdraw.path}`, withdrawal, async (request, reply) => {
     const id = idParam(request);
     if (id === null) return refusal(request, reply, 404, section.notFound);
-    if (fields(request).confirm !== "yes")
+    if (request.body.confirm !== "yes")
       return editPage(request, reply, id, null, { [withdraw.path]: CONFIRM }, 400);
     const result = await withdraw.run(actorOf(signedIn(request)), id, ctx.now());
     if (!result.ok) return refusal(request, reply, result.status, result.problem);

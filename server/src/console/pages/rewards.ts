@@ -3,8 +3,10 @@ import type { Context } from "../../context.ts";
 import { decideReward } from "../actions.ts";
 import { CONSOLE_PATH } from "../auth.ts";
 import { signedIn } from "../guard.ts";
-import { actorOf, CONFIRM, doneFlash, fields, idParam, refusal, render } from "../render.ts";
+import { typed } from "../../schemas.ts";
+import { actorOf, CONFIRM, consoleForm, doneFlash, idParam, refusal, render } from "../render.ts";
 
+const DECISION = consoleForm("confirm", "note");
 const FLASHES: Record<string, string> = {
   credited: "The reward was credited.",
   refused: "The reward was refused.",
@@ -38,10 +40,10 @@ export function rewardsPages(scope: FastifyInstance, ctx: Context): void {
 
   for (const outcome of ["credited", "refused"] as const) {
     const verb = outcome === "credited" ? "approve" : "refuse";
-    scope.post(`/rewards/:id/${verb}`, async (request, reply) => {
+    typed(scope).post(`/rewards/:id/${verb}`, { schema: DECISION }, async (request, reply) => {
       const id = idParam(request);
       if (id === null) return refusal(request, reply, 404, "There is no such reward.");
-      const form = fields(request);
+      const form = request.body;
       if (form.confirm !== "yes")
         return rewardsPage(
           request,

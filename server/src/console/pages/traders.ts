@@ -12,12 +12,13 @@ import {
   searchUsers,
   userWithFlags,
 } from "../queries.ts";
+import { typed } from "../../schemas.ts";
 import {
   actorOf,
   auditView,
   CONFIRM,
+  consoleForm,
   doneFlash,
-  fields,
   idParam,
   refusal,
   render,
@@ -30,9 +31,12 @@ const FLASHES: Record<string, string> = {
   enabled: "The account is enabled.",
 };
 
+const ACCOUNT_FORM = consoleForm("confirm", "role", "disabled");
+type AccountForm = { confirm?: string; role?: string; disabled?: string };
+
 type TraderWork = (
   id: number,
-  form: Record<string, string>,
+  form: AccountForm,
   actor: Actor,
 ) => Promise<{ ok: true } | { ok: false; problem: string; field?: string; status: number }>;
 
@@ -90,12 +94,12 @@ export function tradersPages(scope: FastifyInstance, ctx: Context): void {
   const traderAction = (
     name: string,
     work: TraderWork,
-    doneKey: (form: Record<string, string>) => string,
+    doneKey: (form: AccountForm) => string,
   ) =>
-    scope.post(`/traders/:id/${name}`, async (request, reply) => {
+    typed(scope).post(`/traders/:id/${name}`, { schema: ACCOUNT_FORM }, async (request, reply) => {
       const id = idParam(request);
       if (id === null) return refusal(request, reply, 404, "There is no such account.");
-      const form = fields(request);
+      const form = request.body;
       if (form.confirm !== "yes")
         return traderPage(
           request,

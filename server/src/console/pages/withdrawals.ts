@@ -5,10 +5,11 @@ import { settleWithdrawalAs } from "../actions.ts";
 import { CONSOLE_PATH } from "../auth.ts";
 import { payoutCsv } from "../csv.ts";
 import { signedIn } from "../guard.ts";
+import { typed } from "../../schemas.ts";
 import {
   actorOf,
   CONFIRM,
-  fields,
+  consoleForm,
   idParam,
   IST_OFFSET_MS,
   refusal,
@@ -16,6 +17,7 @@ import {
 } from "../render.ts";
 
 const STATUSES: WithdrawalStatus[] = ["pending", "paid", "rejected"];
+const SETTLEMENT = consoleForm("confirm", "reference", "reason", "note");
 
 /** The payout queue, its file for the bank, and paying or rejecting one request. */
 export function withdrawalsPages(scope: FastifyInstance, ctx: Context): void {
@@ -65,9 +67,9 @@ export function withdrawalsPages(scope: FastifyInstance, ctx: Context): void {
 
   for (const outcome of ["paid", "rejected"] as const) {
     const verb = outcome === "paid" ? "pay" : "reject";
-    scope.post(`/withdrawals/:id/${verb}`, async (request, reply) => {
+    typed(scope).post(`/withdrawals/:id/${verb}`, { schema: SETTLEMENT }, async (request, reply) => {
       const id = idParam(request);
-      const form = fields(request);
+      const form = request.body;
       const rowError = (field: string, message: string, code: number) =>
         queuePage(request, reply, "pending", { error: { id, field, message }, values: form }, code);
       if (id === null) return refusal(request, reply, 404, "There is no such withdrawal.");
