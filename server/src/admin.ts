@@ -163,7 +163,7 @@ async function importMedia(uploadsDir: string, folder: MediaFolder, source: stri
 /** What the commands that send mail need. */
 export type AdminMail = { mailer: Mailer; settings: Settings };
 
-const help: Command = async () => [USAGE];
+const help: Command = () => Promise.resolve([USAGE]);
 
 const listUsers: Command = async ({ store }) => {
   const lines: string[] = [];

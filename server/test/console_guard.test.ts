@@ -156,7 +156,7 @@ describe("console forms under their schemas", () => {
       assert.match(pageText(answer.body), /The request could not be read/);
       assert.equal((await t.ctx.store.listWithdrawals("pending")).length, 1);
       assert.equal((await t.ctx.store.userById(traderId))!.role, "user");
-      assert.equal((await t.ctx.store.analysisFeed()).posts[0]!.title, "Levels");
+      assert.equal((await t.ctx.store.analysisFeed()).posts[0].title, "Levels");
       assert.deepEqual(await recentAudit(t.ctx.store, 10), []);
     });
   }

@@ -3,7 +3,7 @@
 // it holds (on PostgreSQL, locked; SQLite's transaction holds the whole file).
 
 import { hasControls } from "../checks.ts";
-import type { MediaKind, Role, Store, Visibility, WithdrawalRow } from "../db.ts";
+import type { MediaKind, Store, Visibility, WithdrawalRow } from "../db.ts";
 import { rupees } from "../format.ts";
 import { readSettlement, type SettlementInput } from "../withdrawals.ts";
 import {
@@ -85,7 +85,7 @@ export async function changeRole(
     if (!user) return refused("There is no such account.", undefined, 404);
     if (user.role === role) return refused(`The account already has that role.`, "role", 409);
     if (actor.id === userId) return refused("You cannot change your own role.", "role");
-    await setUserRole(tx, userId, role as Role);
+    await setUserRole(tx, userId, role);
     // A former administrator's console sessions end with the role.
     if (role === "user") await deleteConsoleSessionsOf(tx, userId);
     await audit(

@@ -79,7 +79,7 @@ export function consoleForm<const K extends string>(
 ): { body: TObject<Record<K, TOptional<TString>>> } {
   const properties: Record<string, TOptional<TString>> = {};
   for (const name of names) properties[name] = Type.Optional(Type.String());
-  return { body: Type.Object(properties) as TObject<Record<K, TOptional<TString>>> };
+  return { body: Type.Object(properties) };
 }
 
 /** The sign-in form's fields as texts ("" for anything else). */
@@ -92,8 +92,8 @@ export function fields(request: FastifyRequest): Record<string, string> {
 export function auditView(row: AuditRow) {
   return {
     ...row,
-    before: row.before_json ? JSON.parse(row.before_json) : null,
-    after: row.after_json ? JSON.parse(row.after_json) : null,
+    before: row.before_json ? (JSON.parse(row.before_json) as unknown) : null,
+    after: row.after_json ? (JSON.parse(row.after_json) as unknown) : null,
   };
 }
 
@@ -101,5 +101,5 @@ export function auditView(row: AuditRow) {
 export function doneFlash(request: FastifyRequest, flashes: Record<string, string>): string | null {
   const done = (request.query as { done?: unknown }).done;
   // Own keys only: "?done=constructor" names no flash.
-  return typeof done === "string" && Object.hasOwn(flashes, done) ? flashes[done]! : null;
+  return typeof done === "string" && Object.hasOwn(flashes, done) ? flashes[done] : null;
 }
