@@ -64,8 +64,10 @@ describe("the console's guard, over every route it has", () => {
       "GET /admin/login anyone",
       "POST /admin/login anyone",
     ]);
-    // Every section is behind the guard: the list is not empty by accident.
-    assert.ok(guarded().length >= 25, `${guarded().length} guarded routes`);
+    // Every section is behind the guard, so the tables below cover each of them.
+    const sections = new Set(guarded().map((route) => route.url.split("/")[2]));
+    for (const section of ["withdrawals", "traders", "rewards", "posts", "videos", "audit", "logout"])
+      assert.ok(sections.has(section), section);
   });
 
   it("sends a visitor without a session to the sign-in page, or refuses the action", async () => {
