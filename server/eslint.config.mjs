@@ -1,35 +1,37 @@
-// The service's own lint, on its types: every data call gives a Promise, and one left unawaited
-// would run late, or fail with nobody to answer for it.
-import tsParser from "@typescript-eslint/parser";
-import tsPlugin from "@typescript-eslint/eslint-plugin";
+// The service's own lint: typescript-eslint's recommended rules that read the types. Every data
+// call gives a Promise, and one left unawaited would run late, or fail with nobody to answer for it.
+import tseslint from "typescript-eslint";
 
-export default [
-  // Run from the repository's root (`npm run lint`), where these paths start.
-  { ignores: ["server/node_modules/**", "server/data/**"] },
-  {
-    files: ["server/src/**/*.ts", "server/test/**/*.ts", "server/test-multi/**/*.ts"],
-    languageOptions: {
-      parser: tsParser,
-      parserOptions: { project: "./tsconfig.json", tsconfigRootDir: import.meta.dirname },
-    },
-    plugins: { "@typescript-eslint": tsPlugin },
-    // Other rules, and the directives that name them, belong to the repository's main lint.
-    linterOptions: { reportUnusedDisableDirectives: "off" },
-    rules: {
-      "@typescript-eslint/no-floating-promises": [
-        "error",
+const typeAware = {
+  parserOptions: { project: "./tsconfig.json", tsconfigRootDir: import.meta.dirname },
+};
+
+const promiseRules = {
+  "@typescript-eslint/no-floating-promises": [
+    "error",
+    {
+      // The test runner waits for its own tests and hooks.
+      allowForKnownSafeCalls: [
         {
-          // The test runner waits for its own tests and hooks.
-          allowForKnownSafeCalls: [
-            {
-              from: "package",
-              package: "node:test",
-              name: ["describe", "it", "test", "suite", "before", "after", "beforeEach", "afterEach"],
-            },
-          ],
+          from: "package",
+          package: "node:test",
+          name: ["describe", "it", "test", "suite", "before", "after", "beforeEach", "afterEach"],
         },
       ],
-      "@typescript-eslint/no-misused-promises": "error",
     },
+  ],
+  "@typescript-eslint/no-misused-promises": "error",
+};
+
+export default tseslint.config(
+  // Run from the repository's root (`npm run lint`), where these paths start.
+  { ignores: ["server/node_modules/**", "server/data/**", "server/eslint.config.mjs"] },
+  {
+    files: ["server/src/**/*.ts", "server/test/**/*.ts", "server/test-multi/**/*.ts"],
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: typeAware,
+    // Other rules, and the directives that name them, belong to the repository's main lint.
+    linterOptions: { reportUnusedDisableDirectives: "off" },
+    rules: promiseRules,
   },
-];
+);

@@ -10,7 +10,7 @@ import type { FastifyRequest } from "fastify";
 export function clientAddress(request: FastifyRequest): string {
   const hops = request.ips;
   if (!hops || hops.length === 0) return request.ip;
-  let address = hops[0]!;
+  let address = hops[0];
   for (const hop of hops.slice(1)) {
     if (isIP(hop) === 0) break;
     address = hop;

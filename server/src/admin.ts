@@ -16,12 +16,11 @@ import { openStoreOrExit } from "./db/command.ts";
 import { rupees, sqlDateTime } from "./format.ts";
 import {
   ensureUploadFolders,
-  fitsFolder,
-  generatedName,
-  importFile,
-  isImageName,
+  keepMedia,
   MAX_PICTURE_PIXELS,
-  reencodePicture,
+  type KeptMedia,
+  type MediaFolder,
+  type MediaRefusal,
 } from "./media.ts";
 import { hashPassword, passwordProblem } from "./passwords.ts";
 import { generatePassword } from "./seed.ts";
@@ -80,6 +79,41 @@ export class UsageError extends Error {}
 
 type Options = Record<string, string | boolean | undefined>;
 
+/** What every command is given: its options, the data, the media folder and the clock. */
+type Run = {
+  options: Options;
+  store: Store;
+  uploadsDir: string;
+  now: number;
+  mail?: AdminMail;
+};
+
+/** One admin command: its work, giving the lines to print or throwing a UsageError. */
+type Command = (run: Run) => Promise<string[]>;
+
+const OPTIONS = {
+  name: { type: "string" },
+  email: { type: "string" },
+  phone: { type: "string" },
+  password: { type: "string" },
+  admin: { type: "boolean" },
+  referral: { type: "string" },
+  user: { type: "string" },
+  role: { type: "string" },
+  title: { type: "string" },
+  text: { type: "string" },
+  description: { type: "string" },
+  file: { type: "string" },
+  "admin-only": { type: "boolean" },
+  amount: { type: "string" },
+  note: { type: "string" },
+  status: { type: "string" },
+  id: { type: "string" },
+  outcome: { type: "string" },
+  reference: { type: "string" },
+  reason: { type: "string" },
+} as const;
+
 function text(options: Options, name: string, required = true): string {
   const value = options[name];
   if (typeof value === "string" && value.trim()) return value.trim();
@@ -107,20 +141,322 @@ function mediaFile(options: Options, required: boolean): string | null {
   return source;
 }
 
-/** Publishes a picture made afresh from its pixels, as uploads are: no camera metadata or GPS. */
-async function importPicture(uploadsDir: string, source: string): Promise<string> {
-  const picture = await reencodePicture(fs.readFileSync(source));
-  if (picture.kind === "not-a-picture")
-    throw new UsageError(term`${source} could not be read as a JPEG, PNG or WebP picture`);
-  if (picture.kind === "too-many-pixels")
-    throw new UsageError(term`${source} has more than ${MAX_PICTURE_PIXELS} pixels`);
-  const name = generatedName(picture.type);
-  fs.writeFileSync(path.join(uploadsDir, "analysis", name), picture.data, { flag: "wx" });
-  return name;
+const WRONG_TYPE: Record<MediaFolder, string> = {
+  analysis: "the file must be a .jpg, .png, .webp, .mp4, .m4v, .webm or .mov",
+  videos: "the file must be a .mp4, .m4v, .webm or .mov video",
+};
+
+/** Copies a file in through the media module, as the console keeps an upload. */
+async function importMedia(uploadsDir: string, folder: MediaFolder, source: string) {
+  const kept = await keepMedia(uploadsDir, folder, { path: source, name: source }, { move: false });
+  if (!("refused" in kept)) return kept;
+  const problems: Record<MediaRefusal, string> = {
+    "wrong-type": WRONG_TYPE[folder],
+    "not-a-picture": term`${source} could not be read as a JPEG, PNG or WebP picture`,
+    "too-many-pixels": term`${source} has more than ${MAX_PICTURE_PIXELS} pixels`,
+    // The command sets no size limit of its own: only the pixels count.
+    "picture-too-large": term`${source} is too large`,
+  };
+  throw new UsageError(problems[kept.refused]);
 }
 
 /** What the commands that send mail need. */
 export type AdminMail = { mailer: Mailer; settings: Settings };
+
+const help: Command = () => Promise.resolve([USAGE]);
+
+const listUsers: Command = async ({ store }) => {
+  const lines: string[] = [];
+  for (const u of await store.users.listUsers()) {
+    const balance = await store.wallet.balancePaise(u.id);
+    lines.push(
+      term`${u.id}\t${u.role}\t${u.email}\t${u.phone}\t${u.name}\t${u.referral_code}\t₹${rupees(balance)}`,
+    );
+  }
+  return lines;
+};
+
+const createUser: Command = async ({ options, store, now }) => {
+  const name = text(options, "name");
+  const email = text(options, "email").toLowerCase();
+  const phone = text(options, "phone");
+  const problem = nameProblem(name) ?? emailProblem(email) ?? phoneProblem(phone);
+  if (problem) throw new UsageError(problem);
+  const given = text(options, "password", false);
+  const password = given || generatePassword();
+  const weakness = passwordProblem(password, [name, email, phone]);
+  if (weakness) throw new UsageError(weakness);
+  const referralCode = text(options, "referral", false);
+  const referrer = referralCode ? await store.users.userByReferralCode(referralCode) : undefined;
+  if (referralCode && !referrer) throw new UsageError(term`no referral code ${referralCode}`);
+  const role: Role = options.admin ? "admin" : "user";
+  try {
+    const user = await store.users.createUser({
+      name,
+      email,
+      phone,
+      role,
+      passwordHash: await hashPassword(password),
+      referredBy: referrer?.id ?? null,
+      now,
+      // The administrator vouches for the address; a referrer is credited at once.
+      emailConfirmed: true,
+    });
+    const lines = [
+      term`created ${role} ${user.id} ${user.email} (referral code ${user.referral_code})`,
+    ];
+    if (!given) lines.push(`password: ${password}`);
+    return lines;
+  } catch (error) {
+    if (error instanceof DuplicateError)
+      throw new UsageError(`that ${error.field} is already registered`);
+    throw error;
+  }
+};
+
+const setRole: Command = async ({ options, store, now }) => {
+  const user = await findUser(store, text(options, "user"));
+  const role = text(options, "role");
+  if (role !== "user" && role !== "admin") throw new UsageError("--role must be user or admin");
+  const result = await changeRole(store, COMMAND_ACTOR, user.id, role, now);
+  // Asking for the role the account has already is no failure for a script.
+  if (!result.ok && result.status !== 409) throw new UsageError(result.problem);
+  return [term`${user.email} is now ${role}`];
+};
+
+const setPassword: Command = async ({ options, store, now }) => {
+  const user = await findUser(store, text(options, "user"));
+  const given = text(options, "password", false);
+  const password = given || generatePassword();
+  const weakness = passwordProblem(password);
+  if (weakness) throw new UsageError(weakness);
+  const passwordHash = await hashPassword(password);
+  const ended = await store.atomically(async (tx) => {
+    await tx.users.setPasswordHash(user.id, passwordHash);
+    return tx.sessions.endCredentials(user.id, now);
+  });
+  const lines = [`${user.email}: password set, ${ended} session(s) ended`];
+  if (!given) lines.push(`password: ${password}`);
+  return lines;
+};
+
+const endSessions: Command = async ({ options, store, now }) => {
+  const user = await findUser(store, text(options, "user"));
+  const result = await endAllSessions(store, COMMAND_ACTOR, user.id, now);
+  if (!result.ok) throw new UsageError(result.problem);
+  return [`${user.email}: ${result.value} session(s) ended`];
+};
+
+const access =
+  (disabled: boolean): Command =>
+  async ({ options, store, now }) => {
+    const user = await findUser(store, text(options, "user"));
+    const result = await setAccountDisabled(store, COMMAND_ACTOR, user.id, disabled, now);
+    if (!result.ok) throw new UsageError(result.problem);
+    return [term`${user.email} is ${disabled ? "disabled and signed out everywhere" : "enabled"}`];
+  };
+
+const publishAnalysis: Command = async ({ options, store, uploadsDir, now }) => {
+  const title = text(options, "title");
+  const description = text(options, "text");
+  // Checked before any file is copied in, so a refusal leaves none behind.
+  const texts = readTexts(title, description);
+  if ("problem" in texts) throw new UsageError(texts.problem);
+  const source = mediaFile(options, false);
+  const media: KeptMedia | null = source ? await importMedia(uploadsDir, "analysis", source) : null;
+  const kind = media?.kind ?? null;
+  const result = await publishPost(
+    store,
+    COMMAND_ACTOR,
+    { title, description, fileName: media?.fileName ?? null, kind },
+    now,
+  );
+  if (!result.ok) throw new UsageError(result.problem);
+  const id = result.value;
+  return [
+    `published analysis post ${id}${kind ? ` with ${kind === "image" ? "an image" : "a video"}` : ""}`,
+  ];
+};
+
+const addVideoCommand: Command = async ({ options, store, uploadsDir, now }) => {
+  const title = text(options, "title");
+  const texts = readTexts(title, text(options, "description", false));
+  if ("problem" in texts) throw new UsageError(texts.problem);
+  const source = mediaFile(options, true)!;
+  const { fileName } = await importMedia(uploadsDir, "videos", source);
+  const visibility = options["admin-only"] ? "admin" : "public";
+  const result = await addVideo(
+    store,
+    COMMAND_ACTOR,
+    { title, description: text(options, "description", false), fileName, visibility },
+    now,
+  );
+  if (!result.ok) throw new UsageError(result.problem);
+  return [`added ${visibility} video ${result.value}`];
+};
+
+const credit: Command = async ({ options, store, now }) => {
+  const user = await findUser(store, text(options, "user"));
+  const raw = text(options, "amount");
+  const negative = raw.startsWith("-");
+  const paise = amountInPaise(negative ? raw.slice(1) : raw);
+  if (paise === null)
+    throw new UsageError("--amount must be rupees with at most two decimals, like 150 or 99.50");
+  const amount = negative ? -paise : paise;
+  if ((await store.wallet.balancePaise(user.id)) + amount < 0)
+    throw new UsageError("that would take the wallet below zero");
+  await store.wallet.addCredit(
+    user.id,
+    amount,
+    text(options, "note", false) || "Credit by administrator",
+    now,
+  );
+  const balance = await store.wallet.balancePaise(user.id);
+  return [term`${user.email}: ₹${rupees(balance)}`];
+};
+
+const withdrawals: Command = async ({ options, store }) => {
+  const status = text(options, "status", false) || "pending";
+  if (!["pending", "paid", "rejected", "all"].includes(status))
+    throw new UsageError("--status must be pending, paid, rejected or all");
+  const rows = await store.withdrawals.listWithdrawals(status === "all" ? null : (status as WithdrawalStatus));
+  if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}withdrawals`];
+  return rows.map((w) =>
+    [
+      w.id,
+      w.status,
+      sqlDateTime(w.requested_at),
+      `₹${rupees(w.amount_paise)}`,
+      `${w.user_name} <${w.user_email}>`,
+      w.method === "upi" ? `UPI ${w.upi_id}` : `A/C ${w.account_number} IFSC ${w.ifsc_code}`,
+      w.payout_reference ?? w.reject_reason ?? "",
+    ]
+      .map(terminalText)
+      .join("\t")
+      .trimEnd(),
+  );
+};
+
+const settle: Command = async ({ options, store, now }) => {
+  const id = Number(text(options, "id"));
+  const outcome = text(options, "outcome");
+  if (!Number.isInteger(id) || id <= 0) throw new UsageError("--id must be a withdrawal number");
+  if (outcome !== "paid" && outcome !== "rejected")
+    throw new UsageError("--outcome must be paid or rejected");
+  const result = await settleWithdrawalAs(
+    store,
+    COMMAND_ACTOR,
+    id,
+    {
+      outcome,
+      reference: text(options, "reference", false),
+      reason: text(options, "reason", false),
+      note: text(options, "note", false),
+    },
+    now,
+  );
+  if (!result.ok) {
+    if (result.status === 404) throw new UsageError(`no withdrawal ${id}`);
+    if (result.status === 409)
+      throw new UsageError(term`withdrawal ${id} is already settled: ${result.problem}`);
+    throw new UsageError(result.problem);
+  }
+  const settled = result.value;
+  return [
+    settled.status === "paid"
+      ? term`withdrawal ${id} marked paid, reference ${settled.payout_reference}`
+      : term`withdrawal ${id} marked rejected: ${settled.reject_reason}`,
+  ];
+};
+
+const rewards: Command = async ({ options, store }) => {
+  const status = text(options, "status", false) || "held";
+  const statuses = ["held", "unconfirmed", "credited", "refused", "all"];
+  if (!statuses.includes(status))
+    throw new UsageError("--status must be held, unconfirmed, credited, refused or all");
+  const rows = await store.rewards.listReferralRewards(status === "all" ? null : (status as RewardStatus));
+  if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}referral rewards`];
+  return rows.map((r) =>
+    [
+      r.referred_user_id,
+      r.status,
+      sqlDateTime(r.created_at),
+      `₹${rupees(r.amount_paise)}`,
+      `to ${r.referrer_name} <${r.referrer_email}>`,
+      `for ${r.referred_name} <${r.referred_email}>`,
+      r.note ?? "",
+    ]
+      .map(terminalText)
+      .join("\t")
+      .trimEnd(),
+  );
+};
+
+const settleReward: Command = async ({ options, store, now }) => {
+  const id = Number(text(options, "id"));
+  const outcome = text(options, "outcome");
+  if (!Number.isInteger(id) || id <= 0)
+    throw new UsageError("--id must be the number of the account that signed up");
+  if (outcome !== "credit" && outcome !== "refuse")
+    throw new UsageError("--outcome must be credit or refuse");
+  const result = await decideReward(
+    store,
+    COMMAND_ACTOR,
+    id,
+    outcome === "credit" ? "credited" : "refused",
+    text(options, "note", false),
+    now,
+  );
+  if (!result.ok && result.status === 404)
+    throw new UsageError(`no referral reward for account ${id}`);
+  if (!result.ok && result.status === 409)
+    throw new UsageError(`the reward for account ${id} is not waiting for a decision`);
+  if (!result.ok) throw new UsageError(result.problem);
+  return [`reward for account ${id} ${outcome === "credit" ? "credited" : "refused"}`];
+};
+
+const sendConfirmation: Command = async ({ options, store, now, mail }) => {
+  const user = await findUser(store, text(options, "user"));
+  if (user.email_confirmed_at !== null)
+    throw new UsageError(term`${user.email} is already confirmed`);
+  if (!mail) throw new UsageError("mail is not set up for this command");
+  const receipt = await sendEmailConfirmation(
+    {
+      store,
+      mailer: mail.mailer,
+      publicUrl: mail.settings.publicUrl,
+      ttlMs: mail.settings.emailConfirmTtlMs,
+      now,
+    },
+    user,
+  );
+  return [
+    receipt.via === "outbox"
+      ? term`confirmation mail for ${user.email} written to ${receipt.file}`
+      : term`confirmation mail sent to ${user.email}`,
+  ];
+};
+
+/** The commands by name; a Map, so no name reaches an object's own members. */
+const COMMANDS = new Map<string, Command>([
+  ["help", help],
+  ["--help", help],
+  ["list-users", listUsers],
+  ["create-user", createUser],
+  ["set-role", setRole],
+  ["set-password", setPassword],
+  ["end-sessions", endSessions],
+  ["disable", access(true)],
+  ["enable", access(false)],
+  ["publish-analysis", publishAnalysis],
+  ["add-video", addVideoCommand],
+  ["credit", credit],
+  ["withdrawals", withdrawals],
+  ["settle", settle],
+  ["rewards", rewards],
+  ["settle-reward", settleReward],
+  ["send-confirmation", sendConfirmation],
+]);
 
 /** Runs one admin command and gives the lines to print. */
 export async function runAdmin(
@@ -130,337 +466,16 @@ export async function runAdmin(
   now = Date.now(),
   mail?: AdminMail,
 ): Promise<string[]> {
-  const [command = "help", ...rest] = args;
+  const [name = "help", ...rest] = args;
   const { values: options } = parseArgs({
     args: rest,
-    options: {
-      name: { type: "string" },
-      email: { type: "string" },
-      phone: { type: "string" },
-      password: { type: "string" },
-      admin: { type: "boolean" },
-      referral: { type: "string" },
-      user: { type: "string" },
-      role: { type: "string" },
-      title: { type: "string" },
-      text: { type: "string" },
-      description: { type: "string" },
-      file: { type: "string" },
-      "admin-only": { type: "boolean" },
-      amount: { type: "string" },
-      note: { type: "string" },
-      status: { type: "string" },
-      id: { type: "string" },
-      outcome: { type: "string" },
-      reference: { type: "string" },
-      reason: { type: "string" },
-    },
+    options: OPTIONS,
     strict: true,
     allowPositionals: false,
   });
-
-  switch (command) {
-    case "help":
-    case "--help":
-      return [USAGE];
-
-    case "list-users": {
-      const lines: string[] = [];
-      for (const u of await store.users.listUsers()) {
-        const balance = await store.wallet.balancePaise(u.id);
-        lines.push(
-          term`${u.id}\t${u.role}\t${u.email}\t${u.phone}\t${u.name}\t${u.referral_code}\t₹${rupees(balance)}`,
-        );
-      }
-      return lines;
-    }
-
-    case "create-user": {
-      const name = text(options, "name");
-      const email = text(options, "email").toLowerCase();
-      const phone = text(options, "phone");
-      const problem = nameProblem(name) ?? emailProblem(email) ?? phoneProblem(phone);
-      if (problem) throw new UsageError(problem);
-      const given = text(options, "password", false);
-      const password = given || generatePassword();
-      const weakness = passwordProblem(password, [name, email, phone]);
-      if (weakness) throw new UsageError(weakness);
-      const referralCode = text(options, "referral", false);
-      const referrer = referralCode
-        ? await store.users.userByReferralCode(referralCode)
-        : undefined;
-      if (referralCode && !referrer) throw new UsageError(term`no referral code ${referralCode}`);
-      const role: Role = options.admin ? "admin" : "user";
-      try {
-        const user = await store.users.createUser({
-          name,
-          email,
-          phone,
-          role,
-          passwordHash: await hashPassword(password),
-          referredBy: referrer?.id ?? null,
-          now,
-          // The administrator vouches for the address; a referrer is credited at once.
-          emailConfirmed: true,
-        });
-        const lines = [
-          term`created ${role} ${user.id} ${user.email} (referral code ${user.referral_code})`,
-        ];
-        if (!given) lines.push(`password: ${password}`);
-        return lines;
-      } catch (error) {
-        if (error instanceof DuplicateError)
-          throw new UsageError(`that ${error.field} is already registered`);
-        throw error;
-      }
-    }
-
-    case "set-role": {
-      const user = await findUser(store, text(options, "user"));
-      const role = text(options, "role");
-      if (role !== "user" && role !== "admin") throw new UsageError("--role must be user or admin");
-      const result = await changeRole(store, COMMAND_ACTOR, user.id, role, now);
-      // Asking for the role the account has already is no failure for a script.
-      if (!result.ok && result.status !== 409) throw new UsageError(result.problem);
-      return [term`${user.email} is now ${role}`];
-    }
-
-    case "set-password": {
-      const user = await findUser(store, text(options, "user"));
-      const given = text(options, "password", false);
-      const password = given || generatePassword();
-      const weakness = passwordProblem(password);
-      if (weakness) throw new UsageError(weakness);
-      const passwordHash = await hashPassword(password);
-      const ended = await store.atomically(async (tx) => {
-        await tx.users.setPasswordHash(user.id, passwordHash);
-        return tx.sessions.endCredentials(user.id, now);
-      });
-      const lines = [`${user.email}: password set, ${ended} session(s) ended`];
-      if (!given) lines.push(`password: ${password}`);
-      return lines;
-    }
-
-    case "end-sessions": {
-      const user = await findUser(store, text(options, "user"));
-      const result = await endAllSessions(store, COMMAND_ACTOR, user.id, now);
-      if (!result.ok) throw new UsageError(result.problem);
-      return [`${user.email}: ${result.value} session(s) ended`];
-    }
-
-    case "disable":
-    case "enable": {
-      const user = await findUser(store, text(options, "user"));
-      const disabled = command === "disable";
-      const result = await setAccountDisabled(store, COMMAND_ACTOR, user.id, disabled, now);
-      if (!result.ok) throw new UsageError(result.problem);
-      return [
-        term`${user.email} is ${disabled ? "disabled and signed out everywhere" : "enabled"}`,
-      ];
-    }
-
-    case "publish-analysis": {
-      const title = text(options, "title");
-      const description = text(options, "text");
-      // Checked before any file is copied in, so a refusal leaves none behind.
-      const texts = readTexts(title, description);
-      if ("problem" in texts) throw new UsageError(texts.problem);
-      const source = mediaFile(options, false);
-      let fileName: string | null = null;
-      let kind: "image" | "video" | null = null;
-      if (source) {
-        if (!fitsFolder(source, "analysis"))
-          throw new UsageError("the file must be a .jpg, .png, .webp, .mp4, .m4v, .webm or .mov");
-        kind = isImageName(source) ? "image" : "video";
-        fileName =
-          kind === "image"
-            ? await importPicture(uploadsDir, source)
-            : importFile(uploadsDir, "analysis", source);
-      }
-      const result = await publishPost(
-        store,
-        COMMAND_ACTOR,
-        { title, description, fileName, kind },
-        now,
-      );
-      if (!result.ok) throw new UsageError(result.problem);
-      const id = result.value;
-      return [
-        `published analysis post ${id}${kind ? ` with ${kind === "image" ? "an image" : "a video"}` : ""}`,
-      ];
-    }
-
-    case "add-video": {
-      const title = text(options, "title");
-      const texts = readTexts(title, text(options, "description", false));
-      if ("problem" in texts) throw new UsageError(texts.problem);
-      const source = mediaFile(options, true)!;
-      if (!fitsFolder(source, "videos"))
-        throw new UsageError("the file must be a .mp4, .m4v, .webm or .mov video");
-      const fileName = importFile(uploadsDir, "videos", source);
-      const visibility = options["admin-only"] ? "admin" : "public";
-      const result = await addVideo(
-        store,
-        COMMAND_ACTOR,
-        { title, description: text(options, "description", false), fileName, visibility },
-        now,
-      );
-      if (!result.ok) throw new UsageError(result.problem);
-      return [`added ${visibility} video ${result.value}`];
-    }
-
-    case "credit": {
-      const user = await findUser(store, text(options, "user"));
-      const raw = text(options, "amount");
-      const negative = raw.startsWith("-");
-      const paise = amountInPaise(negative ? raw.slice(1) : raw);
-      if (paise === null)
-        throw new UsageError(
-          "--amount must be rupees with at most two decimals, like 150 or 99.50",
-        );
-      const amount = negative ? -paise : paise;
-      if ((await store.wallet.balancePaise(user.id)) + amount < 0)
-        throw new UsageError("that would take the wallet below zero");
-      await store.wallet.addCredit(
-        user.id,
-        amount,
-        text(options, "note", false) || "Credit by administrator",
-        now,
-      );
-      const balance = await store.wallet.balancePaise(user.id);
-      return [term`${user.email}: ₹${rupees(balance)}`];
-    }
-
-    case "withdrawals": {
-      const status = text(options, "status", false) || "pending";
-      if (!["pending", "paid", "rejected", "all"].includes(status))
-        throw new UsageError("--status must be pending, paid, rejected or all");
-      const rows = await store.withdrawals.listWithdrawals(
-        status === "all" ? null : (status as WithdrawalStatus),
-      );
-      if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}withdrawals`];
-      return rows.map((w) =>
-        [
-          w.id,
-          w.status,
-          sqlDateTime(w.requested_at),
-          `₹${rupees(w.amount_paise)}`,
-          `${w.user_name} <${w.user_email}>`,
-          w.method === "upi" ? `UPI ${w.upi_id}` : `A/C ${w.account_number} IFSC ${w.ifsc_code}`,
-          w.payout_reference ?? w.reject_reason ?? "",
-        ]
-          .map(terminalText)
-          .join("\t")
-          .trimEnd(),
-      );
-    }
-
-    case "settle": {
-      const id = Number(text(options, "id"));
-      const outcome = text(options, "outcome");
-      if (!Number.isInteger(id) || id <= 0)
-        throw new UsageError("--id must be a withdrawal number");
-      if (outcome !== "paid" && outcome !== "rejected")
-        throw new UsageError("--outcome must be paid or rejected");
-      const result = await settleWithdrawalAs(
-        store,
-        COMMAND_ACTOR,
-        id,
-        {
-          outcome,
-          reference: text(options, "reference", false),
-          reason: text(options, "reason", false),
-          note: text(options, "note", false),
-        },
-        now,
-      );
-      if (!result.ok) {
-        if (result.status === 404) throw new UsageError(`no withdrawal ${id}`);
-        if (result.status === 409)
-          throw new UsageError(term`withdrawal ${id} is already settled: ${result.problem}`);
-        throw new UsageError(result.problem);
-      }
-      const settled = result.value;
-      return [
-        settled.status === "paid"
-          ? term`withdrawal ${id} marked paid, reference ${settled.payout_reference}`
-          : term`withdrawal ${id} marked rejected: ${settled.reject_reason}`,
-      ];
-    }
-
-    case "rewards": {
-      const status = text(options, "status", false) || "held";
-      const statuses = ["held", "unconfirmed", "credited", "refused", "all"];
-      if (!statuses.includes(status))
-        throw new UsageError("--status must be held, unconfirmed, credited, refused or all");
-      const rows = await store.rewards.listReferralRewards(
-        status === "all" ? null : (status as RewardStatus),
-      );
-      if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}referral rewards`];
-      return rows.map((r) =>
-        [
-          r.referred_user_id,
-          r.status,
-          sqlDateTime(r.created_at),
-          `₹${rupees(r.amount_paise)}`,
-          `to ${r.referrer_name} <${r.referrer_email}>`,
-          `for ${r.referred_name} <${r.referred_email}>`,
-          r.note ?? "",
-        ]
-          .map(terminalText)
-          .join("\t")
-          .trimEnd(),
-      );
-    }
-
-    case "settle-reward": {
-      const id = Number(text(options, "id"));
-      const outcome = text(options, "outcome");
-      if (!Number.isInteger(id) || id <= 0)
-        throw new UsageError("--id must be the number of the account that signed up");
-      if (outcome !== "credit" && outcome !== "refuse")
-        throw new UsageError("--outcome must be credit or refuse");
-      const result = await decideReward(
-        store,
-        COMMAND_ACTOR,
-        id,
-        outcome === "credit" ? "credited" : "refused",
-        text(options, "note", false),
-        now,
-      );
-      if (!result.ok && result.status === 404)
-        throw new UsageError(`no referral reward for account ${id}`);
-      if (!result.ok && result.status === 409)
-        throw new UsageError(`the reward for account ${id} is not waiting for a decision`);
-      if (!result.ok) throw new UsageError(result.problem);
-      return [`reward for account ${id} ${outcome === "credit" ? "credited" : "refused"}`];
-    }
-
-    case "send-confirmation": {
-      const user = await findUser(store, text(options, "user"));
-      if (user.email_confirmed_at !== null)
-        throw new UsageError(term`${user.email} is already confirmed`);
-      if (!mail) throw new UsageError("mail is not set up for this command");
-      const receipt = await sendEmailConfirmation(
-        {
-          store,
-          mailer: mail.mailer,
-          publicUrl: mail.settings.publicUrl,
-          ttlMs: mail.settings.emailConfirmTtlMs,
-          now,
-        },
-        user,
-      );
-      return [
-        receipt.via === "outbox"
-          ? term`confirmation mail for ${user.email} written to ${receipt.file}`
-          : term`confirmation mail sent to ${user.email}`,
-      ];
-    }
-
-    default:
-      throw new UsageError(`${term`unknown command ${command}`}\n\n${USAGE}`);
-  }
+  const command = COMMANDS.get(name);
+  if (!command) throw new UsageError(`${term`unknown command ${name}`}\n\n${USAGE}`);
+  return command({ options, store, uploadsDir, now, mail });
 }
 
 async function main(): Promise<void> {

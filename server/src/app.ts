@@ -145,7 +145,10 @@ export async function buildApp(
     }),
   };
   app.decorate("ctx", ctx);
-  app.addHook("onClose", async () => ctx.mailer.close());
+  app.addHook("onClose", (_app, done) => {
+    ctx.mailer.close();
+    done();
+  });
   if (ownsStore) app.addHook("onClose", async () => store.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { inspect } from "node:util";
 import helmet from "helmet";
 import type { Settings } from "./settings.ts";
 
@@ -38,7 +39,7 @@ function helmetHeaders(settings: Settings): Record<string, string> {
     crossOriginResourcePolicy: { policy: "same-site" },
     strictTransportSecurity: settings.publicUrl.startsWith("https:"),
   })({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
-    if (error) throw error;
+    if (error) throw error instanceof Error ? error : new Error(inspect(error));
     finished = true;
   });
   if (!finished) throw new Error("the security headers could not be worked out");

@@ -10,7 +10,7 @@ const ENTITIES: Record<string, string> = {
 
 /** Escapes text for HTML content and attribute values. */
 export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (ch) => ENTITIES[ch]!);
+  return value.replace(/[&<>"']/g, (ch) => ENTITIES[ch]);
 }
 
 // The sign-in screen's look: the green fibre texture under a dark green veil, and the content in a

@@ -19,7 +19,7 @@ export const REDACT = [
 const PRIVATE_QUERY_PAGES = /^\/(?:registration|reset-password|confirm-email)\.php\/*$/i;
 
 function decodedName(pair: string): string {
-  const name = pair.split("=", 1)[0]!;
+  const name = pair.split("=", 1)[0];
   try {
     return decodeURIComponent(name.replace(/\+/g, " "));
   } catch {

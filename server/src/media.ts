@@ -117,3 +117,36 @@ export function importFile(uploadsDir: string, folder: UploadFolder, source: str
   fs.copyFileSync(source, path.join(uploadsDir, folder, name));
   return name;
 }
+
+/** The folders an administrator publishes into: the feed's posts and the tutorial videos. */
+export type MediaFolder = "analysis" | "videos";
+export type KeptMedia = { fileName: string; kind: "image" | "video" };
+export type MediaRefusal = "wrong-type" | "picture-too-large" | "too-many-pixels" | "not-a-picture";
+
+/**
+ * Keeps an administrator's file, from the console's upload or the admin command, under a
+ * generated name: a picture made afresh from its pixels (no camera metadata or GPS), a clip moved
+ * in (an upload's temporary file) or copied (a file on the server). Judged by the file's own name.
+ */
+export async function keepMedia(
+  uploadsDir: string,
+  folder: MediaFolder,
+  file: { path: string; name: string },
+  options: { move: boolean; maxPictureBytes?: number },
+): Promise<KeptMedia | { refused: MediaRefusal }> {
+  if (!fitsFolder(file.name, folder)) return { refused: "wrong-type" };
+  if (isImageName(file.name)) {
+    if (options.maxPictureBytes !== undefined && fs.statSync(file.path).size > options.maxPictureBytes)
+      return { refused: "picture-too-large" };
+    const picture = await reencodePicture(fs.readFileSync(file.path));
+    if (picture.kind !== "picture") return { refused: picture.kind };
+    const fileName = generatedName(picture.type);
+    fs.writeFileSync(path.join(uploadsDir, folder, fileName), picture.data, { flag: "wx" });
+    return { fileName, kind: "image" };
+  }
+  const fileName = generatedName(path.extname(file.name).slice(1).toLowerCase() || "bin");
+  const target = path.join(uploadsDir, folder, fileName);
+  if (options.move) fs.renameSync(file.path, target);
+  else fs.copyFileSync(file.path, target);
+  return { fileName, kind: "video" };
+}

@@ -17,18 +17,21 @@ function escape(ch: string): string {
     : `\\u${code.toString(16).padStart(4, "0")}`;
 }
 
+/** What a command prints of the data. */
+export type Shown = string | number | boolean | null | undefined;
+
 /** A value shown as one visible run of text: backslashes doubled, every unsafe character escaped. */
-export function terminalText(value: unknown): string {
+export function terminalText(value: Shown): string {
   return String(value ?? "")
     .replace(/\\/g, "\\\\")
     .replace(UNSAFE, escape);
 }
 
 /** A template tag that escapes each value it is given and keeps the template's own layout. */
-export function term(strings: TemplateStringsArray, ...values: unknown[]): string {
-  let out = strings[0]!;
+export function term(strings: TemplateStringsArray, ...values: Shown[]): string {
+  let out = strings[0];
   values.forEach((value, index) => {
-    out += terminalText(value) + strings[index + 1]!;
+    out += terminalText(value) + strings[index + 1];
   });
   return out;
 }

@@ -21,11 +21,11 @@ describe("a process killed mid-load", { skip: NO_DATABASE }, () => {
   it("loses no answered withdrawal, records no refused one, and the others carry on", async () => {
     const trader = await addTrader(fleet);
     await fleet.admin("credit", "--user", trader.email, "--amount", "10000");
-    const cookie = await signIn(fleet.services[0]!, trader.email);
+    const cookie = await signIn(fleet.services[0], trader.email);
 
     const TOTAL = 300;
     const KILL_AFTER = 60;
-    const victim = fleet.services[1]!;
+    const victim = fleet.services[1];
     type Outcome = {
       i: number;
       process: number;
@@ -43,7 +43,7 @@ describe("a process killed mid-load", { skip: NO_DATABASE }, () => {
         const afterKill = killed;
         try {
           const answer = await withdraw(
-            fleet.services[target]!,
+            fleet.services[target],
             cookie,
             trader.id,
             1,
@@ -108,7 +108,7 @@ describe("a process killed mid-load", { skip: NO_DATABASE }, () => {
       assert.deepEqual([Number(row.debits), Number(row.debited)], [1, -100]);
 
     const wallet = await getJson(
-      fleet.services[2]!,
+      fleet.services[2],
       `/api/api_referral_wallet.php?user_id=${trader.id}`,
       cookie,
     );

@@ -50,7 +50,7 @@ function spawnService(env: Record<string, string>, port: number): Service {
   });
   running.add(child);
   const output: string[] = [];
-  for (const stream of [child.stdout!, child.stderr!]) {
+  for (const stream of [child.stdout, child.stderr]) {
     stream.setEncoding("utf8");
     stream.on("data", (text: string) => output.push(text));
   }
@@ -114,7 +114,7 @@ export async function startFleet(count: number, { together = false } = {}): Prom
     } else {
       // The first one migrates and seeds the empty database; the others then start together.
       services.push(spawnService(envOf(0), await freePort()));
-      await waitUntilHealthy(services[0]!);
+      await waitUntilHealthy(services[0]);
       for (let i = 1; i < count; i += 1) services.push(spawnService(envOf(i), await freePort()));
       await Promise.all(services.slice(1).map(waitUntilHealthy));
     }
@@ -182,7 +182,7 @@ export async function addTrader(fleet: Fleet): Promise<{ id: number; email: stri
   const row = await fleet.db.query<{ id: number }>("SELECT id FROM users WHERE email = $1", [
     email,
   ]);
-  return { id: Number(row.rows[0]!.id), email };
+  return { id: Number(row.rows[0].id), email };
 }
 
 /** Signs in through one process; the cookie header to send afterwards, to any process. */
@@ -200,7 +200,7 @@ export async function signIn(
   if (answer.status !== true) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
   const cookie = response.headers
     .getSetCookie()
-    .map((line) => line.split(";")[0]!)
+    .map((line) => line.split(";")[0])
     .find((pair) => pair.startsWith("qvx_session="));
   if (!cookie) throw new Error("no session cookie was set");
   return cookie;

@@ -22,16 +22,16 @@ describe("three processes on one PostgreSQL database", { skip: NO_DATABASE }, ()
   after(() => fleet?.close());
 
   const wallet = (i: number, userId: number, cookie: string) =>
-    getJson(fleet.services[i]!, `/api/api_referral_wallet.php?user_id=${userId}`, cookie);
+    getJson(fleet.services[i], `/api/api_referral_wallet.php?user_id=${userId}`, cookie);
 
   it("200 parallel withdrawals split across them never overdraw, and the ledger holds exactly the accepted ones", async () => {
     const trader = await addTrader(fleet);
     await fleet.admin("credit", "--user", trader.email, "--amount", "1000");
-    const cookie = await signIn(fleet.services[0]!, trader.email);
+    const cookie = await signIn(fleet.services[0], trader.email);
     // ₹1,000 in ₹7 requests: exactly 142 fit, whatever order they land in.
     const answers = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
-        withdraw(fleet.services[i % 3]!, cookie, trader.id, 7, `payee${i}@okbank`).then(
+        withdraw(fleet.services[i % 3], cookie, trader.id, 7, `payee${i}@okbank`).then(
           (answer) => ({ i, answer }),
         ),
       ),
@@ -80,13 +80,13 @@ describe("three processes on one PostgreSQL database", { skip: NO_DATABASE }, ()
   const endings: [string, End, boolean][] = [
     [
       "signed out on the first",
-      (cookie) => postJson(fleet.services[0]!, "/api/logout.php", cookie, {}),
+      (cookie) => postJson(fleet.services[0], "/api/logout.php", cookie, {}),
       true,
     ],
     [
       "ended by a password change through the first",
       async (cookie, other, userId) => {
-        const answer = await postForm(fleet.services[0]!, "/api/change_password_api.php", other, {
+        const answer = await postForm(fleet.services[0], "/api/change_password_api.php", other, {
           user_id: String(userId),
           current_password: PASSWORD,
           new_password: "Monsoon-Ledger-77",
@@ -105,8 +105,8 @@ describe("three processes on one PostgreSQL database", { skip: NO_DATABASE }, ()
   for (const [label, end, otherLives] of endings) {
     it(`a session ${label} is refused by the others at once`, async () => {
       const trader = await addTrader(fleet);
-      const cookie = await signIn(fleet.services[1]!, trader.email);
-      const other = await signIn(fleet.services[2]!, trader.email);
+      const cookie = await signIn(fleet.services[1], trader.email);
+      const other = await signIn(fleet.services[2], trader.email);
       // Each process has just read the session (and may keep it) before it ends.
       for (const i of [0, 1, 2]) {
         for (let n = 0; n < 3; n += 1)
@@ -126,9 +126,9 @@ describe("three processes on one PostgreSQL database", { skip: NO_DATABASE }, ()
   it("a password changed through one is the one the others sign in with", async () => {
     const trader = await addTrader(fleet);
     // The others have signed this account in (and may keep its row) before the change.
-    for (const i of [1, 2]) await signIn(fleet.services[i]!, trader.email);
-    const cookie = await signIn(fleet.services[0]!, trader.email);
-    const answer = await postForm(fleet.services[0]!, "/api/change_password_api.php", cookie, {
+    for (const i of [1, 2]) await signIn(fleet.services[i], trader.email);
+    const cookie = await signIn(fleet.services[0], trader.email);
+    const answer = await postForm(fleet.services[0], "/api/change_password_api.php", cookie, {
       user_id: String(trader.id),
       current_password: PASSWORD,
       new_password: "Monsoon-Ledger-77",
@@ -136,23 +136,23 @@ describe("three processes on one PostgreSQL database", { skip: NO_DATABASE }, ()
     });
     assert.equal(answer.status, true, JSON.stringify(answer));
     for (const i of [1, 2]) {
-      await assert.rejects(signIn(fleet.services[i]!, trader.email, PASSWORD), /sign-in failed/);
-      await signIn(fleet.services[i]!, trader.email, "Monsoon-Ledger-77");
+      await assert.rejects(signIn(fleet.services[i], trader.email, PASSWORD), /sign-in failed/);
+      await signIn(fleet.services[i], trader.email, "Monsoon-Ledger-77");
     }
   });
 
   it("a post published while the bell is read shows in every process's count at once, and opening the feed on one clears it on the others", async () => {
     const trader = await addTrader(fleet);
-    const cookie = await signIn(fleet.services[0]!, trader.email);
+    const cookie = await signIn(fleet.services[0], trader.email);
     const bell = async (i: number) =>
       (
         await getJson(
-          fleet.services[i]!,
+          fleet.services[i],
           `/api/notification_count.php?user_id=${trader.id}`,
           cookie,
         )
       ).count;
-    const open = (i: number) => getJson(fleet.services[i]!, "/api/analysis_list.php", cookie);
+    const open = (i: number) => getJson(fleet.services[i], "/api/analysis_list.php", cookie);
     // Each process has just served the feed and the bell (and may keep them) before the post.
     for (const i of [0, 1, 2]) {
       assert.equal((await open(i)).status, true);
@@ -168,7 +168,7 @@ describe("three processes on one PostgreSQL database", { skip: NO_DATABASE }, ()
     );
     for (const i of [2, 1, 0]) assert.equal(await bell(i), 1);
     const feed = await open(1);
-    assert.equal((feed.data as { title: string }[])[0]!.title, "Nifty levels");
+    assert.equal((feed.data as { title: string }[])[0].title, "Nifty levels");
     for (const i of [0, 2]) assert.equal(await bell(i), 0);
 
     await fleet.admin("publish-analysis", "--title", "Bank Nifty", "--text", "Range day.");

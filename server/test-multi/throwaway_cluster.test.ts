@@ -54,7 +54,7 @@ describe("the throw-away cluster", { skip: NO_DATABASE }, () => {
       const where = await new Promise<{ dir: string; port: number }>((resolve, reject) => {
         child.stdout.on("data", (chunk) => {
           out += chunk;
-          if (out.includes("\n")) resolve(JSON.parse(out.split("\n")[0]!));
+          if (out.includes("\n")) resolve(JSON.parse(out.split("\n")[0]) as { dir: string; port: number });
         });
         void exited.then(() => reject(new Error(`it never started: ${err}`)));
       });

@@ -12,6 +12,7 @@ import {
   installSiteMedia,
   seedDemoData,
 } from "../src/seed.ts";
+import type { Answer, FeedAnswer, VideosAnswer } from "./helpers.ts";
 
 describe("admin commands", () => {
   let t: TestApp;
@@ -31,8 +32,8 @@ describe("admin commands", () => {
       "--phone",
       "9988776655",
     );
-    assert.match(line!, /created user \d+ neha@example.com/);
-    const password = passwordLine!.replace("password: ", "");
+    assert.match(line, /created user \d+ neha@example.com/);
+    const password = passwordLine.replace("password: ", "");
     await signIn(t, "neha@example.com", password);
     await admin(
       "create-user",
@@ -94,7 +95,7 @@ describe("admin commands", () => {
       ["Evil Three", "evil\u2066five@example.com"],
     ]) {
       await assert.rejects(
-        admin("create-user", "--name", name!, "--email", email!, "--phone", "9988776620"),
+        admin("create-user", "--name", name, "--email", email, "--phone", "9988776620"),
         UsageError,
       );
     }
@@ -142,7 +143,7 @@ describe("admin commands", () => {
     await admin("publish-analysis", "--title", "Clip", "--text", "Watch", "--file", video);
     const user = await addUser(t);
     const cookie = await signIn(t, user.email);
-    const data = (await t.app.inject({ url: "/api/analysis_list.php", headers: { cookie } })).json()
+    const data = (await t.app.inject({ url: "/api/analysis_list.php", headers: { cookie } })).json<FeedAnswer>()
       .data;
     assert.deepEqual(
       data.map((post: { title: string; is_image: number; file_path: string | null }) => [
@@ -204,7 +205,7 @@ describe("admin commands", () => {
     assert.equal(second.kind, "recorded");
     const pending = await admin("withdrawals");
     assert.equal(pending.length, 2);
-    assert.match(pending[0]!, /pending.*₹100\.00.*UPI a@bank/);
+    assert.match(pending[0], /pending.*₹100\.00.*UPI a@bank/);
 
     const ids = [first, second].map((outcome) =>
       outcome.kind === "recorded" ? outcome.withdrawalId : 0,
@@ -237,8 +238,10 @@ describe("admin commands", () => {
   });
 
   it("explains unknown commands", async () => {
-    await assert.rejects(admin("launch"), /unknown command launch/);
-    assert.match((await admin("help"))[0]!, /publish-analysis/);
+    // Names of an object's own members are no commands either.
+    for (const name of ["launch", "constructor", "toString", "__proto__", "hasOwnProperty"])
+      await assert.rejects(admin(name), new RegExp(`unknown command ${name}`), name);
+    assert.match((await admin("help"))[0], /publish-analysis/);
   });
 });
 
@@ -260,7 +263,7 @@ describe("demo data", () => {
           url: `/api/api_referral_wallet.php?user_id=${trader.id}`,
           headers: { cookie },
         })
-      ).json();
+      ).json<Answer>();
       assert.equal(wallet.wallet_balance, "150.00");
       assert.deepEqual(
         (
@@ -268,19 +271,19 @@ describe("demo data", () => {
             url: `/api/notification_count.php?user_id=${trader.id}`,
             headers: { cookie },
           })
-        ).json(),
+        ).json<Answer>(),
         { status: true, count: 3 },
       );
       const posts = (
         await t.app.inject({ url: "/api/analysis_list.php", headers: { cookie } })
-      ).json().data;
+      ).json<FeedAnswer>().data;
       assert.equal(posts.length, 3);
       const videos = (
         await t.app.inject({
           url: `/api/api_get_videos.php?user_id=${trader.id}&role=admin`,
           headers: { cookie },
         })
-      ).json().data;
+      ).json<VideosAnswer>().data;
       assert.ok(videos.length >= 4);
       assert.ok(videos.every((v: { visibility: string }) => v.visibility === "public"));
     } finally {

@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
+import type { Answer, FeedAnswer } from "./helpers.ts";
 
 const count = async (t: TestApp, id: number, cookie: string) =>
   (
     await t.app.inject({ url: `/api/notification_count.php?user_id=${id}`, headers: { cookie } })
-  ).json();
+  ).json<Answer>();
 const feed = async (t: TestApp, cookie: string) =>
-  (await t.app.inject({ url: "/api/analysis_list.php", headers: { cookie } })).json();
+  (await t.app.inject({ url: "/api/analysis_list.php", headers: { cookie } })).json<FeedAnswer>();
 
 describe("analysis_list.php", () => {
   it("lists posts newest first with their media paths", async () => {

@@ -8,6 +8,7 @@ import { buildApp } from "../src/app.ts";
 import { openSqliteStore, type Store } from "../src/db.ts";
 import { readSettings } from "../src/settings.ts";
 import { addUser, PASSWORD, signIn, type TestApp } from "./helpers.ts";
+import type { Answer, FeedAnswer } from "./helpers.ts";
 
 // Reads are kept between calls; these check that no write, here or from the admin command's
 // own connection, leaves a stale answer behind for longer than promised.
@@ -44,7 +45,7 @@ describe("the read cache", () => {
   const wallet = async (id: number, cookie: string) =>
     (
       await app.inject({ url: `/api/api_referral_wallet.php?user_id=${id}`, headers: { cookie } })
-    ).json();
+    ).json<Answer>();
   const withdraw = async (id: number, cookie: string, amount: number) =>
     (
       await app.inject({
@@ -53,10 +54,10 @@ describe("the read cache", () => {
         headers: { "content-type": "application/json", cookie },
         payload: { user_id: id, amount, payment_method: "upi", upi_id: "ravi@okbank" },
       })
-    ).json();
+    ).json<Answer>();
   const feedTitles = async (cookie: string) =>
     (await app.inject({ url: "/api/analysis_list.php", headers: { cookie } }))
-      .json()
+      .json<FeedAnswer>()
       .data.map((post: { title: string }) => post.title);
 
   it("ends a session at once when the password changes here", async () => {
@@ -75,7 +76,7 @@ describe("the read cache", () => {
         confirm_password: "Quiet-Orchard-88",
       },
     });
-    assert.equal(changed.json().status, true);
+    assert.equal(changed.json<Answer>().status, true);
     assert.deepEqual(await wallet(user.id, ended), {
       status: false,
       message: "Unauthorized Access",
@@ -129,7 +130,7 @@ describe("the read cache", () => {
           url: `/api/notification_count.php?user_id=${user.id}`,
           headers: { cookie },
         })
-      ).json().count;
+      ).json<Answer>().count;
     await app.ctx.store.feed.addAnalysisPost("First", "", null, null, clock);
     assert.equal(await count(), 1);
     await feedTitles(cookie);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { addUser, makeApp, multipart, PASSWORD, signIn, type TestApp } from "./helpers.ts";
+import type { Answer } from "./helpers.ts";
 
 function change(t: TestApp, cookie: string, fields: [string, string][]) {
   const form = multipart(fields);
@@ -15,7 +16,7 @@ function change(t: TestApp, cookie: string, fields: [string, string][]) {
 const read = (t: TestApp, id: number, cookie: string) =>
   t.app
     .inject({ url: `/api/profile_api.php?action=get&id=${id}`, headers: { cookie } })
-    .then((r) => r.json().status);
+    .then((r) => r.json<Answer>().status);
 
 describe("change_password_api.php", () => {
   it("changes the password and ends the user's other sessions only", async () => {
@@ -33,7 +34,7 @@ describe("change_password_api.php", () => {
           ["new_password", "Monsoon-Ledger-77"],
           ["confirm_password", "Monsoon-Ledger-77"],
         ])
-      ).json();
+      ).json<Answer>();
       assert.deepEqual(body, { status: true, message: "Password updated successfully." });
       assert.equal(await read(t, user.id, laptop), true);
       assert.equal(await read(t, user.id, phone), false);
@@ -76,7 +77,7 @@ describe("change_password_api.php", () => {
             ["new_password", next],
             ["confirm_password", confirm],
           ])
-        ).json();
+        ).json<Answer>();
         assert.equal(body.status, false);
         assert.match(body.message, message);
         await signIn(t, user.email, PASSWORD);
@@ -99,7 +100,7 @@ describe("change_password_api.php", () => {
           ["new_password", "Monsoon-Ledger-77"],
           ["confirm_password", "Monsoon-Ledger-77"],
         ])
-      ).json();
+      ).json<Answer>();
       assert.deepEqual(body, { status: false, message: "Unauthorized Access" });
       await signIn(t, victim.email, PASSWORD);
     } finally {

@@ -35,7 +35,7 @@ async function startMailServer() {
     mails,
     /** The next mail, or one already received and not yet taken; fails when none comes. */
     next(taken: number): Promise<ParsedMail> {
-      if (mails.length > taken) return Promise.resolve(mails[taken]!);
+      if (mails.length > taken) return Promise.resolve(mails[taken]);
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error("no mail arrived")), 10_000);
         waiting.push((mail) => {
@@ -53,8 +53,8 @@ async function register(
   fields: { name: string; email: string; phone: string; referral_code?: string },
 ) {
   const form = await t.app.inject({ url: "/registration.php" });
-  const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)![1]!;
-  const cookie = String(form.headers["set-cookie"]).split(";")[0]!;
+  const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)![1];
+  const cookie = String(form.headers["set-cookie"]).split(";")[0];
   return t.app.inject({
     method: "POST",
     url: "/registration.php",
@@ -141,7 +141,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
     // The button's post must carry our origin, not the "null" Chromium sends under no-referrer.
     assert.equal(opened.headers["referrer-policy"], "same-origin");
     assert.equal(pressed?.statusCode, 200);
-    assert.match(pressed!.body, /E-mail address confirmed/);
+    assert.match(pressed.body, /E-mail address confirmed/);
     assert.equal(await balance(t, referrer), 150_00);
     assert.ok((await t.ctx.store.users.userByEmail("kiran.shah@example.com"))!.email_confirmed_at);
 
@@ -186,16 +186,16 @@ describe("e-mail confirmation through a real SMTP server", () => {
     assert.equal(await balance(t, referrer), 300_00);
     const held = await admin("rewards");
     assert.equal(held.length, 3);
-    assert.match(held[0]!, /held.*₹150\.00.*Demo Referrer.*Bala Rao <bala@example.com>/);
+    assert.match(held[0], /held.*₹150\.00.*Demo Referrer.*Bala Rao <bala@example.com>/);
 
     const heldIds = (await t.ctx.store.rewards.listReferralRewards("held")).map((reward) =>
       String(reward.referred_user_id),
     );
-    await admin("settle-reward", "--id", heldIds[0]!, "--outcome", "credit");
+    await admin("settle-reward", "--id", heldIds[0], "--outcome", "credit");
     await admin(
       "settle-reward",
       "--id",
-      heldIds[1]!,
+      heldIds[1],
       "--outcome",
       "refuse",
       "--note",
@@ -203,12 +203,12 @@ describe("e-mail confirmation through a real SMTP server", () => {
     );
     assert.equal(await balance(t, referrer), 450_00);
     await assert.rejects(
-      admin("settle-reward", "--id", heldIds[1]!, "--outcome", "credit"),
+      admin("settle-reward", "--id", heldIds[1], "--outcome", "credit"),
       /not waiting/,
     );
     assert.equal(await balance(t, referrer), 450_00);
     assert.equal((await admin("rewards")).length, 1);
-    assert.match((await admin("rewards", "--status", "refused"))[0]!, /refused.*same device/);
+    assert.match((await admin("rewards", "--status", "refused"))[0], /refused.*same device/);
 
     // A day later the daily number starts again.
     t.advance(24 * 60 * 60 * 1000 + 1);
@@ -295,7 +295,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
       t.ctx.now(),
       { mailer: t.ctx.mailer, settings: t.ctx.settings },
     );
-    assert.match(lines[0]!, /confirmation mail sent to resend@example.com/);
+    assert.match(lines[0], /confirmation mail sent to resend@example.com/);
     const { pressed } = await follow(t, linkIn((await mail.next(taken++)).text ?? ""));
     assert.equal(pressed?.statusCode, 200);
     await assert.rejects(
@@ -312,7 +312,7 @@ describe("e-mail confirmation without SMTP settings", () => {
   it("writes each mail to the outbox folder and logs where, never the token", async () => {
     let log = "";
     const sink = new Writable({
-      write(chunk, _encoding, done) {
+      write(chunk: Buffer, _encoding, done) {
         log += chunk.toString();
         done();
       },
@@ -330,8 +330,8 @@ describe("e-mail confirmation without SMTP settings", () => {
       const outbox = path.join(t.dir, "outbox");
       const files = fs.readdirSync(outbox);
       assert.equal(files.length, 1);
-      assert.match(files[0]!, /\.eml$/);
-      const file = path.join(outbox, files[0]!);
+      assert.match(files[0], /\.eml$/);
+      const file = path.join(outbox, files[0]);
       assert.equal(fs.statSync(file).mode & 0o077, 0, "only the service's user can read it");
       const parsed = await simpleParser(fs.readFileSync(file));
       const link = linkIn(parsed.text ?? "");

@@ -124,7 +124,7 @@ describe("console access", () => {
     await browser.get("/admin/"); // a sign-in page's token, so only the session is missing
     for (const route of routes) {
       const answer = await send(browser, route);
-      assertRefused(route, answer.statusCode, answer.body, answer.headers.location as string);
+      assertRefused(route, answer.statusCode, answer.body, answer.headers.location);
     }
     await assertUntouched();
   });
@@ -132,11 +132,11 @@ describe("console access", () => {
   it("refuses every page and action to a trader signed in to the app", async () => {
     const browser = new ConsoleBrowser(t);
     const app = (await signIn(t, "tara@example.com")).split("=");
-    browser.cookies.set(app[0]!, app[1]!);
+    browser.cookies.set(app[0], app[1]);
     await browser.get("/admin/");
     for (const route of routes) {
       const answer = await send(browser, route);
-      assertRefused(route, answer.statusCode, answer.body, answer.headers.location as string);
+      assertRefused(route, answer.statusCode, answer.body, answer.headers.location);
     }
     await assertUntouched();
   });
@@ -157,7 +157,7 @@ describe("console access", () => {
   for (const [label, steps] of [
     ["after 30 minutes without use", [CONSOLE_IDLE_MS]],
     // Used every 25 minutes, it still ends 8 hours after the sign-in.
-    ["8 hours after the sign-in, however busy", Array(20).fill(25 * MINUTE)],
+    ["8 hours after the sign-in, however busy", Array<number>(20).fill(25 * MINUTE)],
   ] as const) {
     it(`ends the console session ${label}, refusing every route`, async () => {
       const browser = await consoleAs(t, "boss@example.com");
@@ -172,7 +172,7 @@ describe("console access", () => {
       }
       for (const route of routes) {
         const answer = await send(browser, route);
-        assertRefused(route, answer.statusCode, answer.body, answer.headers.location as string);
+        assertRefused(route, answer.statusCode, answer.body, answer.headers.location);
       }
       await assertUntouched();
       const page = await browser.get("/admin/");
@@ -280,7 +280,7 @@ describe("console sign-in", () => {
       assert.equal(answer.statusCode, status);
       const error = new RegExp(`id="${field}-error"[^>]*>([^<]*)<`).exec(answer.body);
       assert.ok(error, `an error beside ${field}`);
-      assert.match(error[1]!, message);
+      assert.match(error[1], message);
       assert.match(answer.body, new RegExp(`id="${field}"[^>]*aria-invalid="true"`));
       assert.equal(browser.cookies.has("qvx_console"), false);
     });

@@ -11,6 +11,7 @@ import type { UserRow, WithdrawalListRow } from "../src/db.ts";
 import { DISABLED } from "../src/routes/login.ts";
 import { addUser, makeApp, multipart, PASSWORD, PNG, signIn, type TestApp } from "./helpers.ts";
 import { consoleAs, ConsoleBrowser, pageText, withdraw } from "./console_helpers.ts";
+import type { Answer } from "./helpers.ts";
 
 async function lastAudit(t: TestApp): Promise<AuditRow & { before: unknown; after: unknown }> {
   const row = (await t.ctx.store.audit.recentAudit(1))[0];
@@ -38,7 +39,7 @@ async function holdReward(t: TestApp, referred: UserRow, referrer: UserRow): Pro
 
 /** The stored form of a session cookie's value. */
 function hashOf(cookie: string): string {
-  return createHash("sha256").update(cookie.split("=")[1]!).digest("hex");
+  return createHash("sha256").update(cookie.split("=")[1]).digest("hex");
 }
 
 async function appWorks(t: TestApp, user: UserRow, cookie: string): Promise<boolean> {
@@ -47,7 +48,7 @@ async function appWorks(t: TestApp, user: UserRow, cookie: string): Promise<bool
     url: `/api/api_referral_wallet.php?user_id=${user.id}`,
     headers: { cookie },
   });
-  return answer.json().status === true;
+  return answer.json<Answer>().status === true;
 }
 
 describe("console actions", () => {
@@ -82,7 +83,7 @@ describe("console actions", () => {
       url: `/api/api_withdrawals.php?user_id=${trader.id}`,
       headers: { cookie: await signIn(t, trader.email) },
     });
-    const [record] = app.json().withdrawals;
+    const [record] = app.json<Answer>().withdrawals;
     assert.equal(record.status, "paid");
     assert.equal(record.payout_reference, "UTR412345678901");
     assert.equal(
@@ -176,7 +177,7 @@ describe("console actions", () => {
       assert.equal(answer.statusCode, 400);
       const error = new RegExp(`id="${field}-${id}-error">([^<]*)<`).exec(answer.body);
       assert.ok(error, `an error beside ${field}-${id}`);
-      assert.match(error[1]!, message);
+      assert.match(error[1], message);
       assert.match(answer.body, new RegExp(`id="${field}-${id}"[^>]*aria-invalid="true"`));
       assert.equal(
         (await t.ctx.store.withdrawals.listWithdrawals("pending")).some((w) => w.id === id),
@@ -209,7 +210,7 @@ describe("console actions", () => {
       const codes = answers.map((a) => a.statusCode).sort();
       assert.deepEqual(codes, [303, 409]);
       const winner = answers.findIndex((a) => a.statusCode === 303);
-      const loser = answers[1 - winner]!;
+      const loser = answers[1 - winner];
       const winnerEmail = winner === 0 ? boss.email : other.email;
       const outcome = order[winner];
       assert.match(
@@ -269,7 +270,7 @@ describe("console actions", () => {
       headers: { "content-type": "application/json" },
       payload: JSON.stringify({ login_identifier: trader.email, password: PASSWORD }),
     });
-    assert.deepEqual(login.json(), { status: false, message: DISABLED });
+    assert.deepEqual(login.json<Answer>(), { status: false, message: DISABLED });
     // A session that a sign-in racing the disable left behind opens nothing either.
     const raced = await signIn(t, (await addUser(t)).email);
     const racer = (await t.ctx.store.sessions.sessionOwner(
@@ -325,21 +326,21 @@ describe("console actions", () => {
     ];
     for (const user of referred) await holdReward(t, user, trader);
     await browser.get("/admin/rewards");
-    const approve = await browser.post(`/admin/rewards/${referred[0]!.id}/approve`, {
+    const approve = await browser.post(`/admin/rewards/${referred[0].id}/approve`, {
       confirm: "yes",
     });
     assert.equal(approve.statusCode, 303);
     assert.equal(await t.ctx.store.wallet.balancePaise(trader.id), 1150_00);
     assert.equal((await lastAudit(t)).action, "reward-approved");
     assert.equal((await lastAudit(t)).trader_id, trader.id);
-    const refuse = await browser.post(`/admin/rewards/${referred[1]!.id}/refuse`, {
+    const refuse = await browser.post(`/admin/rewards/${referred[1].id}/refuse`, {
       note: "same device",
       confirm: "yes",
     });
     assert.equal(refuse.statusCode, 303);
     assert.equal(await t.ctx.store.wallet.balancePaise(trader.id), 1150_00);
     assert.deepEqual((await lastAudit(t)).after, { status: "refused", note: "same device" });
-    const twice = await browser.post(`/admin/rewards/${referred[0]!.id}/approve`, {
+    const twice = await browser.post(`/admin/rewards/${referred[0].id}/approve`, {
       confirm: "yes",
     });
     assert.equal(twice.statusCode, 409);
@@ -408,7 +409,7 @@ describe("console posts and videos", () => {
         url: `/api/notification_count.php?user_id=${trader.id}`,
         headers: { cookie },
       })
-    ).json().count as number;
+    ).json<Answer>().count;
 
   before(async () => {
     t = await makeApp();
@@ -429,12 +430,12 @@ describe("console posts and videos", () => {
     ]);
     const answer = await browser.upload("/admin/posts", body);
     assert.equal(answer.statusCode, 200, answer.body);
-    assert.deepEqual(answer.json(), { ok: true, next: "/admin/posts?done=published" });
+    assert.deepEqual(answer.json<Answer>(), { ok: true, next: "/admin/posts?done=published" });
     assert.equal(await bell(), countBefore + 1);
     const [post] = (await t.ctx.store.feed.analysisFeed()).posts;
-    assert.equal(post!.title, "Nifty levels");
-    assert.equal(post!.media_kind, "image");
-    const stored = fs.readFileSync(path.join(t.ctx.uploadsDir, "analysis", post!.file_name!));
+    assert.equal(post.title, "Nifty levels");
+    assert.equal(post.media_kind, "image");
+    const stored = fs.readFileSync(path.join(t.ctx.uploadsDir, "analysis", post.file_name!));
     assert.equal(stored.subarray(1, 4).toString(), "PNG");
     assert.deepEqual(
       fs
@@ -520,8 +521,8 @@ describe("console posts and videos", () => {
       await browser.get(url === "/admin/posts" ? "/admin/posts/new" : "/admin/videos/new");
       const answer = await browser.upload(url, multipart(parts));
       assert.equal(answer.statusCode, 400);
-      assert.equal(answer.json().field, field);
-      assert.match(answer.json().message, message);
+      assert.equal(answer.json<{ field: string; message: string }>().field, field);
+      assert.match(answer.json<{ field: string; message: string }>().message, message);
       assert.equal(fs.readdirSync(path.join(t.ctx.uploadsDir, folder)).length, filesBefore);
       assert.equal((await t.ctx.store.feed.analysisFeed()).posts.length, feedBefore);
     });
@@ -583,7 +584,7 @@ describe("console posts and videos", () => {
       ]),
     );
     assert.equal(added.statusCode, 200, added.body);
-    const video = (await t.ctx.store.videos.listVideos(true, "stop-losses"))[0]!;
+    const video = (await t.ctx.store.videos.listVideos(true, "stop-losses"))[0];
     assert.equal(video.visibility, "admin");
     assert.equal(
       (await t.ctx.store.videos.listVideos(false, "stop-losses")).length,
@@ -601,7 +602,7 @@ describe("console posts and videos", () => {
     assert.equal(unchosen.statusCode, 400);
     assert.match(unchosen.body, /id="visibility-error">Please choose who sees the video/);
     assert.equal(
-      (await t.ctx.store.videos.listVideos(true, "stop-losses"))[0]!.visibility,
+      (await t.ctx.store.videos.listVideos(true, "stop-losses"))[0].visibility,
       "admin",
     );
     const edited = await browser.post(`/admin/videos/${video.id}/edit`, {
@@ -691,7 +692,7 @@ describe("the audit trail", () => {
             tx.db
               .updateTable("audit_log")
               .set({ actor: "someone else" })
-              .where("id", "=", kept[0]!.id)
+              .where("id", "=", kept[0].id)
               .execute(),
           ),
       ],
@@ -863,8 +864,8 @@ describe("the payout file", () => {
       );
       const lines = answer.body.trimEnd().split("\r\n");
       assert.equal(lines.length, 2, "the header and the one pending request");
-      assert.ok(lines[1]!.startsWith(`UPI,'=cmd|' /C calc'!A0,`), lines[1]);
-      assert.ok(lines[1]!.includes(`QVXW${String(first).padStart(8, "0")}`));
+      assert.ok(lines[1].startsWith(`UPI,'=cmd|' /C calc'!A0,`), lines[1]);
+      assert.ok(lines[1].includes(`QVXW${String(first).padStart(8, "0")}`));
     } finally {
       await t.close();
     }

@@ -20,15 +20,15 @@ export class ConsoleBrowser {
     const set = response.headers["set-cookie"];
     for (const line of Array.isArray(set) ? set : set ? [set] : []) {
       const [pair] = line.split(";");
-      const at = pair!.indexOf("=");
-      const name = pair!.slice(0, at);
-      const value = pair!.slice(at + 1);
+      const at = pair.indexOf("=");
+      const name = pair.slice(0, at);
+      const value = pair.slice(at + 1);
       if (value === "" || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line))
         this.cookies.delete(name);
       else this.cookies.set(name, value);
     }
     const token = /name="_csrf" value="([^"]+)"|data-csrf="([^"]+)"/.exec(response.body);
-    if (token) this.token = token[1] ?? token[2]!;
+    if (token) this.token = token[1] ?? token[2];
     return response;
   }
 

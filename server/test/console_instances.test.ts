@@ -141,7 +141,7 @@ describe(`the console on two services over one ${ENGINE} database`, () => {
     const audit = await two.a.ctx.store.audit.recentAudit(100);
     let rejected = 0;
     for (const [i, id] of ids.entries()) {
-      const [pay, reject] = [answers[2 * i]!, answers[2 * i + 1]!];
+      const [pay, reject] = [answers[2 * i], answers[2 * i + 1]];
       assert.deepEqual(
         [pay.statusCode, reject.statusCode].sort(),
         [303, 409],

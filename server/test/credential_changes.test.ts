@@ -7,7 +7,15 @@ import { runAdmin } from "../src/admin.ts";
 import { hashToken } from "../src/tokens.ts";
 import type { UserRow } from "../src/db.ts";
 import { consoleAs, type ConsoleBrowser } from "./console_helpers.ts";
-import { addUser, makeApp, multipart, PASSWORD, signIn, type TestApp } from "./helpers.ts";
+import {
+  addUser,
+  makeApp,
+  multipart,
+  PASSWORD,
+  signIn,
+  type Answer,
+  type TestApp,
+} from "./helpers.ts";
 
 const NEW_PASSWORD = "Copper-Lantern-Mist-73";
 
@@ -17,7 +25,7 @@ async function appWorks(t: TestApp, user: UserRow, cookie: string): Promise<bool
     url: `/api/api_referral_wallet.php?user_id=${user.id}`,
     headers: { cookie },
   });
-  return response.json().status === true;
+  return response.json<Answer>().status === true;
 }
 
 /** Whether the console browser still opens a console page (a signed-out one is sent to sign in). */
@@ -45,13 +53,13 @@ function cookieOf(setCookie: string | string[] | undefined, name: string): strin
   const all = Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : [];
   const found = all.find((line) => line.startsWith(`${name}=`));
   assert.ok(found, `the answer sets ${name}`);
-  return found.split(";")[0]!;
+  return found.split(";")[0];
 }
 
 function csrfIn(body: string): string {
   const found = /name="csrf_token" value="([^"]+)"/.exec(body);
   assert.ok(found, "the page carries a form token");
-  return found[1]!;
+  return found[1];
 }
 
 /** Sets a new password through a mailed link's page, as the owner's browser does. */
@@ -107,7 +115,7 @@ const CHANGES: {
         headers: { ...form.headers, cookie: changer },
         payload: form.payload,
       });
-      assert.equal(response.json().status, true, response.body);
+      assert.equal(response.json<Answer>().status, true, response.body);
     },
   },
   {

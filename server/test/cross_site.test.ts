@@ -5,6 +5,7 @@ import { after, before, describe, it } from "node:test";
 import { CSRF_SECRET_FILE, CSRF_TOKEN_LIFE_MS } from "../src/csrf.ts";
 import type { UserRow } from "../src/db.ts";
 import { fundedTrader, makeApp, multipart, type TestApp } from "./helpers.ts";
+import type { Answer } from "./helpers.ts";
 
 // A page on another port of the same host: same-site, so a SameSite=Lax cookie goes with it.
 const EVIL = "http://localhost:9999";
@@ -107,7 +108,7 @@ describe("requests made by pages of other sites", () => {
   for (const [label, send, headers] of refused) {
     it(`refuses ${label} with status false and changes nothing`, async () => {
       const response = await send(headers);
-      const body = response.json();
+      const body = response.json<Answer>();
       assert.equal(body.status, false, response.body);
       assert.equal(typeof body.message, "string");
       assert.ok(
@@ -119,7 +120,7 @@ describe("requests made by pages of other sites", () => {
   }
 
   it("says why a request from another site was refused", async () => {
-    const body = (await formWithdrawal({ origin: EVIL })).json();
+    const body = (await formWithdrawal({ origin: EVIL })).json<Answer>();
     assert.match(body.message, /another web site/);
   });
 
@@ -129,13 +130,13 @@ describe("requests made by pages of other sites", () => {
       url: "/api/logout.php",
       headers: { cookie, origin: EVIL },
     });
-    assert.equal(response.json().status, false);
+    assert.equal(response.json<Answer>().status, false);
     assert.equal((await t.ctx.store.withdrawals.listWithdrawals(null)).length, 0);
     const read = await t.app.inject({
       url: `/api/api_referral_wallet.php?user_id=${user.id}`,
       headers: { cookie },
     });
-    assert.equal(read.json().status, true);
+    assert.equal(read.json<Answer>().status, true);
   });
 
   it("refuses a sign-up posted from another site before reading it", async () => {
@@ -171,11 +172,11 @@ describe("requests made by pages of other sites", () => {
     it(`accepts ${label}`, async () => {
       const before = await t.ctx.store.wallet.balancePaise(user.id);
       const response = await jsonWithdrawal({ ...headers });
-      assert.equal(response.json().status, true, response.body);
+      assert.equal(response.json<Answer>().status, true, response.body);
       assert.equal(await t.ctx.store.wallet.balancePaise(user.id), before - 50_00);
       t.advance(11 * 60 * 1000);
       const update = await profileUpdate(headers);
-      assert.equal(update.json().status, true, update.body);
+      assert.equal(update.json<Answer>().status, true, update.body);
       // Put the balance back for the next case.
       await t.ctx.store.wallet.addCredit(user.id, 50_00, "test refill", t.ctx.now());
     });
@@ -198,7 +199,7 @@ describe("API preflights", () => {
       const response = await t.app.inject({ method: "OPTIONS", url: "/api/login.php", headers });
       assert.equal(response.statusCode, 400);
       assert.match(String(response.headers["content-type"]), /application\/json/);
-      assert.equal(response.json().status, false);
+      assert.equal(response.json<Answer>().status, false);
     });
   }
 
@@ -230,8 +231,8 @@ describe("the registration page's form token", () => {
       headers: cookie ? { cookie } : {},
     });
     assert.equal(response.headers["cache-control"], "no-store");
-    const token = /name="csrf_token" value="([^"]+)"/.exec(response.body)![1]!;
-    const visitor = String(response.headers["set-cookie"]).split(";")[0]!;
+    const token = /name="csrf_token" value="([^"]+)"/.exec(response.body)![1];
+    const visitor = String(response.headers["set-cookie"]).split(";")[0];
     return { token, cookie: visitor };
   }
   const submit = (t: TestApp, cookie: string, token: string, fields: Record<string, string>) =>
@@ -272,7 +273,7 @@ describe("the registration page's form token", () => {
     [
       // What a page on another port could do before: set the cookie and send the same value.
       "a cookie set by another page with the same value as token",
-      async () => ({ cookie: `qvx_csrf=${"A".repeat(43)}`, token: "A".repeat(43) }),
+      () => Promise.resolve({ cookie: `qvx_csrf=${"A".repeat(43)}`, token: "A".repeat(43) }),
     ],
     [
       "another visitor's token",
@@ -287,7 +288,7 @@ describe("the registration page's form token", () => {
       async (app) => {
         const { cookie, token } = await openForm(app);
         const [issued, mac] = token.split(".");
-        return { cookie, token: `${(parseInt(issued!, 36) + 1000).toString(36)}.${mac}` };
+        return { cookie, token: `${(parseInt(issued, 36) + 1000).toString(36)}.${mac}` };
       },
     ],
     [

@@ -7,6 +7,7 @@ import type { InjectOptions } from "fastify";
 import { runAdmin } from "../src/admin.ts";
 import { Sessions, type Store, type UserRow } from "../src/db.ts";
 import { addUser, makeApp, multipart, PASSWORD, signIn, type TestApp } from "./helpers.ts";
+import type { Answer } from "./helpers.ts";
 
 const LOST = "connection to the database lost";
 const FAILED = {
@@ -40,7 +41,7 @@ describe("a data call that fails", () => {
   before(async () => {
     process.on("unhandledRejection", onUnhandled);
     const sink = new Writable({
-      write(chunk, _encoding, done) {
+      write(chunk: Buffer, _encoding, done) {
         log += chunk.toString();
         done();
       },
@@ -97,7 +98,7 @@ describe("a data call that fails", () => {
         headers: { "content-type": "application/json" },
         payload: { login_identifier: email, password },
       })
-    ).json().status;
+    ).json<Answer>().status;
 
   /** Lets anything left running by the last request settle, then checks nothing was dropped. */
   const nothingUnhandled = async () => {
@@ -190,7 +191,7 @@ describe("a data call that fails", () => {
       const failed = await t.app.inject(request(cookie));
       assert.ok(failing.mock.callCount() > 0, "the request reached the failing call");
       assert.equal(failed.statusCode, 500);
-      assert.deepEqual(failed.json(), FAILED);
+      assert.deepEqual(failed.json<Answer>(), FAILED);
       assert.ok(
         linesSince(mark).some(
           (line) => line.msg === "request failed" && line.err?.message === LOST,
@@ -201,7 +202,7 @@ describe("a data call that fails", () => {
 
       failing.mock.restore();
       const again = await t.app.inject(request(cookie));
-      assert.equal(again.json().status, true, again.body);
+      assert.equal(again.json<Answer>().status, true, again.body);
       await nothingUnhandled();
     });
   }
@@ -233,16 +234,16 @@ describe("a data call that fails", () => {
 
     // The change runs in a transaction of its own Store: the failing call is the class's.
     const failing = test.mock.method(Sessions.prototype, "endCredentials", lost);
-    assert.deepEqual((await change()).json(), FAILED);
+    assert.deepEqual((await change()).json<Answer>(), FAILED);
     assert.ok(failing.mock.callCount() > 0, "the change reached the failing call");
     failing.mock.restore();
     assert.equal(await signsIn(owner.email, NEW), false, "the new password was not kept");
     assert.equal(await signsIn(owner.email, PASSWORD), true, "the old one still works");
 
-    assert.equal((await change()).json().status, true);
+    assert.equal((await change()).json<Answer>().status, true);
     assert.equal(await signsIn(owner.email, NEW), true);
-    assert.equal((await ownWallet(elsewhere)).json().status, false, "the other device is out");
-    assert.equal((await ownWallet(cookie)).json().status, true, "this one stays in");
+    assert.equal((await ownWallet(elsewhere)).json<Answer>().status, false, "the other device is out");
+    assert.equal((await ownWallet(cookie)).json<Answer>().status, true, "this one stays in");
     await nothingUnhandled();
   });
 
@@ -262,7 +263,7 @@ describe("a data call that fails", () => {
     failing.mock.restore();
     assert.equal(await signsIn(owner.email, NEW), false, "the new password was not kept");
     assert.equal(await signsIn(owner.email, PASSWORD), true, "the old one still works");
-    assert.match((await setPassword())[0]!, /password set, 1 session\(s\) ended/);
+    assert.match((await setPassword())[0], /password set, 1 session\(s\) ended/);
     assert.equal(await signsIn(owner.email, NEW), true);
   });
 
@@ -271,11 +272,11 @@ describe("a data call that fails", () => {
     const failing = test.mock.method(t.ctx.store.sessions, "deleteSession", lost);
     const logout = { method: "POST" as const, url: "/api/logout.php", headers: { cookie } };
 
-    assert.deepEqual((await t.app.inject(logout)).json(), FAILED);
-    assert.equal((await t.app.inject(wallet(cookie))).json().status, true, "still signed in");
+    assert.deepEqual((await t.app.inject(logout)).json<Answer>(), FAILED);
+    assert.equal((await t.app.inject(wallet(cookie))).json<Answer>().status, true, "still signed in");
     failing.mock.restore();
-    assert.equal((await t.app.inject(logout)).json().status, true);
-    assert.equal((await t.app.inject(wallet(cookie))).json().status, false, "signed out");
+    assert.equal((await t.app.inject(logout)).json<Answer>().status, true);
+    assert.equal((await t.app.inject(wallet(cookie))).json<Answer>().status, false, "signed out");
     await nothingUnhandled();
   });
 
@@ -315,13 +316,13 @@ function csrfCookie(setCookie: string | string[] | undefined): string {
   const all = Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : [];
   const found = all.find((line) => line.startsWith("qvx_csrf="));
   assert.ok(found, "the page sets its form cookie");
-  return found.split(";")[0]!;
+  return found.split(";")[0];
 }
 
 function csrfIn(body: string): string {
   const found = /name="csrf_token" value="([^"]+)"/.exec(body);
   assert.ok(found, "the page carries a form token");
-  return found[1]!;
+  return found[1];
 }
 
 function outbox(t: TestApp): string[] {

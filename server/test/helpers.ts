@@ -9,6 +9,8 @@ import sharp from "sharp";
 import { buildApp } from "../src/app.ts";
 import type { Context } from "../src/context.ts";
 import type { Role, UserRow } from "../src/db.ts";
+import type { analysisRecord, UserRecord, videoRecord } from "../src/format.ts";
+import type { historyRecord } from "../src/withdrawals.ts";
 import { hashPassword } from "../src/passwords.ts";
 import { readSettings, type Settings } from "../src/settings.ts";
 
@@ -22,6 +24,22 @@ export type TestApp = {
 };
 
 export const PASSWORD = "Teal-Heron-42";
+
+/** The members of the service's JSON answers, as the app reads them; a test reads its route's. */
+export type Answer = {
+  status: boolean;
+  message: string;
+  user: UserRecord;
+  count: number;
+  referral_code: string;
+  wallet_balance: string;
+  withdrawals: ReturnType<typeof historyRecord>[];
+  has_more: boolean;
+  profile_pic: string;
+};
+export type FeedAnswer = Answer & { data: ReturnType<typeof analysisRecord>[] };
+export type VideosAnswer = Answer & { data: ReturnType<typeof videoRecord>[] };
+export type ProfileAnswer = Answer & { data: UserRecord };
 
 /** A loopback port nobody holds right now. */
 export function freePort(): Promise<number> {
@@ -132,7 +150,7 @@ export function sessionCookie(setCookie: string | string[] | undefined): string 
   const all = Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : [];
   const found = all.find((line) => line.startsWith("qvx_session="));
   if (!found) throw new Error("no session cookie was set");
-  return found.split(";")[0]!;
+  return found.split(";")[0];
 }
 
 /** Signs in through the endpoint and gives the cookie header to send afterwards. */
@@ -148,7 +166,7 @@ export async function signIn(
     headers: { "content-type": "application/json", ...(cookie ? { cookie } : {}) },
     payload: JSON.stringify({ login_identifier: identifier, password }),
   });
-  if (response.json().status !== true) throw new Error(`sign-in failed: ${response.body}`);
+  if (response.json<Answer>().status !== true) throw new Error(`sign-in failed: ${response.body}`);
   return sessionCookie(response.headers["set-cookie"]);
 }
 

@@ -5,12 +5,13 @@ import { Writable } from "node:stream";
 import { describe, it } from "node:test";
 import { loggedUrl, logOptions } from "../src/logging.ts";
 import { addUser, makeApp, multipart, PASSWORD, sessionCookie } from "./helpers.ts";
+import type { Answer } from "./helpers.ts";
 
 describe("the request log", () => {
   it("holds no password, hash or session cookie", async () => {
     let log = "";
     const sink = new Writable({
-      write(chunk, _encoding, done) {
+      write(chunk: Buffer, _encoding, done) {
         log += chunk.toString();
         done();
       },
@@ -43,14 +44,14 @@ describe("the request log", () => {
         headers: { ...form.headers, cookie },
         payload: form.payload,
       });
-      assert.equal(changed.json().status, true);
+      assert.equal(changed.json<Answer>().status, true);
 
       assert.ok(log.includes("/api/change_password_api.php"), "requests are logged");
       for (const secret of [
         PASSWORD,
         "Wrong-Guess-123",
         "Quiet-Orchard-88",
-        cookie.split("=")[1]!,
+        cookie.split("=")[1],
         "$argon2id$",
       ]) {
         assert.ok(!log.includes(secret), `log leaks ${secret}`);
@@ -65,7 +66,7 @@ describe("addresses in the access line", () => {
   it("leave out the registration page's prefill and every password parameter", async () => {
     let log = "";
     const sink = new Writable({
-      write(chunk, _encoding, done) {
+      write(chunk: Buffer, _encoding, done) {
         log += chunk.toString();
         done();
       },

@@ -7,6 +7,7 @@ import { buildApp } from "../src/app.ts";
 import { hashPassword } from "../src/passwords.ts";
 import { readSettings } from "../src/settings.ts";
 import { addUser, makeApp, PASSWORD, sessionCookie, signIn, type TestApp } from "./helpers.ts";
+import type { Answer } from "./helpers.ts";
 
 function login(
   t: TestApp,
@@ -33,7 +34,7 @@ describe("login.php", () => {
 
   it("answers the user record and sets a protected session cookie", async () => {
     const response = await login(t, { login_identifier: "asha@example.com", password: PASSWORD });
-    const body = response.json();
+    const body = response.json<Answer>();
     assert.equal(body.status, true);
     assert.equal(body.message, "Login successful");
     assert.deepEqual(Object.keys(body.user).sort(), [
@@ -57,7 +58,7 @@ describe("login.php", () => {
     assert.match(setCookie, /HttpOnly/);
     assert.match(setCookie, /SameSite=Lax/);
     assert.doesNotMatch(setCookie, /Secure/); // plain http by default
-    const value = sessionCookie(response.headers["set-cookie"]).split("=")[1]!;
+    const value = sessionCookie(response.headers["set-cookie"]).split("=")[1];
     assert.ok(Buffer.from(value, "base64url").length >= 16);
     assert.ok(!response.body.includes(value), "the cookie never appears in the body");
   });
@@ -68,7 +69,7 @@ describe("login.php", () => {
     ["identifier with surrounding spaces", "  asha@example.com "],
   ] as const) {
     it(`signs in by ${label}`, async () => {
-      const body = (await login(t, { login_identifier: identifier, password: PASSWORD })).json();
+      const body = (await login(t, { login_identifier: identifier, password: PASSWORD })).json<Answer>();
       assert.equal(body.status, true);
       assert.equal(body.user.email, "asha@example.com");
     });
@@ -80,8 +81,8 @@ describe("login.php", () => {
       password: "not-the-password",
     });
     const unknown = await login(t, { login_identifier: "nobody@example.com", password: PASSWORD });
-    assert.deepEqual(wrong.json(), { status: false, message: "Invalid email/phone or password." });
-    assert.deepEqual(unknown.json(), wrong.json());
+    assert.deepEqual(wrong.json<Answer>(), { status: false, message: "Invalid email/phone or password." });
+    assert.deepEqual(unknown.json<Answer>(), wrong.json<Answer>());
     assert.equal(unknown.statusCode, wrong.statusCode);
     assert.equal(wrong.headers["set-cookie"], undefined);
     assert.equal(unknown.headers["set-cookie"], undefined);
@@ -90,7 +91,7 @@ describe("login.php", () => {
   it("does not trim the password", async () => {
     const body = (
       await login(t, { login_identifier: "asha@example.com", password: `${PASSWORD} ` })
-    ).json();
+    ).json<Answer>();
     assert.equal(body.status, false);
   });
 
@@ -115,8 +116,8 @@ describe("login.php", () => {
     assert.notEqual(first, second);
     const read = (cookie: string) =>
       t.app.inject({ url: `/api/profile_api.php?action=get&id=${user.id}`, headers: { cookie } });
-    assert.equal((await read(first)).json().message, "Unauthorized Access");
-    assert.equal((await read(second)).json().status, true);
+    assert.equal((await read(first)).json<Answer>().message, "Unauthorized Access");
+    assert.equal((await read(second)).json<Answer>().status, true);
   });
 });
 
@@ -133,18 +134,18 @@ describe("login.php limits", () => {
       const user = await addUser(t);
       // Failures by e-mail and by phone add up for the same account.
       for (const identifier of [user.email, user.phone, user.email.toUpperCase()]) {
-        assert.equal((await from(t, identifier, WRONG, "203.0.113.7")).json().status, false);
+        assert.equal((await from(t, identifier, WRONG, "203.0.113.7")).json<Answer>().status, false);
       }
-      const blocked = (await from(t, user.phone, PASSWORD, "203.0.113.7")).json();
+      const blocked = (await from(t, user.phone, PASSWORD, "203.0.113.7")).json<Answer>();
       assert.equal(blocked.status, false);
       assert.match(blocked.message, /Too many failed sign-ins.*wait 15 minutes/);
       // The owner elsewhere, and other accounts from the same address, are not affected.
-      assert.equal((await from(t, user.email, PASSWORD, "198.51.100.20")).json().status, true);
+      assert.equal((await from(t, user.email, PASSWORD, "198.51.100.20")).json<Answer>().status, true);
       const other = await addUser(t);
-      assert.equal((await from(t, other.email, PASSWORD, "203.0.113.7")).json().status, true);
+      assert.equal((await from(t, other.email, PASSWORD, "203.0.113.7")).json<Answer>().status, true);
       // The limit lifts as the failures leave the window.
       t.advance(t.ctx.settings.loginLimitWindowMs);
-      assert.equal((await from(t, user.email, PASSWORD, "203.0.113.7")).json().status, true);
+      assert.equal((await from(t, user.email, PASSWORD, "203.0.113.7")).json<Answer>().status, true);
     } finally {
       await t.close();
     }
@@ -163,26 +164,26 @@ describe("login.php limits", () => {
     try {
       const user = await addUser(t);
       // The owner signed in from home before the attack.
-      assert.equal((await from(t, user.email, PASSWORD, "192.0.2.10")).json().status, true);
+      assert.equal((await from(t, user.email, PASSWORD, "192.0.2.10")).json<Answer>().status, true);
       let attacker = 0;
       const guess = () => from(t, user.email, WRONG, `203.0.113.${++attacker}`);
-      assert.equal((await guess()).json().message, "Invalid email/phone or password.");
-      assert.equal((await guess()).json().message, "Invalid email/phone or password.");
+      assert.equal((await guess()).json<Answer>().message, "Invalid email/phone or password.");
+      assert.equal((await guess()).json<Answer>().message, "Invalid email/phone or password.");
       for (const delay of [1000, 2000, 4000, 4000]) {
-        const early = (await guess()).json();
+        const early = (await guess()).json<Answer>();
         assert.match(early.message, new RegExp(`wait ${delay / 1000} seconds?`));
         t.advance(delay - 1);
-        assert.match((await guess()).json().message, /wait 1 second/);
+        assert.match((await guess()).json<Answer>().message, /wait 1 second/);
         t.advance(1);
         // Once the delay has passed the next guess is checked (and fails) again.
-        assert.equal((await guess()).json().message, "Invalid email/phone or password.");
+        assert.equal((await guess()).json<Answer>().message, "Invalid email/phone or password.");
       }
       // Meanwhile the owner, from an address they signed in from, is never kept out.
-      assert.equal((await from(t, user.email, PASSWORD, "192.0.2.10")).json().status, true);
+      assert.equal((await from(t, user.email, PASSWORD, "192.0.2.10")).json<Answer>().status, true);
       // From a new address the owner waits at most the longest delay.
-      assert.match((await from(t, user.phone, PASSWORD, "198.51.100.9")).json().message, /wait/);
+      assert.match((await from(t, user.phone, PASSWORD, "198.51.100.9")).json<Answer>().message, /wait/);
       t.advance(4000);
-      assert.equal((await from(t, user.phone, PASSWORD, "198.51.100.9")).json().status, true);
+      assert.equal((await from(t, user.phone, PASSWORD, "198.51.100.9")).json<Answer>().status, true);
     } finally {
       await t.close();
     }
@@ -197,9 +198,9 @@ describe("login.php limits", () => {
         const all = [response.headers["set-cookie"]].flat().map(String);
         const line = all.find((l) => l.startsWith("qvx_device="));
         assert.ok(line, "a device cookie is set");
-        assert.match(line!, /HttpOnly/);
-        assert.match(line!, /Path=\/api\/login\.php/);
-        return line!.split(";")[0]!;
+        assert.match(line, /HttpOnly/);
+        assert.match(line, /Path=\/api\/login\.php/);
+        return line.split(";")[0];
       };
       const mine = deviceOf(await from(t, user.email, PASSWORD, "192.0.2.10"));
       const theirs = deviceOf(await from(t, other.email, PASSWORD, "192.0.2.11"));
@@ -209,10 +210,10 @@ describe("login.php limits", () => {
       const asOwner = (cookie: string) =>
         login(t, { login_identifier: user.email, password: PASSWORD }, { cookie }, "198.51.100.77");
       for (const cookie of [theirs, `qvx_device=${"A".repeat(43)}`, "qvx_device=short"]) {
-        assert.match((await asOwner(cookie)).json().message, /Please wait/);
+        assert.match((await asOwner(cookie)).json<Answer>().message, /Please wait/);
       }
       const owner = await asOwner(mine);
-      assert.equal(owner.json().status, true);
+      assert.equal(owner.json<Answer>().status, true);
       assert.equal(deviceOf(owner), mine, "the phone keeps its device cookie");
     } finally {
       await t.close();
@@ -226,20 +227,20 @@ describe("login.php limits", () => {
       const traders = await Promise.all([1, 2, 3, 4, 5].map(() => addUser(t)));
       for (let round = 0; round < 2; round += 1) {
         for (const trader of traders) {
-          assert.equal((await from(t, trader.email, PASSWORD, shared)).json().status, true);
+          assert.equal((await from(t, trader.email, PASSWORD, shared)).json<Answer>().status, true);
         }
       }
       // Guesses at three different (even unknown) accounts from one address use up its failures.
       for (const identifier of ["a@example.com", "b@example.com", "c@example.com"]) {
-        assert.equal((await from(t, identifier, WRONG, shared)).json().status, false);
+        assert.equal((await from(t, identifier, WRONG, shared)).json<Answer>().status, false);
       }
       const newcomer = await addUser(t);
-      const limited = (await from(t, newcomer.email, PASSWORD, shared)).json();
+      const limited = (await from(t, newcomer.email, PASSWORD, shared)).json<Answer>();
       assert.equal(limited.status, false);
       assert.match(limited.message, /Too many failed sign-ins from this network/);
       // Traders who signed in from this address before keep getting in.
-      assert.equal((await from(t, traders[0]!.email, PASSWORD, shared)).json().status, true);
-      assert.equal((await from(t, newcomer.email, PASSWORD, "198.51.100.1")).json().status, true);
+      assert.equal((await from(t, traders[0].email, PASSWORD, shared)).json<Answer>().status, true);
+      assert.equal((await from(t, newcomer.email, PASSWORD, "198.51.100.1")).json<Answer>().status, true);
     } finally {
       await t.close();
     }
@@ -260,15 +261,15 @@ describe("login.php limits", () => {
         const via = (client: string, identifier: string, password: string) =>
           login(t, { login_identifier: identifier, password }, { "x-forwarded-for": client });
         for (const identifier of ["a@example.com", "b@example.com"]) {
-          assert.equal((await via("203.0.113.7", identifier, WRONG)).json().status, false);
+          assert.equal((await via("203.0.113.7", identifier, WRONG)).json<Answer>().status, false);
         }
         const trader = await addUser(t);
         assert.match(
-          (await via("203.0.113.7", trader.email, PASSWORD)).json().message,
+          (await via("203.0.113.7", trader.email, PASSWORD)).json<Answer>().message,
           /Too many failed sign-ins from this network/,
         );
         assert.equal(
-          (await via("198.51.100.8", trader.email, PASSWORD)).json().status,
+          (await via("198.51.100.8", trader.email, PASSWORD)).json<Answer>().status,
           !secondRefused,
         );
       } finally {
@@ -329,7 +330,7 @@ describe("login.php limits", () => {
       await attempt(WRONG);
       await app.close();
       app = await start();
-      assert.match((await attempt(PASSWORD)).json().message, /Too many failed sign-ins/);
+      assert.match((await attempt(PASSWORD)).json<Answer>().message, /Too many failed sign-ins/);
       await app.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -18,6 +18,7 @@ import {
   TEST_DATABASE_URL,
   type TestApp,
 } from "./helpers.ts";
+import type { Answer } from "./helpers.ts";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -31,7 +32,7 @@ describe("GET /healthz", () => {
   it("answers ok while the database answers, to anyone, never from a cache", async () => {
     const response = await t.app.inject({ url: "/healthz" });
     assert.equal(response.statusCode, 200);
-    assert.deepEqual(response.json(), { status: "ok" });
+    assert.deepEqual(response.json<Answer>(), { status: "ok" });
     assert.equal(response.headers["cache-control"], "no-store");
     assert.equal(response.headers["set-cookie"], undefined);
   });
@@ -40,7 +41,7 @@ describe("GET /healthz", () => {
     await t.ctx.store.close();
     const response = await t.app.inject({ url: "/healthz" });
     assert.equal(response.statusCode, 503);
-    assert.deepEqual(response.json(), { status: "down" });
+    assert.deepEqual(response.json<Answer>(), { status: "down" });
     assert.equal(response.headers["cache-control"], "no-store");
   });
 });
@@ -96,7 +97,7 @@ describe("a database that cannot be reached at start", () => {
       const lines = err.trim().split("\n");
       assert.equal(lines.length, 1, err);
       assert.match(
-        lines[0]!,
+        lines[0],
         new RegExp(`^error: Cannot reach the database at 127\\.0\\.0\\.1:${port}/quorvex: `),
       );
       assert.ok(!err.includes(PASSWORD));
@@ -234,7 +235,7 @@ describe(
             url: `/api/api_referral_wallet.php?user_id=${user.id}`,
             headers: { cookie },
           });
-        assert.equal((await wallet()).json().status, true);
+        assert.equal((await wallet()).json<Answer>().status, true);
 
         relay.cut();
         for (const request of [
@@ -243,7 +244,7 @@ describe(
         ]) {
           const answer = await request();
           assert.equal(answer.statusCode, 500);
-          assert.equal(answer.json().status, false);
+          assert.equal(answer.json<Answer>().status, false);
         }
         assert.equal((await app.inject({ url: "/healthz" })).statusCode, 503);
 
@@ -251,7 +252,7 @@ describe(
         assert.equal((await app.inject({ url: "/healthz" })).statusCode, 200);
         const back = await wallet();
         assert.equal(back.statusCode, 200);
-        assert.equal(back.json().status, true);
+        assert.equal(back.json<Answer>().status, true);
       } finally {
         await app.close();
         await relay.close();

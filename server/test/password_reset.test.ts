@@ -7,6 +7,7 @@ import { simpleParser, type ParsedMail } from "mailparser";
 import type { UserRow } from "../src/db.ts";
 import { backToApp } from "../src/html.ts";
 import { addUser, makeApp, PASSWORD, signIn, type TestApp } from "./helpers.ts";
+import type { Answer } from "./helpers.ts";
 
 const NEW_PASSWORD = "Copper-Lantern-Mist-73";
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
@@ -15,13 +16,13 @@ function cookieOf(setCookie: string | string[] | undefined, name: string): strin
   const all = Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : [];
   const found = all.find((line) => line.startsWith(`${name}=`));
   assert.ok(found, `the answer sets ${name}`);
-  return found.split(";")[0]!;
+  return found.split(";")[0];
 }
 
 function csrfIn(body: string): string {
   const found = /name="csrf_token" value="([^"]+)"/.exec(body);
   assert.ok(found, "the page carries a form token");
-  return found[1]!;
+  return found[1];
 }
 
 function outboxFiles(t: TestApp): string[] {
@@ -122,7 +123,7 @@ async function canSignIn(t: TestApp, identifier: string, password: string): Prom
     headers: { "content-type": "application/json" },
     payload: JSON.stringify({ login_identifier: identifier, password }),
   });
-  return response.json().status === true;
+  return response.json<Answer>().status === true;
 }
 
 async function sessionWorks(t: TestApp, user: UserRow, cookie: string): Promise<boolean> {
@@ -130,7 +131,7 @@ async function sessionWorks(t: TestApp, user: UserRow, cookie: string): Promise<
     url: `/api/api_referral_wallet.php?user_id=${user.id}`,
     headers: { cookie },
   });
-  return response.json().status === true;
+  return response.json<Answer>().status === true;
 }
 
 describe("password reset through the outbox", () => {
@@ -166,14 +167,14 @@ describe("password reset through the outbox", () => {
     assert.match(asked.body, /If an account exists, we&#39;ve sent a link\./);
     assert.equal(asked.headers["cache-control"], "no-store");
     const [mail] = await outboxMails(t, 1);
-    assert.equal(mail!.subject, "Reset your Quorvex password");
+    assert.equal(mail.subject, "Reset your Quorvex password");
     assert.deepEqual(
-      mail!.to && !Array.isArray(mail!.to) ? mail!.to.value.map((a) => a.address) : [],
+      mail.to && !Array.isArray(mail.to) ? mail.to.value.map((a) => a.address) : [],
       ["meera@example.com"],
     );
-    const link = linkIn(mail!);
+    const link = linkIn(mail);
     assert.equal(link.origin, "https://quorvex.test");
-    assert.match(mail!.text!, /works once, for 30 minutes/);
+    assert.match(mail.text!, /works once, for 30 minutes/);
 
     const opened = await t.app.inject({ url: `${link.pathname}${link.search}` });
     assert.equal(opened.headers["cache-control"], "no-store");
@@ -232,7 +233,7 @@ describe("password reset through the outbox", () => {
   it("refuses an expired link, a weak password and a mismatch, changing nothing", async () => {
     await askForLink(t, user.email);
     const [mail] = await outboxMails(t, 1);
-    const link = linkIn(mail!);
+    const link = linkIn(mail);
 
     const cases: [string, string, string | undefined, RegExp][] = [
       ["too short", "kite9", undefined, /at least 8 characters/],
@@ -258,7 +259,7 @@ describe("password reset through the outbox", () => {
 
   it("refuses a post without a form token or from another site", async () => {
     await askForLink(t, user.email);
-    const link = linkIn((await outboxMails(t, 1))[0]!);
+    const link = linkIn((await outboxMails(t, 1))[0]);
     const session = await signIn(t, user.email);
 
     const noToken = await setPassword(t, link, NEW_PASSWORD, { csrf: null });
@@ -362,7 +363,7 @@ describe("the site's pages", () => {
     assert.equal((await post("https://quorvex.test")).statusCode, 200);
   });
 
-  it("offers the way back to the app by the kind of browser", async () => {
+  it("offers the way back to the app by the kind of browser", () => {
     const cases: [string, string[]][] = [
       [
         "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile Safari/537.36",

@@ -16,8 +16,8 @@ describe("password strength", () => {
     it(`refuses ${JSON.stringify(password)} and says what to do instead`, () => {
       const problem = passwordProblem(password, inputs);
       assert.ok(problem, "refused");
-      assert.match(problem!, reason);
-      if (/too easy to guess/.test(problem!)) assert.match(problem!, /Use .*words/);
+      assert.match(problem, reason);
+      if (/too easy to guess/.test(problem)) assert.match(problem, /Use .*words/);
     });
   }
 

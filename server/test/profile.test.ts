@@ -16,6 +16,7 @@ import {
   type TestApp,
 } from "./helpers.ts";
 import type { UserRow } from "../src/db.ts";
+import type { Answer, ProfileAnswer } from "./helpers.ts";
 
 describe("profile_api.php", () => {
   let t: TestApp;
@@ -59,7 +60,7 @@ describe("profile_api.php", () => {
         url: `/api/profile_api.php?action=get&id=${user.id}`,
         headers: { cookie },
       })
-    ).json();
+    ).json<ProfileAnswer>();
     assert.equal(body.status, true);
     assert.deepEqual(body.data, {
       id: user.id,
@@ -79,23 +80,23 @@ describe("profile_api.php", () => {
         url: `/api/profile_api.php?action=get&id=${other.id}`,
         headers: { cookie },
       })
-    ).json();
+    ).json<ProfileAnswer>();
     assert.deepEqual(read, { status: false, message: "Unauthorized Access" });
     const changed = (
       await update({ id: String(other.id), name: "Hacked", phone: "9844455566" })
-    ).json();
+    ).json<Answer>();
     assert.deepEqual(changed, { status: false, message: "Unauthorized Access" });
     assert.notEqual((await t.ctx.store.users.userById(other.id))!.name, "Hacked");
     const pic = (
       await upload(other.id, { filename: "a.png", type: "image/png", data: PNG })
-    ).json();
+    ).json<Answer>();
     assert.deepEqual(pic, { status: false, message: "Unauthorized Access" });
   });
 
   it("updates name and phone", async () => {
     const body = (
       await update({ id: String(user.id), name: "  Meera K. Iyer ", phone: "9855566677" })
-    ).json();
+    ).json<Answer>();
     assert.equal(body.status, true);
     assert.equal(typeof body.message, "string");
     const row = (await t.ctx.store.users.userById(user.id))!;
@@ -117,7 +118,7 @@ describe("profile_api.php", () => {
   ] as const) {
     it(`refuses ${label}, changing nothing`, async () => {
       const before = (await t.ctx.store.users.userById(user.id))!;
-      const body = (await update({ id: String(user.id), ...fields })).json();
+      const body = (await update({ id: String(user.id), ...fields })).json<Answer>();
       assert.equal(body.status, false);
       assert.match(body.message, message);
       const row = (await t.ctx.store.users.userById(user.id))!;
@@ -133,7 +134,7 @@ describe("profile_api.php", () => {
     it(`stores a ${label} picture under a generated name`, async () => {
       const body = (
         await upload(user.id, { filename: "../../evil.php", type: "application/x-php", data })
-      ).json();
+      ).json<Answer>();
       assert.equal(body.status, true);
       assert.match(body.profile_pic, new RegExp(`^uploads/profiles/[a-z0-9-]+\\.${ext}$`));
       const stored = await sharp(path.join(t.dir, body.profile_pic)).metadata();
@@ -149,10 +150,10 @@ describe("profile_api.php", () => {
   it("removes the old picture when it is replaced", async () => {
     const first = (
       await upload(user.id, { filename: "a.png", type: "image/png", data: PNG })
-    ).json();
+    ).json<Answer>();
     const second = (
       await upload(user.id, { filename: "b.jpg", type: "image/jpeg", data: JPEG })
-    ).json();
+    ).json<Answer>();
     assert.notEqual(first.profile_pic, second.profile_pic);
     await fs.promises.access(path.join(t.dir, second.profile_pic));
     await assert.rejects(fs.promises.access(path.join(t.dir, first.profile_pic)));
@@ -161,7 +162,7 @@ describe("profile_api.php", () => {
         url: `/api/profile_api.php?action=get&id=${user.id}`,
         headers: { cookie },
       })
-    ).json();
+    ).json<ProfileAnswer>();
     assert.equal(read.data.profile_pic, second.profile_pic);
   });
 
@@ -174,7 +175,7 @@ describe("profile_api.php", () => {
         type: "image/jpeg",
         data: Buffer.from("<?php echo 'hi'; ?>"),
       })
-    ).json();
+    ).json<Answer>();
     assert.equal(body.status, false);
     assert.match(body.message, /JPEG, PNG or WebP/);
     assert.equal((await t.ctx.store.users.userById(user.id))!.profile_pic, before);
@@ -197,7 +198,7 @@ describe("profile_api.php", () => {
             type: "image/png",
             data: Buffer.concat([header, Buffer.from(payload)]),
           })
-        ).json();
+        ).json<Answer>();
         assert.equal(body.status, false);
         assert.match(body.message, /could not be read as a picture/);
         assert.equal((await t.ctx.store.users.userById(user.id))!.profile_pic, before);
@@ -214,7 +215,7 @@ describe("profile_api.php", () => {
         type: "image/png",
         data: Buffer.concat([PNG, Buffer.from(payload)]),
       })
-    ).json();
+    ).json<Answer>();
     assert.equal(body.status, true);
     const stored = fs.readFileSync(path.join(t.dir, body.profile_pic));
     assert.ok(!stored.includes("<svg") && !stored.includes("<script"));
@@ -234,7 +235,7 @@ describe("profile_api.php", () => {
     assert.ok((await sharp(photo).metadata()).exif, "the fixture carries EXIF");
     const body = (
       await upload(user.id, { filename: "p.jpg", type: "image/jpeg", data: photo })
-    ).json();
+    ).json<Answer>();
     assert.equal(body.status, true);
     const stored = fs.readFileSync(path.join(t.dir, body.profile_pic));
     const meta = await sharp(stored).metadata();
@@ -252,7 +253,7 @@ describe("profile_api.php", () => {
     const files = profileFiles().length;
     const body = (
       await upload(user.id, { filename: "b.png", type: "image/png", data: bomb })
-    ).json();
+    ).json<Answer>();
     assert.equal(body.status, false);
     assert.match(body.message, /too many pixels/);
     assert.equal(profileFiles().length, files);
@@ -266,7 +267,7 @@ describe("profile_api.php", () => {
       .toBuffer();
     const body = (
       await upload(user.id, { filename: "w.webp", type: "image/webp", data: big })
-    ).json();
+    ).json<Answer>();
     assert.equal(body.status, true);
     const meta = await sharp(path.join(t.dir, body.profile_pic)).metadata();
     assert.deepEqual([meta.format, meta.width, meta.height], ["webp", 1024, 512]);
@@ -275,8 +276,8 @@ describe("profile_api.php", () => {
   it("refuses a picture over 5 MB", async () => {
     const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]);
     const response = await upload(user.id, { filename: "big.png", type: "image/png", data: big });
-    assert.equal(response.json().status, false);
-    assert.match(response.json().message, /too large.*5 MB/);
+    assert.equal(response.json<Answer>().status, false);
+    assert.match(response.json<Answer>().message, /too large.*5 MB/);
   });
 
   it("asks for a picture when the form has none", async () => {
@@ -291,7 +292,7 @@ describe("profile_api.php", () => {
         headers: { ...form.headers, cookie },
         payload: form.payload,
       })
-    ).json();
+    ).json<Answer>();
     assert.deepEqual(body, { status: false, message: "Please choose a picture to upload." });
   });
 });

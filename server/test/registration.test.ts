@@ -6,9 +6,9 @@ import type { UserRow } from "../src/db.ts";
 async function openForm(t: TestApp, query = "") {
   const response = await t.app.inject({ url: `/registration.php${query}` });
   const token = /name="csrf_token" value="([^"]+)"/.exec(response.body)?.[1];
-  const cookie = String(response.headers["set-cookie"]).split(";")[0]!;
+  const cookie = String(response.headers["set-cookie"]).split(";")[0];
   assert.ok(token, "the form carries a CSRF token");
-  return { response, token: token!, cookie };
+  return { response, token: token, cookie };
 }
 
 // Each sign-up from its own address, so the page's rate limit stays out of these cases.
@@ -121,7 +121,7 @@ describe("registration.php", () => {
       ["team+support@example.com", "9700022213"],
     ]) {
       assert.match(
-        (await submit(t, { ...valid, email: email!, phone: phone! })).body,
+        (await submit(t, { ...valid, email: email, phone: phone })).body,
         /Account created/,
       );
     }

@@ -10,6 +10,7 @@ import {
   type TestApp,
 } from "./helpers.ts";
 import type { UserRow } from "../src/db.ts";
+import type { Answer } from "./helpers.ts";
 
 describe("malformed requests", () => {
   let t: TestApp;
@@ -81,7 +82,7 @@ describe("malformed requests", () => {
   for (const [label, url, payload, type] of bodies) {
     it(`answers ${label} with status false and a message`, async () => {
       const response = await post(url, payload, type);
-      const body = response.json();
+      const body = response.json<Answer>();
       assert.equal(body.status, false);
       assert.equal(typeof body.message, "string");
       assert.ok(body.message.length > 10);
@@ -99,7 +100,7 @@ describe("malformed requests", () => {
         url: `/api/api_referral_wallet.php?user_id=${user.id}`,
         headers: { cookie },
       })
-    ).json();
+    ).json<Answer>();
     assert.equal(body.wallet_balance, "100.00");
   });
 
@@ -117,13 +118,13 @@ describe("malformed requests", () => {
           url: `/api/notification_count.php?user_id=${id}`,
           headers: { cookie },
         })
-      ).json();
+      ).json<Answer>();
       assert.deepEqual(body, { status: false, message: "Unauthorized Access" });
     });
   }
 
   it("answers an unknown API address in the envelope", async () => {
-    const body = (await t.app.inject({ url: "/api/nothing.php" })).json();
+    const body = (await t.app.inject({ url: "/api/nothing.php" })).json<Answer>();
     assert.equal(body.status, false);
   });
 });

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import Fastify from "fastify";
+import { Type } from "typebox";
 import { answer, answers, userRecordSchema } from "../src/schemas.ts";
 import { addUser, makeApp, multipart, PASSWORD, PNG, signIn, type TestApp } from "./helpers.ts";
 import type { UserRow } from "../src/db.ts";
+import type { Answer } from "./helpers.ts";
 
 type Call = { method?: "GET" | "POST"; url: string; json?: unknown; form?: [string, string][] };
 
@@ -22,7 +24,7 @@ describe("API answers under the route schemas", () => {
       },
       payload: form?.payload ?? (call.json ? JSON.stringify(call.json) : undefined),
     });
-    return response.json();
+    return response.json<Answer>();
   };
 
   before(async () => {
@@ -180,7 +182,7 @@ describe("API answers under the route schemas", () => {
         headers: { ...form.headers, cookie },
         payload: form.payload,
       })
-    ).json();
+    ).json<Answer>();
     assert.match(body.profile_pic, /^uploads\/profiles\/[a-z0-9-]+\.png$/);
     assert.deepEqual(body, {
       status: true,
@@ -407,16 +409,17 @@ describe("the user record's answer schema", () => {
       "/",
       {
         schema: {
-          response: answers(answer({ status: { type: "boolean" }, user: userRecordSchema })),
+          response: answers(answer({ status: Type.Boolean(), user: userRecordSchema })),
         },
       },
-      async () => ({
-        status: true,
-        user: held,
-      }),
+      () =>
+        Promise.resolve({
+          status: true,
+          user: held,
+        }),
     );
     try {
-      const body = (await app.inject({ url: "/" })).json();
+      const body = (await app.inject({ url: "/" })).json<Answer>();
       assert.deepEqual(body, { status: true, user: held });
     } finally {
       await app.close();

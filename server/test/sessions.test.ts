@@ -3,6 +3,7 @@ import { after, before, describe, it } from "node:test";
 import { runAdmin, UsageError } from "../src/admin.ts";
 import type { UserRow } from "../src/db.ts";
 import { addUser, makeApp, PASSWORD, signIn, type TestApp } from "./helpers.ts";
+import type { Answer } from "./helpers.ts";
 
 function logout(t: TestApp, headers: Record<string, string> = {}) {
   return t.app.inject({ method: "POST", url: "/api/logout.php", headers });
@@ -14,7 +15,7 @@ async function works(t: TestApp, user: UserRow, cookie: string): Promise<boolean
     url: `/api/api_referral_wallet.php?user_id=${user.id}`,
     headers: { cookie },
   });
-  return response.json().status === true;
+  return response.json<Answer>().status === true;
 }
 
 async function sessionCount(t: TestApp, user: UserRow): Promise<number> {
@@ -42,7 +43,7 @@ describe("logout.php", () => {
 
     const response = await logout(t, { cookie });
     assert.equal(response.statusCode, 200);
-    assert.deepEqual(response.json(), { status: true });
+    assert.deepEqual(response.json<Answer>(), { status: true });
     const cleared = String(response.headers["set-cookie"]);
     assert.match(cleared, /^qvx_session=;/);
     assert.match(cleared, /Expires=Thu, 01 Jan 1970/);
@@ -66,14 +67,14 @@ describe("logout.php", () => {
         headers,
         ...(headers["content-type"] ? { payload: "{}" } : {}),
       });
-      assert.deepEqual(response.json(), { status: true });
+      assert.deepEqual(response.json<Answer>(), { status: true });
     });
   }
 
   it("answers status true again for a session that already ended", async () => {
     const cookie = await signIn(t, user.email);
     await logout(t, { cookie });
-    assert.deepEqual((await logout(t, { cookie })).json(), { status: true });
+    assert.deepEqual((await logout(t, { cookie })).json<Answer>(), { status: true });
   });
 });
 
@@ -95,11 +96,11 @@ describe("live sessions per user", () => {
       t.advance(1000);
     }
     assert.equal(await sessionCount(t, user), 20);
-    assert.equal(await works(t, user, cookies[0]!), true, "twenty sessions all live");
+    assert.equal(await works(t, user, cookies[0]), true, "twenty sessions all live");
 
     cookies.push(await signIn(t, user.email));
     assert.equal(await sessionCount(t, user), 20);
-    assert.equal(await works(t, user, cookies[0]!), false, "the oldest ended");
+    assert.equal(await works(t, user, cookies[0]), false, "the oldest ended");
     for (const cookie of cookies.slice(1)) assert.equal(await works(t, user, cookie), true);
     assert.equal(await works(t, neighbour, neighbourCookie), true);
   });
@@ -108,9 +109,9 @@ describe("live sessions per user", () => {
     const user = await addUser(t);
     const cookies: string[] = [];
     for (let i = 0; i < 21; i++) cookies.push(await signIn(t, user.email));
-    assert.equal(await works(t, user, cookies[0]!), false);
-    assert.equal(await works(t, user, cookies[1]!), true);
-    assert.equal(await works(t, user, cookies[20]!), true);
+    assert.equal(await works(t, user, cookies[0]), false);
+    assert.equal(await works(t, user, cookies[1]), true);
+    assert.equal(await works(t, user, cookies[20]), true);
   });
 });
 
@@ -144,7 +145,7 @@ describe("admin commands for sessions", () => {
     const cookie = await signIn(t, user.email);
     const [line, passwordLine] = await admin("set-password", "--user", String(user.id));
     assert.equal(line, `${user.email}: password set, 1 session(s) ended`);
-    const password = passwordLine!.replace("password: ", "");
+    const password = passwordLine.replace("password: ", "");
     assert.notEqual(password, PASSWORD);
     assert.equal(await works(t, user, cookie), false);
     await assert.rejects(signIn(t, user.email), /sign-in failed/);
@@ -175,7 +176,7 @@ describe("admin commands for sessions", () => {
       await addUser(t);
       await assert.rejects(admin(...args), (error: unknown) => {
         assert.ok(error instanceof UsageError);
-        assert.match((error as Error).message, message);
+        assert.match((error).message, message);
         return true;
       });
     });

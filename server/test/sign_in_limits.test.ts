@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { UserRow } from "../src/db.ts";
 import { ConsoleBrowser } from "./console_helpers.ts";
-import { addUser, makeApp, PASSWORD, type TestApp } from "./helpers.ts";
+import { addUser, makeApp, PASSWORD, type Answer, type TestApp } from "./helpers.ts";
 
 const WRONG = "not-the-password";
 
@@ -23,8 +23,8 @@ type Visitor = {
 function cookiesFrom(jar: Map<string, string>, setCookie: string | string[] | undefined) {
   for (const line of [setCookie ?? []].flat()) {
     const [pair] = line.split(";");
-    const at = pair!.indexOf("=");
-    jar.set(pair!.slice(0, at), pair!.slice(at + 1));
+    const at = pair.indexOf("=");
+    jar.set(pair.slice(0, at), pair.slice(at + 1));
   }
 }
 
@@ -48,7 +48,7 @@ const APP: Door = {
         cookiesFrom(jar, response.headers["set-cookie"]);
         if (response.statusCode === 429) return "limited";
         if (response.statusCode === 401) return "wrong";
-        assert.equal(response.json().status, true, response.body);
+        assert.equal(response.json<Answer>().status, true, response.body);
         return "in";
       },
     };
@@ -120,7 +120,7 @@ describe("sign-in limits cannot be turned against the owner", () => {
     assert.equal(await phone.signIn(owner.email, PASSWORD), "in");
     const tries: Outcome[] = [];
     for (let i = 0; i < 11; i += 1) tries.push(await phone.signIn(owner.email, WRONG));
-    assert.deepEqual(tries, [...Array(10).fill("wrong"), "limited"]);
+    assert.deepEqual(tries, [...Array<Outcome>(10).fill("wrong"), "limited"]);
     // The device's failures did not use up its address's pair: a new browser there may try.
     assert.equal(await APP.browser(t, "192.0.2.10").signIn(owner.email, WRONG), "wrong");
   });
@@ -201,7 +201,7 @@ describe("parallel sign-ins and remembered places", () => {
           method: "POST",
           headers: { "content-type": "application/json" },
           body: JSON.stringify({ login_identifier: user.email, password: PASSWORD }),
-        }).then(async (response) => `${response.status} ${(await response.json()).message}`),
+        }).then(async (response) => `${response.status} ${((await response.json()) as Answer).message}`),
       ),
     );
     const refused = answers.filter((answer) => !answer.startsWith("200 Login successful"));

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { makeApp, type TestApp } from "./helpers.ts";
+import type { Answer } from "./helpers.ts";
 
 describe("/uploads", () => {
   let t: TestApp;
@@ -160,7 +161,7 @@ describe("/api CORS", () => {
   it("answers the app's origin on refusals and unknown addresses too", async () => {
     for (const url of ["/api/analysis_list.php", "/api/missing.php"]) {
       const response = await t.app.inject({ url, headers: { origin: "http://localhost:8081" } });
-      assert.equal(response.json().status, false, url);
+      assert.equal(response.json<Answer>().status, false, url);
       assert.equal(response.headers["access-control-allow-origin"], "http://localhost:8081", url);
     }
   });
@@ -188,7 +189,7 @@ describe("the web app", () => {
         assert.match(response.body, /quorvex web app/, url);
       }
       assert.equal((await t.app.inject({ url: "/_expo/app.js" })).body, "console.log(1)");
-      assert.equal((await t.app.inject({ url: "/api/missing.php" })).json().status, false);
+      assert.equal((await t.app.inject({ url: "/api/missing.php" })).json<Answer>().status, false);
       assert.equal((await t.app.inject({ url: "/uploads/videos/missing.mp4" })).statusCode, 404);
     } finally {
       await t.close();

@@ -55,7 +55,10 @@ function raw(port: number, pieces: string[], gapMs = 0): Promise<string> {
 }
 
 function bodyOf(answer: string): { status?: unknown; message?: unknown } {
-  return JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4));
+  return JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4)) as {
+    status?: unknown;
+    message?: unknown;
+  };
 }
 
 describe("slow and oversized requests on a listening service", () => {
@@ -64,7 +67,7 @@ describe("slow and oversized requests on a listening service", () => {
   let log = "";
   before(async () => {
     const sink = new Writable({
-      write(chunk, _encoding, done) {
+      write(chunk: Buffer, _encoding, done) {
         log += chunk.toString();
         done();
       },

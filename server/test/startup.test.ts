@@ -103,7 +103,7 @@ describe("the line printed when the data cannot be opened", () => {
         if (out.includes("listening")) child.kill();
       });
       child.stderr.on("data", (chunk) => (err += chunk));
-      const [code] = await once(child, "exit");
+      const [code] = (await once(child, "exit")) as [number | null];
       assert.equal(code, 1);
       assert.equal(out, "", "nothing was started");
       assert.equal(err, `error: could not open or migrate ${file}: file is not a database\n`);

@@ -7,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { addPreloads, precompress } from "../../scripts/web-build.mjs";
 import { API_COMPRESSION_THRESHOLD, IMMUTABLE, REVALIDATE } from "../src/static.ts";
 import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
+import type { Answer, FeedAnswer } from "./helpers.ts";
 
 const HASH = "0123456789abcdef0123456789abcdef";
 const ENTRY = `/_expo/static/js/web/entry-${HASH}.js`;
@@ -220,12 +221,12 @@ describe("the long API lists", () => {
     const response = await get("/api/analysis_list.php", "br, gzip");
     assert.ok(response.rawPayload.length < API_COMPRESSION_THRESHOLD);
     assert.equal(response.headers["content-encoding"], undefined);
-    assert.equal(response.json().data.length, 1);
+    assert.equal(response.json<FeedAnswer>().data.length, 1);
   });
 
   it("leave small answers of other routes alone", async () => {
     const response = await get(`/api/api_referral_wallet.php?user_id=${userId}`, "br, gzip");
-    assert.equal(response.json().status, true);
+    assert.equal(response.json<Answer>().status, true);
     assert.equal(response.headers["content-encoding"], undefined);
   });
 
@@ -266,6 +267,6 @@ describe("the long API lists", () => {
       url: "/api/analysis_list.php",
       headers: { "accept-encoding": "br" },
     });
-    assert.deepEqual(response.json(), { status: false, message: "Unauthorized Access" });
+    assert.deepEqual(response.json<Answer>(), { status: false, message: "Unauthorized Access" });
   });
 });

@@ -131,13 +131,13 @@ describe(`the store on ${ENGINE}, used in parallel`, () => {
     const limiters = [new LoginLimiter(stores.a, limits), new LoginLimiter(stores.b, limits)];
     const checks = await Promise.all(
       Array.from({ length: 20 }, async (_, i) => {
-        const limiter = limiters[i % 2]!;
+        const limiter = limiters[i % 2];
         const attempt = await limiter.attempt(undefined, "parallel", "203.0.113.9", undefined, NOW);
         return limiter.settle(attempt, false, undefined, NOW);
       }),
     );
     assert.equal(checks.filter((check) => check.allowed).length, 5);
-    const key = (await limiters[0]!.attempt(undefined, "parallel", "", undefined, NOW)).accountKey;
+    const key = (await limiters[0].attempt(undefined, "parallel", "", undefined, NOW)).accountKey;
     assert.equal((await stores.a.signInLimits.loginFailuresOf(key, NOW - 1)).count, 5);
   });
 
@@ -166,7 +166,7 @@ describe(`the store on ${ENGINE}, used in parallel`, () => {
           events.push(`${who} out`);
         });
       await Promise.all([step(stores.a, "a"), step(stores.b, "b")]);
-      const first = events[0]!.split(" ")[0]!;
+      const first = events[0].split(" ")[0];
       const second = first === "a" ? "b" : "a";
       assert.deepEqual(events, [`${first} in`, `${first} out`, `${second} in`, `${second} out`]);
     },
@@ -606,12 +606,12 @@ describe(
         );
         const { rows } = await sql<{
           name: string;
-        }>`select name from kysely_migration order by name`.execute(stores[0]!.db);
+        }>`select name from kysely_migration order by name`.execute(stores[0].db);
         assert.deepEqual(rows, APPLIED);
         for (const store of stores) assert.equal(await store.schemaVersion(), LATEST_VERSION);
         // Each works on the one schema.
-        const user = await stores[1]!.users.createUser(newUser(1));
-        assert.equal((await stores[3]!.users.userById(user.id))?.email, "trader1@example.com");
+        const user = await stores[1].users.createUser(newUser(1));
+        assert.equal((await stores[3].users.userById(user.id))?.email, "trader1@example.com");
       } finally {
         for (const store of stores) await store.close();
         await database.drop();

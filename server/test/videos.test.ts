@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
 import type { UserRow } from "../src/db.ts";
+import type { VideosAnswer } from "./helpers.ts";
 
 describe("api_get_videos.php", () => {
   let t: TestApp;
@@ -41,7 +42,7 @@ describe("api_get_videos.php", () => {
   after(() => t.close());
 
   const list = async (query: string, cookie: string) =>
-    (await t.app.inject({ url: `/api/api_get_videos.php?${query}`, headers: { cookie } })).json();
+    (await t.app.inject({ url: `/api/api_get_videos.php?${query}`, headers: { cookie } })).json<VideosAnswer>();
   const titles = (body: { data: { title: string }[] }) => body.data.map((video) => video.title);
 
   it("lists public videos newest first with the fields the app reads", async () => {

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { addUser, fundedTrader, makeApp, signIn, type TestApp } from "./helpers.ts";
 import type { UserRow } from "../src/db.ts";
+import type { Answer } from "./helpers.ts";
 
 function withdraw(t: TestApp, cookie: string, body: Record<string, unknown>) {
   return t.app.inject({
@@ -38,7 +39,7 @@ describe("api_referral_wallet.php read", () => {
         url: `/api/api_referral_wallet.php?user_id=${user.id}`,
         headers: { cookie },
       })
-    ).json();
+    ).json<Answer>();
     assert.deepEqual(body, {
       status: true,
       referral_code: user.referral_code,
@@ -55,7 +56,7 @@ describe("api_referral_wallet.php read", () => {
         url: `/api/api_referral_wallet.php?user_id=${other.id}`,
         headers: { cookie },
       })
-    ).json();
+    ).json<Answer>();
     assert.deepEqual(body, { status: false, message: "Unauthorized Access" });
   });
 });
@@ -71,15 +72,15 @@ describe("api_referral_wallet.php withdrawal", () => {
   after(() => t.close());
 
   it("records a pending request and debits it", async () => {
-    const body = (await withdraw(t, cookie, upi(user, 120.5))).json();
+    const body = (await withdraw(t, cookie, upi(user, 120.5))).json<Answer>();
     assert.equal(body.status, true);
     assert.match(body.message, /^Withdrawal request of ₹120\.50 submitted/);
     assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 379_50);
     const [request] = await t.ctx.store.withdrawals.withdrawalsOf(user.id);
-    assert.equal(request!.status, "pending");
-    assert.equal(request!.amount_paise, 120_50);
-    assert.equal(request!.upi_id, "asha@okbank");
-    assert.equal(request!.account_number, null);
+    assert.equal(request.status, "pending");
+    assert.equal(request.amount_paise, 120_50);
+    assert.equal(request.upi_id, "asha@okbank");
+    assert.equal(request.account_number, null);
   });
 
   it("accepts a bank transfer with the IFSC in any case, keeping only its own fields", async () => {
@@ -93,7 +94,7 @@ describe("api_referral_wallet.php withdrawal", () => {
         account_number: "123456789012",
         ifsc_code: "sbin0001234",
       })
-    ).json();
+    ).json<Answer>();
     assert.equal(body.status, true);
     assert.equal(await t.ctx.store.wallet.balancePaise(user.id), before - 10_00);
     const last = (await t.ctx.store.withdrawals.withdrawalsOf(user.id)).at(-1)!;
@@ -169,7 +170,7 @@ describe("api_referral_wallet.php withdrawal", () => {
     it(`refuses ${label} and leaves the balance alone`, async () => {
       const before = await t.ctx.store.wallet.balancePaise(user.id);
       const count = (await t.ctx.store.withdrawals.withdrawalsOf(user.id)).length;
-      const body = (await withdraw(t, cookie, make(user))).json();
+      const body = (await withdraw(t, cookie, make(user))).json<Answer>();
       assert.equal(body.status, false);
       assert.match(body.message, message);
       assert.equal(await t.ctx.store.wallet.balancePaise(user.id), before);
@@ -179,7 +180,7 @@ describe("api_referral_wallet.php withdrawal", () => {
 
   it("accepts exactly the whole balance", async () => {
     const balance = await t.ctx.store.wallet.balancePaise(user.id);
-    const body = (await withdraw(t, cookie, upi(user, balance / 100))).json();
+    const body = (await withdraw(t, cookie, upi(user, balance / 100))).json<Answer>();
     assert.equal(body.status, true);
     assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 0);
   });
@@ -187,7 +188,7 @@ describe("api_referral_wallet.php withdrawal", () => {
   it("refuses a withdrawal for someone else's id", async () => {
     const victim = await addUser(t);
     await t.ctx.store.wallet.addCredit(victim.id, 100_00, "funds", t.ctx.now());
-    const body = (await withdraw(t, cookie, upi(victim, 50))).json();
+    const body = (await withdraw(t, cookie, upi(victim, 50))).json<Answer>();
     assert.deepEqual(body, { status: false, message: "Unauthorized Access" });
     assert.equal(await t.ctx.store.wallet.balancePaise(victim.id), 100_00);
   });
@@ -200,14 +201,14 @@ describe("api_referral_wallet.php repeated withdrawal", () => {
       const user = await addUser(t);
       await t.ctx.store.wallet.addCredit(user.id, 1000_00, "funds", t.ctx.now());
       const cookie = await signIn(t, user.email);
-      assert.equal((await withdraw(t, cookie, upi(user, 150))).json().status, true);
+      assert.equal((await withdraw(t, cookie, upi(user, 150))).json<Answer>().status, true);
 
       // The answer was lost and the trader asks again: nothing more is recorded or debited.
       t.advance(9 * 60 * 1000);
       const again = await withdraw(t, cookie, { ...upi(user, "150.00"), upi_id: " asha@OKBANK " });
-      assert.equal(again.json().status, false);
+      assert.equal(again.json<Answer>().status, false);
       assert.match(
-        again.json().message,
+        again.json<Answer>().message,
         /request of ₹150\.00 to asha@okbank, asked at 15:00 IST on 20 Dec 2026, is still pending/,
       );
       assert.equal((await t.ctx.store.withdrawals.withdrawalsOf(user.id)).length, 1);
@@ -215,7 +216,7 @@ describe("api_referral_wallet.php repeated withdrawal", () => {
 
       // Another amount or another destination is a new request.
       for (const body of [upi(user, 149), { ...upi(user, 150), upi_id: "asha@otherbank" }]) {
-        assert.equal((await withdraw(t, cookie, body)).json().status, true);
+        assert.equal((await withdraw(t, cookie, body)).json<Answer>().status, true);
       }
       const bank = {
         ...upi(user, 20),
@@ -223,14 +224,14 @@ describe("api_referral_wallet.php repeated withdrawal", () => {
         account_number: "123456789012",
         ifsc_code: "SBIN0001234",
       };
-      assert.equal((await withdraw(t, cookie, bank)).json().status, true);
-      assert.match((await withdraw(t, cookie, bank)).json().message, /still pending/);
+      assert.equal((await withdraw(t, cookie, bank)).json<Answer>().status, true);
+      assert.match((await withdraw(t, cookie, bank)).json<Answer>().message, /still pending/);
       const otherBranch = { ...bank, ifsc_code: "HDFC0001234" };
-      assert.equal((await withdraw(t, cookie, otherBranch)).json().status, true);
+      assert.equal((await withdraw(t, cookie, otherBranch)).json<Answer>().status, true);
 
       // Past ten minutes, the same request is taken as meant.
       t.advance(60 * 1000);
-      assert.equal((await withdraw(t, cookie, upi(user, 150))).json().status, true);
+      assert.equal((await withdraw(t, cookie, upi(user, 150))).json<Answer>().status, true);
       assert.equal((await t.ctx.store.withdrawals.withdrawalsOf(user.id)).length, 6);
     } finally {
       await t.close();
@@ -243,14 +244,14 @@ describe("api_referral_wallet.php repeated withdrawal", () => {
       const user = await addUser(t);
       await t.ctx.store.wallet.addCredit(user.id, 1000_00, "funds", t.ctx.now());
       const cookie = await signIn(t, user.email);
-      assert.equal((await withdraw(t, cookie, upi(user, 100))).json().status, true);
+      assert.equal((await withdraw(t, cookie, upi(user, 100))).json<Answer>().status, true);
       const [first] = await t.ctx.store.withdrawals.withdrawalsOf(user.id);
       await t.ctx.store.withdrawals.settleWithdrawal(
-        first!.id,
+        first.id,
         { outcome: "paid", reference: "412345678901" },
         t.ctx.now(),
       );
-      assert.equal((await withdraw(t, cookie, upi(user, 100))).json().status, true);
+      assert.equal((await withdraw(t, cookie, upi(user, 100))).json<Answer>().status, true);
       assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 800_00);
     } finally {
       await t.close();

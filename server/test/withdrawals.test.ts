@@ -17,6 +17,7 @@ import {
   settleWithdrawal,
 } from "../src/withdrawals.ts";
 import { addUser, fundedTrader, makeApp, signIn, type TestApp } from "./helpers.ts";
+import type { Answer } from "./helpers.ts";
 
 function history(t: TestApp, userId: unknown, cookie?: string) {
   return t.app.inject({
@@ -132,7 +133,7 @@ describe("api_withdrawals.php", () => {
   after(() => t.close());
 
   it("answers an empty list before the first request", async () => {
-    const body = (await history(t, user.id, cookie)).json();
+    const body = (await history(t, user.id, cookie)).json<Answer>();
     assert.deepEqual(body, { status: true, withdrawals: [], has_more: false });
   });
 
@@ -154,7 +155,7 @@ describe("api_withdrawals.php", () => {
 
     const response = await history(t, user.id, cookie);
     assert.equal(response.headers["cache-control"], "no-store");
-    const body = response.json();
+    const body = response.json<Answer>();
     assert.equal(body.has_more, false);
     assert.deepEqual(body.withdrawals, [
       {
@@ -200,7 +201,7 @@ describe("api_withdrawals.php", () => {
   });
 
   it("shows a new request at once, without waiting for the read cache", async () => {
-    const before = (await history(t, user.id, cookie)).json().withdrawals.length;
+    const before = (await history(t, user.id, cookie)).json<Answer>().withdrawals.length;
     const answer = await t.app.inject({
       method: "POST",
       url: "/api/api_referral_wallet.php",
@@ -214,8 +215,8 @@ describe("api_withdrawals.php", () => {
         ifsc_code: "",
       }),
     });
-    assert.equal(answer.json().status, true);
-    const after = (await history(t, user.id, cookie)).json().withdrawals;
+    assert.equal(answer.json<Answer>().status, true);
+    const after = (await history(t, user.id, cookie)).json<Answer>().withdrawals;
     assert.equal(after.length, before + 1);
     assert.deepEqual([after[0].amount, after[0].status], ["7.00", "pending"]);
   });
@@ -235,10 +236,10 @@ describe("api_withdrawals.php", () => {
     for (const [name, id, sent] of cases) {
       const response = await history(t, id, sent);
       assert.equal(response.statusCode, 401, name);
-      assert.deepEqual(response.json(), refused, name);
+      assert.deepEqual(response.json<Answer>(), refused, name);
     }
     // The other user sees their own, empty, history.
-    assert.deepEqual((await history(t, other.id, otherCookie)).json().withdrawals, []);
+    assert.deepEqual((await history(t, other.id, otherCookie)).json<Answer>().withdrawals, []);
   });
 
   it("is read only: other methods are not served", async () => {
@@ -249,7 +250,7 @@ describe("api_withdrawals.php", () => {
       payload: "{}",
     });
     assert.equal(response.statusCode, 404);
-    assert.equal(response.json().status, false);
+    assert.equal(response.json<Answer>().status, false);
   });
 });
 
@@ -264,7 +265,7 @@ describe("api_withdrawals.php with a long history", () => {
         ids.push(await request(t, user, 1_00 + i, UPI));
         t.advance(1000);
       }
-      const body = (await history(t, user.id, await signIn(t, user.email))).json();
+      const body = (await history(t, user.id, await signIn(t, user.email))).json<Answer>();
       assert.equal(body.has_more, true);
       assert.deepEqual(
         body.withdrawals.map((row: { id: number }) => row.id),
@@ -326,8 +327,8 @@ describe("settling through the admin command", () => {
     );
     assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 200_00);
     const listed = await admin("withdrawals", "--status", "all");
-    assert.match(listed[0]!, /paid.*\t412345678901$/);
-    assert.match(listed[1]!, /rejected.*\tAccount closed$/);
+    assert.match(listed[0], /paid.*\t412345678901$/);
+    assert.match(listed[1], /rejected.*\tAccount closed$/);
   });
 
   it("refuses a settlement without its reference or reason and changes nothing", async () => {
@@ -346,7 +347,7 @@ describe("settling through the admin command", () => {
       /6 to 35/,
     );
     const [row] = (await t.ctx.store.withdrawals.withdrawalsOf(user.id)).filter((w) => w.id === id);
-    assert.deepEqual([row!.status, row!.settled_at, row!.settle_note], ["pending", null, null]);
+    assert.deepEqual([row.status, row.settled_at, row.settle_note], ["pending", null, null]);
     assert.equal(await t.ctx.store.wallet.balancePaise(user.id), balance);
   });
 });
@@ -365,7 +366,7 @@ describe("settleWithdrawal", () => {
         kind: "refused",
         problem: "A rejected withdrawal needs a reason the user can read.",
       });
-      assert.equal((await t.ctx.store.withdrawals.withdrawalsOf(user.id))[0]!.status, "pending");
+      assert.equal((await t.ctx.store.withdrawals.withdrawalsOf(user.id))[0].status, "pending");
       assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 40_00);
 
       assert.deepEqual(await settle({ outcome: "rejected", reason: "Name does not match" }), {

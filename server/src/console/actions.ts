@@ -7,7 +7,6 @@ import type {
   AuditRow,
   AuditTarget,
   MediaKind,
-  Role,
   Store,
   Visibility,
   WithdrawalRow,
@@ -74,7 +73,7 @@ export async function changeRole(
     if (!user) return refused("There is no such account.", undefined, 404);
     if (user.role === role) return refused(`The account already has that role.`, "role", 409);
     if (actor.id === userId) return refused("You cannot change your own role.", "role");
-    await tx.users.setRole(userId, role as Role);
+    await tx.users.setRole(userId, role);
     // What the account may do changed: whoever holds its sessions signs in again.
     await tx.sessions.endCredentials(userId, now);
     await audit(

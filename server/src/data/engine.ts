@@ -227,10 +227,10 @@ function postgresBuilder(
     application_name: "quorvex",
     // Millisecond times and counts are BIGINT: as numbers, which they fit.
     types: {
-      getTypeParser: ((oid: number, format?: "text" | "binary") =>
+      getTypeParser: ((oid: number, format?: "text" | "binary"): unknown =>
         oid === INT8 && format !== "binary"
           ? (value: string) => Number(value)
-          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+          : (pg.types.getTypeParser(oid, format) as unknown)) as typeof pg.types.getTypeParser,
     },
   });
   // A lost connection is dropped by the pool and made again when next needed. Its error reaches
@@ -411,7 +411,7 @@ export class Store {
     const { pool } = this.shared;
     if (pool && !this.inTransaction) {
       // Straight to the pool: the builder's driver adds a connection hand-over of its own.
-      const result = await pool.query<R & object>(compiled.sql, parameters as unknown[]);
+      const result = await pool.query<R & object>(compiled.sql, parameters);
       return result.command === "SELECT"
         ? { rows: result.rows }
         : { rows: result.rows, numAffectedRows: BigInt(result.rowCount ?? 0) };

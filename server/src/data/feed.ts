@@ -117,7 +117,7 @@ export class AnalysisFeed {
           ),
       [userId],
     );
-    return rows[0]!.n;
+    return rows[0].n;
   }
 
   /** Published posts, newest first, each with how many traders have not seen it yet. */

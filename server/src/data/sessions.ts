@@ -17,7 +17,7 @@ function sessionParts(
   row: UserRow & { session_last_used_at: number; session_created_at: number },
 ): SessionParts {
   const { session_last_used_at: lastUsedAt, session_created_at: createdAt, ...user } = row;
-  return { user: Object.freeze(user) as UserRow, lastUsedAt, createdAt };
+  return { user: Object.freeze(user), lastUsedAt, createdAt };
 }
 
 /** The session's owner and last use while it is within both of its lives. */

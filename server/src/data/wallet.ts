@@ -28,7 +28,7 @@ export class Wallet {
           .where("user_id", "=", slot(0)),
       [userId],
     );
-    return Number(rows[0]!.total);
+    return Number(rows[0].total);
   }
 
   /** An administrator's manual credit (or, with a negative amount, a correction). */

@@ -185,7 +185,7 @@ export function upgradeLegacyFile(db: Database.Database): number {
     version += 1
   ) {
     db.transaction(() => {
-      const migration = LEGACY_MIGRATIONS[version - 1]!;
+      const migration = LEGACY_MIGRATIONS[version - 1];
       if (typeof migration === "string") db.exec(migration);
       else migration(db);
       db.pragma(`user_version = ${version}`);

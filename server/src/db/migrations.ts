@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import {
   type ColumnDefinitionBuilder,
   type CreateTableBuilder,
@@ -512,17 +513,17 @@ function feedVersion(engine: Engine): Migration {
 async function currentSchema(db: Kysely<unknown>, engine: Engine): Promise<string | undefined> {
   if (engine !== "postgres") return undefined;
   const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(db);
-  return rows[0]!.name;
+  return rows[0].name;
 }
 
 function provider(engine: Engine): MigrationProvider {
   return {
-    async getMigrations() {
-      return {
+    getMigrations() {
+      return Promise.resolve({
         [BASELINE]: baseline(engine),
         [CONSOLE]: operatorConsole(engine),
         [FEED_VERSION]: feedVersion(engine),
-      };
+      });
     },
   };
 }
@@ -550,7 +551,7 @@ export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<stri
       provider: provider(engine),
       migrationTableSchema: await currentSchema(db, engine),
     }).migrateToLatest();
-    if (error) throw error instanceof Error ? error : new Error(String(error));
+    if (error) throw error instanceof Error ? error : new Error(inspect(error));
     return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
   };
   if (engine !== "postgres") return run();

@@ -3,26 +3,26 @@ import type { Context } from "../context.ts";
 import { unauthorized } from "../answers.ts";
 import { analysisRecord } from "../format.ts";
 import type { AnalysisRow } from "../db.ts";
-import { answer, answers } from "../schemas.ts";
+import { answer, answers, nullable } from "../schemas.ts";
+import { Type } from "typebox";
 import { currentSessionWithFeedVersion } from "../session.ts";
 
 // The app sends no query; whatever one carries is let through unread.
 const schema = {
   response: answers(
     answer({
-      status: { type: "boolean" },
-      data: {
-        type: "array",
-        items: answer({
-          id: { type: "integer" },
-          title: { type: "string" },
-          description: { type: "string" },
-          file_path: { type: ["string", "null"] },
+      status: Type.Boolean(),
+      data: Type.Array(
+        answer({
+          id: Type.Integer(),
+          title: Type.String(),
+          description: Type.String(),
+          file_path: nullable(Type.String()),
           // 1 or 0, as the app tells pictures from clips by a number.
-          is_image: { type: "integer" },
-          uploaded_at: { type: "string" },
+          is_image: Type.Integer(),
+          uploaded_at: Type.String(),
         }),
-      },
+      ),
     }),
   ),
 };
@@ -30,6 +30,7 @@ const schema = {
 /** GET /api/analysis_list.php — the feed, newest first; opening it clears the user's bell. */
 export function analysisListRoute(app: FastifyInstance, ctx: Context): void {
   let cached: { posts: readonly AnalysisRow[]; body: string } | null = null;
+  // Not typed by its schema: it sends the answer already written, which the types cannot tell.
   app.get("/analysis_list.php", { schema }, async (request, reply) => {
     // The app sends no id here, so any live session will do.
     const session = await currentSessionWithFeedVersion(ctx, request);

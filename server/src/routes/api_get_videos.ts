@@ -2,7 +2,16 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { refuse } from "../answers.ts";
 import { videoRecord } from "../format.ts";
-import { answer, answers, field, idText, requestChecks, unauthorizedRefusal } from "../schemas.ts";
+import { Type } from "typebox";
+import {
+  answer,
+  answers,
+  field,
+  idText,
+  requestChecks,
+  typed,
+  unauthorizedRefusal,
+} from "../schemas.ts";
 import { checkedSession, requireSession } from "../session.ts";
 
 // The session of user_id is checked before the search; the app's role is let through unread.
@@ -11,7 +20,7 @@ const checks = requestChecks({
     field("user_id", idText, unauthorizedRefusal),
     field(
       "search",
-      { type: "string" },
+      Type.String(),
       { code: 400, message: "Please search with one text." },
       false,
     ),
@@ -21,18 +30,17 @@ const schema = {
   ...checks.schema,
   response: answers(
     answer({
-      status: { type: "boolean" },
-      data: {
-        type: "array",
-        items: answer({
-          id: { type: "integer" },
-          title: { type: "string" },
-          description: { type: "string" },
-          video_url: { type: "string" },
-          visibility: { type: "string" },
-          uploaded_at: { type: "string" },
+      status: Type.Boolean(),
+      data: Type.Array(
+        answer({
+          id: Type.Integer(),
+          title: Type.String(),
+          description: Type.String(),
+          video_url: Type.String(),
+          visibility: Type.String(),
+          uploaded_at: Type.String(),
         }),
-      },
+      ),
     }),
   ),
 };
@@ -47,8 +55,8 @@ export function videosRoute(app: FastifyInstance, ctx: Context): void {
       (request) => (request.query as { user_id?: unknown }).user_id,
     ),
   };
-  app.get("/api_get_videos.php", options, async (request, reply) => {
-    const query = request.query as { search?: string };
+  typed(app).get("/api_get_videos.php", options, async (request, reply) => {
+    const query = request.query;
     const session = checkedSession(request);
     const search = (query.search ?? "").trim();
     if (search.length > 200) return refuse(reply, 400, "Please search with a shorter text.");

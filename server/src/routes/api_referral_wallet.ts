@@ -4,6 +4,7 @@ import { bodyObject, refuse, textField, unauthorized } from "../answers.ts";
 import { amountInPaise, isValidAccountNumber, isValidIfsc, isValidUpiId } from "../checks.ts";
 import type { NewWithdrawal } from "../db.ts";
 import { indianTime, rupees } from "../format.ts";
+import { Type } from "typebox";
 import {
   answer,
   answers,
@@ -11,7 +12,9 @@ import {
   idText,
   idValue,
   requestChecks,
+  typed,
   unauthorizedRefusal,
+  type Check,
 } from "../schemas.ts";
 import { checkedSession, requireSession, sessionWithBalanceFor } from "../session.ts";
 
@@ -60,19 +63,21 @@ const readSchema = {
   ...readChecks.schema,
   response: answers(
     answer({
-      status: { type: "boolean" },
-      referral_code: { type: "string" },
+      status: Type.Boolean(),
+      referral_code: Type.String(),
       // Rupees as text with two decimals, so no reader meets a binary fraction.
-      wallet_balance: { type: "string" },
+      wallet_balance: Type.String(),
     }),
   ),
 };
 
-const text = { type: "string" };
-const chosen = (method: string, checks: ReturnType<typeof field>[]) => ({
-  if: { required: ["payment_method"], properties: { payment_method: { const: method } } },
-  then: { allOf: checks.map((check) => check.schema) },
-});
+const text = Type.String();
+// A check of the chosen method's fields only; their type is the route's to narrow.
+const chosen = (method: string, checks: Check[]) =>
+  Type.Unsafe<unknown>({
+    if: { required: ["payment_method"], properties: { payment_method: { const: method } } },
+    then: { allOf: checks.map((check) => check.schema) },
+  });
 // The app sends the amount as a number; a text holding one is read alike. The payout fields are
 // texts; only the chosen method's are read. Members in the order the route checks them.
 const UPI_ID = { code: 400, message: "Please enter your UPI ID." };
@@ -83,7 +88,7 @@ const withdrawalChecks = requestChecks({
     field("user_id", idValue, unauthorizedRefusal),
     field(
       "amount",
-      { anyOf: [{ type: "number" }, { type: "string" }] },
+      Type.Union([Type.Number(), Type.String()]),
       { code: 400, message: "Please enter a valid amount." },
     ),
     field("payment_method", text, {
@@ -97,15 +102,14 @@ const withdrawalChecks = requestChecks({
 });
 const withdrawalSchema = {
   ...withdrawalChecks.schema,
-  response: answers(answer({ status: { type: "boolean" }, message: { type: "string" } })),
+  response: answers(answer({ status: Type.Boolean(), message: Type.String() })),
 };
 
 /** /api/api_referral_wallet.php — GET the code and balance, POST a withdrawal request. */
 export function walletRoute(app: FastifyInstance, ctx: Context): void {
   const readOptions = { schema: readSchema, schemaErrorFormatter: readChecks.schemaErrorFormatter };
-  app.get("/api_referral_wallet.php", readOptions, async (request, reply) => {
-    const query = request.query as { user_id: string };
-    const session = await sessionWithBalanceFor(ctx, request, query.user_id);
+  typed(app).get("/api_referral_wallet.php", readOptions, async (request, reply) => {
+    const session = await sessionWithBalanceFor(ctx, request, request.query.user_id);
     if (!session) return unauthorized(reply);
     return {
       status: true,
@@ -120,8 +124,8 @@ export function walletRoute(app: FastifyInstance, ctx: Context): void {
     // The session is checked before the fields, so a caller without one learns nothing of them.
     preValidation: requireSession(ctx, (request) => bodyObject(request.body).user_id),
   };
-  app.post("/api_referral_wallet.php", withdrawalOptions, async (request, reply) => {
-    const body = request.body as Record<string, unknown>;
+  typed(app).post("/api_referral_wallet.php", withdrawalOptions, async (request, reply) => {
+    const body = request.body;
     const session = checkedSession(request);
 
     const problem = amountProblem(body.amount);

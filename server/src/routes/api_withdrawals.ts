@@ -1,23 +1,32 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { unauthorized } from "../answers.ts";
-import { answer, answers, field, idText, requestChecks, unauthorizedRefusal } from "../schemas.ts";
+import { Type } from "typebox";
+import {
+  answer,
+  answers,
+  field,
+  idText,
+  nullable,
+  requestChecks,
+  typed,
+  unauthorizedRefusal,
+} from "../schemas.ts";
 import { sessionFor } from "../session.ts";
 import { HISTORY_LIMIT, historyRecord } from "../withdrawals.ts";
 
-const text = { type: "string" };
-const textOrNull = { type: ["string", "null"] };
+const text = Type.String();
+const textOrNull = nullable(Type.String());
 
 const checks = requestChecks({ querystring: [field("user_id", idText, unauthorizedRefusal)] });
 const schema = {
   ...checks.schema,
   response: answers(
     answer({
-      status: { type: "boolean" },
-      withdrawals: {
-        type: "array",
-        items: answer({
-          id: { type: "integer" },
+      status: Type.Boolean(),
+      withdrawals: Type.Array(
+        answer({
+          id: Type.Integer(),
           amount: text,
           payment_method: text,
           destination: text,
@@ -27,8 +36,8 @@ const schema = {
           payout_reference: textOrNull,
           reason: textOrNull,
         }),
-      },
-      has_more: { type: "boolean" },
+      ),
+      has_more: Type.Boolean(),
     }),
   ),
 };
@@ -39,9 +48,8 @@ const schema = {
  */
 export function withdrawalsRoute(app: FastifyInstance, ctx: Context): void {
   const options = { schema, schemaErrorFormatter: checks.schemaErrorFormatter };
-  app.get("/api_withdrawals.php", options, async (request, reply) => {
-    const query = request.query as { user_id: string };
-    const session = await sessionFor(ctx, request, query.user_id);
+  typed(app).get("/api_withdrawals.php", options, async (request, reply) => {
+    const session = await sessionFor(ctx, request, request.query.user_id);
     if (!session) return unauthorized(reply);
     const rows = await ctx.store.withdrawals.withdrawalHistory(session.user.id, HISTORY_LIMIT + 1);
     return {

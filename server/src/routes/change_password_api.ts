@@ -3,14 +3,23 @@ import type { Context } from "../context.ts";
 import { refuse, unauthorized } from "../answers.ts";
 import { formBody, parsedForm } from "../forms.ts";
 import { hashPassword, passwordProblem, verifyPassword } from "../passwords.ts";
-import { answer, answers, field, idText, requestChecks, unauthorizedRefusal } from "../schemas.ts";
+import { Type } from "typebox";
+import {
+  answer,
+  answers,
+  field,
+  idText,
+  requestChecks,
+  typed,
+  unauthorizedRefusal,
+} from "../schemas.ts";
 import { sessionFor } from "../session.ts";
 
 // A form's fields are texts; an absent password field is answered by the route.
 const checks = requestChecks({ body: [field("user_id", idText, unauthorizedRefusal)] });
 const schema = {
   ...checks.schema,
-  response: answers(answer({ status: { type: "boolean" }, message: { type: "string" } })),
+  response: answers(answer({ status: Type.Boolean(), message: Type.String() })),
 };
 
 /** POST /api/change_password_api.php — form fields user_id, current_password, new_password, confirm_password. */
@@ -20,7 +29,7 @@ export function changePasswordRoute(app: FastifyInstance, ctx: Context): void {
     schemaErrorFormatter: checks.schemaErrorFormatter,
     preValidation: formBody,
   };
-  app.post("/change_password_api.php", options, async (request, reply) => {
+  typed(app).post("/change_password_api.php", options, async (request, reply) => {
     const { fields } = parsedForm(request);
     const session = await sessionFor(ctx, request, fields.user_id);
     if (!session) return unauthorized(reply);

@@ -2,7 +2,8 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { refuse } from "../answers.ts";
 import { userRecord } from "../format.ts";
-import { answer, answers, field, requestChecks, userRecordSchema } from "../schemas.ts";
+import { Type } from "typebox";
+import { answer, answers, field, requestChecks, typed, userRecordSchema } from "../schemas.ts";
 import { startSession } from "../session.ts";
 import { APP_DOOR, signInWithPassword } from "../signin.ts";
 
@@ -12,22 +13,22 @@ const BOTH = { code: 400, message: "Please enter both email/phone and password."
 
 const checks = requestChecks({
   body: [
-    field("login_identifier", { type: "string" }, BOTH),
-    field("password", { type: "string" }, BOTH),
+    field("login_identifier", Type.String(), BOTH),
+    field("password", Type.String(), BOTH),
   ],
 });
 const schema = {
   ...checks.schema,
   response: answers(
-    answer({ status: { type: "boolean" }, message: { type: "string" }, user: userRecordSchema }),
+    answer({ status: Type.Boolean(), message: Type.String(), user: userRecordSchema }),
   ),
 };
 
 /** POST /api/login.php — e-mail (any case) or phone plus password; sets the session cookie. */
 export function loginRoute(app: FastifyInstance, ctx: Context): void {
   const options = { schema, schemaErrorFormatter: checks.schemaErrorFormatter };
-  app.post("/login.php", options, async (request, reply) => {
-    const body = request.body as { login_identifier: string; password: string };
+  typed(app).post("/login.php", options, async (request, reply) => {
+    const body = request.body;
     const identifier = body.login_identifier.trim();
     const password = body.password;
     if (!identifier || !password.trim()) return refuse(reply, BOTH.code, BOTH.message);

@@ -5,12 +5,14 @@ import { formBody, parsedForm } from "../forms.ts";
 import { readProfile } from "../profile/get.ts";
 import { updateProfile } from "../profile/update.ts";
 import { uploadPicture } from "../profile/upload_pic.ts";
+import { Type } from "typebox";
 import {
   answer,
   answers,
   field,
   idText,
   requestChecks,
+  typed,
   unauthorizedRefusal,
   userRecordSchema,
 } from "../schemas.ts";
@@ -19,32 +21,37 @@ const UNKNOWN_ACTION = { code: 400, message: "Unknown profile action." };
 
 const readChecks = requestChecks({
   querystring: [
-    field("action", { const: "get" }, UNKNOWN_ACTION),
+    field("action", Type.Literal("get"), UNKNOWN_ACTION),
     field("id", idText, unauthorizedRefusal),
   ],
 });
 const readSchema = {
   ...readChecks.schema,
-  response: answers(answer({ status: { type: "boolean" }, data: userRecordSchema })),
+  response: answers(answer({ status: Type.Boolean(), data: userRecordSchema })),
 };
 
 // The form's own fields are texts; name, phone and the picture are answered by each action.
 const writeChecks = requestChecks({
-  querystring: [field("action", { enum: ["update", "upload_pic"] }, UNKNOWN_ACTION, false)],
+  querystring: [
+    field(
+      "action",
+      Type.Union([Type.Literal("update"), Type.Literal("upload_pic")]),
+      UNKNOWN_ACTION,
+      false,
+    ),
+  ],
   body: [field("id", idText, unauthorizedRefusal)],
 });
 const writeSchema = {
   ...writeChecks.schema,
-  response: answers({
-    type: "object",
-    required: ["status", "message"],
-    // profile_pic only in the picture's answer.
-    properties: {
-      status: { type: "boolean" },
-      message: { type: "string" },
-      profile_pic: { type: "string" },
-    },
-  }),
+  response: answers(
+    Type.Object({
+      status: Type.Boolean(),
+      message: Type.String(),
+      // Only in the picture's answer.
+      profile_pic: Type.Optional(Type.String()),
+    }),
+  ),
 };
 
 /** The action of a post: the address's, else the form's. */
@@ -64,7 +71,7 @@ async function knownAction(request: FastifyRequest, reply: FastifyReply) {
 /** /api/profile_api.php — one address, three actions chosen by the query's action. */
 export function profileRoute(app: FastifyInstance, ctx: Context): void {
   const readOptions = { schema: readSchema, schemaErrorFormatter: readChecks.schemaErrorFormatter };
-  app.get("/profile_api.php", readOptions, async (request, reply) =>
+  typed(app).get("/profile_api.php", readOptions, async (request, reply) =>
     readProfile(ctx, request, reply),
   );
 
@@ -73,7 +80,7 @@ export function profileRoute(app: FastifyInstance, ctx: Context): void {
     schemaErrorFormatter: writeChecks.schemaErrorFormatter,
     preValidation: [formBody, knownAction],
   };
-  app.post("/profile_api.php", writeOptions, async (request, reply) => {
+  typed(app).post("/profile_api.php", writeOptions, async (request, reply) => {
     const form = parsedForm(request);
     return postedAction(request) === "update"
       ? updateProfile(ctx, request, reply, form)

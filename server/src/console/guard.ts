@@ -1,0 +1,75 @@
+// One guard for every console route: pages are an administrator's unless they say otherwise, so
+// a page added later is closed until someone opens it on purpose. Foreign origins' posts are
+// refused before this by the app's own cross-site hook (src/origin.ts), which covers the console.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Context } from "../context.ts";
+import { CONSOLE_PATH, consoleSession, type ConsoleSession, type SessionState } from "../session.ts";
+import { NOT_ADMIN, NOT_SIGNED_IN, refusal } from "./render.ts";
+
+/**
+ * Who may reach a console route: by default an administrator with a live console session;
+ * "sign-in" routes are also shown signed out (the sign-in page), "anyone" ones read no session.
+ * Every route but a read still needs the form token.
+ */
+export type ConsoleAccess = "admin" | "sign-in" | "anyone";
+
+type SignedOut = Exclude<SessionState["kind"], "signed-in" | "not-admin">;
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    consoleAccess?: ConsoleAccess;
+  }
+  interface FastifyRequest {
+    /** Why a "sign-in" route was reached with no session; set by the console's guard. */
+    consoleSignedOut: SignedOut | null;
+  }
+}
+
+/** The administrator's session the guard let through. */
+export function signedIn(request: FastifyRequest): ConsoleSession {
+  const session = request.consoleSession;
+  if (!session) throw new Error("the route has no console session check");
+  return session;
+}
+
+/** The session, if any: pages shown signed out too ask here. */
+export function sessionIfAny(request: FastifyRequest): ConsoleSession | undefined {
+  return request.consoleSession ?? undefined;
+}
+
+/** For a "sign-in" route reached signed out, why there is no session ("none" or "expired"). */
+export function signedOutState(request: FastifyRequest): SignedOut {
+  return request.consoleSignedOut ?? "none";
+}
+
+const READS = new Set(["GET", "HEAD"]);
+
+/**
+ * Puts the checks on every route of the scope: the session and role first, then the form token.
+ * The console's 404 page lives outside the scope, so an unknown address is answered as such.
+ */
+export function guardConsole(scope: FastifyInstance, ctx: Context): void {
+  scope.decorateRequest("consoleSignedOut", null);
+  scope.addHook("onRequest", async (request, reply) => {
+    const access = request.routeOptions.config.consoleAccess ?? "admin";
+    if (access === "anyone") return;
+    const state = await consoleSession(ctx, request);
+    if (state.kind === "signed-in") {
+      request.consoleSession = state.session;
+      return;
+    }
+    if (state.kind === "not-admin") return refusal(request, reply, 403, NOT_ADMIN);
+    if (access === "sign-in") {
+      request.consoleSignedOut = state.kind;
+      return;
+    }
+    if (request.method === "GET") return reply.redirect(`${CONSOLE_PATH}/`, 303);
+    return refusal(request, reply, 401, NOT_SIGNED_IN);
+  });
+  // Before the form's schema: a form from elsewhere is refused as such, whatever it holds.
+  scope.addHook("preValidation", (request: FastifyRequest, reply: FastifyReply, done) => {
+    if (READS.has(request.method)) return done();
+    scope.csrfProtection(request, reply, done);
+  });
+}

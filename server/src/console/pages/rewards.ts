@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Context } from "../../context.ts";
+import { decideReward } from "../actions.ts";
+import { CONSOLE_PATH } from "../../session.ts";
+import { signedIn } from "../guard.ts";
+import { typed } from "../../schemas.ts";
+import { actorOf, CONFIRM, consoleForm, doneFlash, idParam, refusal, render } from "../render.ts";
+
+const DECISION = consoleForm("confirm", "note");
+const FLASHES: Record<string, string> = {
+  credited: "The reward was credited.",
+  refused: "The reward was refused.",
+};
+
+/** Referral rewards held over the daily number, and the decision on each. */
+export function rewardsPages(scope: FastifyInstance, ctx: Context): void {
+  const rewardsPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: Record<string, unknown> = {},
+    code = 200,
+  ) =>
+    render(
+      request,
+      reply,
+      "rewards",
+      {
+        title: "Referral rewards",
+        nav: "rewards",
+        rows: await ctx.store.rewards.listReferralRewards("held"),
+        error: null,
+        ...extra,
+      },
+      code,
+    );
+
+  scope.get("/rewards", async (request, reply) =>
+    rewardsPage(request, reply, { flash: doneFlash(request, FLASHES) }),
+  );
+
+  for (const outcome of ["credited", "refused"] as const) {
+    const verb = outcome === "credited" ? "approve" : "refuse";
+    typed(scope).post(`/rewards/:id/${verb}`, { schema: DECISION }, async (request, reply) => {
+      const id = idParam(request);
+      if (id === null) return refusal(request, reply, 404, "There is no such reward.");
+      const form = request.body;
+      if (form.confirm !== "yes")
+        return rewardsPage(
+          request,
+          reply,
+          { error: { id, field: `${verb}-confirm`, message: CONFIRM } },
+          400,
+        );
+      const result = await decideReward(
+        ctx.store,
+        actorOf(signedIn(request)),
+        id,
+        outcome,
+        form.note ?? "",
+        ctx.now(),
+      );
+      if (!result.ok)
+        return rewardsPage(
+          request,
+          reply,
+          {
+            error: {
+              id,
+              field: `${verb}-${result.field ?? "confirm"}`,
+              message: result.problem,
+            },
+          },
+          result.status,
+        );
+      return reply.redirect(`${CONSOLE_PATH}/rewards?done=${outcome}`, 303);
+    });
+  }
+}
