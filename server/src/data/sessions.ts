@@ -1,4 +1,5 @@
-import { sql } from "kysely";
+import { sql, type Kysely } from "kysely";
+import type { Tables } from "../db/tables.ts";
 import type { Store } from "./engine.ts";
 import type { UserRow } from "./users.ts";
 
@@ -24,6 +25,19 @@ function sessionParts(
 function alive(found: SessionParts, now: number, idleMs: number, absoluteMs: number) {
   if (found.lastUsedAt <= now - idleMs || found.createdAt <= now - absoluteMs) return undefined;
   return { user: found.user, lastUsedAt: found.lastUsedAt };
+}
+
+/** An app session joined to its owner, by the session's id hash: where each owner lookup starts. */
+function ownerOfSession(db: Kysely<Tables>, idHash: string) {
+  return db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .selectAll("users")
+    .select([
+      "sessions.last_used_at as session_last_used_at",
+      "sessions.created_at as session_created_at",
+    ])
+    .where("sessions.id_hash", "=", idHash);
 }
 
 /**
@@ -64,16 +78,7 @@ export class Sessions {
         rows: [row],
       } = await this.store.reused(
         "sessionOwner",
-        (db, slot) =>
-          db
-            .selectFrom("sessions")
-            .innerJoin("users", "users.id", "sessions.user_id")
-            .selectAll("users")
-            .select([
-              "sessions.last_used_at as session_last_used_at",
-              "sessions.created_at as session_created_at",
-            ])
-            .where("sessions.id_hash", "=", slot(0)),
+        (db, slot) => ownerOfSession(db, slot(0)),
         [idHash],
       );
       return row && sessionParts(row);
@@ -97,20 +102,13 @@ export class Sessions {
       } = await this.store.reused(
         "sessionOwnerWithFeedVersion",
         (db, slot) =>
-          db
-            .selectFrom("sessions")
-            .innerJoin("users", "users.id", "sessions.user_id")
-            .selectAll("users")
-            .select((eb) => [
-              "sessions.last_used_at as session_last_used_at",
-              "sessions.created_at as session_created_at",
+          ownerOfSession(db, slot(0)).select((eb) => [
               eb
                 .selectFrom("feed_version")
                 .select("version")
                 .where("feed_version.id", "=", 1)
                 .as("session_feed_version"),
-            ])
-            .where("sessions.id_hash", "=", slot(0)),
+            ]),
         [idHash],
       );
       if (!row) return undefined;
@@ -141,13 +139,7 @@ export class Sessions {
       } = await this.store.reused(
         "sessionOwnerWithBalance",
         (db, slot) =>
-          db
-            .selectFrom("sessions")
-            .innerJoin("users", "users.id", "sessions.user_id")
-            .selectAll("users")
-            .select((eb) => [
-              "sessions.last_used_at as session_last_used_at",
-              "sessions.created_at as session_created_at",
+          ownerOfSession(db, slot(0)).select((eb) => [
               eb
                 .selectFrom("ledger_entries")
                 .select((sub) =>
@@ -155,8 +147,7 @@ export class Sessions {
                 )
                 .whereRef("ledger_entries.user_id", "=", "users.id")
                 .as("session_balance_paise"),
-            ])
-            .where("sessions.id_hash", "=", slot(0)),
+            ]),
         [idHash],
       );
       if (!row) return undefined;
