@@ -372,6 +372,7 @@ export class Store {
     }
   }
 
+  /** Whether the data is in PostgreSQL, where other processes' transactions run beside ours. */
   get pg(): boolean {
     return this.shared.engine === "postgres";
   }
@@ -382,10 +383,10 @@ export class Store {
   }
 
   /**
-   * Runs a query built and compiled once: the paths every request takes skip the builder's
-   * work, most of a small query's cost on SQLite. `build` gets a slot for each argument.
+   * For the areas: runs a query built and compiled once, so the paths every request takes skip
+   * the builder's work, most of a small query's cost on SQLite. `build` gets a slot for each
+   * argument.
    */
-  /** @internal for the areas. */
   async reused<R>(
     name: string,
     build: (db: Kysely<Tables>, slot: (index: number) => never) => Compilable<R>,
@@ -419,7 +420,7 @@ export class Store {
     return this.db.executeQuery({ ...compiled, parameters });
   }
 
-  /** @internal for the areas: a read kept until anything is written (SQLite, outside transactions). */
+  /** For the areas: a read kept until anything is written (SQLite, outside transactions). */
   cached<T extends object>(key: string, read: () => Promise<T | undefined>) {
     const cache = this.inTransaction ? null : this.shared.cache;
     return cache ? cache.get(key, read) : read();
