@@ -2,8 +2,9 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 import NetInfo, { type NetInfoState } from "@react-native-community/netinfo";
 import { act } from "@testing-library/react-native";
 import { dehydrate, hashKey, QueryClient, type QueryKey } from "@tanstack/react-query";
+import { AppState, type AppStateStatus } from "react-native";
 
-import { listenToNetwork } from "@/services/queries/client";
+import { listenToForeground, listenToNetwork } from "@/services/queries/client";
 import { BUSTER, cacheKey, deserialize, serialize } from "@/services/queries/persist";
 import { runSignOutHooks } from "@/services/sessionEvents";
 
@@ -65,4 +66,15 @@ export function fakeNetwork() {
   });
   listenToNetwork();
   return (isConnected: boolean) => act(() => listener?.({ isConnected } as NetInfoState));
+}
+
+/** Takes over the app state (foreground, background); gives the function that reports a change. */
+export function fakeAppState() {
+  let listener: ((state: AppStateStatus) => void) | undefined;
+  jest.spyOn(AppState, "addEventListener").mockImplementation((_type, next) => {
+    listener = next as (state: AppStateStatus) => void;
+    return { remove: () => (listener = undefined) } as ReturnType<typeof AppState.addEventListener>;
+  });
+  listenToForeground();
+  return (state: AppStateStatus) => act(() => listener?.(state));
 }

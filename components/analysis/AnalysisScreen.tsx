@@ -59,7 +59,7 @@ export default function AnalysisScreen() {
     usePlayingCard();
   const [fullScreenMedia, setFullScreenMedia] = useState<FullScreenMediaItem | null>(null);
 
-  const feed = useFeed(userId, alertUnanswered);
+  const feed = useFeed(user !== null, userId, alertUnanswered);
   useRefreshOnFocus(queryKeys.feed(userId));
   const online = useOnline();
   const unreachable = useUnreachable(queryKeys.feed(userId));

@@ -59,6 +59,10 @@ export const queryClient = new QueryClient({
   },
 });
 
+// Listens to focus and network for the whole life of the app (no provider mounts it here: the
+// hooks are given the client, so a view can be drawn without one).
+queryClient.mount();
+
 // --- Whether each read's last try reached the service ---------------------------------------
 // The query's own failure reason is cleared whenever a new fetch starts, which would hide the
 // offline line while a retry is on its way; this keeps it until an answer arrives.
@@ -161,8 +165,12 @@ export function readKeyNow(queryKey: QueryKey): Promise<void> {
   return readNow({ queryKey, exact: true });
 }
 
-// A browser's tab becoming visible is the library's own signal; a phone's is the app state.
-if (Platform.OS !== "web") {
+/**
+ * A phone's app coming back to the foreground counts as focus, so stale answers are read again
+ * (in a browser the library's own signal, the tab becoming visible, does it). Called once at
+ * load (and again by tests that fake the app state).
+ */
+export function listenToForeground(): void {
   focusManager.setEventListener((setFocused) => {
     const subscription = AppState.addEventListener("change", (state) =>
       setFocused(state === "active"),
@@ -170,6 +178,7 @@ if (Platform.OS !== "web") {
     return () => subscription.remove();
   });
 }
+if (Platform.OS !== "web") listenToForeground();
 
 // Nothing read for one account outlives its sign-out.
 addSignOutHook(() => {

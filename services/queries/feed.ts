@@ -8,10 +8,10 @@ import { useUserCache } from "./hooks";
 import { queryKeys } from "./keys";
 
 /**
- * The analysis feed. A garbled answer empties it, a refusal keeps what was shown, and a read
+ * The analysis feed of a signed-in user. A garbled answer empties it, a refusal keeps what was shown, and a read
  * the service does not answer calls `onUnanswered` once (not at each automatic retry).
  */
-export function useFeed(userId: unknown, onUnanswered: () => void) {
+export function useFeed(signedIn: boolean, userId: unknown, onUnanswered: () => void) {
   useUserCache(userId);
   const queryKey = queryKeys.feed(userId);
   const unanswered = useRef(onUnanswered);
@@ -21,6 +21,8 @@ export function useFeed(userId: unknown, onUnanswered: () => void) {
   return useQuery(
     {
       queryKey,
+      // The service shows the feed to signed-in users only; a visitor is on the way to sign in.
+      enabled: signedIn,
       queryFn: () =>
         tryRead(queryKey, async (): Promise<AnalysisPost[]> => {
           const outcome = await loadAnalysis();
