@@ -1,6 +1,6 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, screen, within } from "@testing-library/react-native";
-import { router } from "expo-router";
+import { type Href, router } from "expo-router";
 
 import { FIRST_RETRY_MS, LONGEST_RETRY_MS, queryClient, STALE_MS } from "@/services/queries/client";
 import { PENDING_POLL_MS } from "@/services/queries/wallet";
@@ -53,7 +53,7 @@ async function advance(ms: number) {
   await flush();
 }
 
-async function showTab(path: string) {
+async function showTab(path: Href) {
   act(() => router.navigate(path));
   await flush();
 }
