@@ -4,6 +4,7 @@ import { test } from "node:test";
 import {
   ADMIN,
   apiUrl,
+  expectAlert,
   newContext,
   openTab,
   road,
@@ -73,13 +74,17 @@ test(
     );
     await openTab(adminPage, "Refer and earn", "Your Referral Code");
     assert.deepEqual(await (await edited).json(), REFUSED);
-    await see(adminPage, "Loading...");
+    // The service's 401 ends the session on this device: said once, then the sign-in.
+    await expectAlert(adminPage, "Session Ended", "Your session has ended. Please sign in again.");
+    await adminPage.waitForURL(/\/login$/);
+    await adminPage
+      .getByRole("button", { name: "Sign In", exact: true })
+      .waitFor({ state: "visible" });
     assert.equal(
       await text(adminPage, trader.referral_code).count(),
       0,
       "the trader's code is not shown",
     );
-    await see(adminPage, "₹ 0.00");
 
     // The trader's balance is untouched by all this.
     const after = await (

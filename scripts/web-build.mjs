@@ -171,10 +171,7 @@ export async function writeServiceWorker(outDir) {
           url.pathname !== "/healthz",
         // Never kept: an older build's page would name code the shell no longer has.
         handler: "NetworkOnly",
-        options: {
-          networkTimeoutSeconds: 5,
-          precacheFallback: { fallbackURL: "/index.html" },
-        },
+        options: { precacheFallback: { fallbackURL: "/index.html" } },
       },
     ],
   });

@@ -92,10 +92,19 @@ export function switchCacheTo(userId: unknown): Promise<void> | null {
   });
   const save = { queryClient, persister, buster: BUSTER };
   const dehydrateOptions = { shouldDehydrateQuery: shouldKeep };
+  const startedAt = Date.now();
   restoring = persistQueryClientRestore({ ...save, maxAge: KEEP_MS })
     .catch(() => {})
     .then(async () => {
       if (activeKey !== key) return;
+      // What the device kept is from an earlier run, however recent: shown at once, read anew.
+      const kept = (query: Query) =>
+        query.state.data !== undefined && query.state.dataUpdatedAt < startedAt;
+      await queryClient.invalidateQueries({ predicate: kept, refetchType: "none" });
+      void queryClient.refetchQueries(
+        { predicate: (query) => kept(query) && query.state.fetchStatus === "idle", type: "active" },
+        { cancelRefetch: false },
+      );
       // A kept answer that is not what its screen reads is as good as none.
       for (const query of queryClient.getQueryCache().getAll()) {
         if (!keptDataIsValid(query.queryKey, query.state.data)) {
