@@ -6,9 +6,7 @@ import {
   apiUrl,
   expectAlert,
   newContext,
-  openTab,
   road,
-  see,
   signIn,
   storedUser,
   text,
@@ -72,7 +70,12 @@ test(
     const edited = adminPage.waitForResponse((answer) =>
       answer.url().includes(`api_referral_wallet.php?user_id=${trader.id}`),
     );
-    await openTab(adminPage, "Refer and earn", "Your Referral Code");
+    // Not waiting for the tab's title: the refusal may end the session before it is drawn.
+    await adminPage
+      .getByRole("tab", { name: "Refer and earn" })
+      .or(adminPage.getByRole("link", { name: "Refer and earn" }))
+      .first()
+      .click();
     assert.deepEqual(await (await edited).json(), REFUSED);
     // The service's 401 ends the session on this device: said once, then the sign-in.
     await expectAlert(adminPage, "Session Ended", "Your session has ended. Please sign in again.");
