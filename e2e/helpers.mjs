@@ -69,8 +69,12 @@ function slug(text) {
 }
 
 /** A context that records its pages' console lines and page errors. */
-export async function newContext({ clipboard = false, viewport = PHONE } = {}) {
-  const context = await browser.newContext({ viewport });
+export async function newContext({
+  clipboard = false,
+  viewport = PHONE,
+  serviceWorkers = "allow",
+} = {}) {
+  const context = await browser.newContext({ viewport, serviceWorkers });
   context.setDefaultTimeout(WAIT_MS);
   if (clipboard) await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
   const lines = [];
