@@ -96,9 +96,9 @@ export async function newContext({
  * Runs one road in a fresh context. On failure it keeps every page's screenshot and the
  * console log under e2e/artifacts/ so a failed CI run can be read.
  */
-export function road(name, body, { clipboard = false, viewport = PHONE } = {}) {
+export function road(name, body, { clipboard = false, viewport = PHONE, serviceWorkers } = {}) {
   return async (t) => {
-    const context = await newContext({ clipboard, viewport });
+    const context = await newContext({ clipboard, viewport, serviceWorkers });
     const extra = [];
     const page = await context.newPage();
     try {
