@@ -12,6 +12,7 @@ import AlertHost from "@/components/AlertHost";
 import { Palette } from "@/components/Colors";
 import DrawerOverlay from "@/components/DrawerOverlay";
 import { preloadSignedInViews } from "@/components/signedInView";
+import { registerOfflineShell } from "@/services/offlineShell";
 import { isSet } from "@/services/values";
 import { AuthProvider, useAuth } from "@/session/AuthProvider";
 import { DrawerContext } from "@/session/DrawerContext";
@@ -27,6 +28,7 @@ const APP_COLUMN_MAX_WIDTH = 640;
 
 // Held until the fonts are in, so no text flashes in a fallback face.
 void SplashScreen.preventAutoHideAsync();
+registerOfflineShell();
 
 /** Each font with the browser's font-display (ignored on phones). */
 function withDisplay(fonts: Record<string, FontSource>, display: FontDisplay) {

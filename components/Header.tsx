@@ -1,21 +1,21 @@
 import FontAwesome from "@/components/icons/FontAwesome";
 import Ionicons from "@/components/icons/Ionicons";
 import { LinearGradient } from "expo-linear-gradient";
-import { router, useFocusEffect } from "expo-router";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { router } from "expo-router";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { useLatestLoad } from "@/hooks/useLatestLoad";
-import { badgeText, readNotificationCount } from "@/services/badge";
-import { isSet } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 import { useDrawer } from "@/session/DrawerContext";
 
 import { Palette } from "./Colors";
+import { signedInView } from "./signedInView";
 import { MIN_TOUCH } from "./surfaces";
 
-export const NOTIFICATION_POLL_MS = 30_000;
+export { NOTIFICATION_POLL_MS } from "@/services/badge";
+
+// The bell reads through the data layer, which a visitor's first page does not carry.
+const NotificationBell = signedInView("NotificationBell");
 
 type HeaderProps = {
   title?: string;
@@ -33,51 +33,11 @@ export default function Header({
   const { user } = useAuth();
   const { toggleDrawer } = useDrawer();
   const insets = useSafeAreaInsets();
-  const [count, setCount] = useState<unknown>(0);
-
-  // A screen shown again (back from the feed, another tab) asks at once instead of showing a
-  // count up to 30 s old: opening the feed clears the badge on the service.
-  const [focusRound, setFocusRound] = useState(0);
-  const focusedBefore = useRef(false);
-  useFocusEffect(
-    useCallback(() => {
-      if (focusedBefore.current) setFocusRound((round) => round + 1);
-      focusedBefore.current = true;
-    }, []),
-  );
-
-  // Restarts on every replacement of the session record, even one with the same id; an answer
-  // that arrives after its run has ended changes nothing.
-  const { begin, cancel } = useLatestLoad();
-  useEffect(() => {
-    if (!user || !isSet(user.id)) return;
-    const isCurrent = begin();
-    const fetchNotificationCount = async () => {
-      const outcome = await readNotificationCount(user.id);
-      if (!isCurrent()) return;
-      switch (outcome.kind) {
-        case "count":
-          setCount(outcome.count);
-          break;
-        case "unchanged":
-          break;
-      }
-    };
-    void fetchNotificationCount();
-    const interval = setInterval(() => void fetchNotificationCount(), NOTIFICATION_POLL_MS);
-    return () => {
-      cancel();
-      clearInterval(interval);
-    };
-  }, [user, focusRound, begin, cancel]);
 
   const handleNotificationPress = () => {
     if (onNotificationPress) onNotificationPress();
     else router.push("/analysis");
   };
-
-  // Without a user id the count reads 0 and nothing is polled.
-  const badge = user && isSet(user.id) ? badgeText(count) : null;
 
   return (
     <LinearGradient
@@ -115,22 +75,12 @@ export default function Header({
           <Ionicons name="log-in-outline" size={18} color="#fff" />
           <Text style={styles.loginText}>Login</Text>
         </Pressable>
-      ) : (
-        <Pressable
-          onPress={handleNotificationPress}
-          style={styles.squareButton}
-          accessibilityRole="button"
-          accessibilityLabel={badge ? `Notifications, ${badge} new` : "Notifications"}
-          hitSlop={8}
-        >
-          <Ionicons name="notifications-outline" size={24} color="#fff" />
-          {badge ? (
-            <View style={styles.badge} testID="notification-badge">
-              <Text style={styles.badgeText}>{badge}</Text>
-            </View>
-          ) : null}
-        </Pressable>
-      )}
+      ) : null}
+      {user || !showLoginButton ? (
+        <View style={showLoginButton ? null : styles.bellSlot}>
+          <NotificationBell onPress={handleNotificationPress} hidden={showLoginButton} />
+        </View>
+      ) : null}
     </LinearGradient>
   );
 }
@@ -178,19 +128,6 @@ const styles = StyleSheet.create({
     backgroundColor: "rgba(255,255,255,0.2)",
   },
   loginText: { color: "#fff", fontWeight: "bold" },
-  badge: {
-    position: "absolute",
-    top: -4,
-    right: -4,
-    minWidth: 20,
-    height: 20,
-    paddingHorizontal: 4,
-    borderRadius: 10,
-    backgroundColor: Palette.danger,
-    alignItems: "center",
-    justifyContent: "center",
-    borderWidth: 2,
-    borderColor: "#fff",
-  },
-  badgeText: { color: "#fff", fontSize: 10, fontWeight: "bold" },
+  // Holds the bell's place while a browser fetches its code.
+  bellSlot: { width: MIN_TOUCH, height: MIN_TOUCH },
 });

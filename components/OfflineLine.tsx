@@ -1,35 +1,34 @@
-import { useEffect, useRef } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-
-import { onConnectionBack } from "@/services/connectivity";
 
 import { Palette } from "./Colors";
 import { MIN_TOUCH } from "./surfaces";
 
-export const OFFLINE_WITH_DATA = "You're offline — showing what was last loaded";
-export const OFFLINE_WITHOUT_DATA = "Couldn't reach Quorvex";
+export const OFFLINE = "You're offline";
+export const UNREACHABLE = "Couldn't reach Quorvex";
+export const SHOWING_KEPT = " — showing what was last loaded";
+
+/** The line's words: whose fault it is (the device's network or the service), and what is shown. */
+export function offlineText(online: boolean, hasData: boolean): string {
+  return (online ? UNREACHABLE : OFFLINE) + (hasData ? SHOWING_KEPT : "");
+}
 
 type OfflineLineProps = {
+  /** Whether the device has a network: without one it is offline, else the service is down. */
+  online: boolean;
   /** Whether the screen shows data from an earlier read (else there is nothing yet). */
   hasData: boolean;
   onRetry: () => void;
 };
 
 /**
- * The slim line under the top bar while a screen's last read could not reach the service. Its
- * retry runs the read again; so does the device getting its network back.
+ * The slim line under the top bar while a screen's last read could not reach the service. The
+ * read is tried again by itself (and at once when the network is back); Retry does it now.
  */
-export default function OfflineLine({ hasData, onRetry }: OfflineLineProps) {
-  const retry = useRef(onRetry);
-  useEffect(() => {
-    retry.current = onRetry;
-  }, [onRetry]);
-  useEffect(() => onConnectionBack(() => retry.current()), []);
-
+export default function OfflineLine({ online, hasData, onRetry }: OfflineLineProps) {
   return (
     <View style={styles.line} testID="offline-line">
       <Text style={styles.text} accessibilityLiveRegion="polite">
-        {hasData ? OFFLINE_WITH_DATA : OFFLINE_WITHOUT_DATA}
+        {offlineText(online, hasData)}
       </Text>
       <Pressable
         onPress={onRetry}

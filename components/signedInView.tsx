@@ -11,6 +11,7 @@ const load: { [K in keyof Views]: () => Views[K] } = {
   AnalysisScreen: () => require("@/components/analysis/AnalysisScreen").default,
   TabOneScreen: () => require("@/components/calculator/TabOneScreen").default,
   CustomDrawer: () => require("@/components/CustomDrawer").default,
+  NotificationBell: () => require("@/components/NotificationBell").default,
   EditScreenInfo: () => require("@/components/EditScreenInfo").default,
   PlaceholderScreen: () => require("@/components/PlaceholderScreen").default,
   VideosScreen: () => require("@/components/videos/VideosScreen").default,

@@ -5,6 +5,7 @@ export { default as ProfileScreen } from "@/components/account/ProfileScreen";
 export { default as AnalysisScreen } from "@/components/analysis/AnalysisScreen";
 export { default as TabOneScreen } from "@/components/calculator/TabOneScreen";
 export { default as CustomDrawer } from "@/components/CustomDrawer";
+export { default as NotificationBell } from "@/components/NotificationBell";
 export { default as EditScreenInfo } from "@/components/EditScreenInfo";
 export { default as PlaceholderScreen } from "@/components/PlaceholderScreen";
 export { default as VideosScreen } from "@/components/videos/VideosScreen";

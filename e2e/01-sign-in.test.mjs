@@ -242,6 +242,8 @@ test(
     await text(page, "Retry").click();
     await see(page, "Quorvex Analysis");
   }),
+  // Without the offline shell, which would hand the page the file from its own copy.
+  { serviceWorkers: "block" },
 );
 
 accessibilityChecks();

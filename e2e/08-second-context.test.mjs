@@ -4,10 +4,9 @@ import { test } from "node:test";
 import {
   ADMIN,
   apiUrl,
+  expectAlert,
   newContext,
-  openTab,
   road,
-  see,
   signIn,
   storedUser,
   text,
@@ -29,7 +28,8 @@ test(
     assert.equal(own.status, true, "the trader reads their own wallet");
     assert.equal(own.referral_code, trader.referral_code);
 
-    const other = await newContext();
+    // Its requests are edited on the way: the offline shell would answer some of them first.
+    const other = await newContext({ serviceWorkers: "block" });
     keep(other);
     const adminPage = await other.newPage();
     await signIn(adminPage, ADMIN.email);
@@ -59,27 +59,38 @@ test(
     });
     assert.deepEqual(await spend.json(), REFUSED, "withdrawal for another user");
 
-    // Edited inside the app too: the admin's own wallet read rewritten to the trader's id.
-    await adminPage.route(/\/api\/api_referral_wallet\.php\?user_id=/, (route) =>
-      route.continue({
-        url: route
-          .request()
-          .url()
-          .replace(/user_id=[^&]*/, `user_id=${trader.id}`),
-      }),
-    );
-    const edited = adminPage.waitForResponse((answer) =>
-      answer.url().includes(`api_referral_wallet.php?user_id=${trader.id}`),
-    );
-    await openTab(adminPage, "Refer and earn", "Your Referral Code");
-    assert.deepEqual(await (await edited).json(), REFUSED);
-    await see(adminPage, "Loading...");
+    // Edited inside the app too: the admin's own wallet read rewritten to the trader's id. The
+    // answer is read off the page, which the refusal sends to the sign-in.
+    let edited;
+    await adminPage.route(/\/api\/api_referral_wallet\.php\?user_id=/, async (route) => {
+      const url = route
+        .request()
+        .url()
+        .replace(/user_id=[^&]*/, `user_id=${trader.id}`);
+      const answer = await route.fetch({ url });
+      edited ??= await answer.json();
+      await route.fulfill({ response: answer });
+    });
+    // Not waiting for the tab's title: the refusal may end the session before it is drawn.
+    await adminPage
+      .getByRole("tab", { name: "Refer and earn" })
+      .or(adminPage.getByRole("link", { name: "Refer and earn" }))
+      .first()
+      .click();
+    const deadline = Date.now() + 20_000;
+    while (edited === undefined && Date.now() < deadline) await adminPage.waitForTimeout(100);
+    assert.deepEqual(edited, REFUSED);
+    // The service's 401 ends the session on this device: said once, then the sign-in.
+    await expectAlert(adminPage, "Session Ended", "Your session has ended. Please sign in again.");
+    await adminPage.waitForURL(/\/login$/);
+    await adminPage
+      .getByRole("button", { name: "Sign In", exact: true })
+      .waitFor({ state: "visible" });
     assert.equal(
       await text(adminPage, trader.referral_code).count(),
       0,
       "the trader's code is not shown",
     );
-    await see(adminPage, "₹ 0.00");
 
     // The trader's balance is untouched by all this.
     const after = await (

@@ -8,7 +8,6 @@ import {
   gone,
   noAlert,
   openTab,
-  origin,
   record,
   road,
   see,
@@ -24,58 +23,34 @@ useBrowser();
 // Whatever happens in the road, the later files need the service back.
 after(() => service("start"));
 
-const WITH_DATA = "You're offline — showing what was last loaded";
+// The device has its network: the service is what does not answer.
+const WITH_DATA = "Couldn't reach Quorvex — showing what was last loaded";
 
 async function balanceText(page) {
   const shown = await text(page, "Available for withdrawal").locator("xpath=..").innerText();
   return shown.match(/₹ [\d,]+\.\d\d/)?.[0];
 }
 
-/**
- * The app's own files are kept as the browser fetched them, and given from there once the
- * service is gone, as a phone holds the installed app: the page can start again without the
- * service, while every API call still goes to the network.
- */
-async function keepAppShell(page) {
-  const kept = new Map();
-  let document;
-  await page.route(
-    (url) => url.origin === origin && !url.pathname.startsWith("/api/"),
-    async (route) => {
-      const request = route.request();
-      try {
-        const response = await route.fetch();
-        if (response.status() === 200) {
-          // The body comes decoded: its encoding and length headers no longer hold.
-          const headers = { ...response.headers() };
-          delete headers["content-encoding"];
-          delete headers["content-length"];
-          const answer = { status: 200, headers, body: await response.body() };
-          kept.set(request.url(), answer);
-          if (request.resourceType() === "document") document = answer;
-        }
-        await route.fulfill({ response });
-      } catch {
-        // A single-page app: every address starts from the same document.
-        const answer =
-          kept.get(request.url()) ?? (request.resourceType() === "document" ? document : null);
-        if (answer) await route.fulfill(answer);
-        else await route.abort("connectionrefused");
-      }
-    },
+/** Waits until the offline shell controls the page and the wallet's answer is kept on the device. */
+async function shellReady(page, userId) {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.waitForFunction(
+    (key) => (window.localStorage.getItem(key) ?? "").includes("wallet"),
+    `cache:${userId}`,
   );
 }
 
 test(
-  "with the service stopped a fresh start shows the last known balance and its time; once it is back the line clears",
+  "with the service stopped a reload opens the offline shell with the last known balance and its time; once it is back the line clears by itself",
   road("offline", async ({ page }) => {
-    await keepAppShell(page);
     await signIn(page);
-    const { referral_code: code } = await storedUser(page);
+    const { id, referral_code: code } = await storedUser(page);
     await openTab(page, "Refer and earn", "Wallet Balance");
     await see(page, code);
     const balance = await balanceText(page);
     assert.ok(balance, "a balance is shown");
+    await shellReady(page, id);
 
     await service("stop");
     await page.reload();
@@ -105,8 +80,8 @@ test(
     await openTab(page, "Refer and earn", "Wallet Balance");
 
     await service("start");
-    await button(page, "Retry").click();
-    await gone(page, WITH_DATA);
+    // No Retry pressed: the tries after the failure find the service again.
+    await gone(page, WITH_DATA, 40_000);
     await gone(page, /^as of /);
     await see(page, code);
     assert.equal(await balanceText(page), balance);

@@ -69,8 +69,12 @@ function slug(text) {
 }
 
 /** A context that records its pages' console lines and page errors. */
-export async function newContext({ clipboard = false, viewport = PHONE } = {}) {
-  const context = await browser.newContext({ viewport });
+export async function newContext({
+  clipboard = false,
+  viewport = PHONE,
+  serviceWorkers = "allow",
+} = {}) {
+  const context = await browser.newContext({ viewport, serviceWorkers });
   context.setDefaultTimeout(WAIT_MS);
   if (clipboard) await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
   const lines = [];
@@ -92,9 +96,9 @@ export async function newContext({ clipboard = false, viewport = PHONE } = {}) {
  * Runs one road in a fresh context. On failure it keeps every page's screenshot and the
  * console log under e2e/artifacts/ so a failed CI run can be read.
  */
-export function road(name, body, { clipboard = false, viewport = PHONE } = {}) {
+export function road(name, body, { clipboard = false, viewport = PHONE, serviceWorkers } = {}) {
   return async (t) => {
-    const context = await newContext({ clipboard, viewport });
+    const context = await newContext({ clipboard, viewport, serviceWorkers });
     const extra = [];
     const page = await context.newPage();
     try {

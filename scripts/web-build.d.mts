@@ -12,3 +12,5 @@ export function ensureWebBuild(options: {
 export function precompress(outDir: string): Promise<number>;
 /** Adds preload links for the fonts the start loads to index.html; gives how many. */
 export function addPreloads(outDir: string): number;
+/** Writes sw.js, the offline shell of the export's own files; gives how many files it keeps. */
+export function writeServiceWorker(outDir: string): Promise<number>;

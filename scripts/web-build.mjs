@@ -14,6 +14,8 @@ import { extname, join } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 
+import { generateSW } from "workbox-build";
+
 import { root, run } from "./lib.mjs";
 
 /** The settings and packages every export here is built with, the bench's peers included. */
@@ -37,7 +39,7 @@ export const APP_SOURCES = [
   ...BUILD_SETTINGS,
 ];
 /** Bumped when what a build folder holds changes, so older builds count as stale. */
-export const BUILD_FORMAT = 2;
+export const BUILD_FORMAT = 3;
 const stampPath = (outDir) => join(outDir, ".build-stamp.json");
 
 /** The latest change time of a file, or of anything in a folder outside installed packages. */
@@ -95,6 +97,7 @@ export async function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), for
     process.exit(1);
   }
   addPreloads(outDir);
+  await writeServiceWorker(outDir);
   await precompress(outDir);
   writeFileSync(
     stampPath(outDir),
@@ -126,6 +129,54 @@ export function addPreloads(outDir) {
   const html = readFileSync(indexFile, "utf8");
   writeFileSync(indexFile, html.replace("</head>", `${links.join("\n")}\n</head>`));
   return links.length;
+}
+
+// The bundler's content-hashed names: their address changes with their content.
+const HASHED = /[.-][0-9a-f]{32}\./;
+
+/**
+ * Writes sw.js, the offline shell: it keeps this build's own files (the page, the code of every
+ * view, fonts, icons) so that a reload without the service still opens the app, which then shows
+ * what it kept on the device. The page itself is asked of the network and taken from the shell
+ * only when that fails, so a reachable service always hands out its current build; a new
+ * build's worker replaces the old one at once (and drops its files), and the app reloads into it
+ * (services/offlineShell.web.ts). The API, media, the site's pages and the console never go
+ * through the shell.
+ */
+export async function writeServiceWorker(outDir) {
+  const { count, warnings } = await generateSW({
+    globDirectory: outDir,
+    globPatterns: [
+      "index.html",
+      "_expo/static/**/*.{js,css}",
+      "assets/**/*.{ttf,woff2,png,jpg,svg}",
+      "favicon.ico",
+    ],
+    globIgnores: ["**/*.br", "**/*.gz", "**/*.map"],
+    swDest: join(outDir, "sw.js"),
+    mode: "production",
+    sourcemap: false,
+    inlineWorkboxRuntime: true,
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    dontCacheBustURLsMatching: HASHED,
+    runtimeCaching: [
+      {
+        // The app's own routes (/, /analysis, /refer-and-earn …), not the site's pages or the API.
+        urlPattern: ({ request, url }) =>
+          request.mode === "navigate" &&
+          !/^\/(?:api|admin|uploads)\//.test(url.pathname) &&
+          !url.pathname.endsWith(".php") &&
+          url.pathname !== "/healthz",
+        // Never kept: an older build's page would name code the shell no longer has.
+        handler: "NetworkOnly",
+        options: { precacheFallback: { fallbackURL: "/index.html" } },
+      },
+    ],
+  });
+  for (const warning of warnings) console.warn(`  ! service worker: ${warning}`);
+  return count;
 }
 
 // Text the service sends as is; pictures and clips are compressed already.

@@ -24,7 +24,9 @@ export type AnalysisOutcome =
   | { kind: "garbled" }
   /** `status` not set: the list is kept without a word. */
   | { kind: "refused" }
-  | { kind: "request-failed" };
+  | { kind: "request-failed" }
+  /** HTTP status 401: the session has ended; the session store signs out and says so. */
+  | { kind: "session-ended" };
 
 /** Turns one element of `data` into a post; anything but an object has no fields. */
 export function toAnalysisPost(raw: unknown): AnalysisPost {
@@ -44,6 +46,7 @@ export function toAnalysisPost(raw: unknown): AnalysisPost {
 /** Maps an analysis list answer to the feed's outcome. */
 export function readAnalysisAnswer(result: HttpResult): AnalysisOutcome {
   if (result.kind === "request-failed") return { kind: "request-failed" };
+  if (result.kind === "session-ended") return { kind: "session-ended" };
   const read = parseFromFirstBrace(result.text);
   if (read.kind !== "ok") return { kind: "garbled" };
   if (!isSet(member(read.value, "status"))) return { kind: "refused" };

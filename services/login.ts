@@ -71,11 +71,13 @@ export async function signIn(identifier: string, password: string): Promise<Sign
   console.log("=== LOGIN API REQUEST ===");
   console.log("URL:", url);
   console.log("Payload:", loggedLoginPayload(identifier));
-  const result = await postJson(url, loginBody(identifier, password));
+  const result = await postJson(url, loginBody(identifier, password), { sessionBound: false });
   if (result.kind === "request-failed") {
     logConnectionError(result.error);
     return { kind: "connection-error" };
   }
+  // Not session-bound: a 401 here is the sign-in's own refusal, read like any answer.
+  if (result.kind !== "ok") return { kind: "connection-error" };
 
   const text = result.text;
   console.log("=== LOGIN API RAW RESPONSE ===");

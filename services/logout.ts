@@ -15,7 +15,7 @@ export async function endServiceSession(): Promise<void> {
     timer = setTimeout(resolve, LOGOUT_WAIT_MS);
   });
   try {
-    await Promise.race([postJson(endpoints.logout(), "{}"), waited]);
+    await Promise.race([postJson(endpoints.logout(), "{}", { sessionBound: false }), waited]);
   } catch {
     // Nothing to tell the user: the device is signed out either way.
   } finally {

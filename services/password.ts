@@ -48,7 +48,9 @@ export type PasswordChangeOutcome =
   | { kind: "network-failed" }
   | { kind: "empty-answer" }
   /** The answer would not read: the alert's text, with the start of the body. */
-  | { kind: "unreadable"; message: string };
+  | { kind: "unreadable"; message: string }
+  /** HTTP status 401: the session has ended; the session store signs out and says so. */
+  | { kind: "session-ended" };
 
 /** The three fields as typed, for the user with this id. */
 export type PasswordChange = { current: string; next: string; confirm: string };
@@ -65,6 +67,7 @@ export async function changePassword(
   form.append("confirm_password", change.confirm);
   const result = await postForm(endpoints.changePassword(), form);
   if (result.kind === "request-failed") return { kind: "network-failed" };
+  if (result.kind === "session-ended") return { kind: "session-ended" };
   const text = result.text;
   if (text.trim() === "") return { kind: "empty-answer" };
   const read = parseFromFirstBraceOrWhole(text);

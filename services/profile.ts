@@ -69,7 +69,9 @@ export type ProfileReadOutcome =
   /** An answer that is not JSON: logged, nothing else changes. */
   | { kind: "failed" }
   /** No answer (the service could not be reached): logged, nothing else changes. */
-  | { kind: "request-failed" };
+  | { kind: "request-failed" }
+  /** HTTP status 401: the session has ended; the session store signs out and says so. */
+  | { kind: "session-ended" };
 
 function profileLoadFailed(error: Error): ProfileReadOutcome {
   console.log("Profile API Error:", error);
@@ -79,6 +81,7 @@ function profileLoadFailed(error: Error): ProfileReadOutcome {
 /** Loads the profile of a user id; a failure is written to the log as the profile load's line. */
 export async function fetchProfileRecord(id: unknown): Promise<ProfileReadOutcome> {
   const result = await getText(endpoints.profileRead(id));
+  if (result.kind === "session-ended") return { kind: "session-ended" };
   if (result.kind === "request-failed") {
     profileLoadFailed(result.error);
     return { kind: "request-failed" };
@@ -108,7 +111,9 @@ export type ProfileSaveOutcome =
   /** The update was refused: its message, or "Update failed.". */
   | { kind: "refused"; message: string }
   /** No id, no answer, or an answer that is not JSON. */
-  | { kind: "failed" };
+  | { kind: "failed" }
+  /** HTTP status 401: the session has ended; the session store signs out and says so. */
+  | { kind: "session-ended" };
 
 /**
  * Sends the name and phone, then a picked picture. A refused or braceless upload keeps the old
@@ -127,6 +132,7 @@ export async function saveProfile(
   update.append("name", changes.name);
   update.append("phone", changes.phone);
   const updated = await postForm(endpoints.profileUpdate(), update);
+  if (updated.kind === "session-ended") return { kind: "session-ended" };
   if (updated.kind === "request-failed") return { kind: "failed" };
   const read = parseOuterBraces(updated.text);
   if (read.kind === "bad-json") return { kind: "failed" };
@@ -150,6 +156,7 @@ export async function saveProfile(
       return { kind: "failed" };
     }
     const uploaded = await postForm(endpoints.pictureUpload(), upload);
+    if (uploaded.kind === "session-ended") return { kind: "session-ended" };
     if (uploaded.kind === "request-failed") return { kind: "failed" };
     const answer = parseOuterBraces(uploaded.text);
     if (answer.kind === "bad-json") return { kind: "failed" };

@@ -28,7 +28,9 @@ export type VideoOutcome =
   /** The store or the stored record failed. */
   | { kind: "connection-error" }
   /** No answer: the service could not be reached. */
-  | { kind: "request-failed" };
+  | { kind: "request-failed" }
+  /** HTTP status 401: the session has ended; the session store signs out and says so. */
+  | { kind: "session-ended" };
 
 export const UNAUTHORIZED_MESSAGE = "Unauthorized Access";
 
@@ -82,5 +84,6 @@ export async function loadVideoLibrary(search: string): Promise<VideoOutcome> {
   }
   const result = await getText(videoListUrl(record, search));
   if (result.kind === "request-failed") return { kind: "request-failed" };
+  if (result.kind === "session-ended") return { kind: "session-ended" };
   return readVideoAnswer(result.text);
 }

@@ -93,7 +93,9 @@ export function withdrawalBody(
 export type WithdrawalOutcome =
   | { kind: "success"; message?: string }
   | { kind: "refused"; message: string }
-  | { kind: "unreadable" };
+  | { kind: "unreadable" }
+  /** HTTP status 401: the session has ended; the session store signs out and says so. */
+  | { kind: "session-ended" };
 
 function messageText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -120,12 +122,15 @@ export type WalletOutcome =
   /** An unreadable answer or `status` not set: the screen keeps what it shows. */
   | { kind: "unchanged" }
   /** No answer: the service could not be reached; the screen keeps what it shows, and says so. */
-  | { kind: "request-failed" };
+  | { kind: "request-failed" }
+  /** HTTP status 401: the session has ended; the session store signs out and says so. */
+  | { kind: "session-ended" };
 
 /** Reads a user's referral code and balance. */
 export async function readWallet(userId: unknown): Promise<WalletOutcome> {
   const result = await getText(endpoints.walletRead(userId));
   if (result.kind === "request-failed") return { kind: "request-failed" };
+  if (result.kind === "session-ended") return { kind: "session-ended" };
   const wallet = readWalletAnswer(result.text);
   return wallet ? { kind: "loaded", wallet } : { kind: "unchanged" };
 }
@@ -137,5 +142,6 @@ export async function requestWithdrawal(
   form: WithdrawalForm,
 ): Promise<WithdrawalOutcome> {
   const result = await postJson(endpoints.withdrawal(), withdrawalBody(user, amount, form));
+  if (result.kind === "session-ended") return { kind: "session-ended" };
   return result.kind === "ok" ? readWithdrawalAnswer(result.text) : { kind: "unreadable" };
 }

@@ -24,7 +24,9 @@ export type WithdrawalHistoryOutcome =
   | { kind: "loaded"; entries: WithdrawalEntry[]; more: boolean }
   | { kind: "refused"; message: string }
   | { kind: "unreadable" }
-  | { kind: "request-failed" };
+  | { kind: "request-failed" }
+  /** HTTP status 401: the session has ended; the session store signs out and says so. */
+  | { kind: "session-ended" };
 
 const STATUSES: readonly WithdrawalStatus[] = ["pending", "paid", "rejected"];
 
@@ -53,7 +55,7 @@ function readEntry(value: unknown, index: number): WithdrawalEntry {
 /** Reads the history answer (a warning printed before the object is skipped, as for the wallet). */
 export function readWithdrawalHistory(
   body: string,
-): Exclude<WithdrawalHistoryOutcome, { kind: "request-failed" }> {
+): Exclude<WithdrawalHistoryOutcome, { kind: "request-failed" | "session-ended" }> {
   const read = parseFromFirstBrace(body);
   if (read.kind !== "ok") return { kind: "unreadable" };
   if (!isSet(member(read.value, "status"))) {
@@ -71,6 +73,7 @@ export function readWithdrawalHistory(
 /** The signed-in user's withdrawal requests, newest first as the service orders them. */
 export async function fetchWithdrawals(userId: unknown): Promise<WithdrawalHistoryOutcome> {
   const result = await getText(endpoints.withdrawals(userId));
+  if (result.kind === "session-ended") return { kind: "session-ended" };
   if (result.kind !== "ok") return { kind: "request-failed" };
   return readWithdrawalHistory(result.text);
 }

@@ -9,12 +9,12 @@ import React, {
   useState,
 } from "react";
 
-import { useLatestLoad } from "@/hooks/useLatestLoad";
 import { showAlert } from "@/services/alert";
-import { clearAnswers } from "@/services/answerCache";
+import { clearAnswers } from "@/services/keptAnswers";
 import { CONNECTION_ERROR, logConnectionError } from "@/services/login";
 import { endServiceSession } from "@/services/logout";
 import type { SessionUser } from "@/services/session";
+import { onSessionEnded, runSignOutHooks, SESSION_ENDED_MESSAGE } from "@/services/sessionEvents";
 import { readKey, removeKey, StorageKeys, writeKey } from "@/services/storage";
 import { isSet } from "@/services/values";
 
@@ -44,9 +44,9 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     if (!isLoading) currentRoute.current = { pathname, params } as Href;
   }, [isLoading, pathname, params]);
 
-  const { begin } = useLatestLoad();
   useEffect(() => {
-    const isCurrent = begin();
+    let current = true;
+    const isCurrent = () => current;
     async function checkUserSession() {
       try {
         const stored = await readKey(StorageKeys.user);
@@ -61,10 +61,21 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       }
     }
     void checkUserSession();
-  }, [begin]);
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  // Whether the session in hand is over (said once); a new sign-in starts a new one.
+  const signedIn = useRef(false);
+  useEffect(() => {
+    signedIn.current = isSet(user);
+  }, [user]);
 
   const login = useCallback(async (record: SessionUser) => {
     setIsLoading(true);
+    // Whatever an earlier account left in memory is not this one's.
+    runSignOutHooks();
     try {
       await writeKey(StorageKeys.user, JSON.stringify(record));
       await writeKey(StorageKeys.isLoggedIn, "true");
@@ -82,25 +93,54 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     }
   }, []);
 
-  const logout = useCallback(async () => {
-    setIsLoading(true);
-    // The service forgets the session cookie too; this never fails and waits at most a moment.
-    await endServiceSession();
+  /** Removes the keys and the kept answers and goes to the login screen; false on a failure. */
+  const signOutHere = useCallback(async () => {
     try {
       await removeKey(StorageKeys.user);
       await removeKey(StorageKeys.isLoggedIn);
       await removeKey(StorageKeys.rememberMe);
-      // The answers kept for offline use go too; failing to remove them changes nothing else.
+      // The answers kept for offline use go too, from memory first so none is saved again;
+      // failing to remove them from the device changes nothing else.
+      runSignOutHooks();
       await clearAnswers().catch(() => {});
+      signedIn.current = false;
       setUser(null);
       setPendingRoute("/login");
+      return true;
     } catch {
-      // Keys removed before the failure stay removed; the user stays signed in where they were.
-      setPendingRoute(currentRoute.current);
-    } finally {
-      setIsLoading(false);
+      return false;
     }
   }, []);
+
+  const logout = useCallback(async () => {
+    setIsLoading(true);
+    // The service forgets the session cookie too; this never fails and waits at most a moment.
+    await endServiceSession();
+    // Keys removed before a failure stay removed; the user stays signed in where they were.
+    if (!(await signOutHere())) setPendingRoute(currentRoute.current);
+    setIsLoading(false);
+  }, [signOutHere]);
+
+  // The service refused the session with 401 (a password reset, a sign-out elsewhere, an
+  // operator): said once, however many reads were refused, then signed out on this device.
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        if (!signedIn.current) return;
+        signedIn.current = false;
+        showAlert("Session Ended", SESSION_ENDED_MESSAGE);
+        setIsLoading(true);
+        void signOutHere().then((done) => {
+          // The service will not take this session again, whatever the device kept.
+          if (!done) {
+            setUser(null);
+            setPendingRoute("/login");
+          }
+          setIsLoading(false);
+        });
+      }),
+    [signOutHere],
+  );
 
   const updateUser = useCallback(async (record: SessionUser) => {
     await writeKey(StorageKeys.user, JSON.stringify(record));

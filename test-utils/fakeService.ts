@@ -12,11 +12,18 @@ export type RecordedRequest = {
   form?: [string, unknown][];
 };
 
-/** A text body, a thrown network failure, or a function deciding per request (may be slow). */
-export type Reply =
-  | string
-  | { fail: string }
-  | ((request: RecordedRequest) => string | { fail: string } | Promise<string | { fail: string }>);
+/** An answer with an HTTP status other than 200 (the service's 401 for an ended session). */
+export type StatusReply = { status: number; body: string };
+type Answer = string | { fail: string } | StatusReply;
+
+/** A text body, a thrown network failure, an answer with a status, or a function deciding per request (may be slow). */
+export type Reply = Answer | ((request: RecordedRequest) => Answer | Promise<Answer>);
+
+/** The service's refusal of an ended session. */
+export const SESSION_ENDED: StatusReply = {
+  status: 401,
+  body: '{"status":false,"message":"Unauthorized Access"}',
+};
 
 type FormDataLike = {
   getParts?: () => {
@@ -111,8 +118,12 @@ export function fakeService(routes: Record<string, Reply | Reply[]> = {}) {
       reply = entry;
     }
     const outcome = typeof reply === "function" ? await reply(request) : reply;
-    if (typeof outcome !== "string") throw new TypeError(outcome.fail);
-    return { ok: true, status: 200, text: async () => outcome } as unknown as Response;
+    if (typeof outcome === "string") {
+      return { ok: true, status: 200, text: async () => outcome } as unknown as Response;
+    }
+    if ("fail" in outcome) throw new TypeError(outcome.fail);
+    const { status, body } = outcome;
+    return { ok: status < 300, status, text: async () => body } as unknown as Response;
   });
 
   global.fetch = fetchMock as unknown as typeof fetch;

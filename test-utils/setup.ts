@@ -2,6 +2,14 @@ import mockAsyncStorage from "@react-native-async-storage/async-storage/jest/asy
 import { configure } from "@testing-library/react-native";
 import { Alert } from "react-native";
 
+import { notifyManager, onlineManager } from "@tanstack/react-query";
+
+import { runSignOutHooks } from "@/services/sessionEvents";
+
+// The query library hands its updates to the screens on a zero timeout; tests that fake the
+// clock would never see them, so they go on the next turn of the promise queue instead.
+notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
+
 // findBy/waitFor on screens that render the whole router need headroom on a busy CI machine.
 configure({ asyncUtilTimeout: 5000 });
 
@@ -28,6 +36,9 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // The data layer's cache lives as long as its module: each test starts with none.
+  runSignOutHooks();
+  onlineManager.setOnline(true);
   alertSpy?.mockRestore();
   console.warn = realWarn;
   await mockAsyncStorage.clear();

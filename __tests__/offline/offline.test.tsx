@@ -1,18 +1,21 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import NetInfo, { type NetInfoState } from "@react-native-community/netinfo";
-import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import type { QueryKey } from "@tanstack/react-query";
 import { router } from "expo-router";
 
-import { lastAnswers } from "@/services/answerCache";
+import { queryKeys } from "@/services/queries/keys";
 import { raisedAlerts, type RaisedAlert } from "@/test-utils/alerts";
 import { type FakeService, fakeService, type Reply } from "@/test-utils/fakeService";
+import { endProcess, fakeNetwork, keepAnswer, keptAnswer } from "@/test-utils/kept";
 import { demoUser, flush, renderApp } from "@/test-utils/render";
 
 // The feed and the library draw players; jest has no native one.
 jest.mock("expo-video", () => jest.requireActual("@/test-utils/silentVideo"));
 
-const WITH_DATA = "You're offline — showing what was last loaded";
+// The device has its network in these tests unless one says otherwise: the service is down.
+const WITH_DATA = "Couldn't reach Quorvex — showing what was last loaded";
 const NOTHING_YET = "Couldn't reach Quorvex";
+const OFFLINE_WITH_DATA = "You're offline — showing what was last loaded";
 const down: Reply = { fail: "Network request failed" };
 
 const WALLET = JSON.stringify({ status: true, referral_code: "ASHA150", wallet_balance: "150.00" });
@@ -29,8 +32,8 @@ const PROFILE = JSON.stringify({ status: true, data: { id: 7, name: "Asha Loaded
 type Screen = {
   name: string;
   path: string;
-  /** Where its answer is kept on the device. */
-  kept: keyof typeof lastAnswers;
+  /** The key its answer is kept under for user 7. */
+  kept: QueryKey;
   /** The fake service's key for the screen's read. */
   read: string;
   answer: string;
@@ -45,7 +48,7 @@ type Screen = {
 const SCREENS: Screen[] = [
   {
     name: "wallet",
-    kept: "wallet",
+    kept: queryKeys.wallet(7),
     path: "/refer-and-earn",
     read: "api_referral_wallet.php?user_id=7",
     answer: WALLET,
@@ -55,7 +58,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: "feed",
-    kept: "feed",
+    kept: queryKeys.feed(7),
     path: "/analysis",
     read: "analysis_list.php",
     answer: FEED,
@@ -65,7 +68,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: "videos",
-    kept: "videos",
+    kept: queryKeys.videos(7, ""),
     path: "/videos",
     read: "api_get_videos.php",
     answer: VIDEOS,
@@ -75,7 +78,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: "profile",
-    kept: "profile",
+    kept: queryKeys.profile(7),
     path: "/profile",
     read: "profile_api.php?action=get&id=7",
     answer: PROFILE,
@@ -103,13 +106,13 @@ async function retry() {
   await flush();
 }
 
-/** Opens the screen with the service up so its answer is kept, then closes the app. */
+/** Opens the screen with the service up so its answer is kept, then ends the app. */
 async function runOnceOnline(entry: Screen) {
   serve(entry, entry.answer);
   const first = await renderApp(entry.path);
   expect(screen.getByText(entry.loaded)).toBeOnTheScreen();
-  await expect(lastAnswers[entry.kept].read(7)).resolves.not.toBeNull();
-  first.unmount();
+  await waitFor(async () => expect(await keptAnswer(7, entry.kept)).toBeDefined());
+  endProcess(first);
 }
 
 beforeEach(() => {
@@ -156,10 +159,10 @@ describe.each(SCREENS)("the $name screen", (entry) => {
   it("keeps nothing after a sign-out", async () => {
     await runOnceOnline(entry);
     serve(entry, down);
-    await renderApp("/logout");
+    const out = await renderApp("/logout");
     expect(screen).toHavePathname("/login");
     expect((await AsyncStorage.getAllKeys()).filter((key) => key.startsWith("cache:"))).toEqual([]);
-    screen.unmount();
+    endProcess(out);
 
     await renderApp(entry.path);
     expect(screen.queryByText(entry.loaded)).toBeNull();
@@ -171,13 +174,7 @@ describe("the wallet without a network", () => {
   it("shows the last known balance with its time instead of ₹ 0.00", async () => {
     const today = new Date();
     const storedAt = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9, 14);
-    await AsyncStorage.setItem(
-      "cache:7:wallet",
-      JSON.stringify({
-        value: { referralCode: "ASHA150", balance: 150 },
-        storedAt: storedAt.getTime(),
-      }),
-    );
+    await keepAnswer(7, queryKeys.wallet(7), { referralCode: "ASHA150", balance: 150 }, +storedAt);
     serve(SCREENS[0], down);
     await renderApp("/refer-and-earn");
     expect(screen.getByText("₹ 150.00")).toBeOnTheScreen();
@@ -186,17 +183,28 @@ describe("the wallet without a network", () => {
     expect(screen.queryByText("₹ 0.00")).toBeNull();
   });
 
-  it("keeps ₹ 0.00 and Loading... with a corrupt kept answer, and says nothing is loaded", async () => {
-    await AsyncStorage.setItem("cache:7:wallet", "{not json");
+  it.each([
+    ["a device copy that is not JSON", () => AsyncStorage.setItem("cache:7", "{not json")],
+    [
+      "a balance that is text",
+      () => keepAnswer(7, queryKeys.wallet(7), { referralCode: "ASHA150", balance: "150" }),
+    ],
+    ["no referral code", () => keepAnswer(7, queryKeys.wallet(7), { balance: 150 })],
+    [
+      "a list instead",
+      () => keepAnswer(7, queryKeys.wallet(7), [{ referralCode: "A", balance: 1 }]),
+    ],
+  ])("takes %s as nothing kept: a dash, and says nothing is loaded", async (_case, keep) => {
+    await keep();
     serve(SCREENS[0], down);
     await renderApp("/refer-and-earn");
-    expect(screen.getByText("₹ 0.00")).toBeOnTheScreen();
-    expect(screen.getByText("Loading...")).toBeOnTheScreen();
+    expect(screen.getByText("₹ —")).toBeOnTheScreen();
     expect(screen.getByText(NOTHING_YET)).toBeOnTheScreen();
+    expect(screen.queryByText("₹ 0.00")).toBeNull();
   });
 
   it("drops the time once a read succeeds, and stores that answer", async () => {
-    await lastAnswers.wallet.store(7, { referralCode: "OLD", balance: 90 });
+    await keepAnswer(7, queryKeys.wallet(7), { referralCode: "OLD", balance: 90 });
     const service = serve(SCREENS[0], down);
     await renderApp("/refer-and-earn");
     expect(screen.getByText("₹ 90.00")).toBeOnTheScreen();
@@ -206,39 +214,50 @@ describe("the wallet without a network", () => {
     await retry();
     expect(screen.getByText("₹ 150.00")).toBeOnTheScreen();
     expect(screen.queryByText(/^as of/)).toBeNull();
-    await expect(lastAnswers.wallet.read(7)).resolves.toMatchObject({
-      value: { referralCode: "ASHA150", balance: 150 },
-    });
+    await waitFor(async () =>
+      expect(await keptAnswer(7, queryKeys.wallet(7))).toMatchObject({
+        referralCode: "ASHA150",
+        balance: 150,
+      }),
+    );
   });
 
   it("reads again by itself when the device gets its network back", async () => {
-    let listener: ((state: NetInfoState) => void) | undefined;
-    (NetInfo.addEventListener as jest.Mock).mockImplementation((next) => {
-      listener = next;
-      return () => (listener = undefined);
-    });
+    const network = fakeNetwork();
     const service = serve(SCREENS[0], down);
     await renderApp("/refer-and-earn");
     expect(screen.getByText(NOTHING_YET)).toBeOnTheScreen();
     const reads = service.to("api_referral_wallet.php").length;
 
     service.set(SCREENS[0].read, WALLET);
-    act(() => listener?.({ isConnected: true } as NetInfoState));
+    network(true);
     await flush();
     // A network that was there all along is no news: nothing is read.
     expect(service.to("api_referral_wallet.php")).toHaveLength(reads);
-    act(() => listener?.({ isConnected: false } as NetInfoState));
-    act(() => listener?.({ isConnected: true } as NetInfoState));
+    network(false);
+    await flush();
+    expect(screen.getByText("You're offline")).toBeOnTheScreen();
+    network(true);
     await flush();
     expect(service.to("api_referral_wallet.php")).toHaveLength(reads + 1);
     expect(screen.getByText("₹ 150.00")).toBeOnTheScreen();
-    // The line is gone and with it its listener.
     expect(offlineLine()).toBeNull();
-    expect(listener).toBeUndefined();
+  });
+
+  it("names the device's network, not the service, while the device has none", async () => {
+    const network = fakeNetwork();
+    await keepAnswer(7, queryKeys.wallet(7), { referralCode: "OLD", balance: 90 });
+    const service = serve(SCREENS[0], down);
+    network(false);
+    await renderApp("/refer-and-earn");
+    expect(screen.getByText(OFFLINE_WITH_DATA)).toBeOnTheScreen();
+    expect(screen.getByText("₹ 90.00")).toBeOnTheScreen();
+    // Without a network nothing is asked: it would only fail.
+    expect(service.to("api_referral_wallet.php")).toHaveLength(0);
   });
 
   it("a garbled answer ends the line but keeps the last known balance and its time", async () => {
-    await lastAnswers.wallet.store(7, { referralCode: "OLD", balance: 90 });
+    await keepAnswer(7, queryKeys.wallet(7), { referralCode: "OLD", balance: 90 });
     const service = serve(SCREENS[0], down);
     await renderApp("/refer-and-earn");
     service.set(SCREENS[0].read, "<html>Fatal error</html>");
@@ -275,9 +294,11 @@ describe("data kept in memory", () => {
     await flush();
     expect(screen.getByText("Options greeks")).toBeOnTheScreen();
     expect(screen.getByText(WITH_DATA)).toBeOnTheScreen();
-    await expect(lastAnswers.videos.read(7)).resolves.toMatchObject({
-      value: [{ title: "Candlestick basics" }],
-    });
+    await waitFor(async () =>
+      expect(await keptAnswer(7, queryKeys.videos(7, ""))).toMatchObject([
+        { title: "Candlestick basics" },
+      ]),
+    );
   });
 
   it("an empty library that was answered still says so while offline", async () => {
@@ -306,7 +327,7 @@ describe("data kept in memory", () => {
 
 describe("sign-out", () => {
   it("signs out as before when the kept answers cannot be removed", async () => {
-    await lastAnswers.wallet.store(7, { referralCode: "OLD", balance: 90 });
+    await keepAnswer(7, queryKeys.wallet(7), { referralCode: "OLD", balance: 90 });
     jest.spyOn(AsyncStorage, "getAllKeys").mockRejectedValue(new Error("locked"));
     fakeService({ "logout.php": '{"status":true}' });
     await renderApp("/logout");

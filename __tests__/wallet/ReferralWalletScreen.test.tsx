@@ -91,12 +91,22 @@ describe("wallet data", () => {
   it.each([
     ["a refused read", '{"status":false,"referral_code":"X","wallet_balance":"99"}'],
     ["a garbled read", "<html>502</html>"],
-    ["a dead network", { fail: "offline" }],
   ])("keeps Loading... and ₹ 0.00 after %s", async (_case, answer) => {
     serve(answer as Reply);
     await renderApp("/refer-and-earn");
     expect(screen.getByText("Loading...")).toBeVisible();
     expect(screen.getByText("₹ 0.00")).toBeVisible();
+    expect(raisedAlerts()).toEqual([]);
+  });
+
+  it("after a dead network with nothing kept shows a dash and the line, never ₹ 0.00", async () => {
+    serve({ fail: "offline" });
+    await renderApp("/refer-and-earn");
+    expect(screen.getByText("₹ —")).toBeVisible();
+    expect(screen.getByText("—")).toBeVisible();
+    expect(screen.getByText("Couldn't reach Quorvex")).toBeVisible();
+    expect(screen.queryByText("₹ 0.00")).toBeNull();
+    expect(screen.queryByText("Loading...")).toBeNull();
     expect(raisedAlerts()).toEqual([]);
   });
 

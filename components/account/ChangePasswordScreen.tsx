@@ -91,6 +91,9 @@ export default function ChangePasswordScreen() {
         case "unreadable":
           showAlert("Error", outcome.message);
           break;
+        case "session-ended":
+          // The session store says so and signs out.
+          break;
       }
     } finally {
       setSending(false);

@@ -87,6 +87,9 @@ export default function EditProfileScreen() {
         case "failed":
           showAlert("Error", "Something went wrong.");
           break;
+        case "session-ended":
+          // The session store says so and signs out.
+          break;
       }
     } catch {
       // The record could not be stored on the device.

@@ -1,24 +1,20 @@
 import Ionicons from "@/components/icons/Ionicons";
 import { Image } from "expo-image";
-import { useFocusEffect, useRouter } from "expo-router";
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from "react";
+import { useRouter } from "expo-router";
+import { useCallback, useEffect, useRef, type ComponentProps } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import Header from "@/components/Header";
 import OfflineLine from "@/components/OfflineLine";
-import { useLatestLoad } from "@/hooks/useLatestLoad";
-import { lastAnswers } from "@/services/answerCache";
 import { resolveProfilePicUrl } from "@/services/media";
-import {
-  avatarInitial,
-  fetchProfileRecord,
-  joinedDateText,
-  mergeProfile,
-  roleBadge,
-} from "@/services/profile";
+import { avatarInitial, joinedDateText, mergeProfile, roleBadge } from "@/services/profile";
+import { useOnline, useRefreshOnFocus, useUnreachable } from "@/services/queries/hooks";
+import { readKeyNow } from "@/services/queries/client";
+import { queryKeys } from "@/services/queries/keys";
+import { useProfile } from "@/services/queries/profile";
 import type { SessionUser } from "@/services/session";
-import { isSet, shownText } from "@/services/values";
+import { shownText } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
 
@@ -49,58 +45,32 @@ export function DetailRow({
 export default function ProfileScreen() {
   const router = useRouter();
   const { user, updateUser } = useAuth();
-  const [profile, setProfile] = useState<SessionUser | null>(null);
-  const [loading, setLoading] = useState(true);
-  // The last load could not reach the service.
-  const [offline, setOffline] = useState(false);
   // The merge lays the answer over the record as it stands when the answer arrives.
   const latestUser = useRef(user);
   useEffect(() => {
     latestUser.current = user;
   }, [user]);
-  const { begin } = useLatestLoad();
-
-  const fetchProfile = useCallback(
-    async (id: unknown) => {
-      const isCurrent = begin();
-      const outcome = await fetchProfileRecord(id);
-      if (!isCurrent()) return;
-      switch (outcome.kind) {
-        case "profile": {
-          setProfile(outcome.data as SessionUser);
-          const current = latestUser.current;
-          if (current) updateUser(mergeProfile(current, outcome.data)).catch(() => {});
-          void lastAnswers.profile.store(id, outcome.data);
-          break;
-        }
-        case "refused":
-        case "failed":
-          // A failure is already in the log; the screen keeps what it shows.
-          break;
-        case "request-failed": {
-          // Logged too; with no profile loaded yet, the device's last answer is shown.
-          const kept = await lastAnswers.profile.read(id);
-          if (!isCurrent()) return;
-          if (kept) setProfile((shown) => shown ?? (kept.value as SessionUser));
-          break;
-        }
-      }
-      setOffline(outcome.kind === "request-failed");
-      setLoading(false);
+  const merge = useCallback(
+    (data: Record<string, unknown>) => {
+      const current = latestUser.current;
+      if (current) updateUser(mergeProfile(current, data)).catch(() => {});
     },
-    [begin, updateUser],
+    [updateUser],
   );
 
   const id = user?.id;
-  useFocusEffect(
-    useCallback(() => {
-      if (isSet(id)) void fetchProfile(id);
-    }, [id, fetchProfile]),
-  );
-
-  const handleRetry = () => {
-    if (isSet(id)) void fetchProfile(id);
-  };
+  const query = useProfile(id, merge);
+  // Every showing reads the profile again, whatever its age.
+  useRefreshOnFocus(queryKeys.profile(id), { always: true });
+  const online = useOnline();
+  const unreachable = useUnreachable(queryKeys.profile(id));
+  const profile = (query.data ?? null) as SessionUser | null;
+  const loading =
+    query.data === undefined &&
+    !query.isFetched &&
+    query.failureCount === 0 &&
+    query.fetchStatus !== "paused";
+  const handleRetry = () => void readKeyNow(queryKeys.profile(id));
 
   if (loading) {
     return (
@@ -124,7 +94,9 @@ export default function ProfileScreen() {
   return (
     <View style={styles.screen}>
       <Header title="My Profile" />
-      {offline ? <OfflineLine hasData onRetry={handleRetry} /> : null}
+      {unreachable || !online ? (
+        <OfflineLine online={online} hasData onRetry={handleRetry} />
+      ) : null}
       <ScrollView contentContainerStyle={styles.page}>
         <View style={styles.card}>
           <View style={styles.avatarWrap}>

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from "@/components/icons/MaterialCommunityIcons";
 import { router } from "expo-router";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import {
   ActivityIndicator,
   FlatList,
@@ -13,17 +13,22 @@ import {
 import { Palette } from "@/components/Colors";
 import Header from "@/components/Header";
 import OfflineLine from "@/components/OfflineLine";
-import { useLatestLoad } from "@/hooks/useLatestLoad";
+import RefreshButton from "@/components/RefreshButton";
 import { usePlayingCard } from "@/hooks/usePlayingCard";
 import { showAlert } from "@/services/alert";
-import { lastAnswers } from "@/services/answerCache";
-import { loadAnalysis, type AnalysisOutcome, type AnalysisPost } from "@/services/analysis";
+import type { AnalysisPost } from "@/services/analysis";
+import { readKeyNow } from "@/services/queries/client";
+import { useFeed } from "@/services/queries/feed";
+import { useOnline, useRefreshOnFocus, useUnreachable } from "@/services/queries/hooks";
+import { queryKeys } from "@/services/queries/keys";
 import { useAuth } from "@/session/AuthProvider";
 
 import AnalysisCard from "./AnalysisCard";
 import FullScreenMedia, { type FullScreenMediaItem } from "./FullScreenMedia";
 
 const keyOf = (post: AnalysisPost) => post.key;
+const NO_POSTS: AnalysisPost[] = [];
+const alertUnanswered = () => showAlert("Error", "Failed to load analysis data.");
 
 function EmptyFeed() {
   return (
@@ -49,72 +54,30 @@ function FeedEnd({ showDisclaimer }: { showDisclaimer: boolean }) {
 
 export default function AnalysisScreen() {
   const { user } = useAuth();
-  const [posts, setPosts] = useState<AnalysisPost[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  // The last load could not reach the service; `known` is whether the posts shown came from an
-  // answer at all (else an empty list would claim there are no posts).
-  const [offline, setOffline] = useState(false);
-  const [known, setKnown] = useState(false);
-  const answered = useRef(false);
-  // The feed loads once when it opens, whatever happens to the session record meanwhile.
-  const userId = useRef(user?.id);
-  useEffect(() => {
-    userId.current = user?.id;
-  }, [user]);
+  const userId = user?.id;
   const { playingId, toggle, stopIfPlaying, stopAll, viewabilityConfig, onViewableItemsChanged } =
     usePlayingCard();
   const [fullScreenMedia, setFullScreenMedia] = useState<FullScreenMediaItem | null>(null);
-  // Only the latest load's answer applies; one that arrives after the feed has closed changes
-  // nothing (and raises nothing).
-  const { begin } = useLatestLoad();
 
-  const applyOutcome = useCallback(async (outcome: AnalysisOutcome, isCurrent: () => boolean) => {
-    switch (outcome.kind) {
-      case "posts":
-        setPosts(outcome.posts);
-        void lastAnswers.feed.store(userId.current, outcome.posts);
-        break;
-      case "garbled":
-        setPosts([]);
-        break;
-      case "refused":
-        break;
-      case "request-failed":
-        showAlert("Error", "Failed to load analysis data.");
-        // A feed with nothing shown yet falls back to the device's last answer.
-        if (!answered.current) {
-          const kept = await lastAnswers.feed.read(userId.current);
-          if (!isCurrent()) return;
-          if (kept) {
-            setPosts(kept.value);
-            answered.current = true;
-          }
-        }
-        break;
-    }
-    if (outcome.kind !== "request-failed") answered.current = true;
-    setKnown(answered.current);
-    setOffline(outcome.kind === "request-failed");
-    setLoading(false);
-    setRefreshing(false);
-  }, []);
+  const feed = useFeed(user !== null, userId, alertUnanswered);
+  useRefreshOnFocus(queryKeys.feed(userId));
+  const online = useOnline();
+  const unreachable = useUnreachable(queryKeys.feed(userId));
+  // Whether the posts shown came from an answer at all (else an empty list would claim there
+  // are no posts).
+  const known = feed.data !== undefined;
+  const posts = feed.data ?? NO_POSTS;
+  // A try under way that has not failed yet: the first load's view, or a pull's spinner.
+  const trying = feed.isFetching && feed.failureCount === 0;
+  const loading = !known && !feed.isFetched && trying;
 
-  const fetchAnalysis = useCallback(() => {
-    const isCurrent = begin();
-    return loadAnalysis().then(async (outcome) => {
-      if (isCurrent()) await applyOutcome(outcome, isCurrent);
-    });
-  }, [begin, applyOutcome]);
-
-  useEffect(() => {
-    void fetchAnalysis();
-  }, [fetchAnalysis]);
-
+  // A pull's spinner lasts as long as its try.
+  const [pulled, setPulled] = useState(false);
+  if (pulled && !trying) setPulled(false);
   const handleRefresh = useCallback(() => {
-    setRefreshing(true);
-    void fetchAnalysis();
-  }, [fetchAnalysis]);
+    setPulled(true);
+    void readKeyNow(queryKeys.feed(userId));
+  }, [userId]);
 
   const handleMediaPress = useCallback((post: AnalysisPost) => {
     if (post.mediaUrl !== null && post.isImage) {
@@ -153,7 +116,10 @@ export default function AnalysisScreen() {
         showLoginButton={!user}
         onLoginPress={() => router.push("/login")}
       />
-      {offline ? <OfflineLine hasData={known} onRetry={handleRefresh} /> : null}
+      {unreachable || !online ? (
+        <OfflineLine online={online} hasData={known} onRetry={handleRefresh} />
+      ) : null}
+      <RefreshButton onRefresh={handleRefresh} />
       {loading ? (
         <View style={styles.loading}>
           <ActivityIndicator size="large" color={Palette.primary} />
@@ -166,7 +132,7 @@ export default function AnalysisScreen() {
           keyExtractor={keyOf}
           renderItem={renderItem}
           extraData={playingId}
-          refreshing={refreshing}
+          refreshing={pulled && trying}
           onRefresh={handleRefresh}
           onViewableItemsChanged={onViewableItemsChanged}
           viewabilityConfig={viewabilityConfig}

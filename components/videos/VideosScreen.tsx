@@ -1,6 +1,6 @@
 import Ionicons from "@/components/icons/Ionicons";
 import MaterialCommunityIcons from "@/components/icons/MaterialCommunityIcons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import {
   ActivityIndicator,
   FlatList,
@@ -16,13 +16,14 @@ import { Palette } from "@/components/Colors";
 import { MIN_TOUCH } from "@/components/surfaces";
 import Header from "@/components/Header";
 import OfflineLine from "@/components/OfflineLine";
-import { useLatestLoad } from "@/hooks/useLatestLoad";
 import { usePlayingCard } from "@/hooks/usePlayingCard";
 import { showAlert } from "@/services/alert";
-import { lastAnswers } from "@/services/answerCache";
 import { formatNumericDate } from "@/services/dates";
 import { fixVideoUrl } from "@/services/media";
-import { loadVideoLibrary, type VideoEntry, type VideoOutcome } from "@/services/videos";
+import { useOnline, useUnreachable } from "@/services/queries/hooks";
+import { queryKeys } from "@/services/queries/keys";
+import { reloadVideos, useVideos, type VideoAlert } from "@/services/queries/videos";
+import type { VideoEntry } from "@/services/videos";
 import { useAuth } from "@/session/AuthProvider";
 
 import StatBox from "./StatBox";
@@ -32,6 +33,7 @@ import VideoCard from "./VideoCard";
 const TAB_BAR_CLEARANCE = 100;
 
 const keyOf = (video: VideoEntry) => video.key;
+const NO_VIDEOS: VideoEntry[] = [];
 const formatDate = (uploadedAt: unknown) => formatNumericDate(uploadedAt);
 
 function LibrarySummary({ count }: { count: number }) {
@@ -61,41 +63,21 @@ function LibrarySummary({ count }: { count: number }) {
 
 export default function VideosScreen() {
   const { user, logout } = useAuth();
-  const [videos, setVideos] = useState<VideoEntry[]>([]);
-  const [loading, setLoading] = useState(true);
+  const userId = user?.id;
   const [searchText, setSearchText] = useState("");
+  // The search of the list asked for ("" for the whole library), and whether the search row
+  // started the load under way.
+  const [search, setSearch] = useState("");
   const [searching, setSearching] = useState(false);
   const { playingId, toggle, viewabilityConfig, onViewableItemsChanged } = usePlayingCard();
   const [isFullscreen, setIsFullscreen] = useState(false);
-  // The last load could not reach the service; `known` is whether the list shown came from an
-  // answer at all (else "No videos found" would be false).
-  const [offline, setOffline] = useState(false);
-  const [known, setKnown] = useState(false);
-  const answered = useRef(false);
-  const lastSearch = useRef("");
-  const userId = useRef(user?.id);
-  useEffect(() => {
-    userId.current = user?.id;
-  }, [user]);
-  // Loads may overlap; only the one started last may touch the list and end the busy flags.
-  const { begin } = useLatestLoad();
 
   // The signed-in record is still in the session store, so a plain move to "/login" would be
   // sent straight back to the tabs; ending the session is what lets the login screen show.
   const goToLogin = useCallback(() => void logout(), [logout]);
-
-  const applyOutcome = useCallback(
-    async (outcome: VideoOutcome, search: string, isCurrent: () => boolean) => {
-      switch (outcome.kind) {
-        case "videos":
-          setVideos(outcome.videos);
-          // Only the whole library is kept: a search's answer is not the library.
-          if (search === "") void lastAnswers.videos.store(userId.current, outcome.videos);
-          break;
-        case "garbled":
-        case "refused":
-          setVideos([]);
-          break;
+  const onAlert = useCallback(
+    (kind: VideoAlert | "unanswered") => {
+      switch (kind) {
         case "login-required":
           showAlert("Login Required", "Please login to view videos.", [
             { text: "OK", onPress: goToLogin },
@@ -105,70 +87,40 @@ export default function VideosScreen() {
           showAlert("Session Expired", "Please login again.", [{ text: "OK", onPress: goToLogin }]);
           break;
         case "connection-error":
+        case "unanswered":
           showAlert("Connection Error", "Unable to load videos.");
           break;
-        case "request-failed":
-          showAlert("Connection Error", "Unable to load videos.");
-          // A library with nothing shown yet falls back to the device's last answer.
-          if (!answered.current) {
-            const kept = await lastAnswers.videos.read(userId.current);
-            if (!isCurrent()) return;
-            if (kept) {
-              setVideos(kept.value);
-              answered.current = true;
-            }
-          }
-          break;
       }
-      if (outcome.kind === "videos" || outcome.kind === "garbled" || outcome.kind === "refused") {
-        answered.current = true;
-        setOffline(false);
-      } else if (outcome.kind === "request-failed") {
-        setOffline(true);
-      }
-      setKnown(answered.current);
-      setLoading(false);
-      setSearching(false);
     },
     [goToLogin],
   );
 
-  const startLoad = useCallback(
-    (search: string) => {
-      const isCurrent = begin();
-      lastSearch.current = search;
-      return loadVideoLibrary(search)
-        .catch((): VideoOutcome => ({ kind: "connection-error" }))
-        .then(async (outcome) => {
-          if (isCurrent()) await applyOutcome(outcome, search, isCurrent);
-        });
-    },
-    [begin, applyOutcome],
-  );
+  const query = useVideos(userId, search, onAlert);
+  const online = useOnline();
+  const unreachable = useUnreachable(queryKeys.videos(userId, search));
+  // A load that ends without a list (an alert, no answer) leaves the list shown as it was;
+  // `known` is whether it came from an answer at all (else "No videos found" would be false).
+  const [lastShown, setLastShown] = useState<VideoEntry[] | undefined>(undefined);
+  if (query.data !== undefined && query.data !== lastShown) setLastShown(query.data);
+  const videos = query.data ?? lastShown ?? NO_VIDEOS;
+  const known = videos !== NO_VIDEOS;
+  // A try under way that has not failed yet; the search row's spinner lasts as long as it.
+  const trying = query.isFetching && query.failureCount === 0;
+  const loading = trying && (searching || !known);
+  if (searching && !trying) setSearching(false);
 
-  const fetchVideos = useCallback(
-    (search = "") => {
-      setLoading(true);
-      return startLoad(search);
-    },
-    [startLoad],
-  );
-
-  useEffect(() => {
-    // Loading starts set, so the first load needs no flag of its own.
-    void startLoad("");
-  }, [startLoad]);
-
-  const handleSearch = () => {
+  const fetchVideos = (next = "") => {
     setSearching(true);
-    const query = searchText.trim();
-    void fetchVideos(query);
+    // The search shown, or one held already: read again now. Another: its query reads it.
+    reloadVideos(userId, next, search);
+    setSearch(next);
   };
+
+  const handleSearch = () => fetchVideos(searchText.trim());
 
   const handleClearSearch = () => {
     setSearchText("");
-    setSearching(true);
-    void fetchVideos();
+    fetchVideos();
   };
 
   const handleVideoPress = useCallback(
@@ -203,8 +155,8 @@ export default function VideosScreen() {
   return (
     <View style={styles.screen}>
       <Header title="Videos" />
-      {offline ? (
-        <OfflineLine hasData={known} onRetry={() => void fetchVideos(lastSearch.current)} />
+      {unreachable || !online ? (
+        <OfflineLine online={online} hasData={known} onRetry={() => fetchVideos(search)} />
       ) : null}
       <View style={styles.searchRow}>
         <View style={styles.field}>

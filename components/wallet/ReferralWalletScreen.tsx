@@ -1,5 +1,6 @@
 import Ionicons from "@/components/icons/Ionicons";
 import MaterialCommunityIcons from "@/components/icons/MaterialCommunityIcons";
+import { useIsFocused } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
@@ -15,86 +16,81 @@ import {
 import { Palette } from "@/components/Colors";
 import Header from "@/components/Header";
 import OfflineLine from "@/components/OfflineLine";
-import { useLatestLoad } from "@/hooks/useLatestLoad";
+import RefreshButton from "@/components/RefreshButton";
 import { showAlert } from "@/services/alert";
-import { asOfText, lastAnswers } from "@/services/answerCache";
 import { copyText } from "@/services/clipboard";
-import { formatMoney, isSet } from "@/services/values";
+import { asOfText } from "@/services/keptAnswers";
+import { useOnline, useRefreshOnFocus, useUnreachable } from "@/services/queries/hooks";
+import { readKeyNow } from "@/services/queries/client";
+import { queryKeys } from "@/services/queries/keys";
 import {
-  checkWithdrawal,
-  type PaymentMethod,
-  readWallet,
-  requestWithdrawal,
-} from "@/services/wallet";
+  afterWithdrawal,
+  refreshWallet,
+  useWallet,
+  useWithdrawals,
+} from "@/services/queries/wallet";
+import { formatMoney } from "@/services/values";
+import { checkWithdrawal, type PaymentMethod, requestWithdrawal } from "@/services/wallet";
 import { useAuth } from "@/session/AuthProvider";
 
 import PaymentMethodButton from "./PaymentMethodButton";
 import WithdrawalHistory from "./WithdrawalHistory";
 import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
 
+/** What the code and the balance read when nothing is known and the service did not answer. */
+export const UNKNOWN = "—";
+
 /** The refer-and-earn tab: the referral code, the wallet balance and withdrawal requests. */
 export default function ReferralWalletScreen() {
   const { user } = useAuth();
-  const [referralCode, setReferralCode] = useState("Loading...");
-  const [balance, setBalance] = useState(0);
+  const userId = user?.id;
   const [amountText, setAmountText] = useState("");
   const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>("");
   const [upiId, setUpiId] = useState("");
   const [accountNumber, setAccountNumber] = useState("");
   const [ifscCode, setIfscCode] = useState("");
   const [sending, setSending] = useState(false);
-  // The last read could not reach the service; `shownAsOf` is when the balance shown was read,
-  // set while it may be out of date (kept from before, or the device's last known answer).
-  const [offline, setOffline] = useState(false);
-  const [shownAsOf, setShownAsOf] = useState<number | null>(null);
-  const readAt = useRef<number | null>(null);
 
-  // Bumped after a successful withdrawal and on pull-to-refresh so the wallet is read again.
-  const [walletReads, setWalletReads] = useState(0);
-  const walletLoad = useLatestLoad();
-  // A withdrawal's answer that arrives after the screen has closed changes nothing.
-  const withdrawalLoad = useLatestLoad();
+  const wallet = useWallet(userId);
+  const history = useWithdrawals(userId, useIsFocused());
+  useRefreshOnFocus(queryKeys.wallet(userId));
+  useRefreshOnFocus(queryKeys.withdrawals(userId));
+  const online = useOnline();
+  const unreachable = useUnreachable(queryKeys.wallet(userId));
+  const historyUnreachable = useUnreachable(queryKeys.withdrawals(userId));
 
-  // Runs on show, on every replacement of the session record (updateUser included)
-  // and after each successful withdrawal; only the latest run may change the screen.
-  const { begin: beginWalletRead, cancel: cancelWalletRead } = walletLoad;
+  // Every replacement of the session record (updateUser included) reads the wallet again.
+  const { refetch: refetchWallet } = wallet;
+  const firstUser = useRef(true);
   useEffect(() => {
-    if (!user || !isSet(user.id)) return;
-    const isCurrent = beginWalletRead();
-    const fetchWalletData = async () => {
-      const outcome = await readWallet(user.id);
-      if (!isCurrent()) return;
-      switch (outcome.kind) {
-        case "loaded":
-          setReferralCode(outcome.wallet.referralCode);
-          setBalance(outcome.wallet.balance);
-          readAt.current = Date.now();
-          setShownAsOf(null);
-          setOffline(false);
-          void lastAnswers.wallet.store(user.id, outcome.wallet);
-          break;
-        case "unchanged":
-          // Wallet reads fail silently: the code and balance keep what they show.
-          setOffline(false);
-          break;
-        case "request-failed": {
-          // Still silent, but ₹ 0.00 would be a false balance: the last known one is shown.
-          setOffline(true);
-          if (readAt.current === null) {
-            const kept = await lastAnswers.wallet.read(user.id);
-            if (!isCurrent() || !kept) break;
-            setReferralCode(kept.value.referralCode);
-            setBalance(kept.value.balance);
-            readAt.current = kept.storedAt;
-          }
-          setShownAsOf(readAt.current);
-          break;
-        }
-      }
+    if (firstUser.current) {
+      firstUser.current = false;
+      return;
+    }
+    if (user) void refetchWallet();
+  }, [user, refetchWallet]);
+
+  // A withdrawal's answer that arrives after the screen has closed changes nothing.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
     };
-    void fetchWalletData();
-    return cancelWalletRead;
-  }, [user, walletReads, beginWalletRead, cancelWalletRead]);
+  }, []);
+
+  // null: the service answered, but nothing readable yet; undefined: no answer yet.
+  const known = wallet.data ?? null;
+  const offline = unreachable || !online;
+  // Nothing known and no answer: a dash, never a false ₹ 0.00 or an endless "Loading...".
+  const nothingYet = known === null && offline;
+  const referralCode = known ? known.referralCode : nothingYet ? UNKNOWN : "Loading...";
+  const balance = known ? known.balance : 0;
+  const balanceText = known ? `₹ ${formatMoney(balance)}` : nothingYet ? `₹ ${UNKNOWN}` : "₹ 0.00";
+  // The time of the balance shown, while it may be out of date: the last read went unanswered,
+  // or the answers since would not read.
+  const readAt = known ? (known.readAt ?? wallet.dataUpdatedAt) : 0;
+  const shownAsOf = known && (offline || known.notLatest) ? readAt : null;
 
   const copyToClipboard = async (code: string) => {
     if (await copyText(code)) showAlert("Copied!", "Referral code copied to clipboard.");
@@ -114,10 +110,9 @@ export default function ReferralWalletScreen() {
       return;
     }
     setSending(true);
-    const isCurrent = withdrawalLoad.begin();
     try {
       const outcome = await requestWithdrawal(user, check.amount, form);
-      if (!isCurrent()) return;
+      if (!mounted.current) return;
       switch (outcome.kind) {
         case "success":
           showAlert("Success", outcome.message);
@@ -126,7 +121,7 @@ export default function ReferralWalletScreen() {
           setAccountNumber("");
           setIfscCode("");
           setPaymentMethod("");
-          setWalletReads((count) => count + 1);
+          void afterWithdrawal(userId);
           break;
         case "refused":
           showAlert("Withdrawal Failed", outcome.message);
@@ -134,9 +129,12 @@ export default function ReferralWalletScreen() {
         case "unreadable":
           showAlert("Error", "Failed to process withdrawal. Check your connection.");
           break;
+        case "session-ended":
+          // The session store says so and signs out.
+          break;
       }
     } finally {
-      if (isCurrent()) setSending(false);
+      if (mounted.current) setSending(false);
     }
   };
 
@@ -145,15 +143,17 @@ export default function ReferralWalletScreen() {
       <Header title="Refer & Earn" />
       {offline ? (
         <OfflineLine
-          hasData={shownAsOf !== null}
-          onRetry={() => setWalletReads((count) => count + 1)}
+          online={online}
+          hasData={known !== null}
+          onRetry={() => void refreshWallet(userId)}
         />
       ) : null}
+      <RefreshButton onRefresh={() => void refreshWallet(userId)} />
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         refreshControl={
-          <RefreshControl refreshing={false} onRefresh={() => setWalletReads((n) => n + 1)} />
+          <RefreshControl refreshing={false} onRefresh={() => void refreshWallet(userId)} />
         }
       >
         <View style={styles.card}>
@@ -186,7 +186,7 @@ export default function ReferralWalletScreen() {
             <Ionicons name="wallet-outline" size={22} color={Palette.primary} />
             <Text style={styles.cardTitle}>Wallet Balance</Text>
           </View>
-          <Text style={styles.balance}>{`₹ ${formatMoney(balance)}`}</Text>
+          <Text style={styles.balance}>{balanceText}</Text>
           {shownAsOf !== null ? <Text style={styles.asOf}>{asOfText(shownAsOf)}</Text> : null}
           <Text style={styles.muted}>Available for withdrawal</Text>
         </View>
@@ -295,7 +295,11 @@ export default function ReferralWalletScreen() {
           </Pressable>
         </View>
 
-        <WithdrawalHistory user={user} reloads={walletReads} />
+        <WithdrawalHistory
+          query={history}
+          unreachable={historyUnreachable}
+          onRetry={() => void readKeyNow(queryKeys.withdrawals(userId))}
+        />
       </ScrollView>
     </View>
   );

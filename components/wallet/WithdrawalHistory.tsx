@@ -1,12 +1,11 @@
 import Ionicons from "@/components/icons/Ionicons";
-import { useEffect, useState } from "react";
+import type { UseQueryResult } from "@tanstack/react-query";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import { cardSurface, MIN_TOUCH } from "@/components/surfaces";
-import { useLatestLoad } from "@/hooks/useLatestLoad";
-import type { SessionUser } from "@/services/session";
-import { fieldText, isSet } from "@/services/values";
+import { SessionEnded } from "@/services/queries/client";
+import type { History } from "@/services/queries/wallet";
 import {
   amountText,
   destinationText,
@@ -14,44 +13,22 @@ import {
   requestedText,
   statusText,
 } from "@/services/withdrawalText";
-import { fetchWithdrawals, type WithdrawalEntry } from "@/services/withdrawals";
+import type { WithdrawalEntry } from "@/services/withdrawals";
 
 type Props = {
-  user: SessionUser | null;
-  /** Changes whenever the wallet is read again (after a withdrawal, on pull-to-refresh). */
-  reloads: number;
+  query: UseQueryResult<History, Error>;
+  /** The last try went unanswered (it is being tried again). */
+  unreachable: boolean;
+  onRetry: () => void;
 };
 
-type Shown =
-  | { kind: "waiting" }
-  | { kind: "loaded"; userId: string; entries: WithdrawalEntry[]; more: boolean }
-  | { kind: "failed"; userId: string; entries: WithdrawalEntry[] | null };
-
 /** The user's withdrawal requests and what became of each, read with the wallet. */
-export default function WithdrawalHistory({ user, reloads }: Props) {
-  const [shown, setShown] = useState<Shown>({ kind: "waiting" });
-  const [retries, setRetries] = useState(0);
-
-  const { begin, cancel } = useLatestLoad();
-
-  // Only the latest load may change the list; one that fails keeps what was shown.
-  useEffect(() => {
-    if (!user || !isSet(user.id)) return;
-    const isLatest = begin();
-    const userId = fieldText(user.id);
-    void fetchWithdrawals(user.id).then((outcome) => {
-      if (!isLatest()) return;
-      setShown((before) => {
-        if (outcome.kind === "loaded") return { ...outcome, userId };
-        // Another account's list is never kept.
-        const kept = before.kind !== "waiting" && before.userId === userId ? before.entries : null;
-        return { kind: "failed", userId, entries: kept };
-      });
-    });
-    return cancel;
-  }, [user, reloads, retries, begin, cancel]);
-
-  const entries = shown.kind === "waiting" ? null : shown.entries;
+export default function WithdrawalHistory({ query, unreachable, onRetry }: Props) {
+  // A failed read keeps what was shown; an ended session is said once, by the session store.
+  const failed = unreachable || (query.isError && !(query.error instanceof SessionEnded));
+  const loaded = query.data;
+  const entries = loaded?.entries ?? null;
+  const shown = failed ? "failed" : loaded ? "loaded" : "waiting";
   return (
     <View style={styles.card}>
       <View style={styles.titleRow}>
@@ -61,11 +38,11 @@ export default function WithdrawalHistory({ user, reloads }: Props) {
         </Text>
       </View>
 
-      {shown.kind === "failed" && (
+      {shown === "failed" && (
         <View style={styles.failedRow} accessibilityLiveRegion="polite">
           <Text style={styles.failedText}>Couldn&apos;t load your withdrawals.</Text>
           <Pressable
-            onPress={() => setRetries((count) => count + 1)}
+            onPress={onRetry}
             accessibilityRole="button"
             accessibilityLabel="Retry loading withdrawals"
             style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
@@ -75,8 +52,8 @@ export default function WithdrawalHistory({ user, reloads }: Props) {
         </View>
       )}
 
-      {shown.kind === "waiting" && <Text style={styles.muted}>Loading your withdrawals…</Text>}
-      {shown.kind === "loaded" && shown.entries.length === 0 && (
+      {shown === "waiting" && <Text style={styles.muted}>Loading your withdrawals…</Text>}
+      {shown === "loaded" && loaded?.entries.length === 0 && (
         <Text style={styles.muted}>No withdrawals yet.</Text>
       )}
 
@@ -84,8 +61,8 @@ export default function WithdrawalHistory({ user, reloads }: Props) {
         <WithdrawalRow key={entry.id} entry={entry} />
       ))}
 
-      {shown.kind === "loaded" && shown.more && (
-        <Text style={styles.muted}>Showing your latest {shown.entries.length} requests.</Text>
+      {shown === "loaded" && loaded?.more && (
+        <Text style={styles.muted}>Showing your latest {loaded.entries.length} requests.</Text>
       )}
     </View>
   );

@@ -14,7 +14,9 @@ export function escapeHtml(value: string): string {
 }
 
 // The sign-in screen's look: the green fibre texture under a dark green veil, and the content in a
-// white card at most 400 wide, with the app's palette (components/Colors.ts) and type sizes.
+// white card at most 400 wide, with the app's palette (components/Colors.ts) and type sizes. The
+// texture exists as AVIF and WebP (SITE_MEDIA): a browser picks the first type it reads, one
+// without image-set takes the WebP line.
 const STYLE = `
   :root { color-scheme: light; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
   * { box-sizing: border-box; }
@@ -22,7 +24,11 @@ const STYLE = `
          display: flex; align-items: center; justify-content: center; padding: 24px 20px; }
   body::before { content: ""; position: fixed; inset: 0; z-index: -1;
          background: linear-gradient(rgba(6, 78, 59, 0.7), rgba(6, 78, 59, 0.7)),
-                     url("/uploads/site/login-texture.jpg") center / cover no-repeat, #064e3b; }
+                     url("/uploads/site/login-texture.webp") center / cover no-repeat, #064e3b;
+         background: linear-gradient(rgba(6, 78, 59, 0.7), rgba(6, 78, 59, 0.7)),
+                     image-set(url("/uploads/site/login-texture.avif") type("image/avif"),
+                               url("/uploads/site/login-texture.webp") type("image/webp"))
+                     center / cover no-repeat, #064e3b; }
   main { width: 100%; max-width: 400px; padding: 24px; background: #fff; border-radius: 24px;
          box-shadow: 0 8px 16px rgba(0, 0, 0, 0.2); overflow-wrap: anywhere; }
   .head { text-align: center; margin-bottom: 24px; }
@@ -43,6 +49,7 @@ const STYLE = `
   .summary h2 { font-size: 16px; margin: 0 0 6px; color: #b91c1c; }
   .summary ul { margin: 0; padding-left: 20px; }
   .summary a, .summary li { color: #b91c1c; }
+  .summary a { display: inline-flex; align-items: center; min-height: 44px; }
   button, .button { display: flex; align-items: center; justify-content: center; width: 100%;
            min-height: 52px; margin-top: 24px; padding: 15px; font: inherit; font-size: 19px; font-weight: 700;
            color: #fff; background: #059669; border: 0; border-radius: 14px; cursor: pointer;
@@ -51,6 +58,9 @@ const STYLE = `
            margin-top: 12px; }
   button:focus-visible, .button:focus-visible, a:focus-visible { outline: 3px solid #0f172a; outline-offset: 2px; }
   a { color: #047857; font-weight: 600; }
+  /* Every link is a target a thumb can hit: at least 44 px tall. */
+  main a { display: inline-flex; align-items: center; min-height: 44px; }
+  main a.button { display: flex; }
   .footer { text-align: center; font-size: 14px; color: #6b7280; margin: 20px 0 0; }
   .footer a { display: inline-block; min-height: 44px; padding: 12px 4px; }
 `;

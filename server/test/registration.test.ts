@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
 import type { UserRow } from "../src/db.ts";
+import { SITE_MEDIA } from "../src/seed.ts";
 
 async function openForm(t: TestApp, query = "") {
   const response = await t.app.inject({ url: `/registration.php${query}` });
@@ -62,6 +63,35 @@ describe("registration.php", () => {
     assert.match(response.body, /value="ann@example.com"/);
     assert.match(response.body, /value="9800000000"/);
     assert.match(String(response.headers["set-cookie"]), /HttpOnly/);
+  });
+
+  it("leads back to the sign-in: the web app's in a browser, the installed app's on a phone", async () => {
+    const cases: [string, string][] = [
+      ["Mozilla/5.0 (X11; Linux x86_64) Chrome/131.0", 'href="/login"'],
+      ["Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Chrome/131.0", 'href="quorvex://login"'],
+    ];
+    for (const [agent, link] of cases) {
+      const response = await t.app.inject({
+        url: "/registration.php",
+        headers: { "user-agent": agent },
+      });
+      assert.match(response.body, new RegExp(`<a ${link}>Back to sign in</a>`), agent);
+    }
+  });
+
+  it("asks for the texture only in the formats the site has, the WebP line first", async () => {
+    const { response } = await openForm(t, "");
+    const asked = [...response.body.matchAll(/\/uploads\/site\/([\w.-]+)/g)].map((m) => m[1]!);
+    assert.deepEqual([...new Set(asked)].sort(), [...SITE_MEDIA].sort());
+    assert.match(
+      response.body,
+      /image-set\(url\("\/uploads\/site\/login-texture\.avif"\) type\("image\/avif"\)/,
+    );
+    assert.ok(
+      response.body.indexOf('url("/uploads/site/login-texture.webp") center') <
+        response.body.indexOf("image-set("),
+      "a browser without image-set keeps the plain WebP line",
+    );
   });
 
   it("creates an account that can sign in, crediting the referrer nothing before confirmation", async () => {

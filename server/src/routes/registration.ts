@@ -5,7 +5,16 @@ import { emailProblem, nameProblem, phoneProblem } from "../checks.ts";
 import { sendEmailConfirmation } from "../confirmations.ts";
 import { csrfTokens } from "../csrf.ts";
 import { DuplicateError, type UserRow } from "../db.ts";
-import { backToApp, cardHead, escapeHtml, page, sendFormPage } from "../html.ts";
+import {
+  APP_LOGIN_LINK,
+  backToApp,
+  cardHead,
+  escapeHtml,
+  isMobileAgent,
+  page,
+  sendFormPage,
+  WEB_LOGIN_LINK,
+} from "../html.ts";
 import { hashPassword, passwordProblem } from "../passwords.ts";
 
 const PATH = "/registration.php";
@@ -45,7 +54,14 @@ const FIELDS: {
   { key: "referral_code", label: "Referral code (optional)", type: "text", autocomplete: "off" },
 ];
 
-function formPage(token: string, values: Values, errors: Errors): string {
+function formPage(
+  token: string,
+  values: Values,
+  errors: Errors,
+  userAgent: string | undefined,
+): string {
+  // On a phone the way back is the installed app's sign-in, elsewhere the web app's.
+  const signIn = isMobileAgent(userAgent) ? APP_LOGIN_LINK : WEB_LOGIN_LINK;
   const problems = FIELDS.filter((field) => errors[field.key]);
   const summary =
     problems.length || errors.form
@@ -82,7 +98,8 @@ ${summary}
 <input type="hidden" name="csrf_token" value="${escapeHtml(token)}">
 ${inputs}
 <button type="submit">Create account</button>
-</form>`,
+</form>
+<p class="footer">Already have an account? <a href="${signIn}">Back to sign in</a></p>`,
   );
 }
 
@@ -126,7 +143,11 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       referral_code: cap(textField(query.referral_code), 20),
     };
     // The page carries this visitor's token: never kept by a browser or a proxy.
-    return sendFormPage(reply, 200, formPage(csrf.issue(request, reply), values, {}));
+    return sendFormPage(
+      reply,
+      200,
+      formPage(csrf.issue(request, reply), values, {}, request.headers["user-agent"]),
+    );
   });
 
   app.post(
@@ -143,7 +164,11 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       const password = textField(body.password);
       const confirm = textField(body.confirm_password);
       const answer = (code: number, errors: Errors) =>
-        sendFormPage(reply, code, formPage(csrf.issue(request, reply), values, errors));
+        sendFormPage(
+          reply,
+          code,
+          formPage(csrf.issue(request, reply), values, errors, request.headers["user-agent"]),
+        );
 
       if (!csrf.valid(request, textField(body.csrf_token))) {
         return answer(403, {
