@@ -9,11 +9,11 @@ import { root } from "./lib.mjs";
 /** How long children get to finish after a stop signal before they are killed. */
 export const GRACE_MS = 1500;
 
-/** The service, run straight from its TypeScript sources. */
+/** The service with its demo data, run straight from its TypeScript sources. */
 export function serviceCommand(env = {}) {
   return {
     command: process.execPath,
-    args: ["--import", "tsx", "src/main.ts"],
+    args: ["--import", "tsx", "src/main.ts", "--demo"],
     cwd: join(root, "server"),
     env,
   };

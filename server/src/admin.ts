@@ -44,8 +44,9 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
 
   help
   list-users
-  create-user --name NAME --email EMAIL --phone PHONE [--password PW] [--admin] [--referral CODE]
-      Creates an account (a trader unless --admin). Without --password one is generated and printed.
+  create-user --name NAME --email EMAIL --phone PHONE [--password PW] [--role user|admin] [--referral CODE]
+      Creates an account (a trader unless --role admin, or --admin). Without --password one is
+      generated and printed. The first administrator of a new site is made this way.
   set-role --user EMAIL|PHONE|ID --role user|admin
   set-password --user EMAIL|PHONE|ID [--password PW]
       Sets a new password (generated and printed unless given) and ends the user's sessions.
@@ -85,6 +86,14 @@ function text(options: Options, name: string, required = true): string {
   if (typeof value === "string" && value.trim()) return value.trim();
   if (required) throw new UsageError(`--${name} is required`);
   return "";
+}
+
+/** --role user|admin, or the older --admin; a trader unless told. */
+function roleOption(options: Options): Role {
+  const role = text(options, "role", false);
+  if (role && role !== "user" && role !== "admin")
+    throw new UsageError("--role must be user or admin");
+  return options.admin || role === "admin" ? "admin" : "user";
 }
 
 async function findUser(store: Store, key: string): Promise<UserRow> {
@@ -188,7 +197,7 @@ export async function runAdmin(
       const referralCode = text(options, "referral", false);
       const referrer = referralCode ? await store.userByReferralCode(referralCode) : undefined;
       if (referralCode && !referrer) throw new UsageError(term`no referral code ${referralCode}`);
-      const role: Role = options.admin ? "admin" : "user";
+      const role = roleOption(options);
       try {
         const user = await store.createUser({
           name,
@@ -333,7 +342,9 @@ export async function runAdmin(
       const status = text(options, "status", false) || "pending";
       if (!["pending", "paid", "rejected", "all"].includes(status))
         throw new UsageError("--status must be pending, paid, rejected or all");
-      const rows = await store.listWithdrawals(status === "all" ? null : (status as WithdrawalStatus));
+      const rows = await store.listWithdrawals(
+        status === "all" ? null : (status as WithdrawalStatus),
+      );
       if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}withdrawals`];
       return rows.map((w) =>
         [
@@ -389,7 +400,9 @@ export async function runAdmin(
       const statuses = ["held", "unconfirmed", "credited", "refused", "all"];
       if (!statuses.includes(status))
         throw new UsageError("--status must be held, unconfirmed, credited, refused or all");
-      const rows = await store.listReferralRewards(status === "all" ? null : (status as RewardStatus));
+      const rows = await store.listReferralRewards(
+        status === "all" ? null : (status as RewardStatus),
+      );
       if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}referral rewards`];
       return rows.map((r) =>
         [
