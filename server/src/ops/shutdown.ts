@@ -28,6 +28,9 @@ export function stopOnSignals(app: FastifyInstance, { graceMs, describe }: StopO
       );
       process.exit(1);
     }, graceMs).unref();
+    // A kept-alive connection whose request ends during the stop would hold the close until its
+    // client leaves: each one is closed as soon as it is idle.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     app.close().then(
       () => {
         app.log.info({ event: "stop" }, "stopped");
