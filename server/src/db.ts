@@ -450,11 +450,20 @@ function alive(found: SessionParts, now: number, idleMs: number, absoluteMs: num
 
 /** The data store the settings name: PostgreSQL at DATABASE_URL, else the SQLite file. */
 export async function openStore(
-  settings: { databaseUrl?: string; databasePoolSize?: number; databaseFile: string },
+  settings: {
+    databaseUrl?: string;
+    databasePoolSize?: number;
+    databaseWaitMs?: number;
+    databaseFile: string;
+  },
   options: StoreOptions = {},
 ): Promise<Store> {
   return settings.databaseUrl
-    ? openPostgresStore(settings.databaseUrl, { ...options, poolSize: settings.databasePoolSize })
+    ? openPostgresStore(settings.databaseUrl, {
+        ...options,
+        poolSize: settings.databasePoolSize,
+        connectTimeoutMs: settings.databaseWaitMs,
+      })
     : openSqliteStore(settings.databaseFile, options);
 }
 
@@ -489,6 +498,14 @@ export class Store {
     if (this.inTransaction || this.shared.closed) return;
     this.shared.closed = true;
     await this.root.destroy();
+  }
+
+  /** PostgreSQL's pool: connections open, idle, and queries waiting for one; none on SQLite. */
+  poolStats(): { total: number; idle: number; waiting: number } | null {
+    const { pool } = this.shared;
+    return pool
+      ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
+      : null;
   }
 
   /** Whether the database answers a trivial query now. */

@@ -4,6 +4,7 @@ import { buildApp } from "./app.ts";
 import { DEMO_ADMIN, DEMO_TRADER } from "./seed.ts";
 import { type DataAtStart, FIRST_ADMIN_COMMAND, prepareData } from "./ops/first_start.ts";
 import { stopOnSignals } from "./ops/shutdown.ts";
+import { BudgetRefusal, checkConnectionBudget } from "./ops/budget.ts";
 import { readSettings } from "./settings.ts";
 import { startFailure } from "./db/command.ts";
 import { failureReason } from "./startup.ts";
@@ -16,10 +17,13 @@ let app: FastifyInstance;
 let data: DataAtStart;
 try {
   app = await buildApp(settings);
+  await checkConnectionBudget(app.ctx.store, settings);
   // The first query: where the database is reached at all, a lost one fails here.
   data = await prepareData(app);
 } catch (error) {
-  console.error(startFailure(error, settings));
+  console.error(
+    error instanceof BudgetRefusal ? `error: ${error.message}` : startFailure(error, settings),
+  );
   process.exit(1);
 }
 
