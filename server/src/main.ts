@@ -5,6 +5,7 @@ import { DEMO_ADMIN, DEMO_TRADER } from "./seed.ts";
 import { type DataAtStart, FIRST_ADMIN_COMMAND, prepareData } from "./ops/first_start.ts";
 import { stopOnSignals } from "./ops/shutdown.ts";
 import { BudgetRefusal, checkConnectionBudget } from "./ops/budget.ts";
+import { startHousekeeping } from "./ops/housekeeping.ts";
 import { readSettings } from "./settings.ts";
 import { startFailure } from "./db/command.ts";
 import { failureReason } from "./startup.ts";
@@ -31,6 +32,7 @@ stopOnSignals(app, {
   graceMs: settings.shutdownGraceMs,
   describe: (error) => failureReason(error, settings.databaseUrl ?? settings.databaseFile),
 });
+startHousekeeping(app);
 
 const address = await app.listen({ port: settings.port, host: settings.host });
 
