@@ -13,7 +13,13 @@ import {
 import pg from "pg";
 import { emailKey } from "./checks.ts";
 import { upgradeLegacyFile } from "./db/legacy.ts";
-import { appliedMigrations, type Engine, migrate, versionOf } from "./db/migrations.ts";
+import {
+  appliedMigrations,
+  type Engine,
+  migrate,
+  type MigrationRun,
+  versionOf,
+} from "./db/migrations.ts";
 import type { Tables } from "./db/tables.ts";
 
 // Every query of the service lives in this file, written once in the query builder for both
@@ -255,6 +261,8 @@ type Shared = {
   /** The feed as last read, given again while its rows stay the same (or its version does). */
   lastFeed?: Feed;
   closed?: boolean;
+  /** What the migrations did when this store was opened. */
+  migration?: MigrationRun;
 };
 
 /** The feed's rows, its highest post id, and the feed version they were read at (or after). */
@@ -314,7 +322,7 @@ export async function openSqliteStore(file: string, options: StoreOptions = {}):
     compiled: new Map(),
   };
   try {
-    await migrate(db as Kysely<unknown>, "sqlite");
+    shared.migration = await migrate(db as Kysely<unknown>, "sqlite");
   } catch (error) {
     await db.destroy();
     throw error;
@@ -400,8 +408,9 @@ export async function openPostgresStore(
     connectTimeoutMs: 5000,
     statementTimeoutMs: 0,
   });
+  let migration: MigrationRun;
   try {
-    await migrate(migrator as Kysely<unknown>, "postgres");
+    migration = await migrate(migrator as Kysely<unknown>, "postgres");
   } catch (error) {
     await db.destroy().catch(() => {});
     throw error;
@@ -416,6 +425,7 @@ export async function openPostgresStore(
     cache: null,
     pool,
     compiled: new Map(),
+    migration,
   };
   return new Store(shared, db, db, false);
 }
@@ -491,6 +501,11 @@ export class Store {
   /** Where the data is: the file, or host, port and database. */
   get where(): string {
     return this.shared.where;
+  }
+
+  /** Whether `close` was called: the store serves nothing more. */
+  get closed(): boolean {
+    return this.shared.closed === true;
   }
 
   /** Closes the connections; a second call does nothing. */
@@ -628,6 +643,11 @@ export class Store {
         await sql`reset statement_timeout`.execute(conn);
       }
     });
+  }
+
+  /** The steps recorded before this store was opened, and those its opening applied. */
+  get migration(): MigrationRun {
+    return this.shared.migration ?? { before: [], applied: [] };
   }
 
   async schemaVersion(): Promise<number> {

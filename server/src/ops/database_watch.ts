@@ -86,7 +86,7 @@ export class DatabaseWatch {
 
   /** Whether the database answers now, asked outside the requests' pool. */
   async reachable(): Promise<boolean> {
-    if (!this.health) return this.store.ping();
+    if (!this.health || this.store.closed) return this.store.ping();
     try {
       await this.health.query("select 1");
       return true;
