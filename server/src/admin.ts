@@ -27,6 +27,7 @@ import { hashPassword, passwordProblem } from "./passwords.ts";
 import { generatePassword } from "./seed.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { readSettings, type Settings } from "./settings.ts";
+import { BACKUP_USAGE, isBackupCommand, runBackupCommand } from "./ops/backup.ts";
 import { term, terminalLines, terminalText } from "./terminal.ts";
 import {
   addVideo,
@@ -74,6 +75,8 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
       Credits a held reward to the referrer's wallet, or refuses it.
   send-confirmation --user EMAIL|PHONE|ID
       Mails a fresh e-mail confirmation link (to the outbox folder without SMTP_URL).
+
+${BACKUP_USAGE}
 
 The data folder is DATA_DIR (default server/data).`;
 
@@ -472,6 +475,10 @@ export async function runAdmin(
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  if (isBackupCommand(process.argv[2])) {
+    process.exitCode = await runBackupCommand(process.argv.slice(2), settings);
+    return;
+  }
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const uploadsDir = settings.mediaDir;
   ensureUploadFolders(uploadsDir);
