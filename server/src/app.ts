@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
@@ -256,7 +257,17 @@ export async function buildApp(
   registrationRoute(app, ctx);
   confirmEmailRoute(app, ctx);
   passwordResetRoutes(app, ctx);
-  await consoleRoutes(app, ctx);
+  // The console's pages and assets go compressed, as the lists do (their form tokens are new on
+  // every page, so a compressed page does not leak them).
+  await app.register(async (scope) => {
+    await scope.register(compress, {
+      encodings: ["br", "gzip"],
+      threshold: 1024,
+      // Uploads are taken as sent: no compressed request bodies to inflate.
+      globalDecompression: false,
+    });
+    await consoleRoutes(scope, ctx);
+  });
 
   const web = await registerWebApp(app, settings.webDist);
 
