@@ -45,6 +45,36 @@ describe("request ids", () => {
     }
   });
 
+  it("the line of a mail sent after the answer carries the id of the request that sent it", async () => {
+    const log = sink();
+    const t = await makeApp({ LOG_LEVEL: "info" }, {}, log.stream);
+    try {
+      const user = await addUser(t);
+      const form = await t.app.inject({ url: "/forgot-password.php" });
+      const cookie = String(form.headers["set-cookie"])
+        .split(/,(?=\s*\w+=)/)
+        .map((line) => line.trim().split(";")[0]!)
+        .find((pair) => pair.startsWith("qvx_csrf="))!;
+      const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)![1]!;
+      const asked = await t.app.inject({
+        method: "POST",
+        url: "/forgot-password.php",
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+        payload: new URLSearchParams({ csrf_token: token, identifier: user.email }).toString(),
+      });
+      assert.equal(asked.statusCode, 200, asked.body);
+      let saved: Record<string, unknown> | undefined;
+      for (let i = 0; i < 100 && !saved; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        saved = log.lines.find((line) => line.event === "mail-saved");
+      }
+      assert.ok(saved, "the mail was written");
+      assert.equal(saved.reqId, asked.headers["x-request-id"]);
+    } finally {
+      await t.close();
+    }
+  });
+
   const cases = [
     { given: "nginx-5f2c9a1b7e3d4c60", kept: true },
     { given: "short", kept: false },

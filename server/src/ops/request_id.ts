@@ -1,6 +1,7 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 
 // Every log line of a request carries its id (`reqId`), and the answer gives it back in
 // X-Request-Id, so a user's report or the proxy's log finds the service's lines. The proxy's
@@ -19,9 +20,15 @@ export function requestIdOptions() {
   };
 }
 
+/**
+ * The logger of the request whose work is running, for code that logs without being handed one
+ * (the mailer, which also runs after the answer is sent): its lines carry the request's id too.
+ */
+export const requestLog = new AsyncLocalStorage<FastifyBaseLogger>();
+
 export function answerWithRequestId(app: FastifyInstance): void {
   app.addHook("onRequest", (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
-    done();
+    requestLog.run(request.log, done);
   });
 }
