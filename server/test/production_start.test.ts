@@ -106,3 +106,39 @@ describe("the first start on an empty database", () => {
     });
   }
 });
+
+describe("the seed command", () => {
+  it("names the database itself, not the data folder, when it finds data", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-seed-"));
+    const database = TEST_DATABASE_URL ? await freshPostgres() : undefined;
+    const env = {
+      ...process.env,
+      DATA_DIR: dir,
+      DATABASE_URL: database?.url ?? "",
+      DEMO_PASSWORD: "Qvx-Seed-Twice-Strong-58",
+    };
+    const seed = async () => {
+      const child = spawn(process.execPath, ["--import", "tsx", "src/seed.ts"], {
+        cwd: serverDir,
+        env,
+      });
+      let out = "";
+      child.stdout.on("data", (chunk) => (out += chunk));
+      child.stderr.on("data", (chunk) => (out += chunk));
+      const [code] = await once(child, "exit");
+      assert.equal(code, 0, out);
+      return out;
+    };
+    try {
+      assert.match(await seed(), /^Demo data added\./);
+      const again = await seed();
+      const where = database
+        ? `${new URL(database.url).hostname}:${new URL(database.url).port}/${new URL(database.url).pathname.slice(1)}`
+        : path.join(dir, "quorvex.sqlite");
+      assert.equal(again, `The database ${where} already holds data; nothing seeded.\n`);
+    } finally {
+      await database?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
