@@ -146,6 +146,13 @@ describe("a database outage", { skip: TEST_DATABASE_URL ? false : "needs Postgre
         });
       }
       assert.equal((await app.inject({ url: "/healthz" })).statusCode, 503);
+      // The console's pages too: its session is looked up in the database.
+      const consolePage = await app.inject({
+        url: "/admin/",
+        headers: { cookie: `qvx_console=${"c".repeat(43)}` },
+      });
+      assert.equal(consolePage.statusCode, 503);
+      assert.match(consolePage.body, /The service cannot reach its data right now/);
 
       await link.mend();
       let up: Record<string, unknown> | undefined;
@@ -154,7 +161,7 @@ describe("a database outage", { skip: TEST_DATABASE_URL ? false : "needs Postgre
         up = lines.find((line) => line.event === "database-up");
       }
       assert.ok(up, "the end of the outage is logged");
-      assert.equal(up.refused, 12);
+      assert.equal(up.refused, 13);
       assert.equal(lines.filter((line) => line.event === "database-down").length, 1);
       const troubleLines = lines.filter((line) => (line.level as number) >= 40);
       assert.deepEqual(
