@@ -5,7 +5,7 @@ import tsPlugin from "@typescript-eslint/eslint-plugin";
 
 export default [
   // Run from the repository's root (`npm run lint`), where these paths start.
-  { ignores: ["server/node_modules/**", "server/data/**"] },
+  { ignores: ["server/node_modules/**", "server/data/**", "server/dist/**"] },
   {
     files: ["server/src/**/*.ts", "server/test/**/*.ts", "server/test-multi/**/*.ts"],
     languageOptions: {

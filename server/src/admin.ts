@@ -27,6 +27,7 @@ import { hashPassword, passwordProblem } from "./passwords.ts";
 import { generatePassword } from "./seed.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { readSettings, type Settings } from "./settings.ts";
+import { BACKUP_USAGE, isBackupCommand, runBackupCommand } from "./ops/backup.ts";
 import { term, terminalLines, terminalText } from "./terminal.ts";
 import {
   addVideo,
@@ -44,8 +45,9 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
 
   help
   list-users
-  create-user --name NAME --email EMAIL --phone PHONE [--password PW] [--admin] [--referral CODE]
-      Creates an account (a trader unless --admin). Without --password one is generated and printed.
+  create-user --name NAME --email EMAIL --phone PHONE [--password PW] [--role user|admin] [--referral CODE]
+      Creates an account (a trader unless --role admin, or --admin). Without --password one is
+      generated and printed. The first administrator of a new site is made this way.
   set-role --user EMAIL|PHONE|ID --role user|admin
   set-password --user EMAIL|PHONE|ID [--password PW]
       Sets a new password (generated and printed unless given) and ends the user's sessions.
@@ -74,6 +76,8 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
   send-confirmation --user EMAIL|PHONE|ID
       Mails a fresh e-mail confirmation link (to the outbox folder without SMTP_URL).
 
+${BACKUP_USAGE}
+
 The data folder is DATA_DIR (default server/data).`;
 
 export class UsageError extends Error {}
@@ -85,6 +89,14 @@ function text(options: Options, name: string, required = true): string {
   if (typeof value === "string" && value.trim()) return value.trim();
   if (required) throw new UsageError(`--${name} is required`);
   return "";
+}
+
+/** --role user|admin, or the older --admin; a trader unless told. */
+function roleOption(options: Options): Role {
+  const role = text(options, "role", false);
+  if (role && role !== "user" && role !== "admin")
+    throw new UsageError("--role must be user or admin");
+  return options.admin || role === "admin" ? "admin" : "user";
 }
 
 async function findUser(store: Store, key: string): Promise<UserRow> {
@@ -190,7 +202,7 @@ export async function runAdmin(
         ? await store.users.userByReferralCode(referralCode)
         : undefined;
       if (referralCode && !referrer) throw new UsageError(term`no referral code ${referralCode}`);
-      const role: Role = options.admin ? "admin" : "user";
+      const role = roleOption(options);
       try {
         const user = await store.users.createUser({
           name,
@@ -465,6 +477,10 @@ export async function runAdmin(
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  if (isBackupCommand(process.argv[2])) {
+    process.exitCode = await runBackupCommand(process.argv.slice(2), settings);
+    return;
+  }
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const uploadsDir = settings.mediaDir;
   ensureUploadFolders(uploadsDir);

@@ -40,6 +40,7 @@ import {
   type ConsoleSession,
 } from "../session.ts";
 import { payoutCsv } from "./csv.ts";
+import { REFUSALS } from "../ops/database_watch.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const VIEWS = path.join(here, "views");
@@ -158,6 +159,9 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       });
 
       scope.setErrorHandler((error: FastifyError, request, reply) => {
+        // The database gone or every connection taken: a plain 503, counted, without a stack.
+        const trouble = scope.ops.watch.refusal(error);
+        if (trouble) return refusal(request, reply, 503, REFUSALS[trouble]);
         if (error.code === "FST_CSRF_INVALID_TOKEN" || error.code === "FST_CSRF_MISSING_SECRET") {
           request.log.info({ event: "console-csrf-refused" }, "console form refused");
           return refusal(request, reply, 403, BAD_FORM);
