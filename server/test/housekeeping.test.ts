@@ -187,6 +187,39 @@ describe("housekeeping", () => {
     }
   });
 
+  it("a new reset link drops the ended ones by the same rule", async () => {
+    const t = await makeApp();
+    try {
+      const { store } = t.ctx;
+      const now = t.ctx.now();
+      const user = await addUser(t);
+      const ended = now - ENDED_LINK_KEPT_MS;
+      for (const [token_hash, expires_at, used_at] of [
+        ["gone-expired", ended, null],
+        ["gone-used", now + HOUR, ended],
+        ["kept-just-used", now + HOUR, now - HOUR],
+      ] as const) {
+        await store.db
+          .insertInto("password_resets")
+          .values({ token_hash, user_id: user.id, created_at: ended - HOUR, expires_at, used_at })
+          .execute();
+      }
+      await store.resets.addPasswordReset("kept-new", user.id, now, now + HOUR);
+      const rows = await store.db
+        .selectFrom("password_resets")
+        .select(["token_hash", "used_at"])
+        .orderBy("token_hash")
+        .execute();
+      // A link used less than a day ago stays, so that its page can still say it was used.
+      assert.deepEqual(rows, [
+        { token_hash: "kept-just-used", used_at: now - HOUR },
+        { token_hash: "kept-new", used_at: null },
+      ]);
+    } finally {
+      await t.close();
+    }
+  });
+
   it("runs on its timer", async () => {
     const log = logSink();
     const t = await makeApp({ LOG_LEVEL: "info", HOUSEKEEPING_INTERVAL_MS: "50" }, {}, log.stream);
