@@ -9,7 +9,8 @@ import { RESET_LIMIT_WINDOW_MS } from "../password_resets.ts";
 // past either of their lives, reset and confirmation links a day after they ended (until then
 // their page can still say "used" or "expired"), sign-in failures outside the limits' window,
 // reset requests outside theirs, and sign-in places not seen for longer than any check looks.
-// Each delete is its area's own query, the one its sign-ins and requests also run.
+// Each delete is its area's query; all but the confirmations' are those the sign-ins, failures
+// and reset requests already run for their own rows.
 
 export { ENDED_LINK_KEPT_MS } from "../db.ts";
 export const HOUSEKEEPING_LOCK = "housekeeping";
