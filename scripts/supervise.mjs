@@ -6,16 +6,22 @@ import { join } from "node:path";
 
 import { root } from "./lib.mjs";
 
-/** How long children get to finish after a stop signal before they are killed. */
-export const GRACE_MS = 1500;
+/**
+ * How long children get to finish after a stop signal before they are killed: the service's own
+ * grace time for running requests (SHUTDOWN_GRACE_MS), and a moment to close.
+ */
+export const GRACE_MS = (Number(process.env.SHUTDOWN_GRACE_MS) || 10_000) + 1500;
 
-/** The service, run straight from its TypeScript sources. */
+/** The service with its demo data, run straight from its TypeScript sources. */
 export function serviceCommand(env = {}) {
   return {
     command: process.execPath,
-    args: ["--import", "tsx", "src/main.ts"],
+    args: ["--import", "tsx", "src/main.ts", "--demo"],
     cwd: join(root, "server"),
     env,
+    // A process group of its own: a terminal's Ctrl-C reaches it once, passed on from here, and
+    // not a second time from the terminal (a second signal stops the service at once).
+    detached: true,
   };
 }
 
@@ -39,8 +45,8 @@ const running = (child) => child.exitCode === null && child.signalCode === null;
 export function supervise(commands) {
   let stopSignal = null;
   let firstCode = null;
-  const children = commands.map(({ command, args, cwd = root, env = {} }) =>
-    spawn(command, args, { cwd, stdio: "inherit", env: { ...process.env, ...env } }),
+  const children = commands.map(({ command, args, cwd = root, env = {}, detached = false }) =>
+    spawn(command, args, { cwd, stdio: "inherit", detached, env: { ...process.env, ...env } }),
   );
   const stop = (signal) => {
     if (stopSignal) return;
@@ -57,7 +63,18 @@ export function supervise(commands) {
       if (!children.some(running)) process.exit(firstCode);
     });
   }
-  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stop(signal));
+  for (const signal of ["SIGINT", "SIGTERM"]) {
+    process.on(signal, () => {
+      // A second Ctrl-C: the children are told again, and stop at once.
+      if (!stopSignal) {
+        stop(signal);
+        return;
+      }
+      for (const child of children) if (running(child)) child.kill(signal);
+    });
+  }
+  // A closed terminal reaches this group only: the service, in its own, is stopped from here.
+  process.on("SIGHUP", () => stop("SIGTERM"));
   // `npm start` runs this under npm, which dies of a SIGTERM without passing it on: a new parent
   // means the one that started us is gone, and so should everything we started be.
   const parent = process.ppid;

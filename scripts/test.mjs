@@ -1,6 +1,6 @@
 // `npm test`: installs what is missing, then lint, type check, Expo's project checks (expo-doctor),
-// app tests, service tests on SQLite, the same service tests and the multi-process tests on a
-// throw-away PostgreSQL, and the browser suite.
+// app tests, two web builds at once, service tests on SQLite, the same service tests and the
+// multi-process tests on a throw-away PostgreSQL, and the browser suite.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 
@@ -20,6 +20,7 @@ step("Lint", "npm", ["run", "lint"]);
 step("Type check", "npm", ["run", "typecheck"]);
 step("Expo doctor", "npm", ["run", "doctor"]);
 step("App tests", "npx", ["jest", "--ci"]);
+step("Web builds (two addresses at once)", "node", ["--test", "scripts/test/web-builds.test.mjs"]);
 step("Service tests (SQLite)", "npm", ["--prefix", "server", "test"]);
 
 console.log("\n━━ PostgreSQL ━━");

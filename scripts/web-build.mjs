@@ -10,7 +10,8 @@ import {
 } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { extname, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 
@@ -225,4 +226,17 @@ export async function precompress(outDir) {
     }),
   );
   return files.length;
+}
+
+// `npm run build:web -- https://app.example.in/ [OUT_DIR]`: the deploy's build step, for the
+// address the site is served at (PUBLIC_URL without one), into dist/ unless told.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const siteUrl = (process.argv[2] || process.env.PUBLIC_URL || "").replace(/\/?$/, "/");
+  if (siteUrl === "/") {
+    console.error("usage: npm run build:web -- https://app.example.in/ [OUT_DIR]");
+    process.exit(2);
+  }
+  const outDir = process.argv[3] ? resolve(process.argv[3]) : join(root, "dist");
+  await ensureWebBuild({ siteUrl, outDir, force: true });
+  console.log(`✓ Web app for ${siteUrl} in ${outDir}, with its .br and .gz files`);
 }

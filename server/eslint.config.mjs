@@ -25,7 +25,7 @@ const promiseRules = {
 
 export default tseslint.config(
   // Run from the repository's root (`npm run lint`), where these paths start.
-  { ignores: ["server/node_modules/**", "server/data/**", "server/eslint.config.mjs"] },
+  { ignores: ["server/node_modules/**", "server/data/**", "server/dist/**", "server/eslint.config.mjs"] },
   {
     files: ["server/src/**/*.ts", "server/test/**/*.ts", "server/test-multi/**/*.ts"],
     extends: [tseslint.configs.recommendedTypeChecked],

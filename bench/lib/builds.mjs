@@ -1,5 +1,6 @@
 // Every export the figures read, each side with the same command and flags.
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { root, run } from "../../scripts/lib.mjs";
@@ -14,11 +15,18 @@ import {
 import { writePeer } from "./peers.mjs";
 
 // The flags ensureWebBuild gives the app's web export; every other export uses the same.
+// Each with a Metro cache of its own, as ensureWebBuild does: a build for another address at the
+// same time (npm start, npm test) keeps its own inlined address.
 function expoExport(projectDir, platform, outDir, siteUrl) {
-  run("npx", ["expo", "export", "-p", platform, "--output-dir", outDir, "--clear"], {
-    cwd: projectDir,
-    env: { EXPO_PUBLIC_SITE_BASE_URL: siteUrl, CI: "1" },
-  });
+  const metroTmp = mkdtempSync(join(tmpdir(), "quorvex-metro-"));
+  try {
+    run("npx", ["expo", "export", "-p", platform, "--output-dir", outDir, "--clear"], {
+      cwd: projectDir,
+      env: { EXPO_PUBLIC_SITE_BASE_URL: siteUrl, CI: "1", TMPDIR: metroTmp },
+    });
+  } finally {
+    rmSync(metroTmp, { recursive: true, force: true });
+  }
 }
 
 async function ensureExport({ projectDir, sources, platform, outDir, siteUrl, force }) {

@@ -26,6 +26,7 @@ import { hashPassword, passwordProblem } from "./passwords.ts";
 import { generatePassword } from "./seed.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { readSettings, type Settings } from "./settings.ts";
+import { BACKUP_USAGE, isBackupCommand, runBackupCommand } from "./ops/backup.ts";
 import { term, terminalLines, terminalText } from "./terminal.ts";
 import {
   addVideo,
@@ -43,8 +44,9 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
 
   help
   list-users
-  create-user --name NAME --email EMAIL --phone PHONE [--password PW] [--admin] [--referral CODE]
-      Creates an account (a trader unless --admin). Without --password one is generated and printed.
+  create-user --name NAME --email EMAIL --phone PHONE [--password PW] [--role user|admin] [--referral CODE]
+      Creates an account (a trader unless --role admin, or --admin). Without --password one is
+      generated and printed. The first administrator of a new site is made this way.
   set-role --user EMAIL|PHONE|ID --role user|admin
   set-password --user EMAIL|PHONE|ID [--password PW]
       Sets a new password (generated and printed unless given) and ends the user's sessions.
@@ -73,6 +75,8 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
   send-confirmation --user EMAIL|PHONE|ID
       Mails a fresh e-mail confirmation link (to the outbox folder without SMTP_URL).
 
+${BACKUP_USAGE}
+
 The data folder is DATA_DIR (default server/data).`;
 
 export class UsageError extends Error {}
@@ -87,6 +91,14 @@ type Run = {
   now: number;
   mail?: AdminMail;
 };
+
+/** --role user|admin, or the older --admin; a trader unless told. */
+function roleOption(options: Options): Role {
+  const role = text(options, "role", false);
+  if (role && role !== "user" && role !== "admin")
+    throw new UsageError("--role must be user or admin");
+  return options.admin || role === "admin" ? "admin" : "user";
+}
 
 /** One admin command: its work, giving the lines to print or throwing a UsageError. */
 type Command = (run: Run) => Promise<string[]>;
@@ -189,7 +201,7 @@ const createUser: Command = async ({ options, store, now }) => {
   const referralCode = text(options, "referral", false);
   const referrer = referralCode ? await store.users.userByReferralCode(referralCode) : undefined;
   if (referralCode && !referrer) throw new UsageError(term`no referral code ${referralCode}`);
-  const role: Role = options.admin ? "admin" : "user";
+  const role = roleOption(options);
   try {
     const user = await store.users.createUser({
       name,
@@ -480,6 +492,10 @@ export async function runAdmin(
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  if (isBackupCommand(process.argv[2])) {
+    process.exitCode = await runBackupCommand(process.argv.slice(2), settings);
+    return;
+  }
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const uploadsDir = settings.mediaDir;
   ensureUploadFolders(uploadsDir);

@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
@@ -41,6 +42,9 @@ import { videosRoute } from "./routes/api_get_videos.ts";
 import { walletRoute } from "./routes/api_referral_wallet.ts";
 import { withdrawalsRoute } from "./routes/api_withdrawals.ts";
 import { consoleRoutes } from "./console/routes.ts";
+import { DatabaseWatch, REFUSALS } from "./ops/database_watch.ts";
+import { installMetrics, type Metrics } from "./ops/metrics.ts";
+import { answerWithRequestId, requestIdOptions } from "./ops/request_id.ts";
 
 export type AppOptions = {
   /**
@@ -57,6 +61,8 @@ export type AppOptions = {
 declare module "fastify" {
   interface FastifyInstance {
     ctx: Context;
+    /** How the process watches its database, and its metrics. */
+    ops: { watch: DatabaseWatch; metrics: Metrics };
   }
 }
 
@@ -115,6 +121,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     ...logOptions(settings.logLevel, options.logStream),
+    ...requestIdOptions(),
     bodyLimit: JSON_BODY_LIMIT,
     ...timeoutOptions(settings),
     clientErrorHandler: clientErrorHandler(),
@@ -145,13 +152,18 @@ export async function buildApp(
     }),
   };
   app.decorate("ctx", ctx);
-  app.addHook("onClose", (_app, done) => {
-    ctx.mailer.close();
-    done();
-  });
+  const watch = new DatabaseWatch(store, app.log);
+  app.addHook("onClose", async () => watch.close());
+  app.addHook("onClose", async () => ctx.mailer.close());
   if (ownsStore) app.addHook("onClose", async () => store.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The database gone or every connection taken: a plain 503, counted, without a stack.
+    const trouble = watch.refusal(error);
+    if (trouble) {
+      reply.header("retry-after", "5");
+      return sendError(request, reply, 503, REFUSALS[trouble]);
+    }
     // A route schema's refusal carries the route's own words.
     if (error instanceof Refusal) {
       request.log.info({ statusCode: error.statusCode }, "request refused");
@@ -163,6 +175,9 @@ export async function buildApp(
     return sendError(request, reply, statusCode, messageFor(error, statusCode));
   });
 
+  answerWithRequestId(app);
+  // Before any route's scope is made, so that the count sees every route.
+  app.decorate("ops", { watch, metrics: installMetrics(app, ctx, watch) });
   const headers = securityHeaders(settings);
   app.addHook("onRequest", (request, reply, done) => {
     const url = request.url;
@@ -235,9 +250,10 @@ export async function buildApp(
     },
     { prefix: "/uploads" },
   );
-  // For the proxy or orchestrator in front: this process answers and reaches its database.
+  // For the proxy or orchestrator in front: this process answers and reaches its database, asked
+  // on a connection of its own (a busy pool is no reason to restart a process).
   app.get("/healthz", async (_request, reply) => {
-    const up = await store.ping();
+    const up = await watch.reachable();
     return reply
       .code(up ? 200 : 503)
       .header("cache-control", "no-store")
@@ -246,7 +262,17 @@ export async function buildApp(
   registrationRoute(app, ctx);
   confirmEmailRoute(app, ctx);
   passwordResetRoutes(app, ctx);
-  await consoleRoutes(app, ctx);
+  // The console's pages and assets go compressed, as the lists do (their form tokens are new on
+  // every page, so a compressed page does not leak them).
+  await app.register(async (scope) => {
+    await scope.register(compress, {
+      encodings: ["br", "gzip"],
+      threshold: 1024,
+      // Uploads are taken as sent: no compressed request bodies to inflate.
+      globalDecompression: false,
+    });
+    await consoleRoutes(scope, ctx);
+  });
 
   const web = await registerWebApp(app, settings.webDist);
 

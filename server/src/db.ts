@@ -9,6 +9,7 @@ export {
   openSqliteStore,
   openStore,
   Store,
+  type ConnectionLimits,
   type Engine,
   type PostgresOptions,
   type StoreOptions,

@@ -3,6 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import nodemailer from "nodemailer";
 import { escapeHtml } from "./html.ts";
+import { requestLog } from "./ops/request_id.ts";
 
 // The service's mail: a message is rendered here and handed to one transport, SMTP when
 // SMTP_URL is set, otherwise an outbox folder of .eml files that a developer opens by hand.
@@ -37,6 +38,9 @@ function outboxName(): string {
 }
 
 /** The mail transport for these settings. */
+/** The sending request's logger, so its id is on the line; else the one the mailer was given. */
+const logFor = (options: MailOptions): MailLog => requestLog.getStore() ?? options.log;
+
 export function createMailer(options: MailOptions): Mailer {
   if (options.smtpUrl) {
     const transport = nodemailer.createTransport(options.smtpUrl, {
@@ -47,7 +51,7 @@ export function createMailer(options: MailOptions): Mailer {
       async send(message) {
         const info = await transport.sendMail({ from: options.from, ...message });
         // The log names the message, never the address's credentials or the mail's content.
-        options.log.info({ event: "mail-sent", messageId: info.messageId }, "mail sent");
+        logFor(options).info({ event: "mail-sent", messageId: info.messageId }, "mail sent");
         return { via: "smtp", messageId: info.messageId };
       },
       close: () => transport.close(),
@@ -69,7 +73,10 @@ export function createMailer(options: MailOptions): Mailer {
       const part = path.join(path.dirname(options.outboxDir), `.outbox-${name}.part`);
       await fs.writeFile(part, info.message as Buffer, { flag: "wx", mode: 0o600 });
       await fs.rename(part, file);
-      options.log.info({ event: "mail-saved", file }, `mail written to ${file} (no SMTP_URL set)`);
+      logFor(options).info(
+        { event: "mail-saved", file },
+        `mail written to ${file} (no SMTP_URL set)`,
+      );
       return { via: "outbox", file };
     },
     close: () => transport.close(),

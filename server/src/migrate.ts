@@ -1,5 +1,6 @@
 import { pathToFileURL } from "node:url";
 import { openStoreOrExit } from "./db/command.ts";
+import { LATEST_VERSION, versionOf } from "./db/migrations.ts";
 import { readSettings } from "./settings.ts";
 
 // `npm --prefix server run migrate`: brings the database to this version's schema and stops,
@@ -8,7 +9,21 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const store = await openStoreOrExit(settings);
   try {
-    console.log(`Database ${store.where} is at schema version ${await store.schemaVersion()}.`);
+    const { before, applied } = store.migration;
+    const after = await store.schemaVersion();
+    const lines =
+      applied.length === 0
+        ? [`Database ${store.where}: nothing to do, at schema version ${after}.`]
+        : [
+            `Database ${store.where}: schema version ${versionOf(before)} before, ${after} after.`,
+            ...applied.map((name) => `  applied ${name}`),
+          ];
+    if (after > LATEST_VERSION) {
+      lines.push(
+        `  the database is newer than this version (schema ${LATEST_VERSION}): its later steps are add-only`,
+      );
+    }
+    console.log(lines.join("\n"));
   } finally {
     await store.close();
   }

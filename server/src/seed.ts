@@ -190,7 +190,7 @@ async function main(): Promise<void> {
   try {
     await store.whileHolding("demo-seed", async () => {
       if (!(await store.users.isEmpty())) {
-        console.log(`The database in ${settings.dataDir} already holds data; nothing seeded.`);
+        console.log(`The database ${store.where} already holds data; nothing seeded.`);
         return;
       }
       const result = await seedDemoData(store, uploadsDir, { password: settings.demoPassword });

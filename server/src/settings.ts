@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { type OpsSettings, readOpsSettings } from "./ops/settings.ts";
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const repoRoot = path.resolve(serverRoot, "..");
@@ -59,7 +60,7 @@ export type Settings = {
    * -Proto and -Host are believed. Empty: the peer's own address is the client's.
    */
   trustProxy: string[];
-};
+} & OpsSettings;
 
 const DEFAULT_ORIGINS = [
   "http://localhost:8081",
@@ -208,5 +209,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutMs: 60_000,
     timeoutCheckMs: 1000,
     trustProxy: readTrustProxy(env.TRUST_PROXY),
+    ...readOpsSettings(env),
   };
 }

@@ -98,6 +98,7 @@ export async function startFleet(count: number, { together = false } = {}): Prom
     LOG_LEVEL: "warn",
     WEB_DIST: path.join(root, "no-web"),
     DEMO_PASSWORD: PASSWORD,
+    SEED_DEMO: "1",
     CSRF_SECRET: randomBytes(32).toString("hex"),
   };
   const envOf = (i: number) => {

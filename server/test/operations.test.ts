@@ -243,7 +243,7 @@ describe(
           () => app.inject({ url: "/api/analysis_list.php", headers: { cookie } }),
         ]) {
           const answer = await request();
-          assert.equal(answer.statusCode, 500);
+          assert.equal(answer.statusCode, 503);
           assert.equal(answer.json<Answer>().status, false);
         }
         assert.equal((await app.inject({ url: "/healthz" })).statusCode, 503);

@@ -19,6 +19,7 @@ import { signInRoutes } from "./pages/signin.ts";
 import { tradersPages } from "./pages/traders.ts";
 import { videosPages } from "./pages/videos.ts";
 import { withdrawalsPages } from "./pages/withdrawals.ts";
+import { REFUSALS } from "../ops/database_watch.ts";
 import { BAD_FORM, helpers, MAX_MEDIA_BYTES, refusal } from "./render.ts";
 
 
@@ -89,6 +90,9 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       });
 
       scope.setErrorHandler((error: FastifyError, request, reply) => {
+        // The database gone or every connection taken: a plain 503, counted, without a stack.
+        const trouble = scope.ops.watch.refusal(error);
+        if (trouble) return refusal(request, reply, 503, REFUSALS[trouble]);
         if (error.code === "FST_CSRF_INVALID_TOKEN" || error.code === "FST_CSRF_MISSING_SECRET") {
           request.log.info({ event: "console-csrf-refused" }, "console form refused");
           return refusal(request, reply, 403, BAD_FORM);

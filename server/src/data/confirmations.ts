@@ -29,6 +29,15 @@ export class Confirmations {
       .execute();
   }
 
+  /** Deletes the links that expired or were used at or before `before`; gives how many went. */
+  async deleteEndedConfirmations(before: number): Promise<number> {
+    const result = await this.store.db
+      .deleteFrom("email_confirmations")
+      .where((eb) => eb.or([eb("expires_at", "<=", before), eb("used_at", "<=", before)]))
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   /** What a confirmation token would do now, without using it. */
   async emailConfirmationState(
     tokenHash: string,

@@ -11,7 +11,13 @@ import {
 } from "kysely";
 import pg from "pg";
 import { upgradeLegacyFile } from "../db/legacy.ts";
-import { appliedMigrations, type Engine, migrate, versionOf } from "../db/migrations.ts";
+import {
+  appliedMigrations,
+  type Engine,
+  migrate,
+  type MigrationRun,
+  versionOf,
+} from "../db/migrations.ts";
 import type { Tables } from "../db/tables.ts";
 import { Audit } from "./audit.ts";
 import { Confirmations } from "./confirmations.ts";
@@ -125,11 +131,26 @@ export type Shared = {
   cache: ReadCache | null;
   /** PostgreSQL's pool, for the hot paths' queries outside transactions (`reused`). */
   pool: pg.Pool | null;
+  /** PostgreSQL's address, for the health check's own connection. */
+  url: string | null;
+  /** The health check's connection, apart from the pool: made at its first use. */
+  health?: pg.Pool;
   /** Queries of the hot paths, compiled once (`reused`). */
   compiled: Map<string, CompiledQuery>;
   /** The feed as last read, given again while its rows stay the same (or its version does). */
   lastFeed?: Feed;
   closed?: boolean;
+  /** What the migrations did when this store was opened. */
+  migration?: MigrationRun;
+};
+
+/** What PostgreSQL lets this role open on this database. */
+export type ConnectionLimits = {
+  maxConnections: number;
+  /** Slots kept for superusers (and, from PostgreSQL 16, for reserved roles). */
+  reserved: number;
+  /** The role's or the database's own connection limit, when one is set. */
+  ownLimit: number | null;
 };
 
 /** Where an argument goes in a query compiled once. */
@@ -183,10 +204,11 @@ export async function openSqliteStore(file: string, options: StoreOptions = {}):
     prepare,
     cache: new ReadCache(raw, options.clock ?? (() => performance.now())),
     pool: null,
+    url: null,
     compiled: new Map(),
   };
   try {
-    await migrate(db as Kysely<unknown>, "sqlite");
+    shared.migration = await migrate(db as Kysely<unknown>, "sqlite");
   } catch (error) {
     await db.destroy();
     throw error;
@@ -272,8 +294,9 @@ export async function openPostgresStore(
     connectTimeoutMs: 5000,
     statementTimeoutMs: 0,
   });
+  let migration: MigrationRun;
   try {
-    await migrate(migrator as Kysely<unknown>, "postgres");
+    migration = await migrate(migrator as Kysely<unknown>, "postgres");
   } catch (error) {
     await db.destroy().catch(() => {});
     throw error;
@@ -287,18 +310,30 @@ export async function openPostgresStore(
     prepare: null,
     cache: null,
     pool,
+    url,
     compiled: new Map(),
+    migration,
   };
   return new Store(shared, db, db, false);
 }
 
 /** The data store the settings name: PostgreSQL at DATABASE_URL, else the SQLite file. */
 export async function openStore(
-  settings: { databaseUrl?: string; databasePoolSize?: number; databaseFile: string },
+  settings: {
+    databaseUrl?: string;
+    databasePoolSize?: number;
+    /** How long a query waits for a free connection before it fails. */
+    databaseWaitMs?: number;
+    databaseFile: string;
+  },
   options: StoreOptions = {},
 ): Promise<Store> {
   return settings.databaseUrl
-    ? openPostgresStore(settings.databaseUrl, { ...options, poolSize: settings.databasePoolSize })
+    ? openPostgresStore(settings.databaseUrl, {
+        ...options,
+        poolSize: settings.databasePoolSize,
+        connectTimeoutMs: settings.databaseWaitMs,
+      })
     : openSqliteStore(settings.databaseFile, options);
 }
 
@@ -355,10 +390,16 @@ export class Store {
     return this.shared.where;
   }
 
+  /** Whether `close` was called: the store serves nothing more. */
+  get closed(): boolean {
+    return this.shared.closed === true;
+  }
+
   /** Closes the connections; a second call does nothing. */
   async close(): Promise<void> {
     if (this.inTransaction || this.shared.closed) return;
     this.shared.closed = true;
+    await this.shared.health?.end().catch(() => {});
     await this.root.destroy();
   }
 
@@ -370,6 +411,73 @@ export class Store {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Whether the database answers now, asked on PostgreSQL on a connection of its own, outside
+   * the requests' pool: a pool busy with requests is no sign of a database gone.
+   */
+  async reachable(): Promise<boolean> {
+    const { url } = this.shared;
+    if (!url || this.closed) return this.ping();
+    if (!this.shared.health) {
+      const health = new pg.Pool({
+        connectionString: url,
+        max: 1,
+        connectionTimeoutMillis: 2000,
+        query_timeout: 2000,
+        application_name: "quorvex-health",
+      });
+      // As the pool's: a lost connection is made again at the next check, never a crash.
+      health.on("error", () => {});
+      health.on("connect", (client) => client.on("error", () => {}));
+      this.shared.health = health;
+    }
+    try {
+      await this.shared.health.query("select 1");
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** PostgreSQL's pool: connections open, idle, and queries waiting for one; none on SQLite. */
+  poolStats(): { total: number; idle: number; waiting: number } | null {
+    const { pool } = this.shared;
+    return pool
+      ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
+      : null;
+  }
+
+  /**
+   * PostgreSQL's connection limits: `max_connections`, the slots reserved for superusers (and,
+   * from version 16, for reserved roles), and the role's or the database's own limit when one
+   * is set.
+   */
+  async connectionLimits(): Promise<ConnectionLimits> {
+    const setting = async (name: string): Promise<number> => {
+      try {
+        const { rows } = await sql<{
+          value: string;
+        }>`select current_setting(${name}) as value`.execute(this.db);
+        return Number(rows[0]?.value ?? 0) || 0;
+      } catch {
+        // reserved_connections is new in PostgreSQL 16.
+        return 0;
+      }
+    };
+    const maxConnections = await setting("max_connections");
+    const reserved =
+      (await setting("superuser_reserved_connections")) + (await setting("reserved_connections"));
+    const { rows } = await sql<{ role: number; database: number }>`
+      select (select rolconnlimit from pg_roles where rolname = current_user) as role,
+             (select datconnlimit from pg_database where datname = current_database()) as database`.execute(
+      this.db,
+    );
+    const own = [rows[0]?.role, rows[0]?.database]
+      .map(Number)
+      .filter((limit) => Number.isFinite(limit) && limit >= 0);
+    return { maxConnections, reserved, ownLimit: own.length ? Math.min(...own) : null };
   }
 
   /** Whether the data is in PostgreSQL, where other processes' transactions run beside ours. */
@@ -485,6 +593,33 @@ export class Store {
         await sql`reset statement_timeout`.execute(conn);
       }
     });
+  }
+
+  /**
+   * Runs `work` unless another process holds the name (PostgreSQL, a session-level lock): that
+   * one is doing it already, and this turn is skipped rather than waited for. SQLite has one
+   * process, and it just runs.
+   */
+  async unlessHeld<T>(
+    name: string,
+    work: () => Promise<T>,
+  ): Promise<{ ran: true; result: T } | { ran: false }> {
+    if (!this.pg || this.inTransaction) return { ran: true, result: await work() };
+    return this.root.connection().execute(async (conn) => {
+      const { rows } = await sql<{ got: boolean }>`
+        select pg_try_advisory_lock(hashtextextended(${name}, 0)) as got`.execute(conn);
+      if (!rows[0]?.got) return { ran: false } as const;
+      try {
+        return { ran: true, result: await work() } as const;
+      } finally {
+        await sql`select pg_advisory_unlock(hashtextextended(${name}, 0))`.execute(conn);
+      }
+    });
+  }
+
+  /** The steps recorded before this store was opened, and those its opening applied. */
+  get migration(): MigrationRun {
+    return this.shared.migration ?? { before: [], applied: [] };
   }
 
   async schemaVersion(): Promise<number> {

@@ -1,6 +1,9 @@
 import type { Store } from "./engine.ts";
 import type { UserRow } from "./users.ts";
 
+/** How long a used or expired link's row is kept, so that its page still says which it is. */
+export const ENDED_LINK_KEPT_MS = 24 * 60 * 60 * 1000;
+
 /** Password reset links (their tokens' hashes only) and the requests for them. */
 export class Resets {
   constructor(private readonly store: Store) {}
@@ -38,8 +41,26 @@ export class Resets {
         .insertInto("password_reset_requests")
         .values({ address, account_key: accountKey, at: now })
         .execute();
-      await tx.db.deleteFrom("password_reset_requests").where("at", "<=", forgetBefore).execute();
+      await tx.resets.forgetResetRequests(forgetBefore);
     });
+  }
+
+  /** Forgets the requests at or before `before`; gives how many went. */
+  async forgetResetRequests(before: number): Promise<number> {
+    const result = await this.store.db
+      .deleteFrom("password_reset_requests")
+      .where("at", "<=", before)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** Deletes the links that expired or were used at or before `before`; gives how many went. */
+  async deleteEndedResetLinks(before: number): Promise<number> {
+    const result = await this.store.db
+      .deleteFrom("password_resets")
+      .where((eb) => eb.or([eb("expires_at", "<=", before), eb("used_at", "<=", before)]))
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** Marks every unused reset link of the account used. */
@@ -52,7 +73,7 @@ export class Resets {
       .execute();
   }
 
-  /** Keeps a reset link's token (its hash only) and drops links long expired. */
+  /** Keeps a reset link's token (its hash only) and drops links long ended. */
   async addPasswordReset(
     tokenHash: string,
     userId: number,
@@ -60,10 +81,7 @@ export class Resets {
     expiresAt: number,
   ): Promise<void> {
     await this.store.atomically(async (tx) => {
-      await tx.db
-        .deleteFrom("password_resets")
-        .where("expires_at", "<=", now - 24 * 60 * 60 * 1000)
-        .execute();
+      await tx.resets.deleteEndedResetLinks(now - ENDED_LINK_KEPT_MS);
       // Only the newest link works: one mailed before it may sit in a mailbox someone else reads.
       await tx.resets.endResetLinks(userId, now);
       await tx.db

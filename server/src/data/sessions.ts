@@ -234,13 +234,14 @@ export class Sessions {
     return Number(result.numDeletedRows);
   }
 
+  /** Deletes the sessions of the kind past either of their lives; gives how many went. */
   async deleteExpiredSessions(
     now: number,
     idleMs: number,
     absoluteMs: number,
     kind: SessionKind = "app",
-  ): Promise<void> {
-    await this.store.reused(
+  ): Promise<number> {
+    const result = await this.store.reused(
       `deleteExpiredSessions:${kind}`,
       (db, slot) =>
         db
@@ -250,6 +251,7 @@ export class Sessions {
           ),
       [now - idleMs, now - absoluteMs],
     );
+    return Number(result.numAffectedRows ?? 0n);
   }
 
   /**

@@ -70,12 +70,28 @@ export class SignInLimits {
             .values({ account_key: slot(0), address: slot(1), at: slot(2) }),
         [accountKey, address, now],
       );
-      await tx.reused(
-        "forgetLoginFailures",
-        (db, slot) => db.deleteFrom("login_failures").where("at", "<=", slot(0)),
-        [forgetBefore],
-      );
+      await tx.signInLimits.forgetLoginFailures(forgetBefore);
     });
+  }
+
+  /** Forgets the failures at or before `before`, of every account; gives how many went. */
+  async forgetLoginFailures(before: number): Promise<number> {
+    const result = await this.store.reused(
+      "forgetLoginFailures",
+      (db, slot) => db.deleteFrom("login_failures").where("at", "<=", slot(0)),
+      [before],
+    );
+    return Number(result.numAffectedRows ?? 0n);
+  }
+
+  /** Forgets the places last signed in from at or before `before`; gives how many went. */
+  async forgetLoginPlaces(before: number): Promise<number> {
+    const result = await this.store.reused(
+      "forgetLoginPlaces",
+      (db, slot) => db.deleteFrom("login_places").where("last_success_at", "<=", slot(0)),
+      [before],
+    );
+    return Number(result.numAffectedRows ?? 0n);
   }
 
   /**
@@ -118,11 +134,7 @@ export class SignInLimits {
           [userId, place, now],
         );
       }
-      await tx.reused(
-        "forgetLoginPlaces",
-        (db, slot) => db.deleteFrom("login_places").where("last_success_at", "<=", slot(0)),
-        [limits.deviceSince],
-      );
+      await tx.signInLimits.forgetLoginPlaces(limits.deviceSince);
       // Sign-ins from ever new browsers and networks must not grow the account's places without
       // end. A kind's places are a range of the key (`ip:` up to `ip;`), read through its index.
       for (const { place, fresh } of places) {

@@ -63,6 +63,15 @@ export class Users {
     return row === undefined;
   }
 
+  /** How many accounts there are. */
+  async userCount(): Promise<number> {
+    const { n } = await this.store.db
+      .selectFrom("users")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    return Number(n);
+  }
+
   /** The account as it is now; `lock` holds its row for the rest of the transaction. */
   async userById(id: number, lock = false): Promise<UserRow | undefined> {
     if (lock && this.store.pg && this.store.inTransaction) {

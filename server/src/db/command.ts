@@ -1,5 +1,6 @@
 import { DatabaseUnavailable, openStore, type Store } from "../db.ts";
 import type { Settings } from "../settings.ts";
+import { COMMAND_POOL_SIZE } from "../ops/budget.ts";
 import { failureReason, shownDatabase } from "../startup.ts";
 
 /**
@@ -9,7 +10,11 @@ import { failureReason, shownDatabase } from "../startup.ts";
  */
 export async function openStoreOrExit(settings: Settings): Promise<Store> {
   try {
-    return await openStore(settings);
+    // A command needs few connections: the service's processes hold the rest of the budget.
+    return await openStore({
+      ...settings,
+      databasePoolSize: Math.min(settings.databasePoolSize, COMMAND_POOL_SIZE),
+    });
   } catch (error) {
     console.error(startFailure(error, settings));
     process.exit(1);

@@ -516,16 +516,63 @@ async function currentSchema(db: Kysely<unknown>, engine: Engine): Promise<strin
   return rows[0].name;
 }
 
-function provider(engine: Engine): MigrationProvider {
+/**
+ * A step whose name ends with this mark only adds (a table, a nullable column, an index) and
+ * older code runs on a database that has it: a rolling deploy can roll back over it. The mark
+ * is in the name because older code, which has never seen the step, reads only its record.
+ */
+export const ADD_ONLY_MARK = ".add-only";
+
+export function isAddOnly(name: string): boolean {
+  return name.endsWith(ADD_ONLY_MARK);
+}
+
+/** A database holds a step this code does not know and cannot run beside. */
+export class NewerSchema extends Error {}
+
+function known(engine: Engine): Record<string, Migration> {
   return {
-    getMigrations() {
-      return Promise.resolve({
-        [BASELINE]: baseline(engine),
-        [CONSOLE]: operatorConsole(engine),
-        [FEED_VERSION]: feedVersion(engine),
-      });
-    },
+    [BASELINE]: baseline(engine),
+    [CONSOLE]: operatorConsole(engine),
+    [FEED_VERSION]: feedVersion(engine),
   };
+}
+
+/**
+ * The code's steps, and for every add-only step recorded in the database that this code does
+ * not know, one that does nothing: the builder then finds every recorded step it expects.
+ * A recorded step that is unknown and not add-only refuses with one line.
+ */
+function provider(engine: Engine, recorded: string[]): MigrationProvider {
+  const steps = known(engine);
+  const newer = recorded.filter((name) => !(name in steps));
+  const blocking = newer.filter((name) => !isAddOnly(name));
+  if (blocking.length > 0) {
+    throw new NewerSchema(
+      `the database has schema step ${blocking.join(", ")}, which this version (schema ` +
+        `${LATEST_VERSION}) does not know and which is not add-only; run the newer version`,
+    );
+  }
+  for (const name of newer) steps[name] = { up: async () => {} };
+  return { getMigrations: async () => steps };
+}
+
+/** The names of the steps recorded in the database, in order; none before the first run. */
+export async function recordedSteps(db: Kysely<unknown>, engine: Engine): Promise<string[]> {
+  const { rows: found } =
+    engine === "postgres"
+      ? await sql<{
+          found: string | null;
+        }>`select to_regclass('kysely_migration')::text as found`.execute(db)
+      : await sql<{ found: string | null }>`
+          select name as found from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(
+          db,
+        );
+  if (!found[0]?.found) return [];
+  const { rows } = await sql<{
+    name: string;
+  }>`select name from kysely_migration order by name`.execute(db);
+  return rows.map((row) => row.name);
 }
 
 /** The schema version: the number of the newest migration applied. */
@@ -536,6 +583,9 @@ export function versionOf(names: string[]): number {
 /** The schema version this code brings a database to. */
 export const LATEST_VERSION = versionOf([BASELINE, CONSOLE, FEED_VERSION]);
 
+/** What a run of the migrations did: the steps recorded before it and those it applied. */
+export type MigrationRun = { before: string[]; applied: string[] };
+
 // Any fixed number: every process migrating one PostgreSQL database takes the same lock.
 const MIGRATION_LOCK = 0x5156_5801;
 
@@ -544,15 +594,19 @@ const MIGRATION_LOCK = 0x5156_5801;
  * around the whole run (the builder's own bookkeeping tables are made before its lock is taken),
  * so processes that start together migrate one after another and the later ones find it done.
  */
-export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<string[]> {
+export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<MigrationRun> {
   const run = async () => {
+    const before = await recordedSteps(db, engine);
     const { error, results } = await new Migrator({
       db,
-      provider: provider(engine),
+      provider: provider(engine, before),
       migrationTableSchema: await currentSchema(db, engine),
     }).migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error(inspect(error));
-    return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
+    const applied = (results ?? [])
+      .filter((r) => r.status === "Success")
+      .map((r) => r.migrationName);
+    return { before, applied };
   };
   if (engine !== "postgres") return run();
   return db.connection().execute(async (conn) => {
@@ -569,7 +623,7 @@ export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<stri
 export async function appliedMigrations(db: Kysely<unknown>, engine: Engine): Promise<string[]> {
   const rows = await new Migrator({
     db,
-    provider: provider(engine),
+    provider: provider(engine, await recordedSteps(db, engine)),
     migrationTableSchema: await currentSchema(db, engine),
   }).getMigrations();
   return rows.filter((m) => m.executedAt !== undefined).map((m) => m.name);
