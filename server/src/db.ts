@@ -108,6 +108,7 @@ export type RewardRow = {
   created_at: number;
   decided_at: number | null;
   note: string | null;
+  hold_reason: string | null;
 };
 
 export type RewardListRow = RewardRow & {
