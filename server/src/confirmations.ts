@@ -36,6 +36,6 @@ export async function sendEmailConfirmation(
   );
   const link = new URL(`${CONFIRM_PATH.slice(1)}?token=${token}`, deps.publicUrl).href;
   return deps.mailer.send(
-    confirmationMail(user.email, user.name, link, Math.round(deps.ttlMs / 3_600_000)),
+    confirmationMail(user.email, link, Math.round(deps.ttlMs / 3_600_000)),
   );
 }

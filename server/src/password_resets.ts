@@ -55,6 +55,6 @@ export async function sendPasswordReset(
   await deps.store.addPasswordReset(tokenHash(token), user.id, deps.now, deps.now + RESET_LINK_TTL_MS);
   const link = new URL(`${RESET_PATH.slice(1)}?token=${token}`, deps.publicUrl).href;
   return deps.mailer.send(
-    passwordResetMail(user.email, user.name, link, Math.round(RESET_LINK_TTL_MS / 60_000)),
+    passwordResetMail(user.email, link, Math.round(RESET_LINK_TTL_MS / 60_000)),
   );
 }

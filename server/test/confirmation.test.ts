@@ -3,50 +3,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { after, before, describe, it } from "node:test";
-import { simpleParser, type ParsedMail } from "mailparser";
-import { SMTPServer } from "smtp-server";
 import { runAdmin } from "../src/admin.ts";
 import { emailKey } from "../src/checks.ts";
 import type { UserRow } from "../src/db.ts";
 import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
-
-/** A real SMTP server on loopback that keeps every mail it is given. */
-async function startMailServer() {
-  const mails: ParsedMail[] = [];
-  const waiting: ((mail: ParsedMail) => void)[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ["STARTTLS"],
-    logger: false,
-    onData(stream, _session, done) {
-      simpleParser(stream)
-        .then((mail) => {
-          mails.push(mail);
-          waiting.shift()?.(mail);
-          done();
-        })
-        .catch(done);
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.server.address() as { port: number }).port;
-  return {
-    url: `smtp://127.0.0.1:${port}`,
-    mails,
-    /** The next mail, or one already received and not yet taken; fails when none comes. */
-    next(taken: number): Promise<ParsedMail> {
-      if (mails.length > taken) return Promise.resolve(mails[taken]!);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error("no mail arrived")), 10_000);
-        waiting.push((mail) => {
-          clearTimeout(timer);
-          resolve(mail);
-        });
-      });
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
+import { simpleParser } from "mailparser";
+import { outboxMails, startMailServer } from "./mail_server.ts";
 
 async function register(
   t: TestApp,
@@ -119,7 +81,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
       phone: "9700033301",
       referral_code: referrer.referral_code,
     });
-    assert.match(page.body, /sent a confirmation mail to <strong>kiran.shah@example.com/);
+    assert.match(page.body, /sent a mail to <strong>kiran.shah@example.com/);
     assert.equal(await balance(t, referrer), 0);
 
     const message = await mail.next(taken++);
@@ -129,7 +91,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
     );
     assert.equal(message.from?.text, '"Quorvex" <no-reply@quorvex.test>');
     assert.match(message.subject ?? "", /Confirm your e-mail address/);
-    assert.match(message.text ?? "", /Hello Kiran Shah/);
+    assert.match(message.text ?? "", /^Hello,$/m);
     const link = linkIn(message.text ?? "");
     assert.equal(link.origin, "https://quorvex.test");
     assert.ok((message.html || "").includes(link.href.replace(/&/g, "&amp;")));
@@ -320,8 +282,9 @@ describe("e-mail confirmation without SMTP settings", () => {
         phone: "9700055501",
         referral_code: referrer.referral_code,
       });
-      assert.match(page.body, /sent a confirmation mail/);
+      assert.match(page.body, /sent a mail to/);
       const outbox = path.join(t.dir, "outbox");
+      await outboxMails(t.dir, 1);
       const files = fs.readdirSync(outbox);
       assert.equal(files.length, 1);
       assert.match(files[0]!, /\.eml$/);
@@ -340,18 +303,30 @@ describe("e-mail confirmation without SMTP settings", () => {
     }
   });
 
-  it("still creates the account when the mail cannot be sent, and says so", async () => {
+  it("still creates the account when the mail cannot be sent, and logs it", async () => {
+    let log = "";
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
     // Nothing listens on port 9 of loopback.
-    const t = await makeApp({ SMTP_URL: "smtp://127.0.0.1:9" });
+    const t = await makeApp({ SMTP_URL: "smtp://127.0.0.1:9", LOG_LEVEL: "info" }, {}, sink);
     try {
       const page = await register(t, {
         name: "No Mail",
         email: "nomail@example.com",
         phone: "9700055502",
       });
+      // The answer cannot wait for the mail: it would tell a taken address by its time.
       assert.equal(page.statusCode, 200);
-      assert.match(page.body, /could not send the confirmation mail/);
+      assert.match(page.body, /Check your e-mail to finish signing up/);
       assert.ok(await t.ctx.store.userByEmail("nomail@example.com"));
+      for (let i = 0; i < 200 && !log.includes('"mail-failed"'); i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      assert.match(log, /"event":"mail-failed".*confirmation mail not sent/);
     } finally {
       await t.close();
     }
