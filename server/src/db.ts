@@ -15,6 +15,7 @@ import { emailKey } from "./checks.ts";
 import { upgradeLegacyFile } from "./db/legacy.ts";
 import { appliedMigrations, type Engine, migrate, versionOf } from "./db/migrations.ts";
 import type { Tables } from "./db/tables.ts";
+import { type RewardLimits, settleWaitingReward } from "./data/rewardLimits.ts";
 
 // Every query of the service lives in this file, written once in the query builder for both
 // engines: SQLite (one file, the default) and PostgreSQL (DATABASE_URL, several processes).
@@ -719,12 +720,8 @@ export class Store {
 
   // ---- e-mail confirmation and referral rewards
 
-  private async creditReward(
-    referredId: number,
-    referrerId: number,
-    now: number,
-    note: string | null,
-  ) {
+  /** Credits the referrer's reward for the referred account's sign-up: its ledger entry and state. */
+  async creditReward(referredId: number, referrerId: number, now: number, note: string | null) {
     await this.db
       .insertInto("ledger_entries")
       .values({
@@ -783,14 +780,13 @@ export class Store {
 
   /**
    * Uses a confirmation token: marks the address confirmed and the account's links used, and
-   * credits the referrer's waiting reward, unless the referrer had `perDay` rewards credited in
-   * the last `dayMs`; then it waits for an administrator. One transaction.
+   * settles the referrer's waiting reward when the phone is confirmed too (`settleWaitingReward`).
+   * One transaction.
    */
   async confirmEmail(
     tokenHash: string,
     now: number,
-    perDay: number,
-    dayMs: number,
+    limits: RewardLimits,
   ): Promise<ConfirmOutcome> {
     return this.atomically(async (tx): Promise<ConfirmOutcome> => {
       const state = await tx.emailConfirmationState(tokenHash, now);
@@ -811,36 +807,8 @@ export class Store {
         .set((eb) => ({ email_confirmed_at: eb.fn.coalesce("email_confirmed_at", eb.val(now)) }))
         .where("id", "=", userId)
         .execute();
-      const reward = await tx.db
-        .selectFrom("referral_rewards")
-        .selectAll()
-        .where("referred_user_id", "=", userId)
-        .where("status", "=", "unconfirmed")
-        .executeTakeFirst();
-      let outcome: "credited" | "held" | null = null;
-      if (reward) {
-        // The day's count of one referrer is decided by one confirmation at a time.
-        await tx.lock(`referrer:${reward.referrer_id}`);
-        const { n } = await tx.db
-          .selectFrom("referral_rewards")
-          .select((eb) => eb.fn.countAll<number>().as("n"))
-          .where("referrer_id", "=", reward.referrer_id)
-          .where("status", "=", "credited")
-          .where("decided_at", ">", now - dayMs)
-          .executeTakeFirstOrThrow();
-        if (n < perDay) {
-          await tx.creditReward(userId, reward.referrer_id, now, null);
-          outcome = "credited";
-        } else {
-          await tx.db
-            .updateTable("referral_rewards")
-            .set({ status: "held" })
-            .where("referred_user_id", "=", userId)
-            .execute();
-          outcome = "held";
-        }
-      }
-      return { kind: "confirmed", user: (await tx.userById(userId))!, reward: outcome };
+      const reward = await settleWaitingReward(tx, userId, now, limits);
+      return { kind: "confirmed", user: (await tx.userById(userId))!, reward };
     });
   }
 

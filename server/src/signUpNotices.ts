@@ -36,9 +36,16 @@ export function signUpAttemptMail(
   return {
     to,
     subject: `Someone tried to sign up to Quorvex with your ${what}`,
-    text: ["Hello,", "", ...lines.flatMap((line) => [line, ""]), link, "", after, "", "The Quorvex team"].join(
-      "\n",
-    ),
+    text: [
+      "Hello,",
+      "",
+      ...lines.flatMap((line) => [line, ""]),
+      link,
+      "",
+      after,
+      "",
+      "The Quorvex team",
+    ].join("\n"),
     html: `<p>Hello,</p>
 ${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("\n")}
 <p><a href="${escapeHtml(link)}">Choose a new password</a></p>
@@ -52,7 +59,7 @@ ${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("\n")}
 export function phoneTakenMail(to: string): MailMessage {
   const lines = [
     "We could not finish your sign-up to Quorvex: the phone number you gave already belongs to another Quorvex account.",
-    "If that account is yours, sign in to it (on the sign-in screen, \"Forgot Password?\" mails a link to choose a new password). Otherwise please sign up again with your own phone number.",
+    'If that account is yours, sign in to it (on the sign-in screen, "Forgot Password?" mails a link to choose a new password). Otherwise please sign up again with your own phone number.',
     "If you did not try to sign up, you can ignore this mail.",
   ];
   return {

@@ -9,6 +9,7 @@ import type { UserRow } from "../src/db.ts";
 import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
 import { simpleParser } from "mailparser";
 import { outboxMails, startMailServer } from "./mail_server.ts";
+import { confirmPhoneByPage } from "./phone_helpers.ts";
 
 async function register(
   t: TestApp,
@@ -66,6 +67,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
       MAIL_FROM: "Quorvex <no-reply@quorvex.test>",
       PUBLIC_URL: "https://quorvex.test/",
       REFERRAL_REWARDS_PER_DAY: "2",
+      REFERRAL_MIN_ACCOUNT_AGE_DAYS: "0",
     });
     referrer = await addUser(t, { name: "Demo Referrer" });
   });
@@ -74,7 +76,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
     await mail.close();
   });
 
-  it("credits the referral reward only once the mailed link is followed", async () => {
+  it("credits the referral reward only once the mailed link is followed and the phone confirmed", async () => {
     const page = await register(t, {
       name: "Kiran Shah",
       email: "Kiran.Shah@example.com",
@@ -104,13 +106,16 @@ describe("e-mail confirmation through a real SMTP server", () => {
     assert.equal(opened.headers["referrer-policy"], "same-origin");
     assert.equal(pressed?.statusCode, 200);
     assert.match(pressed!.body, /E-mail address confirmed/);
-    assert.equal(await balance(t, referrer), 150_00);
+    assert.equal(await balance(t, referrer), 0);
     assert.ok((await t.ctx.store.userByEmail("kiran.shah@example.com"))!.email_confirmed_at);
+    await confirmPhoneByPage(t, pressed!);
+    assert.equal(await balance(t, referrer), 150_00);
 
     // The link works once.
     const again = await follow(t, link);
     assert.equal(again.opened.statusCode, 409);
     assert.match(again.opened.body, /already been used/);
+    assert.doesNotMatch(again.opened.body, /<form/);
     const replay = await t.app.inject({
       method: "POST",
       url: link.pathname,
@@ -143,7 +148,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
       });
       links.push(linkIn((await mail.next(taken++)).text ?? ""));
     }
-    for (const link of links) await follow(t, link);
+    for (const link of links) await confirmPhoneByPage(t, (await follow(t, link)).pressed!);
     // Kiran's reward counted today too: one more is credited, three wait.
     assert.equal(await balance(t, referrer), 300_00);
     const held = await admin("rewards");
@@ -180,7 +185,10 @@ describe("e-mail confirmation through a real SMTP server", () => {
       phone: "9700044409",
       referral_code: referrer.referral_code,
     });
-    await follow(t, linkIn((await mail.next(taken++)).text ?? ""));
+    await confirmPhoneByPage(
+      t,
+      (await follow(t, linkIn((await mail.next(taken++)).text ?? ""))).pressed!,
+    );
     assert.equal(await balance(t, referrer), 600_00);
   });
 
@@ -239,6 +247,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
     // From the site itself it still works.
     const { pressed } = await follow(t, link, { origin: "https://quorvex.test" });
     assert.equal(pressed?.statusCode, 200);
+    await confirmPhoneByPage(t, pressed!);
     assert.equal(await balance(t, referrer), before + 150_00);
   });
 
@@ -273,7 +282,7 @@ describe("e-mail confirmation without SMTP settings", () => {
         done();
       },
     });
-    const t = await makeApp({ LOG_LEVEL: "info" }, {}, sink);
+    const t = await makeApp({ LOG_LEVEL: "info", REFERRAL_MIN_ACCOUNT_AGE_DAYS: "0" }, {}, sink);
     try {
       const referrer = await addUser(t);
       const page = await register(t, {
@@ -296,6 +305,7 @@ describe("e-mail confirmation without SMTP settings", () => {
 
       const { pressed } = await follow(t, link);
       assert.equal(pressed?.statusCode, 200);
+      await confirmPhoneByPage(t, pressed!);
       assert.equal(await t.ctx.store.balancePaise(referrer.id), 150_00);
       assert.ok(!log.includes(link.searchParams.get("token")!), "the log never holds the token");
     } finally {

@@ -39,7 +39,6 @@ export async function startMailServer() {
   };
 }
 
-
 /**
  * The mails in a data folder's outbox, oldest first, once there are at least `count` of them
  * (the service writes them after answering); fails when they do not come.
@@ -48,7 +47,9 @@ export async function outboxMails(dataDir: string, count: number): Promise<Parse
   const dir = `${dataDir}/outbox`;
   const { readdir, readFile } = await import("node:fs/promises");
   for (let waited = 0; ; waited += 20) {
-    const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith(".eml"));
+    const names = (await readdir(dir).catch(() => [] as string[])).filter((n) =>
+      n.endsWith(".eml"),
+    );
     if (names.length >= count) {
       names.sort();
       return Promise.all(names.map(async (name) => simpleParser(await readFile(`${dir}/${name}`))));

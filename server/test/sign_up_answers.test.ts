@@ -32,7 +32,8 @@ async function signUp(t: TestApp, fields: Record<string, string>) {
 }
 
 const toOf = (mail: ParsedMail) => (mail.to && "text" in mail.to ? mail.to.text : "");
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 describe("a sign-up with a taken address or number", () => {
   let mail: Awaited<ReturnType<typeof startMailServer>>;
@@ -67,8 +68,18 @@ describe("a sign-up with a taken address or number", () => {
 
   // [case, typed e-mail, typed phone, who is mailed and about what]
   const cases: [string, string, string, [to: string, subject: RegExp][]][] = [
-    ["an e-mail that has an account", "owner.a@gmail.com", "9811100020", [["owner.a@gmail.com", /with your e-mail address/]]],
-    ["the same inbox, written otherwise", "Owner.A+promo@googlemail.com", "9811100021", [["owner.a@gmail.com", /with your e-mail address/]]],
+    [
+      "an e-mail that has an account",
+      "owner.a@gmail.com",
+      "9811100020",
+      [["owner.a@gmail.com", /with your e-mail address/]],
+    ],
+    [
+      "the same inbox, written otherwise",
+      "Owner.A+promo@googlemail.com",
+      "9811100021",
+      [["owner.a@gmail.com", /with your e-mail address/]],
+    ],
     [
       "a phone number that has an account",
       "new.person@example.com",
@@ -78,7 +89,12 @@ describe("a sign-up with a taken address or number", () => {
         ["new.person@example.com", /Your Quorvex sign-up/],
       ],
     ],
-    ["both, of one account", "owner.b@example.com", "9811100002", [["owner.b@example.com", /with your e-mail address/]]],
+    [
+      "both, of one account",
+      "owner.b@example.com",
+      "9811100002",
+      [["owner.b@example.com", /with your e-mail address/]],
+    ],
     [
       "an e-mail of one account and the phone of another",
       "owner.a@gmail.com",
@@ -101,22 +117,22 @@ describe("a sign-up with a taken address or number", () => {
       const { response } = await signUp(t, { email, phone });
       assert.equal(response.statusCode, fresh.response.statusCode);
       // The page differs only by the address it repeats.
-      const shown = (body: string, typed: string) => body.replaceAll(typed.toLowerCase(), "ADDRESS");
+      const shown = (body: string, typed: string) =>
+        body.replaceAll(typed.toLowerCase(), "ADDRESS");
       assert.equal(shown(response.body, email), shown(fresh.response.body, freshEmail));
       assert.equal((await t.ctx.store.listUsers()).length, users + 1);
 
       const mails = await mailsNow(expected.length);
-      assert.deepEqual(
-        mails.map((m) => toOf(m)).sort(),
-        expected.map(([to]) => to).sort(),
-      );
+      assert.deepEqual(mails.map((m) => toOf(m)).sort(), expected.map(([to]) => to).sort());
       for (const [to, subject] of expected) {
         const message = mails.find((m) => toOf(m) === to)!;
         assert.match(message.subject ?? "", subject);
         assert.match(message.text ?? "", /^Hello,$/m);
         if (/Your Quorvex sign-up/.test(message.subject ?? "")) continue;
         // The owner's mail holds a working link to choose a new password.
-        const link = /https:\/\/quorvex\.test\/reset-password\.php\?token=[A-Za-z0-9_-]+/.exec(message.text ?? "");
+        const link = /https:\/\/quorvex\.test\/reset-password\.php\?token=[A-Za-z0-9_-]+/.exec(
+          message.text ?? "",
+        );
         assert.ok(link, "the owner's mail holds a reset link");
         const url = new URL(link[0]);
         const opened = await t.app.inject({ url: `${url.pathname}${url.search}` });
@@ -129,8 +145,12 @@ describe("a sign-up with a taken address or number", () => {
   it("takes about as long for a taken address as for a new one", async () => {
     const times = { fresh: [] as number[], taken: [] as number[] };
     for (let i = 0; i < 5; i += 1) {
-      times.fresh.push((await signUp(t, { email: `timing${i}@example.com`, phone: `96000000${10 + i}` })).ms);
-      times.taken.push((await signUp(t, { email: "owner.b@example.com", phone: `96000001${10 + i}` })).ms);
+      times.fresh.push(
+        (await signUp(t, { email: `timing${i}@example.com`, phone: `96000000${10 + i}` })).ms,
+      );
+      times.taken.push(
+        (await signUp(t, { email: "owner.b@example.com", phone: `96000001${10 + i}` })).ms,
+      );
     }
     const [fresh, takenMs] = [median(times.fresh), median(times.taken)];
     // A road that skipped the password hash would answer in a fraction of the time.
@@ -155,7 +175,11 @@ describe("the service's mails and a name typed as a message", () => {
   });
 
   it("greets without the name in the confirmation, reset and notice mails", async () => {
-    const { response } = await signUp(t, { name: NAME, email: "victim@example.com", phone: "9822200001" });
+    const { response } = await signUp(t, {
+      name: NAME,
+      email: "victim@example.com",
+      phone: "9822200001",
+    });
     assert.equal(response.statusCode, 200);
     const form = await t.app.inject({ url: "/forgot-password.php" });
     const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)![1]!;
@@ -166,18 +190,18 @@ describe("the service's mails and a name typed as a message", () => {
         "content-type": "application/x-www-form-urlencoded",
         cookie: String(form.headers["set-cookie"]).split(";")[0]!,
       },
-      payload: new URLSearchParams({ csrf_token: token, identifier: "victim@example.com" }).toString(),
+      payload: new URLSearchParams({
+        csrf_token: token,
+        identifier: "victim@example.com",
+      }).toString(),
     });
     await signUp(t, { name: NAME, email: "victim@example.com", phone: "9822200002" });
     const mails = [await mail.next(0), await mail.next(1), await mail.next(2)];
-    assert.deepEqual(
-      mails.map((m) => m.subject).sort(),
-      [
-        "Confirm your e-mail address for Quorvex",
-        "Reset your Quorvex password",
-        "Someone tried to sign up to Quorvex with your e-mail address",
-      ],
-    );
+    assert.deepEqual(mails.map((m) => m.subject).sort(), [
+      "Confirm your e-mail address for Quorvex",
+      "Reset your Quorvex password",
+      "Someone tried to sign up to Quorvex with your e-mail address",
+    ]);
     for (const message of mails) {
       for (const part of [message.text ?? "", String(message.html)]) {
         assert.ok(!part.includes("evil.example"), `${message.subject}: ${part}`);
