@@ -13,6 +13,7 @@ import type { Context } from "../context.ts";
 import { csrfSecret } from "../csrf.ts";
 import type { WithdrawalStatus } from "../db.ts";
 import { indianTime, rupees } from "../format.ts";
+import { EARLIER_HOLD_REASON } from "../data/rewardLimits.ts";
 import { FORM_PAGE_HEADERS } from "../html.ts";
 import { fitsFolder, generatedName, isImageName, reencodePicture, removeUpload } from "../media.ts";
 import { verifyPassword, MAX_PASSWORD_LENGTH } from "../passwords.ts";
@@ -535,6 +536,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
             title: "Referral rewards",
             nav: "rewards",
             rows: await ctx.store.listReferralRewards("held"),
+            earlierHoldReason: EARLIER_HOLD_REASON,
             error: null,
             ...extra,
           },

@@ -39,7 +39,8 @@ export type PhoneStep = {
   resendAt: number;
 };
 
-function codeHash(secret: Buffer, userId: number, phone: string, code: string): string {
+/** The kept form of a code: an HMAC under the service's secret, bound to the account and number. */
+export function phoneCodeHash(secret: Buffer, userId: number, phone: string, code: string): string {
   return createHmac("sha256", secret)
     .update(`phone-code\n${userId}\n${phone}\n${code}`)
     .digest("hex");
@@ -129,7 +130,7 @@ export async function issuePhoneCode(
       .values({
         user_id: user.id,
         phone: user.phone,
-        code_hash: codeHash(secret, user.id, user.phone, code),
+        code_hash: phoneCodeHash(secret, user.id, user.phone, code),
         address,
         created_at: now,
         expires_at: now + CODE_LIFE_MS,
@@ -162,7 +163,7 @@ export async function checkPhoneCode(
     if (!row || row.used_at !== null || row.phone !== user.phone) return { kind: "no-code" };
     if (row.tries >= CODE_TRIES) return { kind: "used-up" };
     if (row.expires_at <= now) return { kind: "expired" };
-    const given = Buffer.from(codeHash(secret, userId, user.phone, code), "hex");
+    const given = Buffer.from(phoneCodeHash(secret, userId, user.phone, code), "hex");
     if (!timingSafeEqual(given, Buffer.from(row.code_hash, "hex"))) {
       await tx.db
         .updateTable("phone_codes")

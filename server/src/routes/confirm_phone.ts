@@ -26,11 +26,16 @@ function stepMac(secret: Buffer, userId: number, expires: string): Buffer {
   return createHmac("sha256", secret).update(`phone-step\n${userId}\n${expires}`).digest();
 }
 
+/** The step cookie's value: the account, until when, and an HMAC of both. */
+export function phoneStepValue(secret: Buffer, userId: number, expiresAt: number): string {
+  const expires = expiresAt.toString(36);
+  return `${userId}.${expires}.${stepMac(secret, userId, expires).toString("base64url")}`;
+}
+
 /** Lets this browser confirm the account's phone number next (after its e-mail address). */
 export function grantPhoneStep(ctx: Context, reply: FastifyReply, userId: number): void {
-  const expires = (ctx.now() + PHONE_STEP_LIFE_MS).toString(36);
-  const mac = stepMac(csrfSecret(ctx), userId, expires).toString("base64url");
-  reply.setCookie(PHONE_STEP_COOKIE, `${userId}.${expires}.${mac}`, {
+  const value = phoneStepValue(csrfSecret(ctx), userId, ctx.now() + PHONE_STEP_LIFE_MS);
+  reply.setCookie(PHONE_STEP_COOKIE, value, {
     path: PHONE_PATH,
     httpOnly: true,
     sameSite: "strict",
