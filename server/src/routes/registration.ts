@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context.ts";
 import { bodyObject, textField } from "../answers.ts";
 import { emailProblem, nameProblem, phoneProblem } from "../checks.ts";
 import { sendEmailConfirmation } from "../confirmations.ts";
 import { csrfTokens } from "../csrf.ts";
+import { deviceHash, recordSignUp } from "../data/signUps.ts";
 import { DuplicateError, type UserRow } from "../db.ts";
 import { backToApp, cardHead, escapeHtml, page, sendFormPage } from "../html.ts";
 import { hashPassword, passwordProblem } from "../passwords.ts";
@@ -111,9 +113,25 @@ function cap(value: string, length: number): string {
   return value.slice(0, length);
 }
 
+/** The browser's device cookie, set when it has none: what several sign-ups of one farm share. */
+const DEVICE_COOKIE = "qvx_device";
+
 /** /registration.php — the site's sign-up page. */
 export function registrationRoute(app: FastifyInstance, ctx: Context): void {
   const csrf = csrfTokens(ctx, PATH);
+  const deviceOf = (request: FastifyRequest, reply: FastifyReply): string => {
+    const known = request.cookies[DEVICE_COOKIE];
+    if (typeof known === "string" && /^[A-Za-z0-9_-]{22}$/.test(known)) return known;
+    const value = randomBytes(16).toString("base64url");
+    reply.setCookie(DEVICE_COOKIE, value, {
+      path: PATH,
+      httpOnly: true,
+      sameSite: "lax",
+      secure: ctx.settings.cookieSecure,
+      maxAge: 400 * 24 * 60 * 60,
+    });
+    return value;
+  };
   // Mails go out after the answer; closing the service waits for the ones under way.
   const sending = new Set<Promise<void>>();
   app.addHook("onClose", async () => {
@@ -148,7 +166,9 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       referral_code: cap(textField(query.referral_code), 20),
     };
     // The page carries this visitor's token: never kept by a browser or a proxy.
-    return sendFormPage(reply, 200, formPage(csrf.issue(request, reply), values, {}));
+    const html = formPage(csrf.issue(request, reply), values, {});
+    deviceOf(request, reply);
+    return sendFormPage(reply, 200, html);
   });
 
   app.post(
@@ -214,6 +234,13 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
           request.log.info(
             { event: "registered", userId: user.id, referred: referrerId !== null },
             "account created",
+          );
+          await recordSignUp(
+            ctx.store,
+            user.id,
+            referrerId,
+            { device: deviceHash(deviceOf(request, reply)), address: request.ip },
+            ctx.now(),
           );
         } catch (error) {
           if (!(error instanceof DuplicateError)) throw error;
