@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { inspect, parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
+import { EARLIER_HOLD_REASON } from "./data/rewardLimits.ts";
 import { amountInPaise, emailProblem, nameProblem, phoneProblem } from "./checks.ts";
 import { sendEmailConfirmation } from "./confirmations.ts";
 import {
@@ -399,6 +400,7 @@ export async function runAdmin(
           `₹${rupees(r.amount_paise)}`,
           `to ${r.referrer_name} <${r.referrer_email}>`,
           `for ${r.referred_name} <${r.referred_email}>`,
+          r.status === "held" ? (r.hold_reason ?? EARLIER_HOLD_REASON) : "",
           r.note ?? "",
         ]
           .map(terminalText)

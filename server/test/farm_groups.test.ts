@@ -14,7 +14,7 @@ async function signUp(
   fields: { email: string; phone: string; referral_code: string },
   from: { address: string; device?: string },
 ) {
-  const headers = from.device ? { cookie: `qvx_device=${from.device}` } : {};
+  const headers = from.device ? { cookie: `qvx_signup_device=${from.device}` } : {};
   const form = await t.app.inject({
     url: "/registration.php",
     headers,

@@ -114,7 +114,7 @@ function cap(value: string, length: number): string {
 }
 
 /** The browser's device cookie, set when it has none: what several sign-ups of one farm share. */
-const DEVICE_COOKIE = "qvx_device";
+const DEVICE_COOKIE = "qvx_signup_device";
 
 /** /registration.php — the site's sign-up page. */
 export function registrationRoute(app: FastifyInstance, ctx: Context): void {
