@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { inspect, parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
+import { confirmedPhoneOf } from "./data/phoneConfirmations.ts";
 import { EARLIER_HOLD_REASON } from "./data/rewardLimits.ts";
 import { amountInPaise, emailProblem, nameProblem, phoneProblem } from "./checks.ts";
 import { sendEmailConfirmation } from "./confirmations.ts";
@@ -73,7 +74,8 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
   settle-reward --id N --outcome credit|refuse [--note TEXT]
       Credits a held reward to the referrer's wallet, or refuses it.
   send-confirmation --user EMAIL|PHONE|ID
-      Mails a fresh e-mail confirmation link (to the outbox folder without SMTP_URL).
+      Mails a fresh e-mail confirmation link (to the outbox folder without SMTP_URL), which
+      then leads to the phone's confirmation.
 
 The data folder is DATA_DIR (default server/data).`;
 
@@ -434,8 +436,9 @@ export async function runAdmin(
 
     case "send-confirmation": {
       const user = await findUser(store, text(options, "user"));
-      if (user.email_confirmed_at !== null)
-        throw new UsageError(term`${user.email} is already confirmed`);
+      // A confirmed address whose phone is still to confirm gets a link too: it leads to that step.
+      if (user.email_confirmed_at !== null && (await confirmedPhoneOf(store, user.id)) !== null)
+        throw new UsageError(term`${user.email} is already confirmed, with its phone`);
       if (!mail) throw new UsageError("mail is not set up for this command");
       const receipt = await sendEmailConfirmation(
         {

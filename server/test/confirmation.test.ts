@@ -263,6 +263,16 @@ describe("e-mail confirmation through a real SMTP server", () => {
     assert.match(lines[0]!, /confirmation mail sent to resend@example.com/);
     const { pressed } = await follow(t, linkIn((await mail.next(taken++)).text ?? ""));
     assert.equal(pressed?.statusCode, 200);
+    // The address is confirmed, the phone not yet: a fresh link leads to that step again.
+    await runAdmin(
+      ["send-confirmation", "--user", user.email],
+      t.ctx.store,
+      t.ctx.uploadsDir,
+      t.ctx.now(),
+      { mailer: t.ctx.mailer, settings: t.ctx.settings },
+    );
+    const again = await follow(t, linkIn((await mail.next(taken++)).text ?? ""));
+    await confirmPhoneByPage(t, again.pressed!);
     await assert.rejects(
       runAdmin(["send-confirmation", "--user", user.email], t.ctx.store, t.ctx.uploadsDir, 0, {
         mailer: t.ctx.mailer,
