@@ -235,12 +235,19 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
             { event: "registered", userId: user.id, referred: referrerId !== null },
             "account created",
           );
+          // The marks only inform the operators' view: an account is never refused for them.
+          const userId = user.id;
           await recordSignUp(
             ctx.store,
-            user.id,
+            userId,
             referrerId,
             { device: deviceHash(deviceOf(request, reply)), address: request.ip },
             ctx.now(),
+          ).catch((error: Error) =>
+            request.log.error(
+              { event: "sign-up-marks-failed", userId, reason: error.message },
+              "sign-up marks not kept",
+            ),
           );
         } catch (error) {
           if (!(error instanceof DuplicateError)) throw error;
