@@ -10,6 +10,7 @@ import {
   SENDS_PER_ADDRESS,
   SENDS_PER_NUMBER,
 } from "../src/data/phoneConfirmations.ts";
+import { createSmsSender, SmsFailed } from "../src/sms.ts";
 import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
 import {
   codeIn,
@@ -403,4 +404,48 @@ describe("phone confirmation through an SMS gateway", () => {
     });
     assert.match(checked.response.body, /Phone number confirmed/);
   });
+});
+
+describe("the SMS gateway's failures", () => {
+  const log = { info: () => {} };
+  const cases: [string, (port: number) => string, RegExp][] = [
+    [
+      "an answer that never comes",
+      (port) => `http://127.0.0.1:${port}/hang`,
+      /could not be reached \(TimeoutError\)/,
+    ],
+    ["a redirect", (port) => `http://127.0.0.1:${port}/moved`, /could not be reached/],
+    ["a refused key", (port) => `http://127.0.0.1:${port}/401`, /answered 401/],
+  ];
+  let server: http.Server;
+  let port = 0;
+  before(async () => {
+    server = http.createServer((request, response) => {
+      // "/hang" is held open, unanswered.
+      if (request.url === "/moved") response.writeHead(302, { location: "/elsewhere" }).end();
+      else if (request.url !== "/hang") response.writeHead(401).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as { port: number }).port;
+  });
+  after(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  for (const [label, url, message] of cases) {
+    it(`is a failure: ${label}`, async () => {
+      const sender = createSmsSender({
+        url: url(port),
+        apiKey: "k",
+        outboxDir: "/nonexistent",
+        log,
+        timeoutMs: 300,
+      });
+      await assert.rejects(sender.send({ to: "9876543210", text: "x" }), (error: Error) => {
+        assert.ok(error instanceof SmsFailed);
+        assert.match(error.message, message);
+        return true;
+      });
+    });
+  }
 });
