@@ -11,7 +11,7 @@ import { Eta } from "eta";
 import { bodyObject, textField } from "../answers.ts";
 import type { Context } from "../context.ts";
 import { csrfSecret } from "../csrf.ts";
-import type { AuditRow, WithdrawalStatus } from "../db.ts";
+import { type AuditRow, EARLIER_HOLD_REASON, type WithdrawalStatus } from "../db.ts";
 import { indianTime, rupees } from "../format.ts";
 import { FORM_PAGE_HEADERS } from "../html.ts";
 import { fitsFolder, generatedName, isImageName, reencodePicture, removeUpload } from "../media.ts";
@@ -40,6 +40,7 @@ import {
   type ConsoleSession,
 } from "../session.ts";
 import { payoutCsv } from "./csv.ts";
+import { refuseRewardGroup, rewardGroups } from "./rewardGroups.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const VIEWS = path.join(here, "views");
@@ -515,6 +516,9 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
             title: "Referral rewards",
             nav: "rewards",
             rows: await ctx.store.rewards.listReferralRewards("held"),
+            earlierHoldReason: EARLIER_HOLD_REASON,
+            groups: await rewardGroups(ctx.store, ctx.now()),
+            groupError: null,
             error: null,
             ...extra,
           },
@@ -528,7 +532,9 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
             ? "The reward was credited."
             : done === "refused"
               ? "The reward was refused."
-              : null;
+              : done === "group-refused"
+                ? "The group's waiting rewards were refused."
+                : null;
         return rewardsPage(request, reply, { flash });
       });
 
@@ -569,6 +575,26 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           return reply.redirect(`${CONSOLE_PATH}/rewards?done=${outcome}`, 303);
         });
       }
+
+      // The signs of a farm: every waiting reward of one group refused at once.
+      scope.post("/rewards/groups/refuse", action, async (request, reply) => {
+        const form = fields(request);
+        const key = form.group ?? "";
+        const again = (field: string, message: string, status: number) =>
+          rewardsPage(request, reply, { groupError: { key, field, message } }, status);
+        if (form.confirm !== "yes") return again("confirm", CONFIRM, 400);
+        const seen = /^[0-9]{1,6}$/.test(form.seen ?? "") ? Number(form.seen) : -1;
+        const result = await refuseRewardGroup(
+          ctx.store,
+          actorOf(signedIn(request)),
+          key,
+          form.reason ?? "",
+          seen,
+          ctx.now(),
+        );
+        if (!result.ok) return again(result.field ?? "confirm", result.problem, result.status);
+        return reply.redirect(`${CONSOLE_PATH}/rewards?done=group-refused`, 303);
+      });
 
       // ---- analysis posts and tutorial videos: a list, a new page, an edit form and a
       // withdrawal from the app, alike but for their names and texts

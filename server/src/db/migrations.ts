@@ -1,3 +1,4 @@
+import { realPeople } from "./real_people.ts";
 import {
   type ColumnDefinitionBuilder,
   type CreateTableBuilder,
@@ -21,8 +22,9 @@ type Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 const BASELINE = "0007-baseline";
 const CONSOLE = "0008-console";
 const FEED_VERSION = "0009-feed-version";
+const REAL_PEOPLE = "0010-real-people";
 
-function kinds(engine: Engine) {
+export function kinds(engine: Engine) {
   const pg = engine === "postgres";
   const big: "bigint" | "integer" = pg ? "bigint" : "integer";
   return {
@@ -54,7 +56,7 @@ function kinds(engine: Engine) {
   };
 }
 
-const oneOf = (column: string, values: string[]) =>
+export const oneOf = (column: string, values: string[]) =>
   sql`${sql.ref(column)} in (${sql.join(values.map((value) => sql.lit(value)))})`;
 
 async function createSessions(db: Kysely<unknown>, engine: Engine, name: string) {
@@ -522,6 +524,7 @@ function provider(engine: Engine): MigrationProvider {
         [BASELINE]: baseline(engine),
         [CONSOLE]: operatorConsole(engine),
         [FEED_VERSION]: feedVersion(engine),
+        [REAL_PEOPLE]: realPeople(engine),
       };
     },
   };
@@ -533,7 +536,7 @@ export function versionOf(names: string[]): number {
 }
 
 /** The schema version this code brings a database to. */
-export const LATEST_VERSION = versionOf([BASELINE, CONSOLE, FEED_VERSION]);
+export const LATEST_VERSION = versionOf([BASELINE, CONSOLE, FEED_VERSION, REAL_PEOPLE]);
 
 // Any fixed number: every process migrating one PostgreSQL database takes the same lock.
 const MIGRATION_LOCK = 0x5156_5801;
