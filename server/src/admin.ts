@@ -442,7 +442,10 @@ export async function runAdmin(
     case "send-confirmation": {
       const user = await findUser(store, text(options, "user"));
       // A confirmed address whose phone is still to confirm gets a link too: it leads to that step.
-      if (user.email_confirmed_at !== null && (await store.phoneConfirmations.confirmedPhoneOf(user.id)) !== null)
+      if (
+        user.email_confirmed_at !== null &&
+        (await store.phoneConfirmations.confirmedPhoneOf(user.id)) !== null
+      )
         throw new UsageError(term`${user.email} is already confirmed, with its phone`);
       if (!mail) throw new UsageError("mail is not set up for this command");
       const receipt = await sendEmailConfirmation(

@@ -262,7 +262,9 @@ export class Rewards {
       ])
       .where((eb) => eb.or([eb("r.status", "=", "held"), eb("r.created_at", ">", since)]))
       .orderBy("r.referred_user_id");
-    return (lock && this.store.pg && this.store.inTransaction ? query.forUpdate("r") : query).execute();
+    return (
+      lock && this.store.pg && this.store.inTransaction ? query.forUpdate("r") : query
+    ).execute();
   }
 
   /** The reward and both accounts' names; `lock` holds the reward's row. */

@@ -244,11 +244,11 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
               ctx.now(),
             )
             .catch((error: Error) =>
-            request.log.error(
-              { event: "sign-up-marks-failed", userId, reason: error.message },
-              "sign-up marks not kept",
-            ),
-          );
+              request.log.error(
+                { event: "sign-up-marks-failed", userId, reason: error.message },
+                "sign-up marks not kept",
+              ),
+            );
         } catch (error) {
           if (!(error instanceof DuplicateError)) throw error;
           // Taken a moment ago by a sign-up in parallel.
