@@ -129,6 +129,30 @@ describe("referral limits that add up", () => {
     });
   }
 
+  it("settles a reward once when two confirmations reach it together", async () => {
+    const referrer = await addUser(t);
+    const user = await confirmedReferral(t, referrer);
+    const limits = { ...base, minAccountAgeMs: 0 };
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let settled!: () => void;
+    const firstSettled = new Promise<void>((resolve) => (settled = resolve));
+    const first = t.ctx.store.atomically(async (tx) => {
+      const outcome = await tx.rewards.settleWaitingReward(user.id, t.ctx.now(), limits);
+      settled();
+      await held;
+      return outcome;
+    });
+    await firstSettled;
+    // The second reads while the first has credited and not yet committed.
+    const second = settle(t, user.id, limits);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
+    assert.deepEqual(await Promise.all([first, second]), ["credited", null]);
+    assert.equal(await t.ctx.store.wallet.balancePaise(referrer.id), 150_00);
+    assert.deepEqual(await reasonOf(t, user.id), { status: "credited", hold_reason: null });
+  });
+
   it("shows each held reward's reason on the console's rewards page", async () => {
     const referrer = await addUser(t, { name: "Young Referrer" });
     const held = await confirmedReferral(t, referrer);

@@ -202,11 +202,16 @@ export class Rewards {
     limits: RewardLimits,
   ): Promise<"credited" | "held" | null> {
     const tx = this.store;
-    const reward = await tx.db
-      .selectFrom("referral_rewards")
-      .select(["referrer_id"])
-      .where("referred_user_id", "=", referredId)
-      .where("status", "=", "unconfirmed")
+    // The reward's row is held: a second confirmation settling it at the same time (the phone's
+    // beside a later mailed link's) waits, then finds it decided.
+    const reward = await tx
+      .locking(
+        tx.db
+          .selectFrom("referral_rewards")
+          .select(["referrer_id"])
+          .where("referred_user_id", "=", referredId)
+          .where("status", "=", "unconfirmed"),
+      )
       .executeTakeFirst();
     if (!reward || !(await this.isConfirmedPerson(referredId))) return null;
     await tx.lock(`referrer:${reward.referrer_id}`, "referral-rewards:service");
