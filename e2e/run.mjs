@@ -215,6 +215,8 @@ async function main() {
     WEB_DIST: buildDir,
     DEMO_PASSWORD: password,
     LOG_LEVEL: "warn",
+    // The roads' referrers are minutes old; the hold on young accounts is the service suite's.
+    REFERRAL_MIN_ACCOUNT_AGE_DAYS: "0",
   };
   const service = serviceController(env);
   let control = null;

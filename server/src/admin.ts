@@ -6,6 +6,7 @@ import { amountInPaise, emailProblem, nameProblem, phoneProblem } from "./checks
 import { sendEmailConfirmation } from "./confirmations.ts";
 import {
   DuplicateError,
+  EARLIER_HOLD_REASON,
   type RewardStatus,
   type Store,
   type Role,
@@ -73,7 +74,8 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
   settle-reward --id N --outcome credit|refuse [--note TEXT]
       Credits a held reward to the referrer's wallet, or refuses it.
   send-confirmation --user EMAIL|PHONE|ID
-      Mails a fresh e-mail confirmation link (to the outbox folder without SMTP_URL).
+      Mails a fresh e-mail confirmation link (to the outbox folder without SMTP_URL), which
+      then leads to the phone's confirmation.
 
 ${BACKUP_USAGE}
 
@@ -396,6 +398,7 @@ const rewards: Command = async ({ options, store }) => {
       `₹${rupees(r.amount_paise)}`,
       `to ${r.referrer_name} <${r.referrer_email}>`,
       `for ${r.referred_name} <${r.referred_email}>`,
+      r.status === "held" ? (r.hold_reason ?? EARLIER_HOLD_REASON) : "",
       r.note ?? "",
     ]
       .map(terminalText)
@@ -429,8 +432,12 @@ const settleReward: Command = async ({ options, store, now }) => {
 
 const sendConfirmation: Command = async ({ options, store, now, mail }) => {
   const user = await findUser(store, text(options, "user"));
-  if (user.email_confirmed_at !== null)
-    throw new UsageError(term`${user.email} is already confirmed`);
+  // A confirmed address whose phone is still to confirm gets a link too: it leads to that step.
+  if (
+    user.email_confirmed_at !== null &&
+    (await store.phoneConfirmations.confirmedPhoneOf(user.id)) !== null
+  )
+    throw new UsageError(term`${user.email} is already confirmed, with its phone`);
   if (!mail) throw new UsageError("mail is not set up for this command");
   const receipt = await sendEmailConfirmation(
     {

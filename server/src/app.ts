@@ -20,6 +20,7 @@ import { escapeHtml, page } from "./html.ts";
 import { LoginLimiter } from "./limits.ts";
 import { logOptions } from "./logging.ts";
 import { createMailer } from "./mail.ts";
+import { createSmsSender } from "./sms.ts";
 import { MAX_PICTURE_BYTES } from "./forms.ts";
 import { ensureUploadFolders } from "./media.ts";
 import { barePreflightRefusal, crossSiteGuard } from "./origin.ts";
@@ -32,6 +33,7 @@ import { compressedRoutes, registerWebApp } from "./static.ts";
 import { analysisListRoute } from "./routes/analysis_list.ts";
 import { changePasswordRoute } from "./routes/change_password_api.ts";
 import { confirmEmailRoute } from "./routes/confirm_email.ts";
+import { confirmPhoneRoute } from "./routes/confirm_phone.ts";
 import { loginRoute } from "./routes/login.ts";
 import { logoutRoute } from "./routes/logout.ts";
 import { notificationCountRoute } from "./routes/notification_count.ts";
@@ -150,6 +152,12 @@ export async function buildApp(
       outboxDir: path.join(settings.dataDir, "outbox"),
       log: app.log,
     }),
+    sms: createSmsSender({
+      url: settings.smsUrl,
+      apiKey: settings.smsApiKey,
+      outboxDir: path.join(settings.dataDir, "sms-outbox"),
+      log: app.log,
+    }),
   };
   app.decorate("ctx", ctx);
   const watch = new DatabaseWatch(store, app.log);
@@ -261,6 +269,7 @@ export async function buildApp(
   });
   registrationRoute(app, ctx);
   confirmEmailRoute(app, ctx);
+  confirmPhoneRoute(app, ctx);
   passwordResetRoutes(app, ctx);
   // The console's pages and assets go compressed, as the lists do (their form tokens are new on
   // every page, so a compressed page does not leak them).

@@ -1,5 +1,7 @@
 // Field rules shared by the registration page, the profile and the wallet.
 
+import { foldAddress } from "./mailFolding.ts";
+
 export const NAME_MAX = 100;
 
 // C0 and C1 controls (ANSI escapes start with ESC or CSI) and the bidi embeddings, overrides and
@@ -38,42 +40,12 @@ export function emailProblem(email: string): string | null {
   return null;
 }
 
-// Large free providers that deliver "name+anything" to "name"; the first two also ignore dots.
-const DOTS_IGNORED = new Set(["gmail.com", "googlemail.com"]);
-const PLUS_TAGS = new Set([
-  "gmail.com",
-  "googlemail.com",
-  "outlook.com",
-  "hotmail.com",
-  "live.com",
-  "msn.com",
-  "icloud.com",
-  "me.com",
-  "mac.com",
-  "proton.me",
-  "protonmail.com",
-  "pm.me",
-  "fastmail.com",
-  "zoho.com",
-  "yandex.com",
-]);
-
 /**
- * The inbox an address reaches, for telling two sign-ups apart: any case, and for the large
- * free providers without +tags (and, at Gmail, without dots), so one inbox holds one account.
+ * The inbox an address reaches, for telling two sign-ups apart (src/mailFolding.ts), so one inbox
+ * holds one account.
  */
 export function emailKey(email: string): string {
-  const lower = email.trim().toLowerCase();
-  const at = lower.lastIndexOf("@");
-  if (at < 1) return lower;
-  let local = lower.slice(0, at);
-  let domain = lower.slice(at + 1);
-  if (PLUS_TAGS.has(domain)) local = local.split("+")[0] || local;
-  if (DOTS_IGNORED.has(domain)) {
-    local = local.replace(/\./g, "");
-    domain = "gmail.com";
-  }
-  return `${local}@${domain}`;
+  return foldAddress(email);
 }
 
 export function isValidUpiId(value: string): boolean {

@@ -2,6 +2,7 @@ import type { Store } from "./db.ts";
 import type { Settings } from "./settings.ts";
 import type { LoginLimiter } from "./limits.ts";
 import type { Mailer } from "./mail.ts";
+import type { SmsSender } from "./sms.ts";
 
 /** What every route needs: the data, the settings and the clock. */
 export type Context = {
@@ -11,4 +12,5 @@ export type Context = {
   uploadsDir: string;
   loginLimiter: LoginLimiter;
   mailer: Mailer;
+  sms: SmsSender;
 };

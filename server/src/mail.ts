@@ -83,18 +83,16 @@ export function createMailer(options: MailOptions): Mailer {
   };
 }
 
+// The service's mails greet no one by name: a name is whatever the visitor typed, and a mail
+// client turns any address in it into a link ("KYC blocked - re-verify at https://…").
+
 /** The mail that asks a new trader to confirm their address. */
-export function confirmationMail(
-  to: string,
-  name: string,
-  link: string,
-  validHours: number,
-): MailMessage {
+export function confirmationMail(to: string, link: string, validHours: number): MailMessage {
   return {
     to,
     subject: "Confirm your e-mail address for Quorvex",
     text: [
-      `Hello ${name},`,
+      "Hello,",
       "",
       "Please confirm your e-mail address for your new Quorvex account by opening this link:",
       "",
@@ -104,7 +102,7 @@ export function confirmationMail(
       "",
       "The Quorvex team",
     ].join("\n"),
-    html: `<p>Hello ${escapeHtml(name)},</p>
+    html: `<p>Hello,</p>
 <p>Please confirm your e-mail address for your new Quorvex account:</p>
 <p><a href="${escapeHtml(link)}">Confirm my e-mail address</a></p>
 <p>Or open this address: ${escapeHtml(link)}</p>
@@ -114,17 +112,12 @@ export function confirmationMail(
 }
 
 /** The mail with a link that sets a new password. */
-export function passwordResetMail(
-  to: string,
-  name: string,
-  link: string,
-  validMinutes: number,
-): MailMessage {
+export function passwordResetMail(to: string, link: string, validMinutes: number): MailMessage {
   return {
     to,
     subject: "Reset your Quorvex password",
     text: [
-      `Hello ${name},`,
+      "Hello,",
       "",
       "Someone asked to reset the password of your Quorvex account. To choose a new password, open this link:",
       "",
@@ -135,7 +128,7 @@ export function passwordResetMail(
       "",
       "The Quorvex team",
     ].join("\n"),
-    html: `<p>Hello ${escapeHtml(name)},</p>
+    html: `<p>Hello,</p>
 <p>Someone asked to reset the password of your Quorvex account.</p>
 <p><a href="${escapeHtml(link)}">Choose a new password</a></p>
 <p>Or open this address: ${escapeHtml(link)}</p>

@@ -46,11 +46,11 @@ export async function countResetRequest(
   });
 }
 
-/** Makes a fresh single-use reset link for the user and mails it to the account's address. */
-export async function sendPasswordReset(
-  deps: { store: Store; mailer: Mailer; publicUrl: string; now: number },
+/** Makes a fresh single-use reset link for the user: kept as its hash, given whole. */
+export async function newResetLink(
+  deps: { store: Store; publicUrl: string; now: number },
   user: UserRow,
-): Promise<MailReceipt> {
+): Promise<string> {
   const token = makeToken();
   await deps.store.resets.addPasswordReset(
     hashToken(token),
@@ -58,8 +58,16 @@ export async function sendPasswordReset(
     deps.now,
     deps.now + RESET_LINK_TTL_MS,
   );
-  const link = new URL(`${RESET_PATH.slice(1)}?token=${token}`, deps.publicUrl).href;
+  return new URL(`${RESET_PATH.slice(1)}?token=${token}`, deps.publicUrl).href;
+}
+
+/** Makes a fresh single-use reset link for the user and mails it to the account's address. */
+export async function sendPasswordReset(
+  deps: { store: Store; mailer: Mailer; publicUrl: string; now: number },
+  user: UserRow,
+): Promise<MailReceipt> {
+  const link = await newResetLink(deps, user);
   return deps.mailer.send(
-    passwordResetMail(user.email, user.name, link, Math.round(RESET_LINK_TTL_MS / 60_000)),
+    passwordResetMail(user.email, link, Math.round(RESET_LINK_TTL_MS / 60_000)),
   );
 }

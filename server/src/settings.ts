@@ -44,6 +44,16 @@ export type Settings = {
   mailFrom: string;
   /** Referral rewards credited per referrer in 24 hours; the rest wait for an administrator. */
   referralRewardsPerDay: number;
+  /** Rewards credited to one referrer in all, after which each waits for an administrator. */
+  referralRewardsLifetime: number;
+  /** Rewards credited across the whole service in 24 hours; the rest wait. */
+  referralRewardsServicePerDay: number;
+  /** A referrer's account younger than this has its rewards held for review. */
+  referralMinAccountAgeMs: number;
+  /** The SMS gateway's address (http:// or https://); none: texts go to the sms-outbox folder. */
+  smsUrl: string | undefined;
+  /** The gateway's API key, sent as a bearer token. */
+  smsApiKey: string | undefined;
   /** How long an e-mail confirmation link works. */
   emailConfirmTtlMs: number;
   /** Key of the registration page's form tokens; generated into the data folder when unset. */
@@ -135,6 +145,18 @@ const readDatabaseUrl = (raw: string | undefined) =>
     wrongProtocol: "DATABASE_URL must start with postgres:// (unset, the SQLite file is used)",
   });
 
+/** The SMS gateway: its address and key together, or neither (the outbox folder). */
+function readSms(env: NodeJS.ProcessEnv): { smsUrl: string | undefined; smsApiKey: string | undefined } {
+  const smsUrl = readSecretUrl(env.SMS_URL, ["http:", "https:"], {
+    unreadable: "SMS_URL must be an address like https://sms.example/v1/messages",
+    wrongProtocol: "SMS_URL must start with https:// (or http:// on a private network)",
+  });
+  const smsApiKey = (env.SMS_API_KEY ?? "").trim() || undefined;
+  if (smsUrl && !smsApiKey) throw new Error("SMS_API_KEY must be set with SMS_URL");
+  if (smsApiKey && !smsUrl) throw new Error("SMS_URL must be set with SMS_API_KEY");
+  return { smsUrl, smsApiKey };
+}
+
 function readTrustProxy(raw: string | undefined): string[] {
   const entries = (raw ?? "")
     .split(",")
@@ -201,6 +223,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: readSmtpUrl(env.SMTP_URL),
     mailFrom: (env.MAIL_FROM ?? "").trim() || `Quorvex <no-reply@${new URL(publicUrl).hostname}>`,
     referralRewardsPerDay: readCount("REFERRAL_REWARDS_PER_DAY", env.REFERRAL_REWARDS_PER_DAY, 10),
+    referralRewardsLifetime: readCount(
+      "REFERRAL_REWARDS_LIFETIME",
+      env.REFERRAL_REWARDS_LIFETIME,
+      20,
+    ),
+    referralRewardsServicePerDay: readCount(
+      "REFERRAL_REWARDS_SERVICE_PER_DAY",
+      env.REFERRAL_REWARDS_SERVICE_PER_DAY,
+      200,
+    ),
+    referralMinAccountAgeMs:
+      readCount("REFERRAL_MIN_ACCOUNT_AGE_DAYS", env.REFERRAL_MIN_ACCOUNT_AGE_DAYS, 7) * DAY_MS,
+    ...readSms(env),
     emailConfirmTtlMs: 2 * DAY_MS,
     csrfSecret,
     sessionsPerUser: 20,

@@ -85,7 +85,10 @@ async function waitUntilHealthy(service: Service): Promise<void> {
  * Starts `count` service processes on a fresh database, a shared media folder and their own data
  * folders; the first alone unless `together`.
  */
-export async function startFleet(count: number, { together = false } = {}): Promise<Fleet> {
+export async function startFleet(
+  count: number,
+  { together = false, env = {} }: { together?: boolean; env?: Record<string, string> } = {},
+): Promise<Fleet> {
   const database = await freshPostgres();
   const databaseUrl = database.url;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-multi-"));
@@ -100,6 +103,7 @@ export async function startFleet(count: number, { together = false } = {}): Prom
     DEMO_PASSWORD: PASSWORD,
     SEED_DEMO: "1",
     CSRF_SECRET: randomBytes(32).toString("hex"),
+    ...env,
   };
   const envOf = (i: number) => {
     const dataDir = path.join(root, `data-${i}`);

@@ -3,50 +3,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { after, before, describe, it } from "node:test";
-import { simpleParser, type ParsedMail } from "mailparser";
-import { SMTPServer } from "smtp-server";
 import { runAdmin } from "../src/admin.ts";
 import { emailKey } from "../src/checks.ts";
 import type { UserRow } from "../src/db.ts";
 import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
-
-/** A real SMTP server on loopback that keeps every mail it is given. */
-async function startMailServer() {
-  const mails: ParsedMail[] = [];
-  const waiting: ((mail: ParsedMail) => void)[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ["STARTTLS"],
-    logger: false,
-    onData(stream, _session, done) {
-      simpleParser(stream)
-        .then((mail) => {
-          mails.push(mail);
-          waiting.shift()?.(mail);
-          done();
-        })
-        .catch(done);
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.server.address() as { port: number }).port;
-  return {
-    url: `smtp://127.0.0.1:${port}`,
-    mails,
-    /** The next mail, or one already received and not yet taken; fails when none comes. */
-    next(taken: number): Promise<ParsedMail> {
-      if (mails.length > taken) return Promise.resolve(mails[taken]);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error("no mail arrived")), 10_000);
-        waiting.push((mail) => {
-          clearTimeout(timer);
-          resolve(mail);
-        });
-      });
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
+import { simpleParser } from "mailparser";
+import { outboxMails, startMailServer } from "./mail_server.ts";
+import { confirmPhoneByPage } from "./phone_helpers.ts";
 
 async function register(
   t: TestApp,
@@ -104,6 +67,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
       MAIL_FROM: "Quorvex <no-reply@quorvex.test>",
       PUBLIC_URL: "https://quorvex.test/",
       REFERRAL_REWARDS_PER_DAY: "2",
+      REFERRAL_MIN_ACCOUNT_AGE_DAYS: "0",
     });
     referrer = await addUser(t, { name: "Demo Referrer" });
   });
@@ -112,14 +76,14 @@ describe("e-mail confirmation through a real SMTP server", () => {
     await mail.close();
   });
 
-  it("credits the referral reward only once the mailed link is followed", async () => {
+  it("credits the referral reward only once the mailed link is followed and the phone confirmed", async () => {
     const page = await register(t, {
       name: "Kiran Shah",
       email: "Kiran.Shah@example.com",
       phone: "9700033301",
       referral_code: referrer.referral_code,
     });
-    assert.match(page.body, /sent a confirmation mail to <strong>kiran.shah@example.com/);
+    assert.match(page.body, /sent a mail to <strong>kiran.shah@example.com/);
     assert.equal(await balance(t, referrer), 0);
 
     const message = await mail.next(taken++);
@@ -129,7 +93,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
     );
     assert.equal(message.from?.text, '"Quorvex" <no-reply@quorvex.test>');
     assert.match(message.subject ?? "", /Confirm your e-mail address/);
-    assert.match(message.text ?? "", /Hello Kiran Shah/);
+    assert.match(message.text ?? "", /^Hello,$/m);
     const link = linkIn(message.text ?? "");
     assert.equal(link.origin, "https://quorvex.test");
     assert.ok((message.html || "").includes(link.href.replace(/&/g, "&amp;")));
@@ -141,14 +105,17 @@ describe("e-mail confirmation through a real SMTP server", () => {
     // The button's post must carry our origin, not the "null" Chromium sends under no-referrer.
     assert.equal(opened.headers["referrer-policy"], "same-origin");
     assert.equal(pressed?.statusCode, 200);
-    assert.match(pressed.body, /E-mail address confirmed/);
-    assert.equal(await balance(t, referrer), 150_00);
+    assert.match(pressed!.body, /E-mail address confirmed/);
+    assert.equal(await balance(t, referrer), 0);
     assert.ok((await t.ctx.store.users.userByEmail("kiran.shah@example.com"))!.email_confirmed_at);
+    await confirmPhoneByPage(t, pressed!);
+    assert.equal(await balance(t, referrer), 150_00);
 
     // The link works once.
     const again = await follow(t, link);
     assert.equal(again.opened.statusCode, 409);
     assert.match(again.opened.body, /already been used/);
+    assert.doesNotMatch(again.opened.body, /<form/);
     const replay = await t.app.inject({
       method: "POST",
       url: link.pathname,
@@ -181,7 +148,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
       });
       links.push(linkIn((await mail.next(taken++)).text ?? ""));
     }
-    for (const link of links) await follow(t, link);
+    for (const link of links) await confirmPhoneByPage(t, (await follow(t, link)).pressed!);
     // Kiran's reward counted today too: one more is credited, three wait.
     assert.equal(await balance(t, referrer), 300_00);
     const held = await admin("rewards");
@@ -218,7 +185,10 @@ describe("e-mail confirmation through a real SMTP server", () => {
       phone: "9700044409",
       referral_code: referrer.referral_code,
     });
-    await follow(t, linkIn((await mail.next(taken++)).text ?? ""));
+    await confirmPhoneByPage(
+      t,
+      (await follow(t, linkIn((await mail.next(taken++)).text ?? ""))).pressed!,
+    );
     assert.equal(await balance(t, referrer), 600_00);
   });
 
@@ -283,6 +253,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
     // From the site itself it still works.
     const { pressed } = await follow(t, link, { origin: "https://quorvex.test" });
     assert.equal(pressed?.statusCode, 200);
+    await confirmPhoneByPage(t, pressed!);
     assert.equal(await balance(t, referrer), before + 150_00);
   });
 
@@ -298,6 +269,16 @@ describe("e-mail confirmation through a real SMTP server", () => {
     assert.match(lines[0], /confirmation mail sent to resend@example.com/);
     const { pressed } = await follow(t, linkIn((await mail.next(taken++)).text ?? ""));
     assert.equal(pressed?.statusCode, 200);
+    // The address is confirmed, the phone not yet: a fresh link leads to that step again.
+    await runAdmin(
+      ["send-confirmation", "--user", user.email],
+      t.ctx.store,
+      t.ctx.uploadsDir,
+      t.ctx.now(),
+      { mailer: t.ctx.mailer, settings: t.ctx.settings },
+    );
+    const again = await follow(t, linkIn((await mail.next(taken++)).text ?? ""));
+    await confirmPhoneByPage(t, again.pressed!);
     await assert.rejects(
       runAdmin(["send-confirmation", "--user", user.email], t.ctx.store, t.ctx.uploadsDir, 0, {
         mailer: t.ctx.mailer,
@@ -317,7 +298,7 @@ describe("e-mail confirmation without SMTP settings", () => {
         done();
       },
     });
-    const t = await makeApp({ LOG_LEVEL: "info" }, {}, sink);
+    const t = await makeApp({ LOG_LEVEL: "info", REFERRAL_MIN_ACCOUNT_AGE_DAYS: "0" }, {}, sink);
     try {
       const referrer = await addUser(t);
       const page = await register(t, {
@@ -326,8 +307,9 @@ describe("e-mail confirmation without SMTP settings", () => {
         phone: "9700055501",
         referral_code: referrer.referral_code,
       });
-      assert.match(page.body, /sent a confirmation mail/);
+      assert.match(page.body, /sent a mail to/);
       const outbox = path.join(t.dir, "outbox");
+      await outboxMails(t.dir, 1);
       const files = fs.readdirSync(outbox);
       assert.equal(files.length, 1);
       assert.match(files[0], /\.eml$/);
@@ -339,6 +321,7 @@ describe("e-mail confirmation without SMTP settings", () => {
 
       const { pressed } = await follow(t, link);
       assert.equal(pressed?.statusCode, 200);
+      await confirmPhoneByPage(t, pressed!);
       assert.equal(await t.ctx.store.wallet.balancePaise(referrer.id), 150_00);
       assert.ok(!log.includes(link.searchParams.get("token")!), "the log never holds the token");
     } finally {
@@ -346,18 +329,30 @@ describe("e-mail confirmation without SMTP settings", () => {
     }
   });
 
-  it("still creates the account when the mail cannot be sent, and says so", async () => {
+  it("still creates the account when the mail cannot be sent, and logs it", async () => {
+    let log = "";
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
     // Nothing listens on port 9 of loopback.
-    const t = await makeApp({ SMTP_URL: "smtp://127.0.0.1:9" });
+    const t = await makeApp({ SMTP_URL: "smtp://127.0.0.1:9", LOG_LEVEL: "info" }, {}, sink);
     try {
       const page = await register(t, {
         name: "No Mail",
         email: "nomail@example.com",
         phone: "9700055502",
       });
+      // The answer cannot wait for the mail: it would tell a taken address by its time.
       assert.equal(page.statusCode, 200);
-      assert.match(page.body, /could not send the confirmation mail/);
+      assert.match(page.body, /Check your e-mail to finish signing up/);
       assert.ok(await t.ctx.store.users.userByEmail("nomail@example.com"));
+      for (let i = 0; i < 200 && !log.includes('"mail-failed"'); i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      assert.match(log, /"event":"mail-failed".*confirmation mail not sent/);
     } finally {
       await t.close();
     }

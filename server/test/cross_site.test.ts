@@ -252,7 +252,7 @@ describe("the registration page's form token", () => {
   it("accepts the token with the visitor's own cookie, and the answer is not stored", async () => {
     const { token, cookie } = await openForm(t);
     const response = await submit(t, cookie, token, valid("one@example.com", "9700000011"));
-    assert.match(response.body, /Account created/);
+    assert.match(response.body, /Check your e-mail to finish signing up/);
     assert.equal(response.headers["cache-control"], "no-store");
   });
 
@@ -266,7 +266,7 @@ describe("the registration page's form token", () => {
       first.token,
       valid("tabs@example.com", "9700000015"),
     );
-    assert.match(response.body, /Account created/);
+    assert.match(response.body, /Check your e-mail to finish signing up/);
   });
 
   const forged: [string, (t: TestApp) => Promise<{ cookie: string; token: string }>][] = [
@@ -328,7 +328,7 @@ describe("the registration page's form token", () => {
         token,
         valid("restart@example.com", "9700000014"),
       );
-      assert.match(response.body, /Account created/);
+      assert.match(response.body, /Check your e-mail to finish signing up/);
     } finally {
       await again.app.close();
     }
@@ -343,7 +343,7 @@ describe("the registration page's form token", () => {
       assert.equal(fs.existsSync(path.join(a.dir, CSRF_SECRET_FILE)), false);
       const { token, cookie } = await openForm(a);
       const accepted = await submit(b, cookie, token, valid("shared@example.com", "9700000016"));
-      assert.match(accepted.body, /Account created/);
+      assert.match(accepted.body, /Check your e-mail to finish signing up/);
       const refused = await submit(c, cookie, token, valid("shared@example.com", "9700000016"));
       assert.equal(refused.statusCode, 403);
     } finally {

@@ -3,6 +3,7 @@ import { after, before, describe, it } from "node:test";
 import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
 import type { UserRow } from "../src/db.ts";
 import { SITE_MEDIA } from "../src/seed.ts";
+import { SIGN_UP_SENT } from "../src/routes/registration.ts";
 
 async function openForm(t: TestApp, query = "") {
   const response = await t.app.inject({ url: `/registration.php${query}` });
@@ -100,9 +101,8 @@ describe("registration.php", () => {
       referral_code: referrer.referral_code.toLowerCase(),
     });
     assert.equal(response.statusCode, 200);
-    assert.match(response.body, /Account created/);
-    assert.match(response.body, /Kiran Shah/);
-    assert.match(response.body, /sent a confirmation mail to <strong>kiran@example.com<\/strong>/);
+    assert.match(response.body, new RegExp(SIGN_UP_SENT));
+    assert.match(response.body, /sent a mail to <strong>kiran@example.com<\/strong>/);
     const created = (await t.ctx.store.users.userByEmail("kiran@example.com"))!;
     assert.equal(created.referred_by, referrer.id);
     assert.equal(created.role, "user");
@@ -117,28 +117,32 @@ describe("registration.php", () => {
     );
     await signIn(t, "kiran@example.com", valid.password);
 
-    // The same person again is refused, and nothing more waits for the referrer.
+    // The same person again makes nothing more, and is answered alike.
     const again = await submit(t, { ...valid, referral_code: referrer.referral_code });
-    assert.equal(again.statusCode, 409);
-    assert.match(again.body, /already exists/);
+    assert.equal(again.statusCode, 200);
+    assert.equal(again.body, response.body);
     assert.equal((await t.ctx.store.rewards.listReferralRewards(null)).length, 1);
   });
 
-  // One inbox, one account: the large free providers deliver these to an inbox already used.
+  // One inbox, one account: the hosts deliver these to an inbox already used.
   const sameInbox: [first: string, second: string, phone: string][] = [
     ["ravi.kumar@gmail.com", "RaviKumar@gmail.com", "9700022201"],
     ["ravi.kumar@gmail.com", "r.a.v.i.kumar+offer@googlemail.com", "9700022202"],
     ["neha@outlook.com", "Neha+2@Outlook.com", "9700022203"],
+    ["neha@outlook.in", "neha+farm1@outlook.in", "9700022204"],
+    ["sunil@yahoo.com", "Sunil+x@Yahoo.com", "9700022205"],
+    ["meera@rediffmail.com", "meera+1@rediffmail.com", "9700022206"],
   ];
   for (const [first, second, phone] of sameInbox) {
-    it(`refuses ${second} once ${first} has an account`, async () => {
+    it(`makes no second account for ${second} once ${first} has one`, async () => {
       if (!(await t.ctx.store.users.userByEmail(first))) {
         const made = await submit(t, { ...valid, email: first, phone: `98${phone.slice(2)}` });
-        assert.match(made.body, /Account created/);
+        assert.equal(made.statusCode, 200);
+        assert.ok(await t.ctx.store.users.userByEmail(first));
       }
       const response = await submit(t, { ...valid, email: second, phone });
-      assert.equal(response.statusCode, 409);
-      assert.match(response.body, /An account with this e-mail already exists/);
+      assert.equal(response.statusCode, 200);
+      assert.match(response.body, new RegExp(SIGN_UP_SENT));
       assert.equal(await t.ctx.store.users.userByPhone(phone), undefined);
     });
   }
@@ -150,17 +154,16 @@ describe("registration.php", () => {
       ["team+sales@example.com", "9700022212"],
       ["team+support@example.com", "9700022213"],
     ]) {
-      assert.match(
-        (await submit(t, { ...valid, email: email, phone: phone })).body,
-        /Account created/,
-      );
+      const response = await submit(t, { ...valid, email: email, phone: phone });
+      assert.equal(response.statusCode, 200);
+      assert.equal((await t.ctx.store.users.userByEmail(email))?.phone, phone);
     }
   });
 
-  it("refuses a phone number that already has an account", async () => {
+  it("makes no account for a phone number that already has one", async () => {
     const response = await submit(t, { ...valid, email: "other.phone@example.com" });
-    assert.equal(response.statusCode, 409);
-    assert.match(response.body, /An account with this phone number already exists/);
+    assert.equal(response.statusCode, 200);
+    assert.match(response.body, new RegExp(SIGN_UP_SENT));
     assert.equal(await t.ctx.store.users.userByEmail("other.phone@example.com"), undefined);
   });
 

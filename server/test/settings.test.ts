@@ -22,6 +22,23 @@ describe("readSettings", () => {
     assert.equal(settings.demoPassword, undefined);
   });
 
+  it("reads the referral limits and the SMS gateway, the outbox when there is none", () => {
+    const none = readSettings({});
+    assert.deepEqual([none.smsUrl, none.smsApiKey], [undefined, undefined]);
+    const set = readSettings({
+      REFERRAL_REWARDS_LIFETIME: "5",
+      REFERRAL_REWARDS_SERVICE_PER_DAY: "50",
+      REFERRAL_MIN_ACCOUNT_AGE_DAYS: "0",
+      SMS_URL: " https://sms.example/v1/messages ",
+      SMS_API_KEY: " k-123 ",
+    });
+    assert.deepEqual(
+      [set.referralRewardsLifetime, set.referralRewardsServicePerDay, set.referralMinAccountAgeMs],
+      [5, 50, 0],
+    );
+    assert.deepEqual([set.smsUrl, set.smsApiKey], ["https://sms.example/v1/messages", "k-123"]);
+  });
+
   it("reads the reverse proxies to believe, none by default", () => {
     assert.deepEqual(readSettings({}).trustProxy, []);
     assert.deepEqual(readSettings({ TRUST_PROXY: " 10.0.0.5, 10.1.0.0/16,::1 " }).trustProxy, [
@@ -54,6 +71,11 @@ describe("readSettings", () => {
     ["trusting every peer as a proxy", { TRUST_PROXY: "true" }],
     ["a proxy range wider than its address", { TRUST_PROXY: "10.0.0.0/33" }],
     ["a proxy named by host name", { TRUST_PROXY: "10.0.0.5,proxy.internal" }],
+    ["an SMS gateway without its key", { SMS_URL: "https://sms.example/v1/messages" }],
+    ["an SMS key without its gateway", { SMS_API_KEY: "k-123" }],
+    ["an SMS gateway that is not on http", { SMS_URL: "smtp://sms.example", SMS_API_KEY: "k" }],
+    ["a referral limit below zero", { REFERRAL_REWARDS_LIFETIME: "-1" }],
+    ["an account age that is not a number", { REFERRAL_MIN_ACCOUNT_AGE_DAYS: "a week" }],
   ] as const) {
     it(`refuses ${label}`, () => {
       assert.throws(() => readSettings(env));

@@ -26,7 +26,17 @@ const APPLIED = [
   { name: "0007-baseline" },
   { name: "0008-console" },
   { name: "0009-feed-version" },
+  { name: "0010-real-people" },
 ];
+
+/** Takes a database back to the schema before the phone and sign-up tables, as if never applied. */
+async function backBeforeRealPeople(store: Store) {
+  for (const table of ["phone_codes", "confirmed_phones", "sign_ups"]) {
+    await sql`drop table ${sql.table(table)}`.execute(store.db);
+  }
+  await sql`alter table referral_rewards drop column hold_reason`.execute(store.db);
+  await sql`delete from kysely_migration where name = '0010-real-people'`.execute(store.db);
+}
 
 function newUser(n: number, fields: Partial<NewUser> = {}): NewUser {
   return {
@@ -412,6 +422,47 @@ describe(`the feed's version on ${ENGINE}`, () => {
     }
   });
 
+  it("folds the inbox keys of a database made before the mail host table", async () => {
+    const database = await oneDatabase();
+    try {
+      const earlier = await database.open();
+      const made = [];
+      for (const [n, email] of [
+        [1, "neha+farm@outlook.in"],
+        [2, "neha@outlook.in"],
+        [3, "sunil+1@yahoo.com"],
+        [4, "team+a@example.com"],
+      ] as const) {
+        // The keys as the earlier table gave them: these hosts' +tags were kept.
+        const user = await earlier.users.createUser(newUser(n));
+        await earlier.db
+          .updateTable("users")
+          .set({ email, email_key: email })
+          .where("id", "=", user.id)
+          .execute();
+        made.push(user);
+      }
+      await backBeforeRealPeople(earlier);
+      const store = await database.open();
+      const keys = await store.db
+        .selectFrom("users")
+        .select(["id", "email_key"])
+        .orderBy("id")
+        .execute();
+      assert.deepEqual(
+        keys.map((row) => row.email_key),
+        [
+          "neha@outlook.in",
+          `neha@outlook.in#${made[1]!.id}`,
+          "sunil@yahoo.com",
+          "team+a@example.com",
+        ],
+      );
+    } finally {
+      await database.close();
+    }
+  });
+
   it("comes to a database made before it, which then counts its changes", async () => {
     const database = await oneDatabase();
     try {
@@ -419,7 +470,9 @@ describe(`the feed's version on ${ENGINE}`, () => {
       const owner = await earlier.users.createUser(newUser(1));
       await earlier.sessions.createSession("reader", owner.id, NOW);
       await earlier.feed.addAnalysisPost("Old", "", null, null, NOW);
-      // Back to the schema before the version: no table, no triggers, not recorded.
+      // Back to the schema before the version: no table, no triggers, not recorded; and
+      // nothing of the steps after it.
+      await backBeforeRealPeople(earlier);
       if (earlier.engine === "postgres") {
         await sql`drop function feed_version_bump() cascade`.execute(earlier.db);
       } else {

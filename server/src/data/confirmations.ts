@@ -1,11 +1,12 @@
 import type { Store } from "./engine.ts";
+import type { RewardLimits } from "./rewards.ts";
 import type { UserRow } from "./users.ts";
 
 export type ConfirmOutcome =
   | { kind: "confirmed"; user: UserRow; reward: "credited" | "held" | null }
   | { kind: "unknown" | "used" | "expired" };
 
-/** E-mail confirmation links, whose use releases the referrer's reward. */
+/** E-mail confirmation links, whose use (with the phone's) releases the referrer's reward. */
 export class Confirmations {
   constructor(private readonly store: Store) {}
 
@@ -58,16 +59,25 @@ export class Confirmations {
     return "valid";
   }
 
+  /** The account of an unexpired link, used or not: opening it again may lead to the phone. */
+  async linkOwner(tokenHash: string, now: number): Promise<number | null> {
+    const row = await this.store.db
+      .selectFrom("email_confirmations")
+      .select(["user_id", "expires_at"])
+      .where("token_hash", "=", tokenHash)
+      .executeTakeFirst();
+    return row && row.expires_at > now ? row.user_id : null;
+  }
+
   /**
    * Uses a confirmation token: marks the address confirmed and the account's links used, and
-   * credits the referrer's waiting reward, unless the referrer had `perDay` rewards credited in
-   * the last `dayMs`; then it waits for an administrator. One transaction.
+   * settles the referrer's waiting reward when the phone is confirmed too
+   * (`rewards.settleWaitingReward`). One transaction.
    */
   async confirmEmail(
     tokenHash: string,
     now: number,
-    perDay: number,
-    dayMs: number,
+    limits: RewardLimits,
   ): Promise<ConfirmOutcome> {
     return this.store.atomically(async (tx): Promise<ConfirmOutcome> => {
       const state = await tx.confirmations.emailConfirmationState(tokenHash, now);
@@ -88,36 +98,8 @@ export class Confirmations {
         .set((eb) => ({ email_confirmed_at: eb.fn.coalesce("email_confirmed_at", eb.val(now)) }))
         .where("id", "=", userId)
         .execute();
-      const reward = await tx.db
-        .selectFrom("referral_rewards")
-        .selectAll()
-        .where("referred_user_id", "=", userId)
-        .where("status", "=", "unconfirmed")
-        .executeTakeFirst();
-      let outcome: "credited" | "held" | null = null;
-      if (reward) {
-        // The day's count of one referrer is decided by one confirmation at a time.
-        await tx.lock(`referrer:${reward.referrer_id}`);
-        const { n } = await tx.db
-          .selectFrom("referral_rewards")
-          .select((eb) => eb.fn.countAll<number>().as("n"))
-          .where("referrer_id", "=", reward.referrer_id)
-          .where("status", "=", "credited")
-          .where("decided_at", ">", now - dayMs)
-          .executeTakeFirstOrThrow();
-        if (n < perDay) {
-          await tx.rewards.creditReward(userId, reward.referrer_id, now, null);
-          outcome = "credited";
-        } else {
-          await tx.db
-            .updateTable("referral_rewards")
-            .set({ status: "held" })
-            .where("referred_user_id", "=", userId)
-            .execute();
-          outcome = "held";
-        }
-      }
-      return { kind: "confirmed", user: (await tx.users.userById(userId))!, reward: outcome };
+      const reward = await tx.rewards.settleWaitingReward(userId, now, limits);
+      return { kind: "confirmed", user: (await tx.users.userById(userId))!, reward };
     });
   }
 }

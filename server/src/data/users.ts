@@ -109,6 +109,26 @@ export class Users {
     return rows[0];
   }
 
+  /** The account that holds this inbox, as its mail host folds it (`emailKey`). */
+  async userByInbox(email: string): Promise<UserRow | undefined> {
+    return this.store.db
+      .selectFrom("users")
+      .selectAll()
+      .where("email_key", "=", emailKey(email))
+      .executeTakeFirst();
+  }
+
+  /** The addresses of these accounts, by id. */
+  async emailsOf(ids: number[]): Promise<Map<number, string>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.store.db
+      .selectFrom("users")
+      .select(["id", "email"])
+      .where("id", "in", ids)
+      .execute();
+    return new Map(rows.map((row) => [row.id, row.email]));
+  }
+
   async userByReferralCode(code: string): Promise<UserRow | undefined> {
     return this.store.db
       .selectFrom("users")

@@ -1,4 +1,5 @@
 import { inspect } from "node:util";
+import { realPeople } from "./real_people.ts";
 import {
   type ColumnDefinitionBuilder,
   type CreateTableBuilder,
@@ -22,8 +23,9 @@ type Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 const BASELINE = "0007-baseline";
 const CONSOLE = "0008-console";
 const FEED_VERSION = "0009-feed-version";
+const REAL_PEOPLE = "0010-real-people";
 
-function kinds(engine: Engine) {
+export function kinds(engine: Engine) {
   const pg = engine === "postgres";
   const big: "bigint" | "integer" = pg ? "bigint" : "integer";
   return {
@@ -55,7 +57,7 @@ function kinds(engine: Engine) {
   };
 }
 
-const oneOf = (column: string, values: string[]) =>
+export const oneOf = (column: string, values: string[]) =>
   sql`${sql.ref(column)} in (${sql.join(values.map((value) => sql.lit(value)))})`;
 
 async function createSessions(db: Kysely<unknown>, engine: Engine, name: string) {
@@ -535,6 +537,8 @@ function known(engine: Engine): Record<string, Migration> {
     [BASELINE]: baseline(engine),
     [CONSOLE]: operatorConsole(engine),
     [FEED_VERSION]: feedVersion(engine),
+    // Not add-only: it folds the existing inbox keys again, which older code reads differently.
+    [REAL_PEOPLE]: realPeople(engine),
   };
 }
 
@@ -581,7 +585,7 @@ export function versionOf(names: string[]): number {
 }
 
 /** The schema version this code brings a database to. */
-export const LATEST_VERSION = versionOf([BASELINE, CONSOLE, FEED_VERSION]);
+export const LATEST_VERSION = versionOf([BASELINE, CONSOLE, FEED_VERSION, REAL_PEOPLE]);
 
 /** What a run of the migrations did: the steps recorded before it and those it applied. */
 export type MigrationRun = { before: string[]; applied: string[] };

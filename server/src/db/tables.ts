@@ -105,6 +105,8 @@ export type ReferralRewardsTable = {
   created_at: number;
   decided_at: number | null;
   note: string | null;
+  /** Why the reward waits for an operator (the limit it met); null when it did not wait. */
+  hold_reason: string | null;
 };
 
 export type PasswordResetsTable = {
@@ -152,6 +154,34 @@ export type HiddenVideosTable = Omit<VideosTable, "id"> & { id: number; hidden_a
 
 export type FeedVersionTable = { id: number; version: number };
 
+export type PhoneCodesTable = {
+  id: Generated<number>;
+  user_id: number;
+  phone: string;
+  /** HMAC of the code under the service's secret: six digits alone are read back in moments. */
+  code_hash: string;
+  /** The client address that asked for it, which the sending limits count. */
+  address: string;
+  created_at: number;
+  expires_at: number;
+  tries: Generated<number>;
+  used_at: number | null;
+};
+
+export type ConfirmedPhonesTable = { phone: string; user_id: number; confirmed_at: number };
+
+export type SignUpsTable = {
+  user_id: number;
+  /** SHA-256 of the browser's device cookie on the registration page. */
+  device: string | null;
+  address: string | null;
+  /** 0 without a referrer, else one more than the referrer's. */
+  referral_depth: Generated<number>;
+  /** The first account of the referral chain, for a referred account. */
+  referral_root: number | null;
+  created_at: number;
+};
+
 export type Tables = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -170,4 +200,7 @@ export type Tables = {
   unpublished_posts: UnpublishedPostsTable;
   hidden_videos: HiddenVideosTable;
   feed_version: FeedVersionTable;
+  phone_codes: PhoneCodesTable;
+  confirmed_phones: ConfirmedPhonesTable;
+  sign_ups: SignUpsTable;
 };

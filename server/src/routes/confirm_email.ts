@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context.ts";
 import { bodyObject, textField } from "../answers.ts";
 import { CONFIRM_PATH } from "../confirmations.ts";
+import { rewardLimitsOf } from "../db.ts";
+import { cardHead, escapeHtml, page, sendFormPage } from "../html.ts";
 import { hashToken, isToken } from "../tokens.ts";
-import { backToApp, cardHead, escapeHtml, page, sendFormPage } from "../html.ts";
-
-const DAY_MS = 24 * 60 * 60 * 1000;
+import { grantPhoneStep, PHONE_PATH } from "./confirm_phone.ts";
 
 const REFUSED: Record<"unknown" | "used" | "expired", [number, string, string]> = {
   unknown: [
@@ -41,6 +41,20 @@ function refusal(reply: FastifyReply, kind: keyof typeof REFUSED) {
   return send(reply, code, title, `<p role="alert">${escapeHtml(text)}</p>`);
 }
 
+/**
+ * The account of a used, unexpired confirmation link whose phone number is still to confirm:
+ * opening the link again leads its owner back to that step.
+ */
+async function phoneStillToConfirm(
+  ctx: Context,
+  hashed: string,
+  now: number,
+): Promise<number | null> {
+  const userId = await ctx.store.confirmations.linkOwner(hashed, now);
+  if (userId === null) return null;
+  return (await ctx.store.phoneConfirmations.confirmedPhoneOf(userId)) === null ? userId : null;
+}
+
 /** Whether a form post comes from this site's own page (or from no page at all). */
 function fromOwnSite(ctx: Context, request: FastifyRequest): boolean {
   const site = request.headers["sec-fetch-site"];
@@ -60,7 +74,21 @@ export function confirmEmailRoute(app: FastifyInstance, ctx: Context): void {
   app.get(CONFIRM_PATH, { logLevel: "warn" }, async (request, reply) => {
     const token = textField((request.query as Record<string, unknown>).token);
     if (!isToken(token)) return refusal(reply, "unknown");
-    const state = await ctx.store.confirmations.emailConfirmationState(hashToken(token), ctx.now());
+    const hashed = hashToken(token);
+    const state = await ctx.store.confirmations.emailConfirmationState(hashed, ctx.now());
+    if (state === "used" && (await phoneStillToConfirm(ctx, hashed, ctx.now())) !== null) {
+      return send(
+        reply,
+        200,
+        "E-mail address confirmed",
+        `<p>Your e-mail address is confirmed. One step is left: your phone number.</p>
+<form method="post" action="${CONFIRM_PATH}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit">Go on to my phone number</button>
+</form>`,
+        "check",
+      );
+    }
     if (state !== "valid") return refusal(reply, state);
     return send(
       reply,
@@ -88,24 +116,33 @@ export function confirmEmailRoute(app: FastifyInstance, ctx: Context): void {
       }
       const token = textField(bodyObject(request.body).token);
       if (!isToken(token)) return refusal(reply, "unknown");
+      const hashed = hashToken(token);
       const outcome = await ctx.store.confirmations.confirmEmail(
-        hashToken(token),
+        hashed,
         ctx.now(),
-        ctx.settings.referralRewardsPerDay,
-        DAY_MS,
+        rewardLimitsOf(ctx.settings),
       );
+      if (outcome.kind === "used") {
+        // The same link again, from a browser that has not confirmed the phone yet: it may.
+        const userId = await phoneStillToConfirm(ctx, hashed, ctx.now());
+        if (userId !== null) {
+          grantPhoneStep(ctx, reply, userId);
+          return reply.redirect(PHONE_PATH, 303);
+        }
+      }
       if (outcome.kind !== "confirmed") return refusal(reply, outcome.kind);
       request.log.info(
         { event: "email-confirmed", userId: outcome.user.id, reward: outcome.reward },
         "e-mail address confirmed",
       );
+      grantPhoneStep(ctx, reply, outcome.user.id);
       return send(
         reply,
         200,
         "E-mail address confirmed",
-        `<p role="status">Thank you, ${escapeHtml(outcome.user.name)}. Your e-mail address ${escapeHtml(outcome.user.email)} is confirmed.</p>
-<p>You can close this page and sign in.</p>
-${backToApp(request.headers["user-agent"])}`,
+        `<p role="status">Thank you. Your e-mail address ${escapeHtml(outcome.user.email)} is confirmed.</p>
+<p>One step is left: confirm your phone number with a code we text to it.</p>
+<a class="button" href="${PHONE_PATH}">Confirm my phone number</a>`,
         "check",
       );
     },

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context.ts";
 import { bodyObject, textField } from "../answers.ts";
 import { emailProblem, nameProblem, phoneProblem } from "../checks.ts";
@@ -16,6 +16,8 @@ import {
   WEB_LOGIN_LINK,
 } from "../html.ts";
 import { hashPassword, passwordProblem } from "../passwords.ts";
+import { ownersOf, tellOwners } from "../signUpNotices.ts";
+import { hashToken, isToken, makeToken } from "../tokens.ts";
 
 const PATH = "/registration.php";
 
@@ -103,26 +105,22 @@ ${inputs}
   );
 }
 
-function successPage(
-  name: string,
-  email: string,
-  mailed: boolean,
-  referred: boolean,
-  userAgent: string | undefined,
-): string {
-  const mail = mailed
-    ? `<p>We have sent a confirmation mail to <strong>${escapeHtml(email)}</strong>. Please open the link in it to confirm your address.${
-        referred
-          ? " The friend who invited you receives the referral reward once you have confirmed."
-          : ""
-      }</p>`
-    : `<p>We could not send the confirmation mail to <strong>${escapeHtml(email)}</strong> just now. Please ask Quorvex support for a new confirmation link.</p>`;
+export const SIGN_UP_SENT = "Check your e-mail to finish signing up";
+
+/**
+ * The one answer to a sign-up that passed its checks, whether it made an account or found the
+ * address or number taken: it shows only what the visitor typed.
+ */
+function sentPage(email: string, referred: boolean, userAgent: string | undefined): string {
   return page(
-    "Account created – Quorvex",
-    `${cardHead("check", "Account created")}
-<p role="status">Welcome, ${escapeHtml(name)}! Your Quorvex account is ready.</p>
-${mail}
-<p>Sign in with your e-mail or phone number and the password you chose.</p>
+    `${SIGN_UP_SENT} – Quorvex`,
+    `${cardHead("mail", SIGN_UP_SENT)}
+<p role="status">We have sent a mail to <strong>${escapeHtml(email)}</strong>. Open the link in it to confirm your address; then confirm your phone number with the code we text to it.${
+      referred
+        ? " The friend who invited you receives the referral reward once both are confirmed."
+        : ""
+    }</p>
+<p>No mail? Check your spam folder, or sign up again in a few minutes.</p>
 ${backToApp(userAgent)}`,
   );
 }
@@ -131,9 +129,50 @@ function cap(value: string, length: number): string {
   return value.slice(0, length);
 }
 
+/** The browser's device cookie, set when it has none: what several sign-ups of one farm share. */
+const DEVICE_COOKIE = "qvx_signup_device";
+
 /** /registration.php — the site's sign-up page. */
 export function registrationRoute(app: FastifyInstance, ctx: Context): void {
   const csrf = csrfTokens(ctx, PATH);
+  const deviceOf = (request: FastifyRequest, reply: FastifyReply): string => {
+    const known = request.cookies[DEVICE_COOKIE];
+    if (isToken(known)) return known;
+    const value = makeToken();
+    reply.setCookie(DEVICE_COOKIE, value, {
+      path: PATH,
+      httpOnly: true,
+      sameSite: "lax",
+      secure: ctx.settings.cookieSecure,
+      maxAge: 400 * 24 * 60 * 60,
+    });
+    return value;
+  };
+  // Mails go out after the answer; closing the service waits for the ones under way.
+  const sending = new Set<Promise<void>>();
+  app.addHook("onClose", async () => {
+    await Promise.allSettled([...sending]);
+  });
+  const later = (
+    request: FastifyRequest,
+    what: string,
+    userId: number | null,
+    work: () => Promise<unknown>,
+  ) => {
+    const job = (async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      try {
+        await work();
+      } catch (error) {
+        request.log.error(
+          { event: "mail-failed", userId, reason: (error as Error).message },
+          `${what} not sent`,
+        );
+      }
+    })();
+    sending.add(job);
+    void job.finally(() => sending.delete(job));
+  };
   app.get(PATH, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const values: Values = {
@@ -143,11 +182,9 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       referral_code: cap(textField(query.referral_code), 20),
     };
     // The page carries this visitor's token: never kept by a browser or a proxy.
-    return sendFormPage(
-      reply,
-      200,
-      formPage(csrf.issue(request, reply), values, {}, request.headers["user-agent"]),
-    );
+    const html = formPage(csrf.issue(request, reply), values, {}, request.headers["user-agent"]);
+    deviceOf(request, reply);
+    return sendFormPage(reply, 200, html);
   });
 
   app.post(
@@ -198,66 +235,70 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       }
       if (Object.keys(errors).length > 0) return answer(400, errors);
 
-      let user: UserRow;
-      try {
-        user = await ctx.store.users.createUser({
-          name: values.name,
-          email: values.email,
-          phone: values.phone,
-          role: "user",
-          passwordHash: await hashPassword(password),
-          referredBy: referrerId,
-          now: ctx.now(),
-        });
-        request.log.info(
-          { event: "registered", userId: user.id, referred: referrerId !== null },
-          "account created",
-        );
-      } catch (error) {
-        if (error instanceof DuplicateError) {
-          return answer(
-            409,
-            error.field === "email"
-              ? { email: "An account with this e-mail already exists. Sign in in the app instead." }
-              : {
-                  phone:
-                    "An account with this phone number already exists. Sign in in the app instead.",
-                },
-          );
-        }
-        throw error;
-      }
-      // The referrer's reward waits for the address to be confirmed through the mailed link.
-      let mailed = true;
-      try {
-        await sendEmailConfirmation(
-          {
-            store: ctx.store,
-            mailer: ctx.mailer,
-            publicUrl: ctx.settings.publicUrl,
-            ttlMs: ctx.settings.emailConfirmTtlMs,
+      // Both roads hash the password and touch the database before answering, and mail after
+      // it, so neither the answer nor its time tells whether the address or number was taken.
+      const passwordHash = await hashPassword(password);
+      let owners = await ownersOf(ctx.store, values.email, values.phone);
+      let user: UserRow | null = null;
+      if (!owners.byEmail && !owners.byPhone) {
+        try {
+          user = await ctx.store.users.createUser({
+            name: values.name,
+            email: values.email,
+            phone: values.phone,
+            role: "user",
+            passwordHash,
+            referredBy: referrerId,
             now: ctx.now(),
-          },
-          user,
+          });
+          request.log.info(
+            { event: "registered", userId: user.id, referred: referrerId !== null },
+            "account created",
+          );
+          // The marks only inform the operators' view: an account is never refused for them.
+          const userId = user.id;
+          await ctx.store.signUps
+            .recordSignUp(
+              userId,
+              referrerId,
+              { device: hashToken(deviceOf(request, reply)), address: request.ip },
+              ctx.now(),
+            )
+            .catch((error: Error) =>
+              request.log.error(
+                { event: "sign-up-marks-failed", userId, reason: error.message },
+                "sign-up marks not kept",
+              ),
+            );
+        } catch (error) {
+          if (!(error instanceof DuplicateError)) throw error;
+          // Taken a moment ago by a sign-up in parallel.
+          owners = await ownersOf(ctx.store, values.email, values.phone);
+        }
+      }
+      const deps = {
+        store: ctx.store,
+        mailer: ctx.mailer,
+        publicUrl: ctx.settings.publicUrl,
+        now: ctx.now(),
+      };
+      if (user) {
+        const made = user;
+        // The referrer's reward waits for the address and the phone to be confirmed.
+        later(request, "confirmation mail", made.id, () =>
+          sendEmailConfirmation({ ...deps, ttlMs: ctx.settings.emailConfirmTtlMs }, made),
         );
-      } catch (error) {
-        mailed = false;
-        request.log.error(
-          { event: "mail-failed", userId: user.id, reason: (error as Error).message },
-          "confirmation mail not sent",
+      } else {
+        request.log.info({ event: "sign-up-taken" }, "sign-up with a taken address or number");
+        later(request, "sign-up notice", null, () =>
+          tellOwners(deps, owners, values.email, request.ip),
         );
       }
       csrf.clear(reply);
       return sendFormPage(
         reply,
         200,
-        successPage(
-          values.name,
-          user.email,
-          mailed,
-          referrerId !== null,
-          request.headers["user-agent"],
-        ),
+        sentPage(values.email, referrerId !== null, request.headers["user-agent"]),
       );
     },
   );

@@ -1,15 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../../context.ts";
+import { EARLIER_HOLD_REASON } from "../../db.ts";
 import { decideReward } from "../actions.ts";
 import { CONSOLE_PATH } from "../../session.ts";
 import { signedIn } from "../guard.ts";
 import { typed } from "../../schemas.ts";
+import { refuseRewardGroup, rewardGroups } from "../rewardGroups.ts";
 import { actorOf, CONFIRM, consoleForm, doneFlash, idParam, refusal, render } from "../render.ts";
 
 const DECISION = consoleForm("confirm", "note");
+const GROUP_REFUSAL = consoleForm("group", "confirm", "seen", "reason");
 const FLASHES: Record<string, string> = {
   credited: "The reward was credited.",
   refused: "The reward was refused.",
+  "group-refused": "The group's waiting rewards were refused.",
 };
 
 /** Referral rewards held over the daily number, and the decision on each. */
@@ -28,6 +32,9 @@ export function rewardsPages(scope: FastifyInstance, ctx: Context): void {
         title: "Referral rewards",
         nav: "rewards",
         rows: await ctx.store.rewards.listReferralRewards("held"),
+        earlierHoldReason: EARLIER_HOLD_REASON,
+        groups: await rewardGroups(ctx.store, ctx.now()),
+        groupError: null,
         error: null,
         ...extra,
       },
@@ -75,4 +82,24 @@ export function rewardsPages(scope: FastifyInstance, ctx: Context): void {
       return reply.redirect(`${CONSOLE_PATH}/rewards?done=${outcome}`, 303);
     });
   }
+
+  // The signs of a farm: every waiting reward of one group refused at once.
+  typed(scope).post("/rewards/groups/refuse", { schema: GROUP_REFUSAL }, async (request, reply) => {
+    const form = request.body;
+    const key = form.group ?? "";
+    const again = (field: string, message: string, status: number) =>
+      rewardsPage(request, reply, { groupError: { key, field, message } }, status);
+    if (form.confirm !== "yes") return again("confirm", CONFIRM, 400);
+    const seen = /^[0-9]{1,6}$/.test(form.seen ?? "") ? Number(form.seen) : -1;
+    const result = await refuseRewardGroup(
+      ctx.store,
+      actorOf(signedIn(request)),
+      key,
+      form.reason ?? "",
+      seen,
+      ctx.now(),
+    );
+    if (!result.ok) return again(result.field ?? "confirm", result.problem, result.status);
+    return reply.redirect(`${CONSOLE_PATH}/rewards?done=group-refused`, 303);
+  });
 }
