@@ -162,7 +162,10 @@ export async function buildApp(
   app.decorate("ctx", ctx);
   const watch = new DatabaseWatch(store, app.log);
   app.addHook("onClose", async () => watch.close());
-  app.addHook("onClose", async () => ctx.mailer.close());
+  app.addHook("onClose", (_instance, done) => {
+    ctx.mailer.close();
+    done();
+  });
   if (ownsStore) app.addHook("onClose", async () => store.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

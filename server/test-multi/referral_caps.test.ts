@@ -48,7 +48,7 @@ describe("referral limits under parallel confirmations", { skip: NO_DATABASE }, 
         fields.confirmed ? fields.createdAt : null,
       ],
     );
-    return Number(rows[0]!.id);
+    return Number(rows[0].id);
   };
 
   it("credits no referrer over its lifetime number and the service no more than its daily one", async () => {
@@ -85,7 +85,7 @@ describe("referral limits under parallel confirmations", { skip: NO_DATABASE }, 
     // Each browser opens its page (for the form token), then all press at once, across processes.
     const pages = await Promise.all(
       waiting.map(async ({ id }, i) => {
-        const service = fleet.services[i % fleet.services.length]!;
+        const service = fleet.services[i % fleet.services.length];
         const step = `qvx_phone_step=${phoneStepValue(Buffer.from(SECRET, "utf8"), id, Date.now() + DAY_MS)}`;
         const opened = await fetch(`${service.base}/confirm-phone.php`, {
           headers: { cookie: step },
@@ -94,9 +94,9 @@ describe("referral limits under parallel confirmations", { skip: NO_DATABASE }, 
         assert.equal(opened.status, 200, body);
         const csrf = opened.headers
           .getSetCookie()
-          .map((line) => line.split(";")[0]!)
+          .map((line) => line.split(";")[0])
           .find((pair) => pair.startsWith("qvx_csrf="))!;
-        const token = /name="csrf_token" value="([^"]+)"/.exec(body)![1]!;
+        const token = /name="csrf_token" value="([^"]+)"/.exec(body)![1];
         return { service, cookie: `${step}; ${csrf}`, token };
       }),
     );
@@ -142,6 +142,6 @@ describe("referral limits under parallel confirmations", { skip: NO_DATABASE }, 
        WHERE kind = 'referral' AND user_id = ANY($1)`,
       [referrers],
     );
-    assert.deepEqual([Number(ledger.rows[0]!.n), Number(ledger.rows[0]!.sum)], [5, 5 * 150_00]);
+    assert.deepEqual([Number(ledger.rows[0].n), Number(ledger.rows[0].sum)], [5, 5 * 150_00]);
   });
 });

@@ -24,8 +24,8 @@ async function startBuilt(env: Record<string, string>): Promise<Running> {
     detached: true,
   });
   let out = "";
-  child.stdout!.on("data", (chunk) => (out += chunk));
-  child.stderr!.on("data", (chunk) => (out += chunk));
+  child.stdout.on("data", (chunk) => (out += chunk));
+  child.stderr.on("data", (chunk) => (out += chunk));
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i += 1) {
     assert.equal(child.exitCode, null, `exited early: ${out}`);
@@ -115,7 +115,7 @@ describe("the built service stopped by a signal", { skip: NO_DATABASE }, () => {
     assert.equal(answer.status, true);
     const cookie = login.headers
       .getSetCookie()
-      .map((line) => line.split(";")[0]!)
+      .map((line) => line.split(";")[0])
       .find((pair) => pair.startsWith("qvx_session="))!;
     const holder = new pg.Client({ connectionString: database.url });
     await holder.connect();
@@ -126,12 +126,15 @@ describe("the built service stopped by a signal", { skip: NO_DATABASE }, () => {
         headers: { cookie },
       }).then(
         async (response) => ({ status: response.status, body: await response.text() }),
-        (error: Error) => ({ status: 0, body: String(error.cause ?? error) }),
+        (error: Error) => ({
+          status: 0,
+          body: error.cause instanceof Error ? error.cause.message : error.message,
+        }),
       ),
     );
     // Every one of them is waiting for the lock before the signal comes.
     for (let i = 0; i < 100; i += 1) {
-      const { rows } = await holder.query(
+      const { rows } = await holder.query<{ n: number }>(
         "SELECT count(*)::int AS n FROM pg_locks WHERE relation = 'sessions'::regclass AND NOT granted",
       );
       if (rows[0].n >= 1) break;
@@ -195,7 +198,7 @@ describe("the built service stopped by a signal", { skip: NO_DATABASE }, () => {
         const { code, at } = await exited;
         assert.equal(code, 1, service.output());
         const took = at - sent;
-        assert.ok(took >= within[0]! && took <= within[1]!, `stopped after ${took} ms`);
+        assert.ok(took >= within[0] && took <= within[1], `stopped after ${took} ms`);
         assert.match(service.output(), line);
         assert.ok(await portFree(service.port));
         assert.equal(groupAlive(service.child.pid!), false);

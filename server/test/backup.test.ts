@@ -25,7 +25,7 @@ async function everything(store: Store): Promise<Record<string, unknown[]>> {
     all[table] = rows
       .map((row) => JSON.stringify(row))
       .sort()
-      .map((row) => JSON.parse(row));
+      .map((row) => JSON.parse(row) as unknown);
   }
   return all;
 }
@@ -67,7 +67,7 @@ describe("backup and restore", () => {
       });
       assert.equal(withdrawal.kind, "recorded");
       const before = await everything(store);
-      assert.ok(before.users!.length === 3 && before.ledger_entries!.length >= 2, "data was made");
+      assert.ok(before.users.length === 3 && before.ledger_entries.length >= 2, "data was made");
 
       const said = await backup(t.ctx.settings, file);
       assert.match(said, /^Backed up .* to .*site\.backup \(\d+ bytes\)\.$/);
@@ -83,7 +83,7 @@ describe("backup and restore", () => {
         const next = await copy.feed.addAnalysisPost("After the restore", "", null, null, now);
         assert.ok(
           next >
-            Math.max(...before.analysis_posts!.map((post) => Number((post as { id: number }).id))),
+            Math.max(...before.analysis_posts.map((post) => Number((post as { id: number }).id))),
         );
       } finally {
         await copy.close();
@@ -124,7 +124,7 @@ describe("backup and restore", () => {
       let out = "";
       child.stdout.on("data", (chunk) => (out += chunk));
       child.stderr.on("data", (chunk) => (out += chunk));
-      const [code] = await once(child, "exit");
+      const [code] = (await once(child, "exit")) as [number | null];
       return { code, out };
     };
     try {

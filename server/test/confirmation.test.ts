@@ -105,10 +105,10 @@ describe("e-mail confirmation through a real SMTP server", () => {
     // The button's post must carry our origin, not the "null" Chromium sends under no-referrer.
     assert.equal(opened.headers["referrer-policy"], "same-origin");
     assert.equal(pressed?.statusCode, 200);
-    assert.match(pressed!.body, /E-mail address confirmed/);
+    assert.match(pressed.body, /E-mail address confirmed/);
     assert.equal(await balance(t, referrer), 0);
     assert.ok((await t.ctx.store.users.userByEmail("kiran.shah@example.com"))!.email_confirmed_at);
-    await confirmPhoneByPage(t, pressed!);
+    await confirmPhoneByPage(t, pressed);
     assert.equal(await balance(t, referrer), 150_00);
 
     // The link works once.
@@ -253,7 +253,7 @@ describe("e-mail confirmation through a real SMTP server", () => {
     // From the site itself it still works.
     const { pressed } = await follow(t, link, { origin: "https://quorvex.test" });
     assert.equal(pressed?.statusCode, 200);
-    await confirmPhoneByPage(t, pressed!);
+    await confirmPhoneByPage(t, pressed);
     assert.equal(await balance(t, referrer), before + 150_00);
   });
 
@@ -321,7 +321,7 @@ describe("e-mail confirmation without SMTP settings", () => {
 
       const { pressed } = await follow(t, link);
       assert.equal(pressed?.statusCode, 200);
-      await confirmPhoneByPage(t, pressed!);
+      await confirmPhoneByPage(t, pressed);
       assert.equal(await t.ctx.store.wallet.balancePaise(referrer.id), 150_00);
       assert.ok(!log.includes(link.searchParams.get("token")!), "the log never holds the token");
     } finally {
@@ -332,7 +332,7 @@ describe("e-mail confirmation without SMTP settings", () => {
   it("still creates the account when the mail cannot be sent, and logs it", async () => {
     let log = "";
     const sink = new Writable({
-      write(chunk, _encoding, done) {
+      write(chunk: Buffer, _encoding, done) {
         log += chunk.toString();
         done();
       },

@@ -69,7 +69,7 @@ describe("the connection budget", () => {
       let err = "";
       child.stdout.on("data", (chunk) => (out += chunk));
       child.stderr.on("data", (chunk) => (err += chunk));
-      const [code] = await once(child, "exit");
+      const [code] = (await once(child, "exit")) as [number | null];
       assert.equal(code, 1);
       assert.equal(out, "", "nothing was started");
       assert.match(

@@ -99,8 +99,8 @@ describe("a database outage", { skip: TEST_DATABASE_URL ? false : "needs Postgre
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-outage-"));
     const lines: Record<string, unknown>[] = [];
     const stream = new Writable({
-      write(chunk, _encoding, done) {
-        for (const line of chunk.toString().split("\n")) if (line) lines.push(JSON.parse(line));
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split("\n")) if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
         done();
       },
     });

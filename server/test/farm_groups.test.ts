@@ -20,7 +20,7 @@ async function signUp(
     headers,
     remoteAddress: from.address,
   });
-  const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)![1]!;
+  const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)![1];
   const response = await t.app.inject({
     method: "POST",
     url: "/registration.php",
@@ -53,7 +53,7 @@ describe("the console's view of a farm", () => {
     const friend = await addUser(t, { email: "friend@example.com" });
     // Six hands under the farmer, and two under the first hand: one domain, browser, network.
     for (let i = 0; i < 8; i += 1) {
-      const referrer = i < 6 ? farmer : hands[0]!;
+      const referrer = i < 6 ? farmer : hands[0];
       hands.push(
         await signUp(
           t,
@@ -171,7 +171,7 @@ describe("the console's view of a farm", () => {
       });
     }
     // A hand that now confirms its address and a phone brings the farmer nothing.
-    const hand = hands[1]!;
+    const hand = hands[1];
     await t.ctx.store.db
       .updateTable("users")
       .set({ email_confirmed_at: t.ctx.now() })

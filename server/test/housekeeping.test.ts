@@ -150,8 +150,8 @@ async function left(t: TestApp): Promise<Record<string, string[]>> {
 function logSink() {
   const lines: Record<string, unknown>[] = [];
   const stream = new Writable({
-    write(chunk, _encoding, done) {
-      for (const line of chunk.toString().split("\n")) if (line) lines.push(JSON.parse(line));
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split("\n")) if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
       done();
     },
   });

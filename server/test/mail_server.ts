@@ -26,7 +26,7 @@ export async function startMailServer() {
     mails,
     /** The next mail, or one already received and not yet taken; fails when none comes. */
     next(taken: number): Promise<ParsedMail> {
-      if (mails.length > taken) return Promise.resolve(mails[taken]!);
+      if (mails.length > taken) return Promise.resolve(mails[taken]);
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error("no mail arrived")), 10_000);
         waiting.push((mail) => {

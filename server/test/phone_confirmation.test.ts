@@ -70,7 +70,7 @@ describe("a farm of sign-ups under one mail domain with invented phone numbers",
         ifsc_code: "",
       }),
     });
-    assert.equal(withdrawal.json().status, false);
+    assert.equal(withdrawal.json<{ status: boolean }>().status, false);
   });
 
   it("cannot guess a code texted to a number it does not hold", async () => {
@@ -120,9 +120,9 @@ describe("phone confirmation through the outbox", () => {
     await confirmPhoneByPage(t, confirmed);
     assert.equal(await t.ctx.store.wallet.balancePaise(referrer.id), 150_00);
     const [text] = smsOutbox(t.dir);
-    assert.equal(text!.to, `+91${phone}`);
-    assert.match(text!.text, /Your Quorvex code is [0-9]{6}\. It works for 10 minutes/);
-    assert.equal(fs.statSync(text!.file).mode & 0o077, 0, "only the service's user can read it");
+    assert.equal(text.to, `+91${phone}`);
+    assert.match(text.text, /Your Quorvex code is [0-9]{6}\. It works for 10 minutes/);
+    assert.equal(fs.statSync(text.file).mode & 0o077, 0, "only the service's user can read it");
     // Written under a hidden name and moved in whole: nothing half-written is left about.
     assert.deepEqual(
       fs.readdirSync(t.dir).filter((name) => name.startsWith(".sms-outbox")),
@@ -133,7 +133,7 @@ describe("phone confirmation through the outbox", () => {
   it("refuses the page without the e-mail step, with a forged step, and from another site", async () => {
     for (const cookie of [
       "",
-      `qvx_phone_step=1.${(Date.UTC(2030, 0) as number).toString(36)}.${"A".repeat(43)}`,
+      `qvx_phone_step=1.${(Date.UTC(2030, 0)).toString(36)}.${"A".repeat(43)}`,
     ]) {
       const page = await t.app.inject({ url: "/confirm-phone.php", headers: { cookie } });
       assert.equal(page.statusCode, 403);
@@ -145,7 +145,7 @@ describe("phone confirmation through the outbox", () => {
     });
     const { page, cookie } = await openPhonePage(t, confirmed);
     const textsBefore = smsOutbox(t.dir).length;
-    const token = /name="csrf_token" value="([^"]+)"/.exec(page.body)![1]!;
+    const token = /name="csrf_token" value="([^"]+)"/.exec(page.body)![1];
     const foreign = await t.app.inject({
       method: "POST",
       url: "/confirm-phone.php",
@@ -157,7 +157,7 @@ describe("phone confirmation through the outbox", () => {
       payload: new URLSearchParams({ csrf_token: token, action: "send" }).toString(),
     });
     assert.equal(foreign.statusCode, 403);
-    const forged = await postPhone(t, cookie, { ...page, body: "" } as typeof page, {
+    const forged = await postPhone(t, cookie, { ...page, body: "" }, {
       action: "send",
     });
     assert.equal(forged.response.statusCode, 403);
@@ -227,7 +227,7 @@ describe("phone confirmation through the outbox", () => {
     const codes = smsOutbox(t.dir)
       .slice(-SENDS_PER_NUMBER)
       .map((text) => codeIn(text.text));
-    assert.ok(!JSON.stringify(rows).includes(codes[0]!));
+    assert.ok(!JSON.stringify(rows).includes(codes[0]));
 
     // One network asking for many accounts' codes.
     let sent = 0;
@@ -328,7 +328,7 @@ describe("phone confirmation through an SMS gateway", () => {
     await new Promise<void>((resolve) => gateway.listen(0, "127.0.0.1", resolve));
     const { port } = gateway.address() as { port: number };
     const sink = new Writable({
-      write(chunk, _encoding, done) {
+      write(chunk: Buffer, _encoding, done) {
         log += chunk.toString();
         done();
       },
@@ -361,7 +361,7 @@ describe("phone confirmation through an SMS gateway", () => {
     const sent = await postPhone(t, cookie, page, { action: "send" });
     assert.equal(sent.response.statusCode, 200);
     assert.equal(received.length, 1);
-    const request = received[0]!;
+    const request = received[0];
     assert.equal(request.method, "POST");
     assert.equal(request.url, "/v1/messages");
     assert.equal(request.headers.authorization, `Bearer ${KEY}`);

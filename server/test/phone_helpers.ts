@@ -9,15 +9,15 @@ export function cookiesOf(response: LightMyRequestResponse, before = ""): string
   const jar = new Map<string, string>();
   for (const pair of before.split("; ").filter(Boolean)) {
     const [name, ...rest] = pair.split("=");
-    jar.set(name!, rest.join("="));
+    jar.set(name, rest.join("="));
   }
   const lines = response.headers["set-cookie"];
   for (const line of Array.isArray(lines) ? lines : lines ? [lines] : []) {
     const [pair] = line.split(";");
-    const [name, ...rest] = pair!.split("=");
+    const [name, ...rest] = pair.split("=");
     const value = rest.join("=");
-    if (value === "" || /max-age=0|expires=thu, 01 jan 1970/i.test(line)) jar.delete(name!);
-    else jar.set(name!, value);
+    if (value === "" || /max-age=0|expires=thu, 01 jan 1970/i.test(line)) jar.delete(name);
+    else jar.set(name, value);
   }
   return [...jar].map(([name, value]) => `${name}=${value}`).join("; ");
 }
@@ -32,7 +32,7 @@ export function smsOutbox(dataDir: string): { to: string; text: string; file: st
     .map((name) => {
       const file = path.join(dir, name);
       const [head, text = ""] = fs.readFileSync(file, "utf8").split("\n\n");
-      return { to: /^To: (.*)$/m.exec(head!)?.[1] ?? "", text: text.trim(), file };
+      return { to: /^To: (.*)$/m.exec(head)?.[1] ?? "", text: text.trim(), file };
     });
 }
 
@@ -40,7 +40,7 @@ export function smsOutbox(dataDir: string): { to: string; text: string; file: st
 export function codeIn(text: string): string {
   const found = /\b([0-9]{6})\b/.exec(text);
   assert.ok(found, `a code in ${text}`);
-  return found[1]!;
+  return found[1];
 }
 
 /** A post of the phone page's form, with the token of the page shown before. */
@@ -106,7 +106,7 @@ export async function signUpAndConfirmEmail(
 ) {
   signUps += 1;
   const form = await t.app.inject({ url: "/registration.php", remoteAddress });
-  const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)![1]!;
+  const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)![1];
   const mailsBefore = fs.existsSync(path.join(t.dir, "outbox"))
     ? fs.readdirSync(path.join(t.dir, "outbox")).length
     : 0;
@@ -136,7 +136,7 @@ export async function signUpAndConfirmEmail(
     /https?:\/\/\S+confirm-email\.php\?token=[A-Za-z0-9_-]+/.exec(mail.text ?? "")![0],
   );
   const opened = await t.app.inject({ url: `${link.pathname}${link.search}`, remoteAddress });
-  const confirmToken = /name="token" value="([^"]+)"/.exec(opened.body)![1]!;
+  const confirmToken = /name="token" value="([^"]+)"/.exec(opened.body)![1];
   const pressed = await t.app.inject({
     method: "POST",
     url: link.pathname,

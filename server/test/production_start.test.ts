@@ -27,7 +27,7 @@ async function startOnce(env: Record<string, string>, args: string[] = []): Prom
       if (out.includes("Mail:")) child.kill("SIGTERM");
     });
   }
-  const [code] = await once(child, "exit");
+  const [code] = (await once(child, "exit")) as [number | null];
   assert.equal(code, 0, out);
   return out;
 }
@@ -93,7 +93,7 @@ describe("the first start on an empty database", () => {
               settings.mediaDir,
               Date.now(),
             );
-            assert.match(lines[1]!, /^password: \S{12,}/);
+            assert.match(lines[1], /^password: \S{12,}/);
             assert.equal((await store.users.userByEmail("asha@quorvex.test"))?.role, "admin");
           }
         } finally {
@@ -125,7 +125,7 @@ describe("the seed command", () => {
       let out = "";
       child.stdout.on("data", (chunk) => (out += chunk));
       child.stderr.on("data", (chunk) => (out += chunk));
-      const [code] = await once(child, "exit");
+      const [code] = (await once(child, "exit")) as [number | null];
       assert.equal(code, 0, out);
       return out;
     };

@@ -6,8 +6,8 @@ import { addUser, makeApp, PASSWORD, sessionCookie } from "./helpers.ts";
 function sink() {
   const lines: Record<string, unknown>[] = [];
   const stream = new Writable({
-    write(chunk, _encoding, done) {
-      for (const line of chunk.toString().split("\n")) if (line) lines.push(JSON.parse(line));
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split("\n")) if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
       done();
     },
   });
@@ -39,7 +39,7 @@ describe("request ids", () => {
         assert.ok(own.length >= 2, JSON.stringify(log.lines));
         assert.ok(own.some((line) => line.msg === "request"));
       }
-      assert.ok(sessionCookie(answers[1]!.headers["set-cookie"]));
+      assert.ok(sessionCookie(answers[1].headers["set-cookie"]));
     } finally {
       await t.close();
     }
@@ -53,9 +53,9 @@ describe("request ids", () => {
       const form = await t.app.inject({ url: "/forgot-password.php" });
       const cookie = String(form.headers["set-cookie"])
         .split(/,(?=\s*\w+=)/)
-        .map((line) => line.trim().split(";")[0]!)
+        .map((line) => line.trim().split(";")[0])
         .find((pair) => pair.startsWith("qvx_csrf="))!;
-      const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)![1]!;
+      const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)![1];
       const asked = await t.app.inject({
         method: "POST",
         url: "/forgot-password.php",

@@ -44,7 +44,7 @@ async function run(script: string, env: Record<string, string>) {
     if (out.includes("listening")) child.kill("SIGTERM");
   });
   child.stderr.on("data", (chunk) => (err += chunk));
-  const [code] = await once(child, "exit");
+  const [code] = (await once(child, "exit")) as [number | null];
   return { code: code as number, out, err };
 }
 
@@ -73,7 +73,12 @@ describe("migrations", () => {
       );
       assert.deepEqual(
         first.out.split("\n").filter((line) => line.startsWith("  applied ")),
-        ["  applied 0007-baseline", "  applied 0008-console", "  applied 0009-feed-version"],
+        [
+          "  applied 0007-baseline",
+          "  applied 0008-console",
+          "  applied 0009-feed-version",
+          "  applied 0010-real-people",
+        ],
       );
       const second = await run("src/migrate.ts", env);
       assert.equal(second.code, 0, second.err);
@@ -89,10 +94,10 @@ describe("migrations", () => {
   it("starts this code on a database with a newer add-only step", async () => {
     const { settings, env, drop } = await emptyDatabase();
     try {
-      await recordNewerStep(settings, "0010-user-notes.add-only");
+      await recordNewerStep(settings, "0011-user-notes.add-only");
       const store = await openStore(settings);
       try {
-        assert.equal(await store.schemaVersion(), 10);
+        assert.equal(await store.schemaVersion(), 11);
         assert.deepEqual(store.migration.applied, []);
         assert.equal(await store.users.isEmpty(), true);
       } finally {
@@ -104,7 +109,7 @@ describe("migrations", () => {
       const migrated = await run("src/migrate.ts", env);
       assert.match(
         migrated.out,
-        /nothing to do, at schema version 10\.\n.*newer than this version/s,
+        /nothing to do, at schema version 11\.\n.*newer than this version/s,
       );
     } finally {
       await drop();
@@ -114,7 +119,7 @@ describe("migrations", () => {
   it("refuses, with one line, a database with a newer step that is not add-only", async () => {
     const { settings, env, drop } = await emptyDatabase();
     try {
-      await recordNewerStep(settings, "0010-phone-required");
+      await recordNewerStep(settings, "0011-phone-required");
       await assert.rejects(openStore(settings), NewerSchema);
       const started = await run("src/main.ts", env);
       assert.equal(started.code, 1);
@@ -122,7 +127,7 @@ describe("migrations", () => {
       assert.match(
         started.err,
         new RegExp(
-          `^error: could not open or migrate .*: the database has schema step 0010-phone-required, which this version \\(schema ${LATEST_VERSION}\\) does not know and which is not add-only; run the newer version\\n$`,
+          `^error: could not open or migrate .*: the database has schema step 0011-phone-required, which this version \\(schema ${LATEST_VERSION}\\) does not know and which is not add-only; run the newer version\\n$`,
         ),
       );
     } finally {

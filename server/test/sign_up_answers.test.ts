@@ -11,8 +11,8 @@ let visitor = 0;
 
 async function signUp(t: TestApp, fields: Record<string, string>) {
   const form = await t.app.inject({ url: "/registration.php" });
-  const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)![1]!;
-  const cookie = String(form.headers["set-cookie"]).split(";")[0]!;
+  const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)![1];
+  const cookie = String(form.headers["set-cookie"]).split(";")[0];
   const started = performance.now();
   const response = await t.app.inject({
     method: "POST",
@@ -33,7 +33,7 @@ async function signUp(t: TestApp, fields: Record<string, string>) {
 
 const toOf = (mail: ParsedMail) => (mail.to && "text" in mail.to ? mail.to.text : "");
 const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 describe("a sign-up with a taken address or number", () => {
   let mail: Awaited<ReturnType<typeof startMailServer>>;
@@ -62,8 +62,8 @@ describe("a sign-up with a taken address or number", () => {
     assert.equal(response.statusCode, 200);
     assert.match(response.body, new RegExp(`<h1>${SIGN_UP_SENT}</h1>`));
     const [sent] = await mailsNow(1);
-    assert.equal(toOf(sent!), "fresh@example.com");
-    assert.match(sent!.subject ?? "", /Confirm your e-mail address/);
+    assert.equal(toOf(sent), "fresh@example.com");
+    assert.match(sent.subject ?? "", /Confirm your e-mail address/);
   });
 
   // [case, typed e-mail, typed phone, who is mailed and about what]
@@ -182,13 +182,13 @@ describe("the service's mails and a name typed as a message", () => {
     });
     assert.equal(response.statusCode, 200);
     const form = await t.app.inject({ url: "/forgot-password.php" });
-    const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)![1]!;
+    const token = /name="csrf_token" value="([^"]+)"/.exec(form.body)![1];
     await t.app.inject({
       method: "POST",
       url: "/forgot-password.php",
       headers: {
         "content-type": "application/x-www-form-urlencoded",
-        cookie: String(form.headers["set-cookie"]).split(";")[0]!,
+        cookie: String(form.headers["set-cookie"]).split(";")[0],
       },
       payload: new URLSearchParams({
         csrf_token: token,

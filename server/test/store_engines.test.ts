@@ -453,7 +453,7 @@ describe(`the feed's version on ${ENGINE}`, () => {
         keys.map((row) => row.email_key),
         [
           "neha@outlook.in",
-          `neha@outlook.in#${made[1]!.id}`,
+          `neha@outlook.in#${made[1].id}`,
           "sunil@yahoo.com",
           "team+a@example.com",
         ],

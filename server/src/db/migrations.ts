@@ -558,7 +558,7 @@ function provider(engine: Engine, recorded: string[]): MigrationProvider {
     );
   }
   for (const name of newer) steps[name] = { up: async () => {} };
-  return { getMigrations: async () => steps };
+  return { getMigrations: () => Promise.resolve(steps) };
 }
 
 /** The names of the steps recorded in the database, in order; none before the first run. */

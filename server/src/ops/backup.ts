@@ -100,7 +100,7 @@ async function holdsTables(settings: Settings): Promise<boolean> {
       const { rows } = await client.query<{ n: number }>(
         "select count(*)::int as n from pg_tables where schemaname = current_schema()",
       );
-      return rows[0]!.n > 0;
+      return rows[0].n > 0;
     } finally {
       await client.end();
     }

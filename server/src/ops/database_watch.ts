@@ -122,8 +122,9 @@ export class DatabaseWatch {
     this.busy = { refused: 0, loggedAt: now };
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this.closed = true;
     if (this.outage) clearInterval(this.outage.timer);
+    return Promise.resolve();
   }
 }

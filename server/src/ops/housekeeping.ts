@@ -93,8 +93,9 @@ export function startHousekeeping(app: FastifyInstance): void {
   const timer = setInterval(tick, every);
   first.unref();
   timer.unref();
-  app.addHook("onClose", async () => {
+  app.addHook("onClose", (_instance, done) => {
     clearTimeout(first);
     clearInterval(timer);
+    done();
   });
 }
