@@ -17,6 +17,7 @@ export { LEGACY_MIGRATIONS as MIGRATIONS } from "./db/legacy.ts";
 export * from "./data/audit.ts";
 export * from "./data/confirmations.ts";
 export * from "./data/feed.ts";
+export * from "./data/idempotency.ts";
 export * from "./data/overview.ts";
 export * from "./data/resets.ts";
 export * from "./data/rewards.ts";

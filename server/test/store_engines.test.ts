@@ -26,7 +26,20 @@ const APPLIED = [
   { name: "0007-baseline" },
   { name: "0008-console" },
   { name: "0009-feed-version" },
+  { name: "0010-balances-and-keys" },
 ];
+
+/** Back to the schema before the kept balances and the request keys. */
+async function undoBalancesAndKeys(store: Store) {
+  if (store.engine === "postgres") {
+    await sql`drop function ledger_balance_add() cascade`.execute(store.db);
+  } else {
+    await sql`drop trigger ledger_entries_balance`.execute(store.db);
+  }
+  await sql`drop table balances`.execute(store.db);
+  await sql`drop table idempotency_keys`.execute(store.db);
+  await sql`delete from kysely_migration where name = '0010-balances-and-keys'`.execute(store.db);
+}
 
 function newUser(n: number, fields: Partial<NewUser> = {}): NewUser {
   return {
@@ -420,6 +433,7 @@ describe(`the feed's version on ${ENGINE}`, () => {
       await earlier.sessions.createSession("reader", owner.id, NOW);
       await earlier.feed.addAnalysisPost("Old", "", null, null, NOW);
       // Back to the schema before the version: no table, no triggers, not recorded.
+      await undoBalancesAndKeys(earlier);
       if (earlier.engine === "postgres") {
         await sql`drop function feed_version_bump() cascade`.execute(earlier.db);
       } else {

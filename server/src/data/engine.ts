@@ -16,6 +16,7 @@ import type { Tables } from "../db/tables.ts";
 import { Audit } from "./audit.ts";
 import { Confirmations } from "./confirmations.ts";
 import { AnalysisFeed, type Feed } from "./feed.ts";
+import { IdempotencyKeys } from "./idempotency.ts";
 import { Overview } from "./overview.ts";
 import { Resets } from "./resets.ts";
 import { Rewards } from "./rewards.ts";
@@ -321,6 +322,7 @@ export class Store {
   readonly resets: Resets;
   readonly audit: Audit;
   readonly overview: Overview;
+  readonly idempotencyKeys: IdempotencyKeys;
 
   /** @internal use `openStore`. */
   constructor(
@@ -348,6 +350,7 @@ export class Store {
     this.resets = new Resets(this);
     this.audit = new Audit(this);
     this.overview = new Overview(this);
+    this.idempotencyKeys = new IdempotencyKeys(this);
   }
 
   /** Where the data is: the file, or host, port and database. */

@@ -22,6 +22,7 @@ type Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 const BASELINE = "0007-baseline";
 const CONSOLE = "0008-console";
 const FEED_VERSION = "0009-feed-version";
+const BALANCES_AND_KEYS = "0010-balances-and-keys";
 
 function kinds(engine: Engine) {
   const pg = engine === "postgres";
@@ -509,6 +510,70 @@ function feedVersion(engine: Engine): Migration {
   return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };
 }
 
+/**
+ * Each user's balance kept beside the ledger, so a read costs the same at any length of it: a
+ * trigger adds every new entry to its user's row in the entry's own transaction (and, on
+ * PostgreSQL, under that row's lock), whoever writes it. The ledger stays the record;
+ * `admin check-ledger` compares the two. And the keys of withdrawal requests, each with the
+ * answer it got, so a request sent again gets the same answer instead of a second withdrawal.
+ */
+function balancesAndKeys(engine: Engine): Migration {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
+  const up = async (db: Kysely<any>) => {
+    const k = kinds(engine);
+    await k
+      .userRef(db.schema.createTable("balances"), "user_id", (col) =>
+        col.primaryKey().onDelete("cascade"),
+      )
+      .addColumn("balance_paise", k.big, (col) => col.notNull())
+      .execute();
+    const add = sql`
+      insert into balances (user_id, balance_paise) values (new.user_id, new.amount_paise)
+      on conflict (user_id) do update set balance_paise = balances.balance_paise + excluded.balance_paise`;
+    if (engine === "postgres") {
+      await sql`
+        create function ledger_balance_add() returns trigger language plpgsql as $$
+        begin
+          ${add};
+          return null;
+        end
+        $$`.execute(db);
+      await sql`
+        create trigger ledger_entries_balance after insert on ledger_entries
+        for each row execute function ledger_balance_add()`.execute(db);
+      // Old processes still write entries while this runs: none between the sum and the trigger.
+      await sql`lock table ledger_entries in share mode`.execute(db);
+    } else {
+      await sql`
+        create trigger ledger_entries_balance after insert on ledger_entries
+        begin ${add}; end`.execute(db);
+    }
+    await sql`
+      insert into balances (user_id, balance_paise)
+      select user_id, sum(amount_paise) from ledger_entries group by user_id
+      on conflict (user_id) do update set balance_paise = excluded.balance_paise`.execute(db);
+
+    await k
+      .userRef(db.schema.createTable("idempotency_keys"), "user_id", (col) =>
+        col.notNull().onDelete("cascade"),
+      )
+      .addColumn("key", "text", (col) => col.notNull())
+      .addColumn("body_hash", "text", (col) => col.notNull())
+      .addColumn("status_code", "integer", (col) => col.notNull())
+      .addColumn("answer", "text", (col) => col.notNull())
+      .addColumn("created_at", k.time, (col) => col.notNull())
+      .addPrimaryKeyConstraint("idempotency_keys_pk", ["user_id", "key"])
+      .execute();
+    await db.schema
+      .createIndex("idempotency_keys_by_age")
+      .on("idempotency_keys")
+      .column("created_at")
+      .execute();
+  };
+  // In one transaction on both engines, so the lock above lasts until the sums are in.
+  return { up: (db) => db.transaction().execute(up) };
+}
+
 /** The schema new tables go to on PostgreSQL (others in the database are not ours). */
 async function currentSchema(db: Kysely<unknown>, engine: Engine): Promise<string | undefined> {
   if (engine !== "postgres") return undefined;
@@ -523,6 +588,7 @@ function provider(engine: Engine): MigrationProvider {
         [BASELINE]: baseline(engine),
         [CONSOLE]: operatorConsole(engine),
         [FEED_VERSION]: feedVersion(engine),
+        [BALANCES_AND_KEYS]: balancesAndKeys(engine),
       });
     },
   };
@@ -534,7 +600,7 @@ export function versionOf(names: string[]): number {
 }
 
 /** The schema version this code brings a database to. */
-export const LATEST_VERSION = versionOf([BASELINE, CONSOLE, FEED_VERSION]);
+export const LATEST_VERSION = versionOf([BASELINE, CONSOLE, FEED_VERSION, BALANCES_AND_KEYS]);
 
 // Any fixed number: every process migrating one PostgreSQL database takes the same lock.
 const MIGRATION_LOCK = 0x5156_5801;

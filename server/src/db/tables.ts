@@ -152,6 +152,17 @@ export type HiddenVideosTable = Omit<VideosTable, "id"> & { id: number; hidden_a
 
 export type FeedVersionTable = { id: number; version: number };
 
+export type BalancesTable = { user_id: number; balance_paise: number };
+
+export type IdempotencyKeysTable = {
+  user_id: number;
+  key: string;
+  body_hash: string;
+  status_code: number;
+  answer: string;
+  created_at: number;
+};
+
 export type Tables = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -170,4 +181,6 @@ export type Tables = {
   unpublished_posts: UnpublishedPostsTable;
   hidden_videos: HiddenVideosTable;
   feed_version: FeedVersionTable;
+  balances: BalancesTable;
+  idempotency_keys: IdempotencyKeysTable;
 };
