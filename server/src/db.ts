@@ -3,6 +3,7 @@
 
 export {
   DatabaseUnavailable,
+  DeadlineExceeded,
   describePostgresUrl,
   DuplicateError,
   openPostgresStore,

@@ -21,7 +21,6 @@ import { videosPages } from "./pages/videos.ts";
 import { withdrawalsPages } from "./pages/withdrawals.ts";
 import { BAD_FORM, helpers, MAX_MEDIA_BYTES, refusal } from "./render.ts";
 
-
 const here = path.dirname(fileURLToPath(import.meta.url));
 const VIEWS = path.join(here, "views");
 const ASSETS = path.join(here, "assets");

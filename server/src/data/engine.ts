@@ -54,6 +54,27 @@ export class DuplicateError extends Error {
   }
 }
 
+/**
+ * A transaction that changes data did not end within its deadline, a wait for the database
+ * included, and was rolled back: nothing of it was kept.
+ */
+export class DeadlineExceeded extends Error {
+  constructor() {
+    super("the transaction was stopped at its deadline and rolled back");
+  }
+}
+
+/** Whether the database refused to wait longer: a statement or lock time-out, a busy file. */
+function isDatabaseWait(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return (
+    e?.code === "57014" ||
+    e?.code === "55P03" ||
+    e?.code === "SQLITE_BUSY" ||
+    e?.message === "timeout exceeded when trying to connect"
+  );
+}
+
 /** The database could not be reached or opened; the message names where, never a password. */
 export class DatabaseUnavailable extends Error {}
 
@@ -131,6 +152,10 @@ export type Shared = {
   /** The feed as last read, given again while its rows stay the same (or its version does). */
   lastFeed?: Feed;
   closed?: boolean;
+  /** Milliseconds a transaction may take, its waits included; 0 is no limit. */
+  deadlineMs: number;
+  /** PostgreSQL's address, for the connection that stops a transaction past its deadline. */
+  url?: string;
 };
 
 /** Where an argument goes in a query compiled once. */
@@ -141,6 +166,8 @@ class Slot {
 export type StoreOptions = {
   /** Milliseconds, any origin: paces the read cache's checks for other writers; tests replace it. */
   clock?: () => number;
+  /** How long a transaction may take, its waits for the database included (10 s unless told). */
+  deadlineMs?: number;
 };
 
 export type PostgresOptions = StoreOptions & {
@@ -161,7 +188,9 @@ export async function openSqliteStore(file: string, options: StoreOptions = {}):
   }
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
-  raw.pragma("busy_timeout = 5000");
+  const deadlineMs = options.deadlineMs ?? 10_000;
+  // A writer waits for another's lock at most this long, then its request is told so.
+  raw.pragma(`busy_timeout = ${Math.max(1, deadlineMs)}`);
   raw.pragma("synchronous = NORMAL");
   upgradeLegacyFile(raw);
   // The builder prepares each statement anew; its texts repeat, so their statements are kept.
@@ -185,6 +214,7 @@ export async function openSqliteStore(file: string, options: StoreOptions = {}):
     cache: new ReadCache(raw, options.clock ?? (() => performance.now())),
     pool: null,
     compiled: new Map(),
+    deadlineMs,
   };
   try {
     await migrate(db as Kysely<unknown>, "sqlite");
@@ -289,18 +319,26 @@ export async function openPostgresStore(
     cache: null,
     pool,
     compiled: new Map(),
+    deadlineMs: options.deadlineMs ?? 10_000,
+    url,
   };
   return new Store(shared, db, db, false);
 }
 
 /** The data store the settings name: PostgreSQL at DATABASE_URL, else the SQLite file. */
 export async function openStore(
-  settings: { databaseUrl?: string; databasePoolSize?: number; databaseFile: string },
+  settings: {
+    databaseUrl?: string;
+    databasePoolSize?: number;
+    databaseFile: string;
+    stateChangeDeadlineMs?: number;
+  },
   options: StoreOptions = {},
 ): Promise<Store> {
+  const given = { deadlineMs: settings.stateChangeDeadlineMs, ...options };
   return settings.databaseUrl
-    ? openPostgresStore(settings.databaseUrl, { ...options, poolSize: settings.databasePoolSize })
-    : openSqliteStore(settings.databaseFile, options);
+    ? openPostgresStore(settings.databaseUrl, { ...given, poolSize: settings.databasePoolSize })
+    : openSqliteStore(settings.databaseFile, given);
 }
 
 /**
@@ -441,7 +479,12 @@ export class Store {
       const prepare = this.shared.prepare!;
       // The builder's connection is held for the whole transaction: nothing else runs on it.
       return this.db.connection().execute(async (conn) => {
-        prepare("BEGIN IMMEDIATE").run();
+        try {
+          prepare("BEGIN IMMEDIATE").run();
+        } catch (error) {
+          // Another writer held the file past the deadline: nothing was begun.
+          throw isDatabaseWait(error) ? new DeadlineExceeded() : error;
+        }
         try {
           const result = await work(new Store(this.shared, this.root, conn, true));
           prepare("COMMIT").run();
@@ -452,9 +495,49 @@ export class Store {
         }
       });
     }
-    return this.db
-      .transaction()
-      .execute((trx) => work(new Store(this.shared, this.root, trx, true)));
+    const deadlineMs = this.shared.deadlineMs;
+    let expired = false;
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        if (deadlineMs <= 0) return work(new Store(this.shared, this.root, trx, true));
+        // Each wait for a lock is bounded by the database; the whole transaction by a timer that
+        // has it cancelled over a connection of its own (the pool may be all taken by waiters).
+        const { rows } = await sql<{ pid: number }>`
+          select pg_backend_pid() as pid, set_config('lock_timeout', ${`${deadlineMs}ms`}, true)
+        `.execute(trx);
+        const timer = setTimeout(() => {
+          expired = true;
+          void this.cancelBackend(rows[0].pid);
+        }, deadlineMs);
+        try {
+          return await work(new Store(this.shared, this.root, trx, true));
+        } finally {
+          clearTimeout(timer);
+        }
+      });
+    } catch (error) {
+      // Cancelled, timed out or never begun: in each case rolled back, so say that plainly.
+      if (expired || isDatabaseWait(error)) throw new DeadlineExceeded();
+      throw error;
+    }
+  }
+
+  /** Cancels what one of this store's connections runs, over a connection made for it. */
+  private async cancelBackend(pid: number): Promise<void> {
+    const client = new pg.Client({
+      connectionString: this.shared.url,
+      connectionTimeoutMillis: 5000,
+      application_name: "quorvex-deadline",
+    });
+    client.on("error", () => {});
+    try {
+      await client.connect();
+      await client.query("select pg_cancel_backend($1)", [pid]);
+    } catch {
+      // The database is gone: the transaction's own connection fails with it.
+    } finally {
+      await client.end().catch(() => {});
+    }
   }
 
   /**
