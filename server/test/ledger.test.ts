@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { sql } from "kysely";
 import { CheckFailed, runAdmin } from "../src/admin.ts";
-import { addUser, makeApp, type TestApp } from "./helpers.ts";
+import { openStore } from "../src/db.ts";
+import { addUser, makeApp, undoBalancesAndKeys, type TestApp } from "./helpers.ts";
 
 describe("the balance kept beside the ledger", () => {
   let t: TestApp;
@@ -79,6 +80,33 @@ describe("the balance kept beside the ledger", () => {
       .values({ user_id: lost.id, balance_paise: 25_00 })
       .execute();
     assert.deepEqual(await admin("check-ledger"), ["every balance matches its ledger"]);
+  });
+});
+
+describe("the migration that keeps balances", () => {
+  it("fills them from the ledger a database holds already", async () => {
+    const t = await makeApp();
+    try {
+      const rich = await addUser(t);
+      const none = await addUser(t);
+      await undoBalancesAndKeys(t.ctx.store);
+      for (const paise of [100_00, 250_50, -20_25]) {
+        await t.ctx.store.wallet.addCredit(rich.id, paise, "before the balances", t.ctx.now());
+      }
+      const again = await openStore(t.ctx.settings);
+      try {
+        assert.equal(await again.wallet.balancePaise(rich.id), 330_25);
+        assert.equal(await again.wallet.balancePaise(none.id), 0);
+        assert.deepEqual(await again.wallet.ledgerDifferences(), []);
+        // And from then on the trigger moves it.
+        await again.wallet.addCredit(rich.id, 75, "after", t.ctx.now());
+        assert.equal(await again.wallet.balancePaise(rich.id), 331_00);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -17,7 +17,7 @@ import { LATEST_VERSION } from "../src/db/migrations.ts";
 import { LoginLimiter } from "../src/limits.ts";
 import { countResetRequest, RESET_REQUESTS_PER_ADDRESS } from "../src/password_resets.ts";
 import { readSettings } from "../src/settings.ts";
-import { freshPostgres, TEST_DATABASE_URL } from "./helpers.ts";
+import { freshPostgres, TEST_DATABASE_URL, undoBalancesAndKeys } from "./helpers.ts";
 
 const ENGINE = TEST_DATABASE_URL ? "PostgreSQL" : "SQLite";
 const NOW = Date.UTC(2026, 11, 20, 9, 30, 0);
@@ -28,18 +28,6 @@ const APPLIED = [
   { name: "0009-feed-version" },
   { name: "0010-balances-and-keys" },
 ];
-
-/** Back to the schema before the kept balances and the request keys. */
-async function undoBalancesAndKeys(store: Store) {
-  if (store.engine === "postgres") {
-    await sql`drop function ledger_balance_add() cascade`.execute(store.db);
-  } else {
-    await sql`drop trigger ledger_entries_balance`.execute(store.db);
-  }
-  await sql`drop table balances`.execute(store.db);
-  await sql`drop table idempotency_keys`.execute(store.db);
-  await sql`delete from kysely_migration where name = '0010-balances-and-keys'`.execute(store.db);
-}
 
 function newUser(n: number, fields: Partial<NewUser> = {}): NewUser {
   return {

@@ -570,8 +570,9 @@ function balancesAndKeys(engine: Engine): Migration {
       .column("created_at")
       .execute();
   };
-  // In one transaction on both engines, so the lock above lasts until the sums are in.
-  return { up: (db) => db.transaction().execute(up) };
+  // The migrator runs each step in a transaction on PostgreSQL already (so the lock above lasts
+  // until the sums are in); on SQLite it is this one.
+  return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };
 }
 
 /** The schema new tables go to on PostgreSQL (others in the database are not ours). */
