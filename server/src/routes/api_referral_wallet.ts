@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { bodyObject, refuse, textField, unauthorized } from "../answers.ts";
 import { amountInPaise, isValidAccountNumber, isValidIfsc, isValidUpiId } from "../checks.ts";
-import type { KeptAnswer, NewWithdrawal, WithdrawalOutcome } from "../db.ts";
+import type { Decided, KeptAnswer, NewWithdrawal, WithdrawalOutcome } from "../db.ts";
 import { indianTime, rupees } from "../format.ts";
 import { Type } from "typebox";
 import {
@@ -111,11 +111,6 @@ const BAD_KEY = "The Idempotency-Key header must be 8 to 200 letters, digits or 
 const OTHER_BODY =
   "This Idempotency-Key was already used for a different withdrawal request, so nothing was done. Please start a new request.";
 
-type Asked =
-  | { kind: "answered"; outcome: WithdrawalOutcome; answer: KeptAnswer }
-  | { kind: "replay"; answer: KeptAnswer }
-  | { kind: "other-body" };
-
 /** The body's fields in one order, hashed: the same request sent again hashes the same. */
 function bodyHash(body: Record<string, unknown>): string {
   const sorted = Object.fromEntries(
@@ -135,7 +130,7 @@ function isKeyTaken(error: unknown): boolean {
 }
 
 /** What a withdrawal request is answered, and what its key keeps. */
-function answerOf(outcome: WithdrawalOutcome, amountPaise: number): KeptAnswer {
+function answerOf(outcome: Decided, amountPaise: number): KeptAnswer {
   const refused = (message: string) => ({ statusCode: 409, body: { status: false, message } });
   if (outcome.kind === "repeat") {
     const { earlier } = outcome;
@@ -202,39 +197,35 @@ export function walletRoute(app: FastifyInstance, ctx: Context): void {
       now,
       repeatSince: now - REPEAT_WINDOW_MS,
     };
-    const hash = key === undefined ? "" : bodyHash(body);
-    const asked = () =>
-      ctx.store.atomically(async (tx): Promise<Asked> => {
-        if (key !== undefined) {
-          const claim = await tx.idempotencyKeys.claim(session.user.id, key, hash, now);
-          if (claim.kind !== "new") return claim;
-        }
-        const outcome = await tx.withdrawals.requestWithdrawal(input);
-        const answer = answerOf(outcome, amountPaise);
-        // Kept in the withdrawal's own transaction: the answer is kept if and only if it holds.
-        if (key !== undefined)
-          await tx.idempotencyKeys.keep(session.user.id, key, hash, answer, now);
-        return { kind: "answered", outcome, answer };
-      });
-    let result: Asked;
+    const once =
+      key === undefined
+        ? undefined
+        : {
+            key,
+            bodyHash: bodyHash(body),
+            answerOf: (decided: Decided) => answerOf(decided, amountPaise),
+          };
+    const ask = () => ctx.store.withdrawals.requestWithdrawal({ ...input, once });
+    let outcome: WithdrawalOutcome;
     try {
-      result = await asked();
+      outcome = await ask();
     } catch (error) {
       // Another process kept this key first, between our look and our write: its answer holds.
-      if (!isKeyTaken(error)) throw error;
-      result = await asked();
+      if (!once || !isKeyTaken(error)) throw error;
+      outcome = await ask();
     }
-    if (result.kind === "other-body") return refuse(reply, 409, OTHER_BODY);
-    if (result.kind === "replay") {
+    if (outcome.kind === "other-body") return refuse(reply, 409, OTHER_BODY);
+    if (outcome.kind === "replay") {
       reply.header("idempotent-replayed", "true");
-      return reply.code(result.answer.statusCode).send(result.answer.body);
+      return reply.code(outcome.answer.statusCode).send(outcome.answer.body);
     }
-    if (result.outcome.kind === "recorded") {
+    if (outcome.kind === "recorded") {
       request.log.info(
-        { event: "withdrawal", userId: session.user.id, withdrawalId: result.outcome.withdrawalId },
+        { event: "withdrawal", userId: session.user.id, withdrawalId: outcome.withdrawalId },
         "withdrawal requested",
       );
     }
-    return reply.code(result.answer.statusCode).send(result.answer.body);
+    const answer = answerOf(outcome, amountPaise);
+    return reply.code(answer.statusCode).send(answer.body);
   });
 }
