@@ -28,7 +28,7 @@ if (!Number.isInteger(RUNS) || RUNS < 1) {
   console.error(`--runs takes a whole number of runs, 1 or more (got ${option("runs")})`);
   process.exit(2);
 }
-const ONLY = option("only")?.split(",").map(Number) ?? [1, 2, 3, 4, 5, 6, 7, 8, 9];
+const ONLY = option("only")?.split(",").map(Number) ?? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 const REBUILD = args.includes("--rebuild");
 
 // Loopback ports of this run (8080 is left to the developer's own service).
@@ -607,6 +607,44 @@ async function figure7() {
   });
 }
 
+/**
+ * Figure 10: the wallet's balance read for a user with 10,000 ledger entries against the same read
+ * for a user with one, on SQLite and on PostgreSQL: the balance is kept beside the ledger, so
+ * its read must not grow with it.
+ */
+async function figure10() {
+  const pg = await startPostgres({ log: () => {} });
+  try {
+    for (const [engine, where] of [
+      ["SQLite", "sqlite"],
+      ["PostgreSQL", pg.url],
+    ]) {
+      const reads = (entries, round) =>
+        runNode(
+          SERVICE_CPU,
+          join(benchDir, "lib", "balance.mjs"),
+          [where, String(entries), String(round === 0 ? 1000 : 3000)],
+          { tsx: true },
+        ).perSecond;
+      const out = await alternate(
+        (round) => reads(10_000, round),
+        (round) => reads(1, round),
+      );
+      record({
+        id: engine === "SQLite" ? "10a" : "10b",
+        name: `wallet balance reads per second, 10,000 ledger entries vs one (${engine})`,
+        unit: "/s",
+        subject: out.subject,
+        peer: out.peer,
+        budget: 0.9,
+        better: "higher",
+      });
+    }
+  } finally {
+    await pg.stop();
+  }
+}
+
 // Lighthouse takes a median of at least three runs to mean anything.
 const LIGHTHOUSE_RUNS = Math.max(3, RUNS);
 
@@ -891,6 +929,7 @@ if (ONLY.includes(6)) await figure6(feeds);
 if (ONLY.includes(7)) await figure7();
 if (ONLY.includes(8)) await figure8(builds);
 if (ONLY.includes(9)) await figure9(feeds);
+if (ONLY.includes(10)) await figure10();
 
 const results = {
   date: new Date().toISOString(),

@@ -15,6 +15,8 @@ export type SendOptions = {
    * The sign-in itself answers a wrong password with 401, and signing out needs no warning.
    */
   sessionBound?: boolean;
+  /** Headers of the request's own, beside the content type. */
+  headers?: Record<string, string>;
 };
 
 // The service sets no deadline of its own; a phone on a bad network must not spin forever.
@@ -63,7 +65,7 @@ export function getText(url: string, options?: SendOptions): Promise<HttpResult>
 export function postJson(url: string, body: string, options?: SendOptions): Promise<HttpResult> {
   return send(
     url,
-    { method: "POST", headers: { "Content-Type": "application/json" }, body },
+    { method: "POST", headers: { ...options?.headers, "Content-Type": "application/json" }, body },
     options,
   );
 }

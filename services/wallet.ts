@@ -135,13 +135,36 @@ export async function readWallet(userId: unknown): Promise<WalletOutcome> {
   return wallet ? { kind: "loaded", wallet } : { kind: "unchanged" };
 }
 
+/**
+ * One withdrawal attempt: its body and the key the service knows it by. Kept with the form until
+ * the request has an answer, so a retry after a lost answer sends the same key and the service
+ * gives the first answer again instead of making a second withdrawal.
+ */
+export type WithdrawalAttempt = { key: string; body: string };
+
+/** A random key: the platform's UUID where it has one, else random digits and the time. */
+export function newAttemptKey(): string {
+  const made = globalThis.crypto?.randomUUID?.();
+  if (made) return made;
+  const part = () => Math.floor(Math.random() * 2 ** 52).toString(36);
+  return `${Date.now().toString(36)}-${part()}-${part()}`;
+}
+
+/** The attempt to send: the kept one when its body is this one (a retry), else a new one. */
+export function attemptFor(kept: WithdrawalAttempt | null, body: string): WithdrawalAttempt {
+  return kept && kept.body === body ? kept : { key: newAttemptKey(), body };
+}
+
+/** Whether the attempt got its answer, so the next press is a new attempt with a new key. */
+export function isAnswered(outcome: WithdrawalOutcome): boolean {
+  return outcome.kind !== "unreadable";
+}
+
 /** Sends a checked withdrawal request; no answer counts as an unreadable one. */
-export async function requestWithdrawal(
-  user: SessionUser | null,
-  amount: number,
-  form: WithdrawalForm,
-): Promise<WithdrawalOutcome> {
-  const result = await postJson(endpoints.withdrawal(), withdrawalBody(user, amount, form));
+export async function requestWithdrawal(attempt: WithdrawalAttempt): Promise<WithdrawalOutcome> {
+  const result = await postJson(endpoints.withdrawal(), attempt.body, {
+    headers: { "Idempotency-Key": attempt.key },
+  });
   if (result.kind === "session-ended") return { kind: "session-ended" };
   return result.kind === "ok" ? readWithdrawalAnswer(result.text) : { kind: "unreadable" };
 }

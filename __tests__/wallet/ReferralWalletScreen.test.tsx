@@ -341,6 +341,43 @@ describe("handleWithdraw", () => {
     expect(sendButton()).toBeEnabled();
   });
 
+  it("after a lost answer sends the same request again under the same key, and a new one under another", async () => {
+    const service = serve(WALLET, [
+      { fail: "offline" },
+      '{"status":true,"message":"Withdrawal request of ₹25.00 submitted."}',
+      '{"status":true,"message":"Withdrawal request of ₹30.00 submitted."}',
+    ]);
+    await renderApp("/refer-and-earn");
+    fillUpi("25", "asha@upi");
+    await send();
+    expect(lastAlert()).toMatchObject({ title: "Error" });
+    // The trader does as told and tries again: the same attempt, so the same key.
+    await send();
+    expect(lastAlert()).toMatchObject({ title: "Success" });
+    fillUpi("30", "asha@upi");
+    await send();
+
+    const keys = withdrawals(service).map((request) => request.headers["Idempotency-Key"]);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[\x21-\x7e]{8,200}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(withdrawals(service)[1].body).toBe(withdrawals(service)[0].body);
+  });
+
+  it("after a lost answer and a changed form makes a new attempt with a new key", async () => {
+    const service = serve(WALLET, [{ fail: "offline" }, '{"status":true,"message":"ok"}']);
+    await renderApp("/refer-and-earn");
+    fillUpi("25", "asha@upi");
+    await send();
+    fireEvent.changeText(amountField(), "20");
+    await send();
+    const [first, second] = withdrawals(service).map(
+      (request) => request.headers["Idempotency-Key"],
+    );
+    expect(second).not.toBe(first);
+  });
+
   it("disables only the send button while sending", async () => {
     const answer = deferred();
     serve(WALLET, () => answer.promise);

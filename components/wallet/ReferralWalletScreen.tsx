@@ -30,7 +30,15 @@ import {
   useWithdrawals,
 } from "@/services/queries/wallet";
 import { formatMoney } from "@/services/values";
-import { checkWithdrawal, type PaymentMethod, requestWithdrawal } from "@/services/wallet";
+import {
+  attemptFor,
+  checkWithdrawal,
+  isAnswered,
+  type PaymentMethod,
+  requestWithdrawal,
+  withdrawalBody,
+  type WithdrawalAttempt,
+} from "@/services/wallet";
 import { useAuth } from "@/session/AuthProvider";
 
 import PaymentMethodButton from "./PaymentMethodButton";
@@ -102,6 +110,9 @@ export default function ReferralWalletScreen() {
     }
   };
 
+  // The attempt still waiting for its answer: a retry of the same request sends its key again.
+  const attempt = useRef<WithdrawalAttempt | null>(null);
+
   const handleWithdraw = async () => {
     const form = { amountText, paymentMethod, upiId, accountNumber, ifscCode };
     const check = checkWithdrawal(form, balance);
@@ -111,7 +122,10 @@ export default function ReferralWalletScreen() {
     }
     setSending(true);
     try {
-      const outcome = await requestWithdrawal(user, check.amount, form);
+      const sent = attemptFor(attempt.current, withdrawalBody(user, check.amount, form));
+      attempt.current = sent;
+      const outcome = await requestWithdrawal(sent);
+      if (isAnswered(outcome) && attempt.current === sent) attempt.current = null;
       if (!mounted.current) return;
       switch (outcome.kind) {
         case "success":

@@ -33,6 +33,7 @@ import {
   addVideo,
   changeRole,
   COMMAND_ACTOR,
+  creditWallet,
   decideReward,
   endAllSessions,
   publishPost,
@@ -62,6 +63,8 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
       Adds a tutorial video; --admin-only keeps it in the administrators' review queue.
   credit --user EMAIL|PHONE|ID --amount RUPEES [--note TEXT]
       Adds a ledger entry to a wallet (--amount=-50 corrects an earlier credit).
+  check-ledger
+      Checks every wallet's kept balance against the sum of its ledger; lists any difference.
   withdrawals [--status pending|paid|rejected|all]
       Lists withdrawal requests (pending ones by default).
   settle --id N --outcome paid --reference UTR [--note TEXT]
@@ -82,6 +85,36 @@ ${BACKUP_USAGE}
 The data folder is DATA_DIR (default server/data).`;
 
 export class UsageError extends Error {}
+
+/** A check that found problems: its lines go to the error output and the exit code is 1. */
+export class CheckFailed extends Error {
+  constructor(readonly lines: string[]) {
+    super(lines.join("\n"));
+  }
+}
+
+/** The admin command's own entry in the audit trail, for a change no console action makes. */
+function commandAudit(
+  store: Store,
+  now: number,
+  action: string,
+  user: { id: number; email: string },
+  summary: string,
+  after: unknown,
+) {
+  return store.audit.insertAudit({
+    at: now,
+    actorId: COMMAND_ACTOR.id,
+    actor: COMMAND_ACTOR.label,
+    action,
+    targetKind: "user",
+    targetId: user.id,
+    traderId: user.id,
+    summary,
+    before: null,
+    after,
+  });
+}
 
 type Options = Record<string, string | boolean | undefined>;
 
@@ -205,16 +238,24 @@ const createUser: Command = async ({ options, store, now }) => {
   if (referralCode && !referrer) throw new UsageError(term`no referral code ${referralCode}`);
   const role = roleOption(options);
   try {
-    const user = await store.users.createUser({
-      name,
-      email,
-      phone,
-      role,
-      passwordHash: await hashPassword(password),
-      referredBy: referrer?.id ?? null,
-      now,
-      // The administrator vouches for the address; a referrer is credited at once.
-      emailConfirmed: true,
+    const passwordHash = await hashPassword(password);
+    const user = await store.atomically(async (tx) => {
+      const created = await tx.users.createUser({
+        name,
+        email,
+        phone,
+        role,
+        passwordHash,
+        referredBy: referrer?.id ?? null,
+        now,
+        // The administrator vouches for the address; a referrer is credited at once.
+        emailConfirmed: true,
+      });
+      await commandAudit(tx, now, "account-create", created, `Created ${role} ${created.email}`, {
+        role,
+        referredBy: referrer?.id ?? null,
+      });
+      return created;
     });
     const lines = [
       term`created ${role} ${user.id} ${user.email} (referral code ${user.referral_code})`,
@@ -247,7 +288,11 @@ const setPassword: Command = async ({ options, store, now }) => {
   const passwordHash = await hashPassword(password);
   const ended = await store.atomically(async (tx) => {
     await tx.users.setPasswordHash(user.id, passwordHash);
-    return tx.sessions.endCredentials(user.id, now);
+    const count = await tx.sessions.endCredentials(user.id, now);
+    await commandAudit(tx, now, "password-set", user, `Set the password of ${user.email}`, {
+      sessionsEnded: count,
+    });
+    return count;
   });
   const lines = [`${user.email}: password set, ${ended} session(s) ended`];
   if (!given) lines.push(`password: ${password}`);
@@ -317,23 +362,37 @@ const credit: Command = async ({ options, store, now }) => {
   if (paise === null)
     throw new UsageError("--amount must be rupees with at most two decimals, like 150 or 99.50");
   const amount = negative ? -paise : paise;
-  if ((await store.wallet.balancePaise(user.id)) + amount < 0)
-    throw new UsageError("that would take the wallet below zero");
-  await store.wallet.addCredit(
+  const result = await creditWallet(
+    store,
+    COMMAND_ACTOR,
     user.id,
     amount,
     text(options, "note", false) || "Credit by administrator",
     now,
   );
-  const balance = await store.wallet.balancePaise(user.id);
-  return [term`${user.email}: ₹${rupees(balance)}`];
+  if (!result.ok) throw new UsageError(result.problem.replace(/\.$/, "").toLowerCase());
+  return [term`${user.email}: ₹${rupees(result.value)}`];
+};
+
+/** Every kept balance against the sum of its ledger; any difference fails the command. */
+const checkLedger: Command = async ({ store }) => {
+  const differences = await store.wallet.ledgerDifferences();
+  if (differences.length === 0) return ["every balance matches its ledger"];
+  throw new CheckFailed(
+    differences.map(
+      (d) =>
+        `user ${d.userId}: balance ₹${rupees(d.keptPaise)}, ledger ₹${rupees(d.ledgerPaise)} (difference ₹${rupees(d.keptPaise - d.ledgerPaise)})`,
+    ),
+  );
 };
 
 const withdrawals: Command = async ({ options, store }) => {
   const status = text(options, "status", false) || "pending";
   if (!["pending", "paid", "rejected", "all"].includes(status))
     throw new UsageError("--status must be pending, paid, rejected or all");
-  const rows = await store.withdrawals.listWithdrawals(status === "all" ? null : (status as WithdrawalStatus));
+  const rows = await store.withdrawals.listWithdrawals(
+    status === "all" ? null : (status as WithdrawalStatus),
+  );
   if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}withdrawals`];
   return rows.map((w) =>
     [
@@ -388,7 +447,9 @@ const rewards: Command = async ({ options, store }) => {
   const statuses = ["held", "unconfirmed", "credited", "refused", "all"];
   if (!statuses.includes(status))
     throw new UsageError("--status must be held, unconfirmed, credited, refused or all");
-  const rows = await store.rewards.listReferralRewards(status === "all" ? null : (status as RewardStatus));
+  const rows = await store.rewards.listReferralRewards(
+    status === "all" ? null : (status as RewardStatus),
+  );
   if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}referral rewards`];
   return rows.map((r) =>
     [
@@ -449,6 +510,16 @@ const sendConfirmation: Command = async ({ options, store, now, mail }) => {
     },
     user,
   );
+  await commandAudit(
+    store,
+    now,
+    "confirmation-send",
+    user,
+    `Sent an e-mail confirmation link to ${user.email}`,
+    {
+      via: receipt.via,
+    },
+  );
   return [
     receipt.via === "outbox"
       ? term`confirmation mail for ${user.email} written to ${receipt.file}`
@@ -470,6 +541,7 @@ const COMMANDS = new Map<string, Command>([
   ["publish-analysis", publishAnalysis],
   ["add-video", addVideoCommand],
   ["credit", credit],
+  ["check-ledger", checkLedger],
   ["withdrawals", withdrawals],
   ["settle", settle],
   ["rewards", rewards],
@@ -525,6 +597,11 @@ async function main(): Promise<void> {
     const known =
       error instanceof UsageError ||
       (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS");
+    if (error instanceof CheckFailed) {
+      for (const line of error.lines) console.error(terminalLines(line));
+      process.exitCode = 1;
+      return;
+    }
     console.error(terminalLines(known ? `error: ${(error as Error).message}` : inspect(error)));
     process.exitCode = known ? 2 : 1;
   } finally {

@@ -14,7 +14,7 @@ import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import type { Context } from "./context.ts";
-import { openStore, type Store } from "./db.ts";
+import { DeadlineExceeded, openStore, type Store } from "./db.ts";
 import { securityHeaders } from "./headers.ts";
 import { escapeHtml, page } from "./html.ts";
 import { LoginLimiter } from "./limits.ts";
@@ -179,6 +179,15 @@ export async function buildApp(
     if (error instanceof Refusal) {
       request.log.info({ statusCode: error.statusCode }, "request refused");
       return sendError(request, reply, error.statusCode, error.message);
+    }
+    if ((error as unknown) instanceof DeadlineExceeded) {
+      request.log.warn({ event: "deadline", statusCode: 503 }, "change stopped at its deadline");
+      return sendError(
+        request,
+        reply,
+        503,
+        "The service was too busy to finish your request, so nothing was changed. Please try again.",
+      );
     }
     const statusCode = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (statusCode >= 500) request.log.error({ err: error }, "request failed");

@@ -3,6 +3,7 @@
 
 export {
   DatabaseUnavailable,
+  DeadlineExceeded,
   describePostgresUrl,
   DuplicateError,
   openPostgresStore,
@@ -18,6 +19,7 @@ export { LEGACY_MIGRATIONS as MIGRATIONS } from "./db/legacy.ts";
 export * from "./data/audit.ts";
 export * from "./data/confirmations.ts";
 export * from "./data/feed.ts";
+export * from "./data/idempotency.ts";
 export * from "./data/overview.ts";
 export * from "./data/phoneConfirmations.ts";
 export * from "./data/resets.ts";

@@ -136,7 +136,10 @@ export async function keepMedia(
 ): Promise<KeptMedia | { refused: MediaRefusal }> {
   if (!fitsFolder(file.name, folder)) return { refused: "wrong-type" };
   if (isImageName(file.name)) {
-    if (options.maxPictureBytes !== undefined && fs.statSync(file.path).size > options.maxPictureBytes)
+    if (
+      options.maxPictureBytes !== undefined &&
+      fs.statSync(file.path).size > options.maxPictureBytes
+    )
       return { refused: "picture-too-large" };
     const picture = await reencodePicture(fs.readFileSync(file.path));
     if (picture.kind !== "picture") return { refused: picture.kind };

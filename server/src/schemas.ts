@@ -89,7 +89,9 @@ export const idValue = Type.Union([
 ]);
 
 /** A value or null, written as one JSON type list, which the answer serializer reads fastest. */
-export function nullable<S extends TSchema & { type: string }>(schema: S): TUnsafe<Static<S> | null> {
+export function nullable<S extends TSchema & { type: string }>(
+  schema: S,
+): TUnsafe<Static<S> | null> {
   return Type.Unsafe<Static<S> | null>({ ...schema, type: [schema.type, "null"] });
 }
 

@@ -62,6 +62,8 @@ export type Settings = {
   sessionsPerUser: number;
   /** Deadlines of a connection (src/timeouts.ts). */
   requestTimeoutMs: number;
+  /** How long a transaction that changes data may take, its waits for the database included. */
+  stateChangeDeadlineMs: number;
   headersTimeoutMs: number;
   idleTimeoutMs: number;
   timeoutCheckMs: number;
@@ -197,6 +199,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve((env.DATA_DIR ?? "").trim() || path.join(serverRoot, "data"));
   const poolSize = readCount("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE, 10);
   if (poolSize < 2) throw new Error("DATABASE_POOL_SIZE must be 2 or more");
+  const deadline = readCount("STATE_CHANGE_DEADLINE_MS", env.STATE_CHANGE_DEADLINE_MS, 10_000);
+  if (deadline < 100) throw new Error("STATE_CHANGE_DEADLINE_MS must be 100 or more");
 
   return {
     port: readPort(env.PORT),
@@ -240,6 +244,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     csrfSecret,
     sessionsPerUser: 20,
     requestTimeoutMs: 30_000,
+    stateChangeDeadlineMs: deadline,
     headersTimeoutMs: 15_000,
     idleTimeoutMs: 60_000,
     timeoutCheckMs: 1000,

@@ -143,8 +143,9 @@ describe("admin commands", () => {
     await admin("publish-analysis", "--title", "Clip", "--text", "Watch", "--file", video);
     const user = await addUser(t);
     const cookie = await signIn(t, user.email);
-    const data = (await t.app.inject({ url: "/api/analysis_list.php", headers: { cookie } })).json<FeedAnswer>()
-      .data;
+    const data = (
+      await t.app.inject({ url: "/api/analysis_list.php", headers: { cookie } })
+    ).json<FeedAnswer>().data;
     assert.deepEqual(
       data.map((post: { title: string; is_image: number; file_path: string | null }) => [
         post.title,

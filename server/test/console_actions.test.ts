@@ -601,10 +601,7 @@ describe("console posts and videos", () => {
     });
     assert.equal(unchosen.statusCode, 400);
     assert.match(unchosen.body, /id="visibility-error">Please choose who sees the video/);
-    assert.equal(
-      (await t.ctx.store.videos.listVideos(true, "stop-losses"))[0].visibility,
-      "admin",
-    );
+    assert.equal((await t.ctx.store.videos.listVideos(true, "stop-losses"))[0].visibility, "admin");
     const edited = await browser.post(`/admin/videos/${video.id}/edit`, {
       title: "Stop-losses",
       description: "Why and where",

@@ -65,7 +65,15 @@ describe("the console's guard, over every route it has", () => {
     ]);
     // Every section is behind the guard, so the tables below cover each of them.
     const sections = new Set(guarded().map((route) => route.url.split("/")[2]));
-    for (const section of ["withdrawals", "traders", "rewards", "posts", "videos", "audit", "logout"])
+    for (const section of [
+      "withdrawals",
+      "traders",
+      "rewards",
+      "posts",
+      "videos",
+      "audit",
+      "logout",
+    ])
       assert.ok(sections.has(section), section);
   });
 
@@ -137,7 +145,11 @@ describe("console forms under their schemas", () => {
 
   // A field sent twice arrives as a list, which no console form sends.
   const cases: [string, () => string, string][] = [
-    ["a payout", () => `/admin/withdrawals/${withdrawalId}/pay`, "reference=412345678901&confirm=yes"],
+    [
+      "a payout",
+      () => `/admin/withdrawals/${withdrawalId}/pay`,
+      "reference=412345678901&confirm=yes",
+    ],
     ["a role change", () => `/admin/traders/${traderId}/role`, "role=admin&confirm=yes"],
     ["an edit", () => `/admin/posts/${postId}/edit`, "title=Changed&description=x"],
   ];

@@ -242,7 +242,11 @@ describe("a data call that fails", () => {
 
     assert.equal((await change()).json<Answer>().status, true);
     assert.equal(await signsIn(owner.email, NEW), true);
-    assert.equal((await ownWallet(elsewhere)).json<Answer>().status, false, "the other device is out");
+    assert.equal(
+      (await ownWallet(elsewhere)).json<Answer>().status,
+      false,
+      "the other device is out",
+    );
     assert.equal((await ownWallet(cookie)).json<Answer>().status, true, "this one stays in");
     await nothingUnhandled();
   });
@@ -273,7 +277,11 @@ describe("a data call that fails", () => {
     const logout = { method: "POST" as const, url: "/api/logout.php", headers: { cookie } };
 
     assert.deepEqual((await t.app.inject(logout)).json<Answer>(), FAILED);
-    assert.equal((await t.app.inject(wallet(cookie))).json<Answer>().status, true, "still signed in");
+    assert.equal(
+      (await t.app.inject(wallet(cookie))).json<Answer>().status,
+      true,
+      "still signed in",
+    );
     failing.mock.restore();
     assert.equal((await t.app.inject(logout)).json<Answer>().status, true);
     assert.equal((await t.app.inject(wallet(cookie))).json<Answer>().status, false, "signed out");

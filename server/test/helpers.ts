@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -8,7 +9,7 @@ import pg from "pg";
 import sharp from "sharp";
 import { buildApp } from "../src/app.ts";
 import type { Context } from "../src/context.ts";
-import type { Role, UserRow } from "../src/db.ts";
+import type { Role, Store, UserRow } from "../src/db.ts";
 import type { analysisRecord, UserRecord, videoRecord } from "../src/format.ts";
 import type { historyRecord } from "../src/withdrawals.ts";
 import { hashPassword } from "../src/passwords.ts";
@@ -225,3 +226,15 @@ export const PICTURE_HEADERS = {
   jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
   webp: Buffer.concat([Buffer.from("RIFF"), Buffer.from([64, 0, 0, 0]), Buffer.from("WEBPVP8 ")]),
 };
+
+/** Back to the schema before the kept balances and the request keys. */
+export async function undoBalancesAndKeys(store: Store) {
+  if (store.engine === "postgres") {
+    await sql`drop function ledger_balance_add() cascade`.execute(store.db);
+  } else {
+    await sql`drop trigger ledger_entries_balance`.execute(store.db);
+  }
+  await sql`drop table balances`.execute(store.db);
+  await sql`drop table idempotency_keys`.execute(store.db);
+  await sql`delete from kysely_migration where name = '0011-balances-and-keys.add-only'`.execute(store.db);
+}

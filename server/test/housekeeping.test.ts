@@ -11,6 +11,7 @@ import {
   startHousekeeping,
   type Swept,
 } from "../src/ops/housekeeping.ts";
+import { IDEMPOTENCY_KEY_TTL_MS } from "../src/data/idempotency.ts";
 import { RESET_LIMIT_WINDOW_MS } from "../src/password_resets.ts";
 import { addUser, makeApp, TEST_DATABASE_URL, type TestApp } from "./helpers.ts";
 
@@ -111,6 +112,24 @@ async function fill(t: TestApp): Promise<Swept> {
       .values({ user_id: user.id, place, last_success_at })
       .execute();
   }
+  for (const [key, created_at] of [
+    ["kept-fresh", now - 1],
+    ["kept-edge", now - IDEMPOTENCY_KEY_TTL_MS + 1],
+    ["gone", now - IDEMPOTENCY_KEY_TTL_MS],
+    ["gone-old", now - 10 * IDEMPOTENCY_KEY_TTL_MS],
+  ] as const) {
+    await db
+      .insertInto("idempotency_keys")
+      .values({
+        user_id: user.id,
+        key,
+        body_hash: "hash",
+        status_code: 200,
+        answer: JSON.stringify({ status: true, message: "Withdrawal requested" }),
+        created_at,
+      })
+      .execute();
+  }
   return {
     sessions: 2,
     consoleSessions: 2,
@@ -119,6 +138,7 @@ async function fill(t: TestApp): Promise<Swept> {
     passwordResetRequests: 1,
     loginFailures: 2,
     loginPlaces: 1,
+    idempotencyKeys: 2,
   };
 }
 
@@ -144,6 +164,7 @@ async function left(t: TestApp): Promise<Record<string, string[]>> {
       await db.selectFrom("login_failures").select("account_key as key").execute(),
     ),
     loginPlaces: keys(await db.selectFrom("login_places").select("place as key").execute()),
+    idempotencyKeys: keys(await db.selectFrom("idempotency_keys").select("key").execute()),
   };
 }
 

@@ -69,7 +69,9 @@ describe("login.php", () => {
     ["identifier with surrounding spaces", "  asha@example.com "],
   ] as const) {
     it(`signs in by ${label}`, async () => {
-      const body = (await login(t, { login_identifier: identifier, password: PASSWORD })).json<Answer>();
+      const body = (
+        await login(t, { login_identifier: identifier, password: PASSWORD })
+      ).json<Answer>();
       assert.equal(body.status, true);
       assert.equal(body.user.email, "asha@example.com");
     });
@@ -81,7 +83,10 @@ describe("login.php", () => {
       password: "not-the-password",
     });
     const unknown = await login(t, { login_identifier: "nobody@example.com", password: PASSWORD });
-    assert.deepEqual(wrong.json<Answer>(), { status: false, message: "Invalid email/phone or password." });
+    assert.deepEqual(wrong.json<Answer>(), {
+      status: false,
+      message: "Invalid email/phone or password.",
+    });
     assert.deepEqual(unknown.json<Answer>(), wrong.json<Answer>());
     assert.equal(unknown.statusCode, wrong.statusCode);
     assert.equal(wrong.headers["set-cookie"], undefined);
@@ -134,18 +139,30 @@ describe("login.php limits", () => {
       const user = await addUser(t);
       // Failures by e-mail and by phone add up for the same account.
       for (const identifier of [user.email, user.phone, user.email.toUpperCase()]) {
-        assert.equal((await from(t, identifier, WRONG, "203.0.113.7")).json<Answer>().status, false);
+        assert.equal(
+          (await from(t, identifier, WRONG, "203.0.113.7")).json<Answer>().status,
+          false,
+        );
       }
       const blocked = (await from(t, user.phone, PASSWORD, "203.0.113.7")).json<Answer>();
       assert.equal(blocked.status, false);
       assert.match(blocked.message, /Too many failed sign-ins.*wait 15 minutes/);
       // The owner elsewhere, and other accounts from the same address, are not affected.
-      assert.equal((await from(t, user.email, PASSWORD, "198.51.100.20")).json<Answer>().status, true);
+      assert.equal(
+        (await from(t, user.email, PASSWORD, "198.51.100.20")).json<Answer>().status,
+        true,
+      );
       const other = await addUser(t);
-      assert.equal((await from(t, other.email, PASSWORD, "203.0.113.7")).json<Answer>().status, true);
+      assert.equal(
+        (await from(t, other.email, PASSWORD, "203.0.113.7")).json<Answer>().status,
+        true,
+      );
       // The limit lifts as the failures leave the window.
       t.advance(t.ctx.settings.loginLimitWindowMs);
-      assert.equal((await from(t, user.email, PASSWORD, "203.0.113.7")).json<Answer>().status, true);
+      assert.equal(
+        (await from(t, user.email, PASSWORD, "203.0.113.7")).json<Answer>().status,
+        true,
+      );
     } finally {
       await t.close();
     }
@@ -181,9 +198,15 @@ describe("login.php limits", () => {
       // Meanwhile the owner, from an address they signed in from, is never kept out.
       assert.equal((await from(t, user.email, PASSWORD, "192.0.2.10")).json<Answer>().status, true);
       // From a new address the owner waits at most the longest delay.
-      assert.match((await from(t, user.phone, PASSWORD, "198.51.100.9")).json<Answer>().message, /wait/);
+      assert.match(
+        (await from(t, user.phone, PASSWORD, "198.51.100.9")).json<Answer>().message,
+        /wait/,
+      );
       t.advance(4000);
-      assert.equal((await from(t, user.phone, PASSWORD, "198.51.100.9")).json<Answer>().status, true);
+      assert.equal(
+        (await from(t, user.phone, PASSWORD, "198.51.100.9")).json<Answer>().status,
+        true,
+      );
     } finally {
       await t.close();
     }
@@ -240,7 +263,10 @@ describe("login.php limits", () => {
       assert.match(limited.message, /Too many failed sign-ins from this network/);
       // Traders who signed in from this address before keep getting in.
       assert.equal((await from(t, traders[0].email, PASSWORD, shared)).json<Answer>().status, true);
-      assert.equal((await from(t, newcomer.email, PASSWORD, "198.51.100.1")).json<Answer>().status, true);
+      assert.equal(
+        (await from(t, newcomer.email, PASSWORD, "198.51.100.1")).json<Answer>().status,
+        true,
+      );
     } finally {
       await t.close();
     }

@@ -11,6 +11,9 @@ import { LATEST_VERSION, NewerSchema } from "../src/db/migrations.ts";
 import { readSettings, type Settings } from "../src/settings.ts";
 import { freshPostgres, TEST_DATABASE_URL } from "./helpers.ts";
 
+/** A step one past this code's newest. */
+const NEWER = String(LATEST_VERSION + 1).padStart(4, "0");
+
 const serverDir = path.join(import.meta.dirname, "..");
 
 /** Settings on an empty database of their own (PostgreSQL when the suite runs on it). */
@@ -78,6 +81,7 @@ describe("migrations", () => {
           "  applied 0008-console",
           "  applied 0009-feed-version",
           "  applied 0010-real-people",
+          "  applied 0011-balances-and-keys.add-only",
         ],
       );
       const second = await run("src/migrate.ts", env);
@@ -94,10 +98,10 @@ describe("migrations", () => {
   it("starts this code on a database with a newer add-only step", async () => {
     const { settings, env, drop } = await emptyDatabase();
     try {
-      await recordNewerStep(settings, "0011-user-notes.add-only");
+      await recordNewerStep(settings, `${NEWER}-user-notes.add-only`);
       const store = await openStore(settings);
       try {
-        assert.equal(await store.schemaVersion(), 11);
+        assert.equal(await store.schemaVersion(), LATEST_VERSION + 1);
         assert.deepEqual(store.migration.applied, []);
         assert.equal(await store.users.isEmpty(), true);
       } finally {
@@ -109,7 +113,7 @@ describe("migrations", () => {
       const migrated = await run("src/migrate.ts", env);
       assert.match(
         migrated.out,
-        /nothing to do, at schema version 11\.\n.*newer than this version/s,
+        new RegExp(`nothing to do, at schema version ${LATEST_VERSION + 1}\\.\\n.*newer than this version`, "s"),
       );
     } finally {
       await drop();
@@ -119,7 +123,7 @@ describe("migrations", () => {
   it("refuses, with one line, a database with a newer step that is not add-only", async () => {
     const { settings, env, drop } = await emptyDatabase();
     try {
-      await recordNewerStep(settings, "0011-phone-required");
+      await recordNewerStep(settings, `${NEWER}-phone-required`);
       await assert.rejects(openStore(settings), NewerSchema);
       const started = await run("src/main.ts", env);
       assert.equal(started.code, 1);
@@ -127,7 +131,7 @@ describe("migrations", () => {
       assert.match(
         started.err,
         new RegExp(
-          `^error: could not open or migrate .*: the database has schema step 0011-phone-required, which this version \\(schema ${LATEST_VERSION}\\) does not know and which is not add-only; run the newer version\\n$`,
+          `^error: could not open or migrate .*: the database has schema step ${NEWER}-phone-required, which this version \\(schema ${LATEST_VERSION}\\) does not know and which is not add-only; run the newer version\\n$`,
         ),
       );
     } finally {

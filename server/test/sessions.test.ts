@@ -176,7 +176,7 @@ describe("admin commands for sessions", () => {
       await addUser(t);
       await assert.rejects(admin(...args), (error: unknown) => {
         assert.ok(error instanceof UsageError);
-        assert.match((error).message, message);
+        assert.match(error.message, message);
         return true;
       });
     });

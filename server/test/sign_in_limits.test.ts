@@ -201,7 +201,9 @@ describe("parallel sign-ins and remembered places", () => {
           method: "POST",
           headers: { "content-type": "application/json" },
           body: JSON.stringify({ login_identifier: user.email, password: PASSWORD }),
-        }).then(async (response) => `${response.status} ${((await response.json()) as Answer).message}`),
+        }).then(
+          async (response) => `${response.status} ${((await response.json()) as Answer).message}`,
+        ),
       ),
     );
     const refused = answers.filter((answer) => !answer.startsWith("200 Login successful"));

@@ -17,7 +17,7 @@ import { LATEST_VERSION } from "../src/db/migrations.ts";
 import { LoginLimiter } from "../src/limits.ts";
 import { countResetRequest, RESET_REQUESTS_PER_ADDRESS } from "../src/password_resets.ts";
 import { readSettings } from "../src/settings.ts";
-import { freshPostgres, TEST_DATABASE_URL } from "./helpers.ts";
+import { freshPostgres, TEST_DATABASE_URL, undoBalancesAndKeys } from "./helpers.ts";
 
 const ENGINE = TEST_DATABASE_URL ? "PostgreSQL" : "SQLite";
 const NOW = Date.UTC(2026, 11, 20, 9, 30, 0);
@@ -27,10 +27,12 @@ const APPLIED = [
   { name: "0008-console" },
   { name: "0009-feed-version" },
   { name: "0010-real-people" },
+  { name: "0011-balances-and-keys.add-only" },
 ];
 
 /** Takes a database back to the schema before the phone and sign-up tables, as if never applied. */
 async function backBeforeRealPeople(store: Store) {
+  await undoBalancesAndKeys(store);
   for (const table of ["phone_codes", "confirmed_phones", "sign_ups"]) {
     await sql`drop table ${sql.table(table)}`.execute(store.db);
   }

@@ -42,7 +42,9 @@ describe("api_get_videos.php", () => {
   after(() => t.close());
 
   const list = async (query: string, cookie: string) =>
-    (await t.app.inject({ url: `/api/api_get_videos.php?${query}`, headers: { cookie } })).json<VideosAnswer>();
+    (
+      await t.app.inject({ url: `/api/api_get_videos.php?${query}`, headers: { cookie } })
+    ).json<VideosAnswer>();
   const titles = (body: { data: { title: string }[] }) => body.data.map((video) => video.title);
 
   it("lists public videos newest first with the fields the app reads", async () => {

@@ -3,14 +3,7 @@
 // it holds (on PostgreSQL, locked; SQLite's transaction holds the whole file).
 
 import { hasControls } from "../checks.ts";
-import type {
-  AuditRow,
-  AuditTarget,
-  MediaKind,
-  Store,
-  Visibility,
-  WithdrawalRow,
-} from "../db.ts";
+import type { AuditRow, AuditTarget, MediaKind, Store, Visibility, WithdrawalRow } from "../db.ts";
 import { rupees } from "../format.ts";
 import { readSettlement, type SettlementInput } from "../withdrawals.ts";
 
@@ -512,5 +505,45 @@ export async function hideVideo(
     summary: (title) => `Hid video “${title}”`,
     before: { hidden: false },
     after: { hidden: true },
+  });
+}
+
+// ---- wallets
+
+/**
+ * Adds a ledger entry to a wallet: a credit, or with a negative amount a correction, never
+ * below zero; the check, the entry and its audit entry in one transaction holding the user.
+ */
+export async function creditWallet(
+  store: Store,
+  actor: Actor,
+  userId: number,
+  amountPaise: number,
+  note: string,
+  now: number,
+): Promise<ActionResult<number>> {
+  if (!Number.isSafeInteger(amountPaise) || amountPaise === 0)
+    return refused("The amount must be a whole number of paise other than zero.", "amount");
+  if (hasControls(note))
+    return refused("The note contains characters that are not allowed.", "note");
+  return store.atomically(async (tx): Promise<ActionResult<number>> => {
+    const user = await tx.users.userById(userId, true);
+    if (!user) return refused("There is no such account.", undefined, 404);
+    const before = await tx.wallet.balancePaise(userId);
+    if (before + amountPaise < 0)
+      return refused("That would take the wallet below zero.", "amount", 409);
+    await tx.wallet.addCredit(userId, amountPaise, note, now);
+    const after = before + amountPaise;
+    await audit(
+      tx,
+      actor,
+      now,
+      "wallet-credit",
+      { kind: "user", id: userId, traderId: userId },
+      `${amountPaise > 0 ? "Credit" : "Correction"} of ₹${rupees(Math.abs(amountPaise))} to ${user.email}: ${note}`,
+      { balance: rupees(before) },
+      { balance: rupees(after), note },
+    );
+    return done(after);
   });
 }

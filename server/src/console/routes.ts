@@ -22,7 +22,6 @@ import { withdrawalsPages } from "./pages/withdrawals.ts";
 import { REFUSALS } from "../ops/database_watch.ts";
 import { BAD_FORM, helpers, MAX_MEDIA_BYTES, refusal } from "./render.ts";
 
-
 const here = path.dirname(fileURLToPath(import.meta.url));
 const VIEWS = path.join(here, "views");
 const ASSETS = path.join(here, "assets");

@@ -45,7 +45,11 @@ export async function readUpload(ctx: Context, request: FastifyRequest, folder: 
           part.file.resume();
           continue;
         }
-        const temp = path.join(ctx.uploadsDir, folder, `.upload-${randomBytes(12).toString("hex")}`);
+        const temp = path.join(
+          ctx.uploadsDir,
+          folder,
+          `.upload-${randomBytes(12).toString("hex")}`,
+        );
         file = { temp, original: part.filename };
         await pipeline(part.file, fs.createWriteStream(temp, { flags: "wx" }));
         if (part.file.truncated)

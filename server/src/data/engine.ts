@@ -22,6 +22,7 @@ import type { Tables } from "../db/tables.ts";
 import { Audit } from "./audit.ts";
 import { Confirmations } from "./confirmations.ts";
 import { AnalysisFeed, type Feed } from "./feed.ts";
+import { IdempotencyKeys } from "./idempotency.ts";
 import { Overview } from "./overview.ts";
 import { PhoneConfirmations } from "./phoneConfirmations.ts";
 import { Resets } from "./resets.ts";
@@ -59,6 +60,27 @@ export class DuplicateError extends Error {
   constructor(readonly field: "email" | "phone") {
     super(`duplicate ${field}`);
   }
+}
+
+/**
+ * A transaction that changes data did not end within its deadline, a wait for the database
+ * included, and was rolled back: nothing of it was kept.
+ */
+export class DeadlineExceeded extends Error {
+  constructor() {
+    super("the transaction was stopped at its deadline and rolled back");
+  }
+}
+
+/** Whether the database refused to wait longer: a statement or lock time-out, a busy file. */
+function isDatabaseWait(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return (
+    e?.code === "57014" ||
+    e?.code === "55P03" ||
+    e?.code === "SQLITE_BUSY" ||
+    e?.message === "timeout exceeded when trying to connect"
+  );
 }
 
 /** The database could not be reached or opened; the message names where, never a password. */
@@ -144,6 +166,8 @@ export type Shared = {
   closed?: boolean;
   /** What the migrations did when this store was opened. */
   migration?: MigrationRun;
+  /** Milliseconds a transaction may take, its waits included; 0 is no limit. */
+  deadlineMs: number;
 };
 
 /** What PostgreSQL lets this role open on this database. */
@@ -163,6 +187,8 @@ class Slot {
 export type StoreOptions = {
   /** Milliseconds, any origin: paces the read cache's checks for other writers; tests replace it. */
   clock?: () => number;
+  /** How long a transaction may take, its waits for the database included (10 s unless told). */
+  deadlineMs?: number;
 };
 
 export type PostgresOptions = StoreOptions & {
@@ -183,7 +209,9 @@ export async function openSqliteStore(file: string, options: StoreOptions = {}):
   }
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
-  raw.pragma("busy_timeout = 5000");
+  const deadlineMs = options.deadlineMs ?? 10_000;
+  // A writer waits for another's lock at most this long, then its request is told so.
+  raw.pragma(`busy_timeout = ${Math.max(1, deadlineMs)}`);
   raw.pragma("synchronous = NORMAL");
   upgradeLegacyFile(raw);
   // The builder prepares each statement anew; its texts repeat, so their statements are kept.
@@ -208,6 +236,7 @@ export async function openSqliteStore(file: string, options: StoreOptions = {}):
     pool: null,
     url: null,
     compiled: new Map(),
+    deadlineMs,
   };
   try {
     shared.migration = await migrate(db as Kysely<unknown>, "sqlite");
@@ -315,6 +344,7 @@ export async function openPostgresStore(
     url,
     compiled: new Map(),
     migration,
+    deadlineMs: options.deadlineMs ?? 10_000,
   };
   return new Store(shared, db, db, false);
 }
@@ -327,16 +357,18 @@ export async function openStore(
     /** How long a query waits for a free connection before it fails. */
     databaseWaitMs?: number;
     databaseFile: string;
+    stateChangeDeadlineMs?: number;
   },
   options: StoreOptions = {},
 ): Promise<Store> {
+  const given = { deadlineMs: settings.stateChangeDeadlineMs, ...options };
   return settings.databaseUrl
     ? openPostgresStore(settings.databaseUrl, {
-        ...options,
+        ...given,
         poolSize: settings.databasePoolSize,
         connectTimeoutMs: settings.databaseWaitMs,
       })
-    : openSqliteStore(settings.databaseFile, options);
+    : openSqliteStore(settings.databaseFile, given);
 }
 
 /**
@@ -360,6 +392,7 @@ export class Store {
   readonly resets: Resets;
   readonly audit: Audit;
   readonly overview: Overview;
+  readonly idempotencyKeys: IdempotencyKeys;
 
   /** @internal use `openStore`. */
   constructor(
@@ -389,6 +422,7 @@ export class Store {
     this.resets = new Resets(this);
     this.audit = new Audit(this);
     this.overview = new Overview(this);
+    this.idempotencyKeys = new IdempotencyKeys(this);
   }
 
   /** Where the data is: the file, or host, port and database. */
@@ -552,7 +586,12 @@ export class Store {
       const prepare = this.shared.prepare!;
       // The builder's connection is held for the whole transaction: nothing else runs on it.
       return this.db.connection().execute(async (conn) => {
-        prepare("BEGIN IMMEDIATE").run();
+        try {
+          prepare("BEGIN IMMEDIATE").run();
+        } catch (error) {
+          // Another writer held the file past the deadline: nothing was begun.
+          throw isDatabaseWait(error) ? new DeadlineExceeded() : error;
+        }
         try {
           const result = await work(new Store(this.shared, this.root, conn, true));
           prepare("COMMIT").run();
@@ -563,9 +602,49 @@ export class Store {
         }
       });
     }
-    return this.db
-      .transaction()
-      .execute((trx) => work(new Store(this.shared, this.root, trx, true)));
+    const deadlineMs = this.shared.deadlineMs;
+    let expired = false;
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        if (deadlineMs <= 0) return work(new Store(this.shared, this.root, trx, true));
+        // Each wait for a lock is bounded by the database; the whole transaction by a timer that
+        // has it cancelled over a connection of its own (the pool may be all taken by waiters).
+        const { rows } = await sql<{ pid: number }>`
+          select pg_backend_pid() as pid, set_config('lock_timeout', ${`${deadlineMs}ms`}, true)
+        `.execute(trx);
+        const timer = setTimeout(() => {
+          expired = true;
+          void this.cancelBackend(rows[0].pid);
+        }, deadlineMs);
+        try {
+          return await work(new Store(this.shared, this.root, trx, true));
+        } finally {
+          clearTimeout(timer);
+        }
+      });
+    } catch (error) {
+      // Cancelled, timed out or never begun: in each case rolled back, so say that plainly.
+      if (expired || isDatabaseWait(error)) throw new DeadlineExceeded();
+      throw error;
+    }
+  }
+
+  /** Cancels what one of this store's connections runs, over a connection made for it. */
+  private async cancelBackend(pid: number): Promise<void> {
+    const client = new pg.Client({
+      connectionString: this.shared.url ?? undefined,
+      connectionTimeoutMillis: 5000,
+      application_name: "quorvex-deadline",
+    });
+    client.on("error", () => {});
+    try {
+      await client.connect();
+      await client.query("select pg_cancel_backend($1)", [pid]);
+    } catch {
+      // The database is gone: the transaction's own connection fails with it.
+    } finally {
+      await client.end().catch(() => {});
+    }
   }
 
   /**

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
 import type { Tables } from "../db/tables.ts";
 import type { Store } from "./engine.ts";
 import type { UserRow } from "./users.ts";
@@ -76,11 +76,9 @@ export class Sessions {
     const found = await this.store.cached(`session:${idHash}`, async () => {
       const {
         rows: [row],
-      } = await this.store.reused(
-        "sessionOwner",
-        (db, slot) => ownerOfSession(db, slot(0)),
-        [idHash],
-      );
+      } = await this.store.reused("sessionOwner", (db, slot) => ownerOfSession(db, slot(0)), [
+        idHash,
+      ]);
       return row && sessionParts(row);
     });
     return found && alive(found, now, idleMs, absoluteMs);
@@ -103,12 +101,12 @@ export class Sessions {
         "sessionOwnerWithFeedVersion",
         (db, slot) =>
           ownerOfSession(db, slot(0)).select((eb) => [
-              eb
-                .selectFrom("feed_version")
-                .select("version")
-                .where("feed_version.id", "=", 1)
-                .as("session_feed_version"),
-            ]),
+            eb
+              .selectFrom("feed_version")
+              .select("version")
+              .where("feed_version.id", "=", 1)
+              .as("session_feed_version"),
+          ]),
         [idHash],
       );
       if (!row) return undefined;
@@ -140,14 +138,12 @@ export class Sessions {
         "sessionOwnerWithBalance",
         (db, slot) =>
           ownerOfSession(db, slot(0)).select((eb) => [
-              eb
-                .selectFrom("ledger_entries")
-                .select((sub) =>
-                  sub.fn.coalesce(sub.fn.sum<number>("amount_paise"), sql<number>`0`).as("total"),
-                )
-                .whereRef("ledger_entries.user_id", "=", "users.id")
-                .as("session_balance_paise"),
-            ]),
+            eb
+              .selectFrom("balances")
+              .select("balances.balance_paise")
+              .whereRef("balances.user_id", "=", "users.id")
+              .as("session_balance_paise"),
+          ]),
         [idHash],
       );
       if (!row) return undefined;

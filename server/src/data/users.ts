@@ -252,11 +252,9 @@ export class Users {
       .selectAll("u")
       .select((eb) =>
         eb
-          .selectFrom("ledger_entries as l")
-          .select((sub) =>
-            sub.fn.coalesce(sub.fn.sum<number>("l.amount_paise"), sql<number>`0`).as("total"),
-          )
-          .whereRef("l.user_id", "=", "u.id")
+          .selectFrom("balances as b")
+          .select("b.balance_paise")
+          .whereRef("b.user_id", "=", "u.id")
           .as("balance_paise"),
       )
       .$if(text !== "", (q) =>

@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import type { Store } from "./engine.ts";
+import type { KeptAnswer } from "./idempotency.ts";
 
 export type PaymentMethod = "upi" | "account";
 export type WithdrawalStatus = "pending" | "paid" | "rejected";
@@ -35,12 +36,22 @@ export type NewWithdrawal = {
   now: number;
   /** A pending request identical to this one made after this moment is not repeated. */
   repeatSince?: number;
+  /** The request's key: its answer is kept with it, and given again to the same request. */
+  once?: { key: string; bodyHash: string; answerOf: (outcome: Decided) => KeptAnswer };
 };
 
-export type WithdrawalOutcome =
+/** What the request itself came to. */
+export type Decided =
   | { kind: "recorded"; withdrawalId: number; balancePaise: number }
   | { kind: "insufficient"; balancePaise: number }
   | { kind: "repeat"; earlier: WithdrawalRow };
+
+export type WithdrawalOutcome =
+  | Decided
+  /** Asked before under its key: the answer it got then. */
+  | { kind: "replay"; answer: KeptAnswer }
+  /** Its key came with another request before. */
+  | { kind: "other-body" };
 
 /** How an operator settles a pending withdrawal; `note` stays with the operators. */
 export type Settlement =
@@ -62,56 +73,79 @@ export class Withdrawals {
    * process, can both spend the same money or both pass the check for a repeat.
    */
   async requestWithdrawal(input: NewWithdrawal): Promise<WithdrawalOutcome> {
+    const { once } = input;
     return this.store.atomically(async (tx): Promise<WithdrawalOutcome> => {
-      await tx
-        .locking(tx.db.selectFrom("users").select("id").where("id", "=", input.userId))
-        .execute();
-      if (input.repeatSince !== undefined) {
-        // Same user, amount and destination (UPI ids compared in any case), still pending.
-        const earlier = await tx.db
-          .selectFrom("withdrawals")
-          .selectAll()
-          .where("user_id", "=", input.userId)
-          .where("status", "=", "pending")
-          .where("requested_at", ">", input.repeatSince)
-          .where("amount_paise", "=", input.amountPaise)
-          .where("method", "=", input.method)
-          .where(sql`lower(upi_id)`, "is not distinct from", input.upiId?.toLowerCase() ?? null)
-          .where("account_number", "is not distinct from", input.accountNumber)
-          .where("ifsc_code", "is not distinct from", input.ifscCode)
-          .orderBy("id", "desc")
-          .limit(1)
-          .executeTakeFirst();
-        if (earlier) return { kind: "repeat", earlier };
+      if (once) {
+        // Takes the user's row lock first, so the same key from any process waits here.
+        const claim = await tx.idempotencyKeys.claim(
+          input.userId,
+          once.key,
+          once.bodyHash,
+          input.now,
+        );
+        if (claim.kind !== "new") return claim;
       }
-      const balance = await tx.wallet.balancePaise(input.userId);
-      if (input.amountPaise > balance) return { kind: "insufficient", balancePaise: balance };
-      const { id: withdrawalId } = await tx.db
-        .insertInto("withdrawals")
-        .values({
-          user_id: input.userId,
-          amount_paise: input.amountPaise,
-          method: input.method,
-          upi_id: input.upiId,
-          account_number: input.accountNumber,
-          ifsc_code: input.ifscCode,
-          requested_at: input.now,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      await tx.db
-        .insertInto("ledger_entries")
-        .values({
-          user_id: input.userId,
-          amount_paise: -input.amountPaise,
-          kind: "withdrawal",
-          withdrawal_id: withdrawalId,
-          note: "Withdrawal request",
-          created_at: input.now,
-        })
-        .execute();
-      return { kind: "recorded", withdrawalId, balancePaise: balance - input.amountPaise };
+      const outcome = await tx.withdrawals.decide(input);
+      // In the withdrawal's own transaction: the answer is kept if and only if the request is.
+      if (once) {
+        const answer = once.answerOf(outcome);
+        await tx.idempotencyKeys.keep(input.userId, once.key, once.bodyHash, answer, input.now);
+      }
+      return outcome;
     });
+  }
+
+  /** Inside `requestWithdrawal`'s transaction: the checks, then the request and its debit. */
+  private async decide(input: NewWithdrawal): Promise<Decided> {
+    const tx = this.store;
+    await tx
+      .locking(tx.db.selectFrom("users").select("id").where("id", "=", input.userId))
+      .execute();
+    if (input.repeatSince !== undefined) {
+      // Same user, amount and destination (UPI ids compared in any case), still pending.
+      const earlier = await tx.db
+        .selectFrom("withdrawals")
+        .selectAll()
+        .where("user_id", "=", input.userId)
+        .where("status", "=", "pending")
+        .where("requested_at", ">", input.repeatSince)
+        .where("amount_paise", "=", input.amountPaise)
+        .where("method", "=", input.method)
+        .where(sql`lower(upi_id)`, "is not distinct from", input.upiId?.toLowerCase() ?? null)
+        .where("account_number", "is not distinct from", input.accountNumber)
+        .where("ifsc_code", "is not distinct from", input.ifscCode)
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      if (earlier) return { kind: "repeat", earlier };
+    }
+    const balance = await tx.wallet.balancePaise(input.userId);
+    if (input.amountPaise > balance) return { kind: "insufficient", balancePaise: balance };
+    const { id: withdrawalId } = await tx.db
+      .insertInto("withdrawals")
+      .values({
+        user_id: input.userId,
+        amount_paise: input.amountPaise,
+        method: input.method,
+        upi_id: input.upiId,
+        account_number: input.accountNumber,
+        ifsc_code: input.ifscCode,
+        requested_at: input.now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await tx.db
+      .insertInto("ledger_entries")
+      .values({
+        user_id: input.userId,
+        amount_paise: -input.amountPaise,
+        kind: "withdrawal",
+        withdrawal_id: withdrawalId,
+        note: "Withdrawal request",
+        created_at: input.now,
+      })
+      .execute();
+    return { kind: "recorded", withdrawalId, balancePaise: balance - input.amountPaise };
   }
 
   async listWithdrawals(status: WithdrawalStatus | null): Promise<WithdrawalListRow[]> {

@@ -24,6 +24,8 @@ const BASELINE = "0007-baseline";
 const CONSOLE = "0008-console";
 const FEED_VERSION = "0009-feed-version";
 const REAL_PEOPLE = "0010-real-people";
+// Add-only: new tables and a trigger that keeps one of them; older code neither reads nor breaks them.
+const BALANCES_AND_KEYS = "0011-balances-and-keys.add-only";
 
 export function kinds(engine: Engine) {
   const pg = engine === "postgres";
@@ -511,6 +513,71 @@ function feedVersion(engine: Engine): Migration {
   return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };
 }
 
+/**
+ * Each user's balance kept beside the ledger, so a read costs the same at any length of it: a
+ * trigger adds every new entry to its user's row in the entry's own transaction (and, on
+ * PostgreSQL, under that row's lock), whoever writes it. The ledger stays the record;
+ * `admin check-ledger` compares the two. And the keys of withdrawal requests, each with the
+ * answer it got, so a request sent again gets the same answer instead of a second withdrawal.
+ */
+function balancesAndKeys(engine: Engine): Migration {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
+  const up = async (db: Kysely<any>) => {
+    const k = kinds(engine);
+    await k
+      .userRef(db.schema.createTable("balances"), "user_id", (col) =>
+        col.primaryKey().onDelete("cascade"),
+      )
+      .addColumn("balance_paise", k.big, (col) => col.notNull())
+      .execute();
+    const add = sql`
+      insert into balances (user_id, balance_paise) values (new.user_id, new.amount_paise)
+      on conflict (user_id) do update set balance_paise = balances.balance_paise + excluded.balance_paise`;
+    if (engine === "postgres") {
+      await sql`
+        create function ledger_balance_add() returns trigger language plpgsql as $$
+        begin
+          ${add};
+          return null;
+        end
+        $$`.execute(db);
+      await sql`
+        create trigger ledger_entries_balance after insert on ledger_entries
+        for each row execute function ledger_balance_add()`.execute(db);
+      // Old processes still write entries while this runs: none between the sum and the trigger.
+      await sql`lock table ledger_entries in share mode`.execute(db);
+    } else {
+      await sql`
+        create trigger ledger_entries_balance after insert on ledger_entries
+        begin ${add}; end`.execute(db);
+    }
+    await sql`
+      insert into balances (user_id, balance_paise)
+      select user_id, sum(amount_paise) from ledger_entries group by user_id
+      on conflict (user_id) do update set balance_paise = excluded.balance_paise`.execute(db);
+
+    await k
+      .userRef(db.schema.createTable("idempotency_keys"), "user_id", (col) =>
+        col.notNull().onDelete("cascade"),
+      )
+      .addColumn("key", "text", (col) => col.notNull())
+      .addColumn("body_hash", "text", (col) => col.notNull())
+      .addColumn("status_code", "integer", (col) => col.notNull())
+      .addColumn("answer", "text", (col) => col.notNull())
+      .addColumn("created_at", k.time, (col) => col.notNull())
+      .addPrimaryKeyConstraint("idempotency_keys_pk", ["user_id", "key"])
+      .execute();
+    await db.schema
+      .createIndex("idempotency_keys_by_age")
+      .on("idempotency_keys")
+      .column("created_at")
+      .execute();
+  };
+  // The migrator runs each step in a transaction on PostgreSQL already (so the lock above lasts
+  // until the sums are in); on SQLite it is this one.
+  return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };
+}
+
 /** The schema new tables go to on PostgreSQL (others in the database are not ours). */
 async function currentSchema(db: Kysely<unknown>, engine: Engine): Promise<string | undefined> {
   if (engine !== "postgres") return undefined;
@@ -539,6 +606,7 @@ function known(engine: Engine): Record<string, Migration> {
     [FEED_VERSION]: feedVersion(engine),
     // Not add-only: it folds the existing inbox keys again, which older code reads differently.
     [REAL_PEOPLE]: realPeople(engine),
+    [BALANCES_AND_KEYS]: balancesAndKeys(engine),
   };
 }
 
@@ -585,7 +653,13 @@ export function versionOf(names: string[]): number {
 }
 
 /** The schema version this code brings a database to. */
-export const LATEST_VERSION = versionOf([BASELINE, CONSOLE, FEED_VERSION, REAL_PEOPLE]);
+export const LATEST_VERSION = versionOf([
+  BASELINE,
+  CONSOLE,
+  FEED_VERSION,
+  REAL_PEOPLE,
+  BALANCES_AND_KEYS,
+]);
 
 /** What a run of the migrations did: the steps recorded before it and those it applied. */
 export type MigrationRun = { before: string[]; applied: string[] };

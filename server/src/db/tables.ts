@@ -182,6 +182,17 @@ export type SignUpsTable = {
   created_at: number;
 };
 
+export type BalancesTable = { user_id: number; balance_paise: number };
+
+export type IdempotencyKeysTable = {
+  user_id: number;
+  key: string;
+  body_hash: string;
+  status_code: number;
+  answer: string;
+  created_at: number;
+};
+
 export type Tables = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -203,4 +214,6 @@ export type Tables = {
   phone_codes: PhoneCodesTable;
   confirmed_phones: ConfirmedPhonesTable;
   sign_ups: SignUpsTable;
+  balances: BalancesTable;
+  idempotency_keys: IdempotencyKeysTable;
 };

@@ -8,7 +8,8 @@ import { RESET_LIMIT_WINDOW_MS } from "../password_resets.ts";
 // Rows that no longer mean anything are deleted on a timer, by one process at a time: sessions
 // past either of their lives, reset and confirmation links a day after they ended (until then
 // their page can still say "used" or "expired"), sign-in failures outside the limits' window,
-// reset requests outside theirs, and sign-in places not seen for longer than any check looks.
+// reset requests outside theirs, sign-in places not seen for longer than any check looks, and
+// withdrawal request keys past the day in which they give their answer again.
 // Each delete is its area's query; all but the confirmations' are those the sign-ins, failures
 // and reset requests already run for their own rows.
 
@@ -23,6 +24,7 @@ export type Swept = {
   passwordResetRequests: number;
   loginFailures: number;
   loginPlaces: number;
+  idempotencyKeys: number;
 };
 
 type Limits = Pick<Settings, "sessionIdleMs" | "sessionAbsoluteMs" | "loginLimitWindowMs">;
@@ -48,6 +50,7 @@ export async function sweep(store: Store, limits: Limits, now: number): Promise<
     passwordResetRequests: await store.resets.forgetResetRequests(now - RESET_LIMIT_WINDOW_MS),
     loginFailures: await store.signInLimits.forgetLoginFailures(now - limits.loginLimitWindowMs),
     loginPlaces: await store.signInLimits.forgetLoginPlaces(now - DEVICE_KNOWN_MS),
+    idempotencyKeys: await store.idempotencyKeys.deleteExpiredIdempotencyKeys(now),
   };
 }
 

@@ -18,12 +18,7 @@ import { checkedSession, requireSession } from "../session.ts";
 const checks = requestChecks({
   querystring: [
     field("user_id", idText, unauthorizedRefusal),
-    field(
-      "search",
-      Type.String(),
-      { code: 400, message: "Please search with one text." },
-      false,
-    ),
+    field("search", Type.String(), { code: 400, message: "Please search with one text." }, false),
   ],
 });
 const schema = {

@@ -1,8 +1,9 @@
+import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { bodyObject, refuse, textField, unauthorized } from "../answers.ts";
 import { amountInPaise, isValidAccountNumber, isValidIfsc, isValidUpiId } from "../checks.ts";
-import type { NewWithdrawal } from "../db.ts";
+import type { Decided, KeptAnswer, NewWithdrawal, WithdrawalOutcome } from "../db.ts";
 import { indianTime, rupees } from "../format.ts";
 import { Type } from "typebox";
 import {
@@ -86,11 +87,10 @@ const IFSC = { code: 400, message: "Please enter your IFSC code." };
 const withdrawalChecks = requestChecks({
   body: [
     field("user_id", idValue, unauthorizedRefusal),
-    field(
-      "amount",
-      Type.Union([Type.Number(), Type.String()]),
-      { code: 400, message: "Please enter a valid amount." },
-    ),
+    field("amount", Type.Union([Type.Number(), Type.String()]), {
+      code: 400,
+      message: "Please enter a valid amount.",
+    }),
     field("payment_method", text, {
       code: 400,
       message: "Please choose a payment method: UPI or bank transfer.",
@@ -104,6 +104,57 @@ const withdrawalSchema = {
   ...withdrawalChecks.schema,
   response: answers(answer({ status: Type.Boolean(), message: Type.String() })),
 };
+
+// A key the app makes per withdrawal attempt (a UUID, say) and sends again on a retry of it.
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{8,200}$/;
+const BAD_KEY = "The Idempotency-Key header must be 8 to 200 letters, digits or punctuation.";
+const OTHER_BODY =
+  "This Idempotency-Key was already used for a different withdrawal request, so nothing was done. Please start a new request.";
+
+/** The body's fields in one order, hashed: the same request sent again hashes the same. */
+function bodyHash(body: Record<string, unknown>): string {
+  const sorted = Object.fromEntries(
+    Object.keys(body)
+      .sort()
+      .map((name) => [name, body[name]]),
+  );
+  return createHash("sha256").update(JSON.stringify(sorted)).digest("hex");
+}
+
+function isKeyTaken(error: unknown): boolean {
+  const e = error as { code?: string; message?: string; table?: string };
+  if (e?.code === "23505") return e.table === "idempotency_keys";
+  return (
+    e?.code?.startsWith("SQLITE_CONSTRAINT") === true && !!e.message?.includes("idempotency_keys")
+  );
+}
+
+/** What a withdrawal request is answered, and what its key keeps. */
+function answerOf(outcome: Decided, amountPaise: number): KeptAnswer {
+  const refused = (message: string) => ({ statusCode: 409, body: { status: false, message } });
+  if (outcome.kind === "repeat") {
+    const { earlier } = outcome;
+    const to =
+      earlier.method === "upi"
+        ? earlier.upi_id
+        : `account ${earlier.account_number} (${earlier.ifsc_code})`;
+    return refused(
+      `Your request of ₹${rupees(earlier.amount_paise)} to ${to}, asked at ${indianTime(earlier.requested_at)}, is still pending, so it was not sent again. It will be paid after review.`,
+    );
+  }
+  if (outcome.kind === "insufficient") {
+    return refused(
+      `Insufficient balance: you can withdraw up to ₹${rupees(outcome.balancePaise)}.`,
+    );
+  }
+  return {
+    statusCode: 200,
+    body: {
+      status: true,
+      message: `Withdrawal request of ₹${rupees(amountPaise)} submitted. It will be paid after review.`,
+    },
+  };
+}
 
 /** /api/api_referral_wallet.php — GET the code and balance, POST a withdrawal request. */
 export function walletRoute(app: FastifyInstance, ctx: Context): void {
@@ -134,40 +185,47 @@ export function walletRoute(app: FastifyInstance, ctx: Context): void {
     const payout = readPayout(body);
     if (typeof payout === "string") return refuse(reply, 400, payout);
 
+    const key = request.headers["idempotency-key"];
+    if (key !== undefined && (typeof key !== "string" || !IDEMPOTENCY_KEY.test(key))) {
+      return refuse(reply, 400, BAD_KEY);
+    }
     const now = ctx.now();
-    const outcome = await ctx.store.withdrawals.requestWithdrawal({
+    const input: NewWithdrawal = {
       userId: session.user.id,
       amountPaise,
       ...payout,
       now,
       repeatSince: now - REPEAT_WINDOW_MS,
-    });
-    if (outcome.kind === "repeat") {
-      const { earlier } = outcome;
-      const to =
-        earlier.method === "upi"
-          ? earlier.upi_id
-          : `account ${earlier.account_number} (${earlier.ifsc_code})`;
-      return refuse(
-        reply,
-        409,
-        `Your request of ₹${rupees(earlier.amount_paise)} to ${to}, asked at ${indianTime(earlier.requested_at)}, is still pending, so it was not sent again. It will be paid after review.`,
-      );
-    }
-    if (outcome.kind === "insufficient") {
-      return refuse(
-        reply,
-        409,
-        `Insufficient balance: you can withdraw up to ₹${rupees(outcome.balancePaise)}.`,
-      );
-    }
-    request.log.info(
-      { event: "withdrawal", userId: session.user.id, withdrawalId: outcome.withdrawalId },
-      "withdrawal requested",
-    );
-    return {
-      status: true,
-      message: `Withdrawal request of ₹${rupees(amountPaise)} submitted. It will be paid after review.`,
     };
+    const once =
+      key === undefined
+        ? undefined
+        : {
+            key,
+            bodyHash: bodyHash(body),
+            answerOf: (decided: Decided) => answerOf(decided, amountPaise),
+          };
+    const ask = () => ctx.store.withdrawals.requestWithdrawal({ ...input, once });
+    let outcome: WithdrawalOutcome;
+    try {
+      outcome = await ask();
+    } catch (error) {
+      // Another process kept this key first, between our look and our write: its answer holds.
+      if (!once || !isKeyTaken(error)) throw error;
+      outcome = await ask();
+    }
+    if (outcome.kind === "other-body") return refuse(reply, 409, OTHER_BODY);
+    if (outcome.kind === "replay") {
+      reply.header("idempotent-replayed", "true");
+      return reply.code(outcome.answer.statusCode).send(outcome.answer.body);
+    }
+    if (outcome.kind === "recorded") {
+      request.log.info(
+        { event: "withdrawal", userId: session.user.id, withdrawalId: outcome.withdrawalId },
+        "withdrawal requested",
+      );
+    }
+    const answer = answerOf(outcome, amountPaise);
+    return reply.code(answer.statusCode).send(answer.body);
   });
 }

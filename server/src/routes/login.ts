@@ -12,10 +12,7 @@ export const DISABLED = "This account is disabled. Please contact Quorvex suppor
 const BOTH = { code: 400, message: "Please enter both email/phone and password." };
 
 const checks = requestChecks({
-  body: [
-    field("login_identifier", Type.String(), BOTH),
-    field("password", Type.String(), BOTH),
-  ],
+  body: [field("login_identifier", Type.String(), BOTH), field("password", Type.String(), BOTH)],
 });
 const schema = {
   ...checks.schema,

@@ -35,7 +35,14 @@ export function signInRoutes(scope: FastifyInstance, ctx: Context): void {
     if (!identifier) return again(400, { identifier: "Please enter your e-mail or phone." });
     if (!password) return again(400, { password: "Please enter your password." });
     const invalid = { password: "Invalid email/phone or password." };
-    const outcome = await signInWithPassword(ctx, request, reply, CONSOLE_DOOR, identifier, password);
+    const outcome = await signInWithPassword(
+      ctx,
+      request,
+      reply,
+      CONSOLE_DOOR,
+      identifier,
+      password,
+    );
     if (outcome.kind === "too-long") return again(400, invalid);
     if (outcome.kind === "limited") return again(429, { password: outcome.message });
     if (outcome.kind === "invalid") {

@@ -83,11 +83,7 @@ export function tradersPages(scope: FastifyInstance, ctx: Context): void {
     return traderPage(request, reply, id, { flash: doneFlash(request, FLASHES) });
   });
 
-  const traderAction = (
-    name: string,
-    work: TraderWork,
-    doneKey: (form: AccountForm) => string,
-  ) =>
+  const traderAction = (name: string, work: TraderWork, doneKey: (form: AccountForm) => string) =>
     typed(scope).post(`/traders/:id/${name}`, { schema: ACCOUNT_FORM }, async (request, reply) => {
       const id = idParam(request);
       if (id === null) return refusal(request, reply, 404, "There is no such account.");

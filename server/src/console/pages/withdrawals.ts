@@ -67,31 +67,47 @@ export function withdrawalsPages(scope: FastifyInstance, ctx: Context): void {
 
   for (const outcome of ["paid", "rejected"] as const) {
     const verb = outcome === "paid" ? "pay" : "reject";
-    typed(scope).post(`/withdrawals/:id/${verb}`, { schema: SETTLEMENT }, async (request, reply) => {
-      const id = idParam(request);
-      const form = request.body;
-      const rowError = (field: string, message: string, code: number) =>
-        queuePage(request, reply, "pending", { error: { id, field, message }, values: form }, code);
-      if (id === null) return refusal(request, reply, 404, "There is no such withdrawal.");
-      if (form.confirm !== "yes") return rowError(`${verb}-confirm`, CONFIRM, 400);
-      const result = await settleWithdrawalAs(
-        ctx.store,
-        actorOf(signedIn(request)),
-        id,
-        {
-          outcome,
-          reference: outcome === "paid" ? form.reference : undefined,
-          reason: outcome === "rejected" ? form.reason : undefined,
-          note: form.note,
-        },
-        ctx.now(),
-      );
-      if (!result.ok) {
-        if (result.status === 409 || result.status === 404)
-          return queuePage(request, reply, "pending", { conflict: result.problem }, result.status);
-        return rowError(`${verb}-${result.field ?? "note"}`, result.problem, 400);
-      }
-      return reply.redirect(`${CONSOLE_PATH}/withdrawals?done=${outcome}-${id}`, 303);
-    });
+    typed(scope).post(
+      `/withdrawals/:id/${verb}`,
+      { schema: SETTLEMENT },
+      async (request, reply) => {
+        const id = idParam(request);
+        const form = request.body;
+        const rowError = (field: string, message: string, code: number) =>
+          queuePage(
+            request,
+            reply,
+            "pending",
+            { error: { id, field, message }, values: form },
+            code,
+          );
+        if (id === null) return refusal(request, reply, 404, "There is no such withdrawal.");
+        if (form.confirm !== "yes") return rowError(`${verb}-confirm`, CONFIRM, 400);
+        const result = await settleWithdrawalAs(
+          ctx.store,
+          actorOf(signedIn(request)),
+          id,
+          {
+            outcome,
+            reference: outcome === "paid" ? form.reference : undefined,
+            reason: outcome === "rejected" ? form.reason : undefined,
+            note: form.note,
+          },
+          ctx.now(),
+        );
+        if (!result.ok) {
+          if (result.status === 409 || result.status === 404)
+            return queuePage(
+              request,
+              reply,
+              "pending",
+              { conflict: result.problem },
+              result.status,
+            );
+          return rowError(`${verb}-${result.field ?? "note"}`, result.problem, 400);
+        }
+        return reply.redirect(`${CONSOLE_PATH}/withdrawals?done=${outcome}-${id}`, 303);
+      },
+    );
   }
 }
