@@ -22,6 +22,7 @@ type Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 const BASELINE = "0007-baseline";
 const CONSOLE = "0008-console";
 const FEED_VERSION = "0009-feed-version";
+const STAFF_ROLES = "0010-staff-roles";
 
 function kinds(engine: Engine) {
   const pg = engine === "postgres";
@@ -509,6 +510,24 @@ function feedVersion(engine: Engine): Migration {
   return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };
 }
 
+/**
+ * Staff roles beside the administrator's (the trader's and administrator's `role` stays as it
+ * is, so processes of the version before keep reading it), and who approved a large withdrawal.
+ */
+function staffRoles(engine: Engine): Migration {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
+  const up = async (db: Kysely<any>) => {
+    const k = kinds(engine);
+    await db.schema
+      .alterTable("users")
+      .addColumn("staff_role", "text", (col) => col.check(oneOf("staff_role", ["support", "finance"])))
+      .execute();
+    await db.schema.alterTable("withdrawals").addColumn("approved_by", k.big).execute();
+    await db.schema.alterTable("withdrawals").addColumn("approved_at", k.time).execute();
+  };
+  return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };
+}
+
 /** The schema new tables go to on PostgreSQL (others in the database are not ours). */
 async function currentSchema(db: Kysely<unknown>, engine: Engine): Promise<string | undefined> {
   if (engine !== "postgres") return undefined;
@@ -523,6 +542,7 @@ function provider(engine: Engine): MigrationProvider {
         [BASELINE]: baseline(engine),
         [CONSOLE]: operatorConsole(engine),
         [FEED_VERSION]: feedVersion(engine),
+        [STAFF_ROLES]: staffRoles(engine),
       });
     },
   };
@@ -534,7 +554,7 @@ export function versionOf(names: string[]): number {
 }
 
 /** The schema version this code brings a database to. */
-export const LATEST_VERSION = versionOf([BASELINE, CONSOLE, FEED_VERSION]);
+export const LATEST_VERSION = versionOf([BASELINE, CONSOLE, FEED_VERSION, STAFF_ROLES]);
 
 // Any fixed number: every process migrating one PostgreSQL database takes the same lock.
 const MIGRATION_LOCK = 0x5156_5801;

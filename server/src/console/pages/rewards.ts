@@ -40,7 +40,7 @@ export function rewardsPages(scope: FastifyInstance, ctx: Context): void {
 
   for (const outcome of ["credited", "refused"] as const) {
     const verb = outcome === "credited" ? "approve" : "refuse";
-    typed(scope).post(`/rewards/:id/${verb}`, { schema: DECISION }, async (request, reply) => {
+    typed(scope).post(`/rewards/:id/${verb}`, { schema: DECISION, config: { consolePermission: "rewards" } }, async (request, reply) => {
       const id = idParam(request);
       if (id === null) return refusal(request, reply, 404, "There is no such reward.");
       const form = request.body;
