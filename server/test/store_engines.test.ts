@@ -26,6 +26,7 @@ const APPLIED = [
   { name: "0007-baseline" },
   { name: "0008-console" },
   { name: "0009-feed-version" },
+  { name: "0010-staff-roles" },
 ];
 
 function newUser(n: number, fields: Partial<NewUser> = {}): NewUser {
@@ -431,6 +432,11 @@ describe(`the feed's version on ${ENGINE}`, () => {
       }
       await sql`drop table feed_version`.execute(earlier.db);
       await sql`delete from kysely_migration where name = '0009-feed-version'`.execute(earlier.db);
+      // And before the later ones, which the migrator applies again in their order.
+      await sql`alter table users drop column staff_role`.execute(earlier.db);
+      for (const column of ["approved_by", "approved_at"])
+        await sql`alter table withdrawals drop column ${sql.id(column)}`.execute(earlier.db);
+      await sql`delete from kysely_migration where name = '0010-staff-roles'`.execute(earlier.db);
       await earlier.feed.addAnalysisPost("Also old", "", null, null, NOW + 1);
 
       const store = await database.open();
