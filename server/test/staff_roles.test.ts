@@ -200,3 +200,21 @@ describe("changing roles", () => {
     }
   });
 });
+
+describe("roles on a trader's page", () => {
+  it("shows the account's role and offers every role", async () => {
+    const t = await makeApp();
+    try {
+      await addUser(t, { role: "admin", email: "boss@example.com" });
+      const member = await staffMember(t, "finance", "member@example.com");
+      const browser = await consoleAs(t, "boss@example.com");
+      const page = (await browser.get(`/admin/traders/${member.id}`)).body;
+      assert.match(pageText(page), /Role Finance/);
+      const options = [...page.matchAll(/<option value="(\w+)"( selected)?>/g)].map((m) => `${m[1]}${m[2] ? "*" : ""}`);
+      assert.deepEqual(options, ["user", "support", "finance*", "admin"]);
+      assert.match(pageText((await browser.get("/admin/traders?q=member")).body), /Finance/);
+    } finally {
+      await t.close();
+    }
+  });
+});
