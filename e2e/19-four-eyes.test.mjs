@@ -77,7 +77,7 @@ test(
     await requestLarge(60000);
 
     const asha = await financeConsole(keep, ASHA);
-    await see(asha, "large withdrawals waiting for a finance member's approval");
+    await see(asha, /^1 large withdrawals waiting for a finance member's approval$/);
     await asha.getByRole("link", { name: "Withdrawals", exact: true }).click();
     const card = asha.locator("li.card").filter({ hasText: NEHA.name });
     await card.getByText("Waits for approval").waitFor();
@@ -93,10 +93,10 @@ test(
     await approved.getByLabel("Payout reference (UTR)").fill(UTR);
     await approved.getByLabel(/^I have paid ₹60000\.00/).check();
     await approved.getByRole("button", { name: /^Mark #\d+ paid$/ }).click();
-    await see(asha, "another finance member must mark it paid");
+    await see(asha, /another finance member must mark it paid\.$/);
 
     const bala = await financeConsole(keep, BALA);
-    await see(bala, "approved, waiting for payment by another finance member");
+    await see(bala, /^1 approved, waiting for payment by another finance member$/);
     await bala.getByRole("link", { name: "Withdrawals", exact: true }).click();
     const toPay = bala.locator("li.card").filter({ hasText: NEHA.name });
     await toPay.getByRole("button", { name: /^Approve/ }).waitFor({ state: "detached" });
