@@ -18,10 +18,10 @@ import {
 useBrowser();
 
 const PASSWORD = "Copper-Monsoon-7342";
-const NEHA = { name: "Neha Rao", email: "neha@example.com", phone: "9812345681" };
-const ASHA = { name: "Asha Finance", email: "asha.finance@example.com", phone: "9812345682" };
-const BALA = { name: "Bala Finance", email: "bala.finance@example.com", phone: "9812345683" };
-const UPI = "neha.rao@okaxis";
+const MEERA = { name: "Meera Iyer", email: "meera.iyer@example.com", phone: "9712345681" };
+const ASHA = { name: "Asha Finance", email: "asha.finance@example.com", phone: "9712345682" };
+const BALA = { name: "Bala Finance", email: "bala.finance@example.com", phone: "9712345683" };
+const UPI = "meera.iyer@okaxis";
 const UTR = "512345678911";
 const LAPTOP = { width: 1366, height: 900 };
 
@@ -30,7 +30,7 @@ async function requestLarge(rupees) {
   const login = await fetch(`${apiUrl}login.php`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ login_identifier: NEHA.email, password: PASSWORD }),
+    body: JSON.stringify({ login_identifier: MEERA.email, password: PASSWORD }),
   });
   const { user } = await login.json();
   const cookie = login.headers
@@ -68,8 +68,8 @@ async function financeConsole(keep, member) {
 test(
   "a large withdrawal is approved by one finance member and marked paid by another",
   road("four eyes", async ({ keep }) => {
-    createAccount(NEHA, PASSWORD);
-    admin("credit", "--user", NEHA.email, "--amount", "80000");
+    createAccount(MEERA, PASSWORD);
+    admin("credit", "--user", MEERA.email, "--amount", "80000");
     for (const member of [ASHA, BALA]) {
       createAccount(member, PASSWORD);
       admin("set-role", "--user", member.email, "--role", "finance");
@@ -79,13 +79,13 @@ test(
     const asha = await financeConsole(keep, ASHA);
     await see(asha, /^1 large withdrawals waiting for a finance member's approval$/);
     await asha.getByRole("link", { name: "Withdrawals", exact: true }).click();
-    const card = asha.locator("li.card").filter({ hasText: NEHA.name });
+    const card = asha.locator("li.card").filter({ hasText: MEERA.name });
     await card.getByText("Waits for approval").waitFor();
     await record(asha, "console-withdrawal-approval");
     await card.getByLabel(/^I checked this request/).check();
     await card.getByRole("button", { name: /^Approve #\d+$/ }).click();
     await see(asha, /^Withdrawal #\d+ marked approved\.$/);
-    const approved = asha.locator("li.card").filter({ hasText: NEHA.name });
+    const approved = asha.locator("li.card").filter({ hasText: MEERA.name });
     await approved.getByText(`Approved by ${ASHA.email}`, { exact: false }).waitFor();
     await record(asha, "console-withdrawal-approved");
 
@@ -98,13 +98,13 @@ test(
     const bala = await financeConsole(keep, BALA);
     await see(bala, /^1 approved, waiting for payment by another finance member$/);
     await bala.getByRole("link", { name: "Withdrawals", exact: true }).click();
-    const toPay = bala.locator("li.card").filter({ hasText: NEHA.name });
+    const toPay = bala.locator("li.card").filter({ hasText: MEERA.name });
     await toPay.getByRole("button", { name: /^Approve/ }).waitFor({ state: "detached" });
     await toPay.getByLabel("Payout reference (UTR)").fill(UTR);
     await toPay.getByLabel(/^I have paid ₹60000\.00/).check();
     await toPay.getByRole("button", { name: /^Mark #\d+ paid$/ }).click();
     await see(bala, /^Withdrawal #\d+ marked paid\.$/);
-    assert.equal(await bala.locator("li.card").filter({ hasText: NEHA.name }).count(), 0);
+    assert.equal(await bala.locator("li.card").filter({ hasText: MEERA.name }).count(), 0);
   }),
 );
 
