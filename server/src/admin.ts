@@ -28,6 +28,7 @@ import { generatePassword } from "./seed.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { readSettings, type Settings } from "./settings.ts";
 import { BACKUP_USAGE, isBackupCommand, runBackupCommand } from "./ops/backup.ts";
+import { readRole } from "./staff/roles.ts";
 import { term, terminalLines, terminalText } from "./terminal.ts";
 import {
   addVideo,
@@ -49,7 +50,9 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
   create-user --name NAME --email EMAIL --phone PHONE [--password PW] [--role user|admin] [--referral CODE]
       Creates an account (a trader unless --role admin, or --admin). Without --password one is
       generated and printed. The first administrator of a new site is made this way.
-  set-role --user EMAIL|PHONE|ID --role user|admin
+  set-role --user EMAIL|PHONE|ID --role user|support|finance|admin
+      Traders are "user"; support reads and ends sessions, finance also approves, pays, rejects and
+      exports, admin does everything.
   set-password --user EMAIL|PHONE|ID [--password PW]
       Sets a new password (generated and printed unless given) and ends the user's sessions.
   end-sessions --user EMAIL|PHONE|ID
@@ -272,7 +275,7 @@ const createUser: Command = async ({ options, store, now }) => {
 const setRole: Command = async ({ options, store, now }) => {
   const user = await findUser(store, text(options, "user"));
   const role = text(options, "role");
-  if (role !== "user" && role !== "admin") throw new UsageError("--role must be user or admin");
+  if (!readRole(role)) throw new UsageError("--role must be user, support, finance or admin");
   const result = await changeRole(store, COMMAND_ACTOR, user.id, role, now);
   // Asking for the role the account has already is no failure for a script.
   if (!result.ok && result.status !== 409) throw new UsageError(result.problem);
@@ -410,7 +413,7 @@ const withdrawals: Command = async ({ options, store }) => {
   );
 };
 
-const settle: Command = async ({ options, store, now }) => {
+const settle: Command = async ({ options, store, now, mail }) => {
   const id = Number(text(options, "id"));
   const outcome = text(options, "outcome");
   if (!Number.isInteger(id) || id <= 0) throw new UsageError("--id must be a withdrawal number");
@@ -427,6 +430,8 @@ const settle: Command = async ({ options, store, now }) => {
       note: text(options, "note", false),
     },
     now,
+    // The command is no person: above the amount it pays only what a finance member approved.
+    (mail?.settings ?? readSettings()).approvalAbovePaise,
   );
   if (!result.ok) {
     if (result.status === 404) throw new UsageError(`no withdrawal ${id}`);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { unauthorized } from "./answers.ts";
 import type { Context } from "./context.ts";
 import type { SessionKind, UserRow } from "./db.ts";
+import { isStaff } from "./staff/roles.ts";
 import { hashToken, isToken, makeToken } from "./tokens.ts";
 
 // Sessions of both kinds: the app's (the cookie `qvx_session`, for the whole site) and the
@@ -296,7 +297,7 @@ export async function consoleSession(ctx: Context, request: FastifyRequest): Pro
     await ctx.store.sessions.deleteSession(idHash, "console");
     return { kind: "none" };
   }
-  if (found.user.role !== "admin") return { kind: "not-admin", user: found.user };
+  if (!isStaff(found.user)) return { kind: "not-admin", user: found.user };
   if (now - found.lastUsedAt >= KINDS.console.touchEveryMs)
     await ctx.store.sessions.touchSession(idHash, now, "console");
   return { kind: "signed-in", session: { user: found.user, idHash } };

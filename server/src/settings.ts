@@ -60,6 +60,11 @@ export type Settings = {
   csrfSecret: string | undefined;
   /** Live sessions kept per user; a sign-in beyond them ends the oldest. */
   sessionsPerUser: number;
+  /**
+   * Withdrawals above this many paise (APPROVAL_ABOVE_RUPEES, ₹50,000 by default) are approved
+   * by one finance member, then marked paid by another.
+   */
+  approvalAbovePaise: number;
   /** Deadlines of a connection (src/timeouts.ts). */
   requestTimeoutMs: number;
   /** How long a transaction that changes data may take, its waits for the database included. */
@@ -243,6 +248,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     emailConfirmTtlMs: 2 * DAY_MS,
     csrfSecret,
     sessionsPerUser: 20,
+    approvalAbovePaise: readCount("APPROVAL_ABOVE_RUPEES", env.APPROVAL_ABOVE_RUPEES, 50_000) * 100,
     requestTimeoutMs: 30_000,
     stateChangeDeadlineMs: deadline,
     headersTimeoutMs: 15_000,

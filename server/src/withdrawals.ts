@@ -2,7 +2,7 @@
 // admin command uses these today; an operator console would use the same ones.
 
 import { hasControls } from "./checks.ts";
-import type { Settlement, Store, WithdrawalRow } from "./db.ts";
+import type { FourEyes, Settlement, Store, WithdrawalRow } from "./db.ts";
 import { isoDateTime, rupees } from "./format.ts";
 
 /** How many of the newest requests the history answers. */
@@ -103,10 +103,12 @@ export async function settleWithdrawal(
   id: number,
   input: SettlementInput,
   now: number,
+  fourEyes: FourEyes,
 ): Promise<SettleResult> {
   const settlement = readSettlement(input);
   if (typeof settlement === "string") return { kind: "refused", problem: settlement };
-  const outcome = await store.withdrawals.settleWithdrawal(id, settlement, now);
+  const outcome = await store.withdrawals.settleWithdrawal(id, settlement, now, fourEyes);
   if (outcome.kind === "settled") return { kind: "settled", settlement };
-  return { kind: outcome.kind };
+  if (outcome.kind === "not-found" || outcome.kind === "not-pending") return { kind: outcome.kind };
+  return { kind: "refused", problem: "The withdrawal needs an approval by another person first." };
 }

@@ -94,6 +94,8 @@ describe("money over three processes on one PostgreSQL database", { skip: NO_DAT
               Number(id),
               { outcome: "rejected", reason: "Checked and refused" },
               Date.now(),
+              // A rejection needs no approval, whatever its amount.
+              { actorId: null, approvalAbovePaise: Number.MAX_SAFE_INTEGER },
             );
             if (outcome.kind === "settled") rejected += 1;
           }),

@@ -785,6 +785,9 @@ describe("the payout file", () => {
     account_number: null,
     ifsc_code: null,
     status: "pending",
+    approved_by: null,
+    approved_at: null,
+    approver_email: null,
     requested_at: 0,
     settled_at: null,
     settle_note: null,
@@ -850,6 +853,7 @@ describe("the payout file", () => {
         second,
         { outcome: "paid", reference: "412345678901" },
         t.ctx.now(),
+        { actorId: null, approvalAbovePaise: t.ctx.settings.approvalAbovePaise },
       );
       const browser = await consoleAs(t, "boss@example.com");
       const answer = await browser.get("/admin/withdrawals/pending.csv");

@@ -227,8 +227,17 @@ export const PICTURE_HEADERS = {
   webp: Buffer.concat([Buffer.from("RIFF"), Buffer.from([64, 0, 0, 0]), Buffer.from("WEBPVP8 ")]),
 };
 
-/** Back to the schema before the kept balances and the request keys. */
+/** Back to the schema before the staff roles and the approvals. */
+export async function undoStaffRoles(store: Store) {
+  await sql`alter table users drop column staff_role`.execute(store.db);
+  for (const column of ["approved_by", "approved_at"])
+    await sql`alter table withdrawals drop column ${sql.id(column)}`.execute(store.db);
+  await sql`delete from kysely_migration where name = '0012-staff-roles.add-only'`.execute(store.db);
+}
+
+/** Back to the schema before the kept balances and the request keys (and the steps after them). */
 export async function undoBalancesAndKeys(store: Store) {
+  await undoStaffRoles(store);
   if (store.engine === "postgres") {
     await sql`drop function ledger_balance_add() cascade`.execute(store.db);
   } else {

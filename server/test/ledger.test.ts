@@ -42,6 +42,7 @@ describe("the balance kept beside the ledger", () => {
       asked.withdrawalId,
       { outcome: "rejected", reason: "No such UPI id" },
       t.ctx.now(),
+      { actorId: null, approvalAbovePaise: t.ctx.settings.approvalAbovePaise },
     );
     const balance = await store.wallet.balancePaise(referrer.id);
     assert.equal(balance, await ledgerSum(referrer.id));

@@ -82,6 +82,7 @@ describe("migrations", () => {
           "  applied 0009-feed-version",
           "  applied 0010-real-people",
           "  applied 0011-balances-and-keys.add-only",
+          "  applied 0012-staff-roles.add-only",
         ],
       );
       const second = await run("src/migrate.ts", env);

@@ -28,10 +28,12 @@ const APPLIED = [
   { name: "0009-feed-version" },
   { name: "0010-real-people" },
   { name: "0011-balances-and-keys.add-only" },
+  { name: "0012-staff-roles.add-only" },
 ];
 
 /** Takes a database back to the schema before the phone and sign-up tables, as if never applied. */
 async function backBeforeRealPeople(store: Store) {
+  // And before the later ones, which the migrator applies again in their order.
   await undoBalancesAndKeys(store);
   for (const table of ["phone_codes", "confirmed_phones", "sign_ups"]) {
     await sql`drop table ${sql.table(table)}`.execute(store.db);

@@ -250,6 +250,7 @@ describe("api_referral_wallet.php repeated withdrawal", () => {
         first.id,
         { outcome: "paid", reference: "412345678901" },
         t.ctx.now(),
+        { actorId: null, approvalAbovePaise: t.ctx.settings.approvalAbovePaise },
       );
       assert.equal((await withdraw(t, cookie, upi(user, 100))).json<Answer>().status, true);
       assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 800_00);

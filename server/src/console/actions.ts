@@ -6,6 +6,7 @@ import { hasControls } from "../checks.ts";
 import type { AuditRow, AuditTarget, MediaKind, Store, Visibility, WithdrawalRow } from "../db.ts";
 import { rupees } from "../format.ts";
 import { readSettlement, type SettlementInput } from "../withdrawals.ts";
+import { readRole, roleOf } from "../staff/roles.ts";
 
 /** Who acted: a signed-in administrator, or the admin command on the server. */
 export type Actor = { id: number | null; label: string };
@@ -59,14 +60,16 @@ export async function changeRole(
   role: string,
   now: number,
 ): Promise<ActionResult> {
-  if (role !== "user" && role !== "admin")
-    return refused("The role must be trader or administrator.", "role");
+  const chosen = readRole(role);
+  if (!chosen)
+    return refused("The role must be trader, support, finance or administrator.", "role");
   return store.atomically(async (tx): Promise<ActionResult> => {
     const user = await tx.users.userById(userId, true);
     if (!user) return refused("There is no such account.", undefined, 404);
-    if (user.role === role) return refused(`The account already has that role.`, "role", 409);
+    const was = roleOf(user);
+    if (was === chosen) return refused(`The account already has that role.`, "role", 409);
     if (actor.id === userId) return refused("You cannot change your own role.", "role");
-    await tx.users.setRole(userId, role);
+    await tx.users.setRole(userId, chosen);
     // What the account may do changed: whoever holds its sessions signs in again.
     await tx.sessions.endCredentials(userId, now);
     await audit(
@@ -75,9 +78,9 @@ export async function changeRole(
       now,
       "role-change",
       { kind: "user", id: userId, traderId: userId },
-      `Role of ${user.email}: ${user.role} → ${role}`,
-      { role: user.role },
-      { role },
+      `Role of ${user.email}: ${was} → ${chosen}`,
+      { role: was },
+      { role: chosen },
     );
     return done(undefined);
   });
@@ -164,6 +167,57 @@ function settledAlready(row: WithdrawalRow, by: AuditRow | undefined): string {
     : `Withdrawal #${row.id} was already rejected${who}: ${row.reject_reason ?? "no reason given"}.`;
 }
 
+const FOUR_EYES = {
+  "needs-approval": (row: WithdrawalRow) =>
+    `Withdrawal #${row.id} of ₹${rupees(row.amount_paise)} needs a finance member's approval before it is paid.`,
+  "approved-by-you": (row: WithdrawalRow) =>
+    `You approved withdrawal #${row.id}; another finance member must mark it paid.`,
+  "own-withdrawal": (row: WithdrawalRow) =>
+    `Withdrawal #${row.id} is your own; another finance member must handle it.`,
+};
+
+/**
+ * Approves a pending withdrawal above the approval amount, with its audit entry, so that
+ * another finance member can mark it paid; never the requester's own, never by the command.
+ */
+export async function approveWithdrawalAs(
+  store: Store,
+  actor: Actor,
+  id: number,
+  now: number,
+  approvalAbovePaise: number,
+): Promise<ActionResult<WithdrawalRow>> {
+  return store.atomically(async (tx): Promise<ActionResult<WithdrawalRow>> => {
+    const outcome = await tx.withdrawals.approveWithdrawal(id, actor.id, approvalAbovePaise, now);
+    switch (outcome.kind) {
+      case "not-found":
+        return refused(`There is no withdrawal #${id}.`, undefined, 404);
+      case "not-pending":
+        return refused(settledAlready(outcome.current, await tx.audit.lastAuditOf("withdrawal", id)), undefined, 409);
+      case "not-needed":
+        return refused(`Withdrawal #${id} needs no approval: mark it paid.`, undefined, 409);
+      case "already-approved":
+        return refused(`Withdrawal #${id} is already approved.`, undefined, 409);
+      case "no-person":
+        return refused("Approvals are given by a signed-in finance member in the console.", undefined, 409);
+      case "own-withdrawal":
+        return refused(FOUR_EYES["own-withdrawal"](outcome.current), undefined, 409);
+    }
+    const { before, after } = outcome;
+    await audit(
+      tx,
+      actor,
+      now,
+      "withdrawal-approved",
+      { kind: "withdrawal", id, traderId: before.user_id },
+      `Approved withdrawal #${id} of ₹${rupees(before.amount_paise)} for payment by another finance member`,
+      { approved: false },
+      { approved: true },
+    );
+    return done(after);
+  });
+}
+
 /**
  * Marks a pending withdrawal paid or rejected (its amount back in the wallet), with the audit
  * entry, in one transaction holding the request's row: of two operators acting at once, from
@@ -175,6 +229,7 @@ export async function settleWithdrawalAs(
   id: number,
   input: SettlementInput,
   now: number,
+  approvalAbovePaise: number,
 ): Promise<{ ok: true; value: WithdrawalRow } | SettleRefusal> {
   const settlement = readSettlement(input);
   if (typeof settlement === "string") {
@@ -189,7 +244,23 @@ export async function settleWithdrawalAs(
   }
   return store.atomically(
     async (tx): Promise<{ ok: true; value: WithdrawalRow } | SettleRefusal> => {
-      const outcome = await tx.withdrawals.settleWithdrawal(id, settlement, now);
+      const outcome = await tx.withdrawals.settleWithdrawal(id, settlement, now, {
+        actorId: actor.id,
+        approvalAbovePaise,
+      });
+      if (
+        outcome.kind === "needs-approval" ||
+        outcome.kind === "approved-by-you" ||
+        outcome.kind === "own-withdrawal"
+      ) {
+        const { current } = outcome;
+        return {
+          ok: false as const,
+          problem: FOUR_EYES[outcome.kind](current),
+          status: 409 as const,
+          current,
+        };
+      }
       if (outcome.kind === "not-found")
         return {
           ok: false as const,

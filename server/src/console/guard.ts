@@ -4,13 +4,20 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context.ts";
-import {
-  CONSOLE_PATH,
-  consoleSession,
-  type ConsoleSession,
-  type SessionState,
-} from "../session.ts";
+import { CONSOLE_PATH, consoleSession, type ConsoleSession, type SessionState } from "../session.ts";
+import { may, roleOf, type Permission } from "../staff/roles.ts";
 import { NOT_ADMIN, NOT_SIGNED_IN, refusal } from "./render.ts";
+
+const READS = new Set(["GET", "HEAD"]);
+
+export const NOT_ALLOWED = "Your role does not allow this. Please ask an administrator.";
+
+/** The permission a route needs: its own, else "read" for a read and "roles" (the administrator's) for a change. */
+export function permissionOf(request: FastifyRequest): Permission {
+  const named = request.routeOptions.config.consolePermission;
+  if (named) return named;
+  return READS.has(request.method) ? "read" : "roles";
+}
 
 /**
  * Who may reach a console route: by default an administrator with a live console session;
@@ -24,6 +31,11 @@ type SignedOut = Exclude<SessionState["kind"], "signed-in" | "not-admin">;
 declare module "fastify" {
   interface FastifyContextConfig {
     consoleAccess?: ConsoleAccess;
+    /**
+     * What the staff member's role must allow; a read needs "read" unless it says otherwise,
+     * and a change with none named is the administrator's alone.
+     */
+    consolePermission?: Permission;
   }
   interface FastifyRequest {
     /** Why a "sign-in" route was reached with no session; set by the console's guard. */
@@ -48,8 +60,6 @@ export function signedOutState(request: FastifyRequest): SignedOut {
   return request.consoleSignedOut ?? "none";
 }
 
-const READS = new Set(["GET", "HEAD"]);
-
 /**
  * Puts the checks on every route of the scope: the session and role first, then the form token.
  * The console's 404 page lives outside the scope, so an unknown address is answered as such.
@@ -62,6 +72,8 @@ export function guardConsole(scope: FastifyInstance, ctx: Context): void {
     const state = await consoleSession(ctx, request);
     if (state.kind === "signed-in") {
       request.consoleSession = state.session;
+      if (!may(roleOf(state.session.user), permissionOf(request)))
+        return refusal(request, reply, 403, NOT_ALLOWED);
       return;
     }
     if (state.kind === "not-admin") return refusal(request, reply, 403, NOT_ADMIN);

@@ -3,6 +3,7 @@ import { sql } from "kysely";
 import { emailKey } from "../checks.ts";
 import { DuplicateError, isUniqueViolation, type Store } from "./engine.ts";
 import { REFERRAL_REWARD_PAISE } from "./rewards.ts";
+import { roleColumns, type AnyRole } from "../staff/roles.ts";
 
 export type Role = "user" | "admin";
 
@@ -12,6 +13,8 @@ export type UserRow = {
   email: string;
   phone: string;
   role: Role;
+  /** A staff role beside the administrator's (src/staff/roles.ts reads the two together). */
+  staff_role: "support" | "finance" | null;
   profile_pic: string | null;
   password_hash: string;
   referral_code: string;
@@ -226,8 +229,8 @@ export class Users {
       .execute();
   }
 
-  async setRole(id: number, role: Role): Promise<void> {
-    await this.store.db.updateTable("users").set({ role }).where("id", "=", id).execute();
+  async setRole(id: number, role: AnyRole): Promise<void> {
+    await this.store.db.updateTable("users").set(roleColumns(role)).where("id", "=", id).execute();
   }
 
   async setDisabledAt(id: number, at: number | null): Promise<void> {

@@ -22,9 +22,17 @@ export type WithdrawalRow = {
   payout_reference: string | null;
   /** Why a withdrawal was rejected, shown to the user. */
   reject_reason: string | null;
+  /** Who approved a withdrawal above the approval amount, and when; null before. */
+  approved_by: number | null;
+  approved_at: number | null;
 };
 
-export type WithdrawalListRow = WithdrawalRow & { user_name: string; user_email: string };
+export type WithdrawalListRow = WithdrawalRow & {
+  user_name: string;
+  user_email: string;
+  /** The approver's e-mail, once a withdrawal above the approval amount is approved. */
+  approver_email: string | null;
+};
 
 export type NewWithdrawal = {
   userId: number;
@@ -61,7 +69,33 @@ export type Settlement =
 export type Settled =
   | { kind: "settled"; before: WithdrawalRow; after: WithdrawalRow }
   | { kind: "not-found" }
-  | { kind: "not-pending"; current: WithdrawalRow };
+  | { kind: "not-pending"; current: WithdrawalRow }
+  | FourEyesRefusal;
+
+/**
+ * Who settles, and above which amount a payout needs an approval by another person first
+ * (`approvalAbovePaise`); `actorId` null is the admin command on the server, no person.
+ */
+export type FourEyes = { actorId: number | null; approvalAbovePaise: number };
+
+export type FourEyesRefusal =
+  | { kind: "needs-approval"; current: WithdrawalRow }
+  | { kind: "approved-by-you"; current: WithdrawalRow }
+  | { kind: "own-withdrawal"; current: WithdrawalRow };
+
+export type Approved =
+  | { kind: "approved"; before: WithdrawalRow; after: WithdrawalRow }
+  | { kind: "not-found" }
+  | { kind: "not-pending"; current: WithdrawalRow }
+  | { kind: "not-needed"; current: WithdrawalRow }
+  | { kind: "already-approved"; current: WithdrawalRow }
+  | { kind: "no-person"; current: WithdrawalRow }
+  | { kind: "own-withdrawal"; current: WithdrawalRow };
+
+/** Whether paying the request needs an approval first. */
+export function needsApproval(row: Pick<WithdrawalRow, "amount_paise">, abovePaise: number) {
+  return row.amount_paise > abovePaise;
+}
 
 /** Withdrawal requests: recorded with their debit, then paid or rejected by an operator. */
 export class Withdrawals {
@@ -152,11 +186,29 @@ export class Withdrawals {
     return this.store.db
       .selectFrom("withdrawals as w")
       .innerJoin("users as u", "u.id", "w.user_id")
+      .leftJoin("users as a", "a.id", "w.approved_by")
       .selectAll("w")
-      .select(["u.name as user_name", "u.email as user_email"])
+      .select(["u.name as user_name", "u.email as user_email", "a.email as approver_email"])
       .$if(status !== null, (q) => q.where("w.status", "=", status!))
       .orderBy("w.id")
       .execute();
+  }
+
+  /** Pending withdrawals above the approval amount: waiting for an approval, and approved. */
+  async approvalCounts(abovePaise: number): Promise<{ toApprove: number; toPay: number }> {
+    const rows = await this.store.db
+      .selectFrom("withdrawals")
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as("n"),
+        sql<boolean>`approved_by is not null`.as("approved"),
+      ])
+      .where("status", "=", "pending")
+      .where("amount_paise", ">", abovePaise)
+      .groupBy(sql`approved_by is not null`)
+      .execute();
+    const count = (approved: boolean) =>
+      Number(rows.find((row) => Boolean(row.approved) === approved)?.n ?? 0);
+    return { toApprove: count(false), toPay: count(true) };
   }
 
   async withdrawalsOf(userId: number): Promise<WithdrawalRow[]> {
@@ -186,12 +238,25 @@ export class Withdrawals {
    * request as it was read (once) and as it was left. Callers check the texts first
    * (`settleWithdrawal` in src/withdrawals.ts does both).
    */
-  async settleWithdrawal(id: number, settlement: Settlement, now: number): Promise<Settled> {
+  async settleWithdrawal(
+    id: number,
+    settlement: Settlement,
+    now: number,
+    fourEyes: FourEyes,
+  ): Promise<Settled> {
     return this.store.atomically(async (tx): Promise<Settled> => {
       const before = await tx.withdrawals.withdrawalById(id, true);
       if (!before) return { kind: "not-found" };
       if (before.status !== "pending") return { kind: "not-pending", current: before };
       const paid = settlement.outcome === "paid";
+      // Decided on the locked row: of an approval and a payout racing in two processes, the
+      // later one sees the other's change.
+      if (paid && needsApproval(before, fourEyes.approvalAbovePaise)) {
+        if (before.approved_by === null) return { kind: "needs-approval", current: before };
+        if (before.approved_by === fourEyes.actorId)
+          return { kind: "approved-by-you", current: before };
+        if (before.user_id === fourEyes.actorId) return { kind: "own-withdrawal", current: before };
+      }
       const change = {
         status: settlement.outcome,
         settled_at: now,
@@ -214,6 +279,30 @@ export class Withdrawals {
           .execute();
       }
       return { kind: "settled", before, after: { ...before, ...change } };
+    });
+  }
+
+  /**
+   * Approves a pending withdrawal above the approval amount for payment by another person, in
+   * one transaction holding the request's row; never the requester's own.
+   */
+  async approveWithdrawal(
+    id: number,
+    actorId: number | null,
+    approvalAbovePaise: number,
+    now: number,
+  ): Promise<Approved> {
+    return this.store.atomically(async (tx): Promise<Approved> => {
+      const before = await tx.withdrawals.withdrawalById(id, true);
+      if (!before) return { kind: "not-found" };
+      if (before.status !== "pending") return { kind: "not-pending", current: before };
+      if (!needsApproval(before, approvalAbovePaise)) return { kind: "not-needed", current: before };
+      if (before.approved_by !== null) return { kind: "already-approved", current: before };
+      if (actorId === null) return { kind: "no-person", current: before };
+      if (before.user_id === actorId) return { kind: "own-withdrawal", current: before };
+      const change = { approved_by: actorId, approved_at: now };
+      await tx.db.updateTable("withdrawals").set(change).where("id", "=", id).execute();
+      return { kind: "approved", before, after: { ...before, ...change } };
     });
   }
 

@@ -26,6 +26,8 @@ const FEED_VERSION = "0009-feed-version";
 const REAL_PEOPLE = "0010-real-people";
 // Add-only: new tables and a trigger that keeps one of them; older code neither reads nor breaks them.
 const BALANCES_AND_KEYS = "0011-balances-and-keys.add-only";
+// Add-only: nullable columns that older code never reads (it sees a staff member as a trader).
+const STAFF_ROLES = "0012-staff-roles.add-only";
 
 export function kinds(engine: Engine) {
   const pg = engine === "postgres";
@@ -578,6 +580,24 @@ function balancesAndKeys(engine: Engine): Migration {
   return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };
 }
 
+/**
+ * Staff roles beside the administrator's (the trader's and administrator's `role` stays as it
+ * is, so processes of the version before keep reading it), and who approved a large withdrawal.
+ */
+function staffRoles(engine: Engine): Migration {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
+  const up = async (db: Kysely<any>) => {
+    const k = kinds(engine);
+    await db.schema
+      .alterTable("users")
+      .addColumn("staff_role", "text", (col) => col.check(oneOf("staff_role", ["support", "finance"])))
+      .execute();
+    await db.schema.alterTable("withdrawals").addColumn("approved_by", k.big).execute();
+    await db.schema.alterTable("withdrawals").addColumn("approved_at", k.time).execute();
+  };
+  return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };
+}
+
 /** The schema new tables go to on PostgreSQL (others in the database are not ours). */
 async function currentSchema(db: Kysely<unknown>, engine: Engine): Promise<string | undefined> {
   if (engine !== "postgres") return undefined;
@@ -607,6 +627,7 @@ function known(engine: Engine): Record<string, Migration> {
     // Not add-only: it folds the existing inbox keys again, which older code reads differently.
     [REAL_PEOPLE]: realPeople(engine),
     [BALANCES_AND_KEYS]: balancesAndKeys(engine),
+    [STAFF_ROLES]: staffRoles(engine),
   };
 }
 
@@ -659,6 +680,7 @@ export const LATEST_VERSION = versionOf([
   FEED_VERSION,
   REAL_PEOPLE,
   BALANCES_AND_KEYS,
+  STAFF_ROLES,
 ]);
 
 /** What a run of the migrations did: the steps recorded before it and those it applied. */

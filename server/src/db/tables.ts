@@ -9,6 +9,8 @@ export type UsersTable = {
   email: string;
   phone: string;
   role: "user" | "admin";
+  /** A staff role other than the administrator's; null for traders and administrators. */
+  staff_role: Generated<"support" | "finance" | null>;
   profile_pic: string | null;
   password_hash: string;
   referral_code: string;
@@ -62,6 +64,9 @@ export type WithdrawalsTable = {
   settle_note: string | null;
   payout_reference: string | null;
   reject_reason: string | null;
+  /** The finance member who approved a withdrawal above the approval amount, and when. */
+  approved_by: Generated<number | null>;
+  approved_at: Generated<number | null>;
 };
 
 export type LedgerEntriesTable = {

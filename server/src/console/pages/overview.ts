@@ -33,6 +33,7 @@ export function overviewPage(scope: FastifyInstance, ctx: Context): void {
         weekStart: dayStart - weekday * DAY_MS,
       }),
       audit: (await ctx.store.audit.recentAudit(10)).map(auditView),
+      approvals: await ctx.store.withdrawals.approvalCounts(ctx.settings.approvalAbovePaise),
     });
   });
 }

@@ -47,7 +47,7 @@ export function rewardsPages(scope: FastifyInstance, ctx: Context): void {
 
   for (const outcome of ["credited", "refused"] as const) {
     const verb = outcome === "credited" ? "approve" : "refuse";
-    typed(scope).post(`/rewards/:id/${verb}`, { schema: DECISION }, async (request, reply) => {
+    typed(scope).post(`/rewards/:id/${verb}`, { schema: DECISION, config: { consolePermission: "rewards" } }, async (request, reply) => {
       const id = idParam(request);
       if (id === null) return refusal(request, reply, 404, "There is no such reward.");
       const form = request.body;
@@ -84,7 +84,7 @@ export function rewardsPages(scope: FastifyInstance, ctx: Context): void {
   }
 
   // The signs of a farm: every waiting reward of one group refused at once.
-  typed(scope).post("/rewards/groups/refuse", { schema: GROUP_REFUSAL }, async (request, reply) => {
+  typed(scope).post("/rewards/groups/refuse", { schema: GROUP_REFUSAL, config: { consolePermission: "rewards" } }, async (request, reply) => {
     const form = request.body;
     const key = form.group ?? "";
     const again = (field: string, message: string, status: number) =>

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../../context.ts";
 import { CONSOLE_PATH, endConsoleSession, startConsoleSession } from "../../session.ts";
 import { CONSOLE_DOOR, signInWithPassword } from "../../signin.ts";
+import { isStaff } from "../../staff/roles.ts";
 import { fields, NOT_ADMIN, refusal, render } from "../render.ts";
 
 /** The sign-in page shown at the console's address to whoever has no session. */
@@ -55,13 +56,13 @@ export function signInRoutes(scope: FastifyInstance, ctx: Context): void {
       });
     }
     const { user } = outcome;
-    if (user.role !== "admin") return refusal(request, reply, 403, NOT_ADMIN);
+    if (!isStaff(user)) return refusal(request, reply, 403, NOT_ADMIN);
     await startConsoleSession(ctx, request, reply, user.id);
     request.log.info({ event: "console-login", userId: user.id }, "console sign-in");
     return reply.redirect(`${CONSOLE_PATH}/`, 303);
   });
 
-  scope.post("/logout", async (request, reply) => {
+  scope.post("/logout", { config: { consolePermission: "read" } }, async (request, reply) => {
     await endConsoleSession(ctx, request, reply);
     return reply.redirect(`${CONSOLE_PATH}/?ended=1`, 303);
   });

@@ -1,3 +1,4 @@
+import type { Permission } from "../../staff/roles.ts";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { textField } from "../../answers.ts";
 import type { Context } from "../../context.ts";
@@ -83,8 +84,13 @@ export function tradersPages(scope: FastifyInstance, ctx: Context): void {
     return traderPage(request, reply, id, { flash: doneFlash(request, FLASHES) });
   });
 
-  const traderAction = (name: string, work: TraderWork, doneKey: (form: AccountForm) => string) =>
-    typed(scope).post(`/traders/:id/${name}`, { schema: ACCOUNT_FORM }, async (request, reply) => {
+  const traderAction = (
+    name: string,
+    work: TraderWork,
+    doneKey: (form: AccountForm) => string,
+    permission: Permission,
+  ) =>
+    typed(scope).post(`/traders/:id/${name}`, { schema: ACCOUNT_FORM, config: { consolePermission: permission } }, async (request, reply) => {
       const id = idParam(request);
       if (id === null) return refusal(request, reply, 404, "There is no such account.");
       const form = request.body;
@@ -112,11 +118,13 @@ export function tradersPages(scope: FastifyInstance, ctx: Context): void {
     "role",
     (id, form, actor) => changeRole(ctx.store, actor, id, form.role ?? "", ctx.now()),
     () => "role",
+    "roles",
   );
   traderAction(
     "sessions",
     (id, _form, actor) => endAllSessions(ctx.store, actor, id, ctx.now()),
     () => "sessions",
+    "sessions",
   );
   traderAction(
     "access",
@@ -130,5 +138,6 @@ export function tradersPages(scope: FastifyInstance, ctx: Context): void {
       return setAccountDisabled(ctx.store, actor, id, form.disabled === "yes", ctx.now());
     },
     (form) => (form.disabled === "yes" ? "disabled" : "enabled"),
+    "accounts",
   );
 }

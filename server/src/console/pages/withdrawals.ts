@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../../context.ts";
 import type { WithdrawalStatus } from "../../db.ts";
 import { settleWithdrawalAs } from "../actions.ts";
+import { approvalRoutes, approvalView } from "./approvals.ts";
 import { CONSOLE_PATH } from "../../session.ts";
 import { payoutCsv } from "../csv.ts";
 import { signedIn } from "../guard.ts";
@@ -38,6 +39,7 @@ export function withdrawalsPages(scope: FastifyInstance, ctx: Context): void {
         status,
         statuses: STATUSES,
         rows: await ctx.store.withdrawals.listWithdrawals(status),
+        approval: approvalView(request, ctx),
         error: null,
         values: {},
         ...extra,
@@ -50,13 +52,13 @@ export function withdrawalsPages(scope: FastifyInstance, ctx: Context): void {
     const chosen = STATUSES.includes(status as WithdrawalStatus)
       ? (status as WithdrawalStatus)
       : "pending";
-    const flash = /^(paid|rejected)-[0-9]{1,12}$/.test(done ?? "")
+    const flash = /^(paid|rejected|approved)-[0-9]{1,12}$/.test(done ?? "")
       ? `Withdrawal #${done!.split("-")[1]} marked ${done!.split("-")[0]}.`
       : null;
     return queuePage(request, reply, chosen, { flash });
   });
 
-  scope.get("/withdrawals/pending.csv", async (_request, reply) => {
+  scope.get("/withdrawals/pending.csv", { config: { consolePermission: "export" } }, async (_request, reply) => {
     const rows = await ctx.store.withdrawals.listWithdrawals("pending");
     const day = new Date(ctx.now() + IST_OFFSET_MS).toISOString().slice(0, 10);
     return reply
@@ -65,49 +67,37 @@ export function withdrawalsPages(scope: FastifyInstance, ctx: Context): void {
       .send(payoutCsv(rows));
   });
 
+  approvalRoutes(scope, ctx, queuePage);
+
   for (const outcome of ["paid", "rejected"] as const) {
     const verb = outcome === "paid" ? "pay" : "reject";
-    typed(scope).post(
-      `/withdrawals/:id/${verb}`,
-      { schema: SETTLEMENT },
-      async (request, reply) => {
-        const id = idParam(request);
-        const form = request.body;
-        const rowError = (field: string, message: string, code: number) =>
-          queuePage(
-            request,
-            reply,
-            "pending",
-            { error: { id, field, message }, values: form },
-            code,
-          );
-        if (id === null) return refusal(request, reply, 404, "There is no such withdrawal.");
-        if (form.confirm !== "yes") return rowError(`${verb}-confirm`, CONFIRM, 400);
-        const result = await settleWithdrawalAs(
-          ctx.store,
-          actorOf(signedIn(request)),
-          id,
-          {
-            outcome,
-            reference: outcome === "paid" ? form.reference : undefined,
-            reason: outcome === "rejected" ? form.reason : undefined,
-            note: form.note,
-          },
-          ctx.now(),
-        );
-        if (!result.ok) {
-          if (result.status === 409 || result.status === 404)
-            return queuePage(
-              request,
-              reply,
-              "pending",
-              { conflict: result.problem },
-              result.status,
-            );
-          return rowError(`${verb}-${result.field ?? "note"}`, result.problem, 400);
-        }
-        return reply.redirect(`${CONSOLE_PATH}/withdrawals?done=${outcome}-${id}`, 303);
-      },
-    );
+    const config = { consolePermission: verb === "pay" ? ("pay" as const) : ("reject" as const) };
+    typed(scope).post(`/withdrawals/:id/${verb}`, { schema: SETTLEMENT, config }, async (request, reply) => {
+      const id = idParam(request);
+      const form = request.body;
+      const rowError = (field: string, message: string, code: number) =>
+        queuePage(request, reply, "pending", { error: { id, field, message }, values: form }, code);
+      if (id === null) return refusal(request, reply, 404, "There is no such withdrawal.");
+      if (form.confirm !== "yes") return rowError(`${verb}-confirm`, CONFIRM, 400);
+      const result = await settleWithdrawalAs(
+        ctx.store,
+        actorOf(signedIn(request)),
+        id,
+        {
+          outcome,
+          reference: outcome === "paid" ? form.reference : undefined,
+          reason: outcome === "rejected" ? form.reason : undefined,
+          note: form.note,
+        },
+        ctx.now(),
+        ctx.settings.approvalAbovePaise,
+      );
+      if (!result.ok) {
+        if (result.status === 409 || result.status === 404)
+          return queuePage(request, reply, "pending", { conflict: result.problem }, result.status);
+        return rowError(`${verb}-${result.field ?? "note"}`, result.problem, 400);
+      }
+      return reply.redirect(`${CONSOLE_PATH}/withdrawals?done=${outcome}-${id}`, 303);
+    });
   }
 }
