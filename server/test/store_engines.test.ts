@@ -26,6 +26,7 @@ const APPLIED = [
   { name: "0007-baseline" },
   { name: "0008-console" },
   { name: "0009-feed-version" },
+  { name: "0010-list-orders" },
 ];
 
 function newUser(n: number, fields: Partial<NewUser> = {}): NewUser {
@@ -431,6 +432,15 @@ describe(`the feed's version on ${ENGINE}`, () => {
       }
       await sql`drop table feed_version`.execute(earlier.db);
       await sql`delete from kysely_migration where name = '0009-feed-version'`.execute(earlier.db);
+      // And before the list orders that came after it.
+      for (const index of [
+        "withdrawals_by_status_requested",
+        "withdrawals_by_status_amount",
+        "withdrawals_by_requested",
+        "withdrawals_by_amount",
+      ])
+        await sql`drop index ${sql.id(index)}`.execute(earlier.db);
+      await sql`delete from kysely_migration where name = '0010-list-orders'`.execute(earlier.db);
       await earlier.feed.addAnalysisPost("Also old", "", null, null, NOW + 1);
 
       const store = await database.open();

@@ -22,6 +22,7 @@ type Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 const BASELINE = "0007-baseline";
 const CONSOLE = "0008-console";
 const FEED_VERSION = "0009-feed-version";
+const LIST_ORDERS = "0010-list-orders";
 
 function kinds(engine: Engine) {
   const pg = engine === "postgres";
@@ -516,6 +517,23 @@ async function currentSchema(db: Kysely<unknown>, engine: Engine): Promise<strin
   return rows[0].name;
 }
 
+// The console's lists walk these orders by keyset, a page at a time; id breaks every tie.
+const LIST_INDEXES: [string, string, string[]][] = [
+  ["withdrawals_by_status_requested", "withdrawals", ["status", "requested_at", "id"]],
+  ["withdrawals_by_status_amount", "withdrawals", ["status", "amount_paise", "id"]],
+  ["withdrawals_by_requested", "withdrawals", ["requested_at", "id"]],
+  ["withdrawals_by_amount", "withdrawals", ["amount_paise", "id"]],
+];
+
+function listOrders(): Migration {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
+  const up = async (db: Kysely<any>) => {
+    for (const [name, table, columns] of LIST_INDEXES)
+      await db.schema.createIndex(name).on(table).columns(columns).execute();
+  };
+  return { up };
+}
+
 function provider(engine: Engine): MigrationProvider {
   return {
     getMigrations() {
@@ -523,6 +541,7 @@ function provider(engine: Engine): MigrationProvider {
         [BASELINE]: baseline(engine),
         [CONSOLE]: operatorConsole(engine),
         [FEED_VERSION]: feedVersion(engine),
+        [LIST_ORDERS]: listOrders(),
       });
     },
   };
@@ -534,7 +553,7 @@ export function versionOf(names: string[]): number {
 }
 
 /** The schema version this code brings a database to. */
-export const LATEST_VERSION = versionOf([BASELINE, CONSOLE, FEED_VERSION]);
+export const LATEST_VERSION = versionOf([BASELINE, CONSOLE, FEED_VERSION, LIST_ORDERS]);
 
 // Any fixed number: every process migrating one PostgreSQL database takes the same lock.
 const MIGRATION_LOCK = 0x5156_5801;
