@@ -75,7 +75,8 @@ async function wordsWhole(page) {
       if (!parent || parent.closest(".address, code, script, style, [hidden], .brand-name, .who"))
         continue;
       if (parent.offsetParent === null && getComputedStyle(parent).position !== "fixed") continue;
-      for (const match of node.textContent.matchAll(/\S{2,}/g)) {
+      // A line may end after a hyphen; anywhere else inside a word is a fault.
+      for (const match of node.textContent.matchAll(/[^\s-]{2,}/g)) {
         const range = document.createRange();
         range.setStart(node, match.index);
         range.setEnd(node, match.index + match[0].length);
