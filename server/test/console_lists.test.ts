@@ -325,3 +325,82 @@ describe("a refused settlement answers beside its row", () => {
     assert.equal(foreign.headers.location, `/admin/withdrawals?done=paid-${ids[6]}`);
   });
 });
+
+describe("the traders and audit lists, a page at a time", () => {
+  let t: TestApp;
+  let admin: ConsoleBrowser;
+  let traderIds: number[];
+  let auditIds: number[];
+
+  before(async () => {
+    t = await makeApp();
+    const ops = await addUser(t, { email: "ops@example.com", role: "admin" });
+    for (let i = 0; i < 230; i++) await addUser(t, { email: `p${i}@example.com` });
+    for (let i = 0; i < 250; i++)
+      await t.ctx.store.audit.insertAudit({
+        at: START + i,
+        actorId: ops.id,
+        actor: ops.email,
+        action: "role-change",
+        targetKind: "user",
+        targetId: ops.id,
+        traderId: null,
+        summary: `Entry ${i}`,
+        before: { role: "user" },
+        after: { role: "admin" },
+      });
+    traderIds = (await t.ctx.store.db.selectFrom("users").select("id").execute())
+      .map((r) => r.id)
+      .sort((a, b) => b - a);
+    auditIds = (await t.ctx.store.db.selectFrom("audit_log").select("id").execute())
+      .map((r) => r.id)
+      .sort((a, b) => b - a);
+    admin = await consoleAs(t, "ops@example.com");
+  });
+  after(() => t.close());
+
+  const rowIds = {
+    traders: (html: string) =>
+      [...html.matchAll(/<h2 class="row-title"><a href="\/admin\/traders\/([0-9]+)">/g)].map((m) =>
+        Number(m[1]),
+      ),
+    audit: (html: string) =>
+      [...html.matchAll(/<strong>Entry ([0-9]+)<\/strong>/g)].map((m) => auditIds[249 - Number(m[1])]),
+  };
+  for (const list of ["traders", "audit"] as const) {
+    it(`walks the ${list} newest first, forward and back, 100 a page`, async () => {
+      const expected = list === "traders" ? traderIds : auditIds;
+      const pages: number[][] = [];
+      let url: string | null = `/admin/${list}`;
+      let last = url;
+      while (url) {
+        last = url;
+        const page = await admin.get(url);
+        assert.equal(page.statusCode, 200);
+        pages.push(rowIds[list](page.body));
+        assert.ok(pages[pages.length - 1].length <= 100);
+        url = linkOf(page.body, "next");
+      }
+      assert.ok(pages.length >= 3);
+      assert.deepEqual(pages.flat(), expected, "no row skipped or repeated");
+      const seen = [pages[pages.length - 1]];
+      let back = linkOf((await admin.get(last)).body, "prev");
+      while (back) {
+        const page = await admin.get(back);
+        seen.unshift(rowIds[list](page.body));
+        back = linkOf(page.body, "prev");
+      }
+      assert.deepEqual(seen.flat(), expected);
+    });
+  }
+
+  it("keeps the search on the traders' next page", async () => {
+    const page = await admin.get("/admin/traders?q=p1");
+    const next = linkOf(page.body, "next");
+    // p1, p10–p19, p100–p199: 111 accounts.
+    assert.ok(next, "a second page");
+    assert.match(next, /[?&]q=p1(&|$)/);
+    const second = await admin.get(next);
+    assert.equal(rowIds.traders(page.body).length + rowIds.traders(second.body).length, 111);
+  });
+});

@@ -200,3 +200,37 @@ export function withdrawalsHref(
   const search = params.toString();
   return `/admin/withdrawals${search ? `?${search}` : ""}`;
 }
+
+/** A position in a list newest first by id: just past `after`, or just before `before`. */
+export type IdPosition = { after?: number; before?: number };
+
+/** The position in a list's `after`/`before` parameters; anything else reads as the first page. */
+export function readIdPosition(query: Record<string, unknown>): IdPosition {
+  const id = (value: unknown) =>
+    typeof value === "string" && /^[0-9]{1,12}$/.test(value) ? Number(value) : undefined;
+  const after = id(query.after);
+  return after !== undefined ? { after } : { before: id(query.before) };
+}
+
+/**
+ * A page of at most `size` rows out of `found` (read with one row more, in the position's
+ * direction), and the links around it built by `href`.
+ */
+export function idPage<T extends { id: number }>(
+  found: T[],
+  size: number,
+  position: IdPosition,
+  href: (position: IdPosition) => string,
+) {
+  const back = position.before !== undefined;
+  const extra = found.length > size;
+  const rows = extra ? (back ? found.slice(1) : found.slice(0, size)) : found;
+  const hasNext = back || extra;
+  const hasPrev = back ? extra : position.after !== undefined;
+  return {
+    rows,
+    next: hasNext && rows.length ? href({ after: rows[rows.length - 1].id }) : null,
+    previous: hasPrev && rows.length ? href({ before: rows[0].id }) : null,
+    first: hasPrev ? href({}) : null,
+  };
+}
