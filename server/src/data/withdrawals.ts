@@ -195,9 +195,10 @@ export class Withdrawals {
     const rows = await this.listQuery(filter)
       .$if(mark !== undefined, (q) =>
         q.where((eb) =>
-          eb.or([
-            eb(key, op, mark!.value),
-            eb.and([eb(key, "=", mark!.value), eb("w.id", op, mark!.id)]),
+          // The first bound alone gives both engines an index range to start from.
+          eb.and([
+            eb(key, larger ? ">=" : "<=", mark!.value),
+            eb.or([eb(key, op, mark!.value), eb("w.id", op, mark!.id)]),
           ]),
         ),
       )
