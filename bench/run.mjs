@@ -28,7 +28,7 @@ if (!Number.isInteger(RUNS) || RUNS < 1) {
   console.error(`--runs takes a whole number of runs, 1 or more (got ${option("runs")})`);
   process.exit(2);
 }
-const ONLY = option("only")?.split(",").map(Number) ?? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+const ONLY = option("only")?.split(",").map(Number) ?? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
 const REBUILD = args.includes("--rebuild");
 
 // Loopback ports of this run (8080 is left to the developer's own service).
@@ -608,11 +608,42 @@ async function figure7() {
 }
 
 /**
- * Figure 10: the wallet's balance read for a user with 10,000 ledger entries against the same read
+ * The console's withdrawals page over 100,000 pending requests against the same page over 1,000:
+ * a page of its own size read by keyset, whatever the queue holds; beside it a page deep in the
+ * queue, a filtered one, and the whole queue as a streamed file with the memory it took.
+ */
+function figure10() {
+  const rounds = (count) =>
+    runNode(SERVICE_CPU, join(benchDir, "lib", "queue.mjs"), [String(count), String(RUNS)], {
+      tsx: true,
+    });
+  const big = rounds(100_000);
+  const small = rounds(1_000);
+  const median = (list, pick) => summary(list.map(pick)).median;
+  const ms = (value) => Math.round(value * 10) / 10;
+  const rows = Math.max(...big.map((r) => Math.max(r.first.rows, r.deep.rows, r.filtered.rows)));
+  const kb = Math.round(Math.max(...big.map((r) => r.first.bytes)) / 1024);
+  record({
+    id: "10",
+    name: "console withdrawals page, 100,000 vs 1,000 pending",
+    unit: "ms",
+    subject: big.map((r) => ms(r.first.ms)),
+    peer: small.map((r) => ms(r.first.ms)),
+    budget: 1.5,
+    better: "lower",
+    note:
+      `${rows} rows, ${kb} KB a page (at most 200 rows); deep page ${ms(median(big, (r) => r.deep.ms))} ms, ` +
+      `filtered ${ms(median(big, (r) => r.filtered.ms))} ms; the 100,000-row file ` +
+      `${ms(median(big, (r) => r.csv.ms) / 1000)} s streamed, process memory +${Math.round(median(big, (r) => r.csv.growthMb))} MB`,
+  });
+}
+
+/**
+ * Figure 11: the wallet's balance read for a user with 10,000 ledger entries against the same read
  * for a user with one, on SQLite and on PostgreSQL: the balance is kept beside the ledger, so
  * its read must not grow with it.
  */
-async function figure10() {
+async function figure11() {
   const pg = await startPostgres({ log: () => {} });
   try {
     for (const [engine, where] of [
@@ -631,7 +662,7 @@ async function figure10() {
         (round) => reads(1, round),
       );
       record({
-        id: engine === "SQLite" ? "10a" : "10b",
+        id: engine === "SQLite" ? "11a" : "11b",
         name: `wallet balance reads per second, 10,000 ledger entries vs one (${engine})`,
         unit: "/s",
         subject: out.subject,
@@ -929,7 +960,8 @@ if (ONLY.includes(6)) await figure6(feeds);
 if (ONLY.includes(7)) await figure7();
 if (ONLY.includes(8)) await figure8(builds);
 if (ONLY.includes(9)) await figure9(feeds);
-if (ONLY.includes(10)) await figure10();
+if (ONLY.includes(10)) figure10();
+if (ONLY.includes(11)) await figure11();
 
 const results = {
   date: new Date().toISOString(),

@@ -54,6 +54,41 @@ async function consoleSignIn(context) {
   return page;
 }
 
+/**
+ * No word on the page is broken inside itself: no cell asks for `break-all`, no heading or header
+ * cell is wider than its box, and every word outside addresses and codes lies on one line.
+ */
+async function wordsWhole(page) {
+  const faults = await page.evaluate(() => {
+    const found = [];
+    for (const el of document.querySelectorAll("body *")) {
+      const style = getComputedStyle(el);
+      if (style.wordBreak === "break-all") found.push(`break-all on ${el.tagName}.${el.className}`);
+    }
+    for (const el of document.querySelectorAll("th, h1, h2, h3, dt, label, .top nav a, .tabs a")) {
+      if (el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1)
+        found.push(`${el.tagName} "${el.textContent.trim().slice(0, 40)}" overflows its box`);
+    }
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || parent.closest(".address, code, script, style, [hidden], .brand-name, .who"))
+        continue;
+      if (parent.offsetParent === null && getComputedStyle(parent).position !== "fixed") continue;
+      // A line may end after a hyphen; anywhere else inside a word is a fault.
+      for (const match of node.textContent.matchAll(/[^\s-]{2,}/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        if (lines.size > 1) found.push(`"${match[0]}" is broken over ${lines.size} lines`);
+      }
+    }
+    return found;
+  });
+  assert.deepEqual(faults, []);
+}
+
 /** Nothing is wider than the window: no sideways scrolling on a phone. */
 async function fitsWidth(page) {
   const { scroll, width } = await page.evaluate(() => ({
@@ -98,6 +133,20 @@ test(
     await button(ops, "Publish now").click();
     await see(ops, "The post is published: traders see it in the feed and on the bell now.");
     await see(ops, TITLE);
+    // Its page shows the picture cropped as the feed card shows it.
+    await ops.getByRole("link", { name: `Edit or unpublish “${TITLE}”` }).click();
+    const crop = ops.getByRole("img", {
+      name: "The post's picture as the app's feed card shows it",
+    });
+    await crop.waitFor();
+    const drawn = await crop.evaluate((img) => ({
+      width: img.clientWidth,
+      height: img.clientHeight,
+      fit: getComputedStyle(img).objectFit,
+    }));
+    assert.deepEqual(drawn, { width: 296, height: 220, fit: "cover" });
+    await record(ops, "console-post-edit");
+    await ops.getByRole("link", { name: "Market analysis", exact: true }).click();
 
     // The trader's bell counts it as soon as it asks again, and the feed holds it.
     await page.reload();
@@ -204,5 +253,58 @@ test(
     { viewport: { width: 360, height: 780 } },
   ),
 );
+
+for (const [size, viewport] of [
+  ["360 px", { width: 360, height: 780 }],
+  ["1366 px", LAPTOP],
+]) {
+  test(
+    `the console's lists read at ${size}: whole words, a compact navigation, amounts in Indian grouping`,
+    road(
+      `console-lists-${size.replace(" ", "")}`,
+      async ({ page }) => {
+        const ops = await consoleSignIn(page.context());
+        const tag = size.replace(" ", "");
+        const header = await ops.locator("header.top").boundingBox();
+        if (viewport.width === 360)
+          assert.ok(header.height <= 60, `the navigation takes ${header.height} px`);
+        for (const [link, heading] of [
+          ["Withdrawals", "Withdrawals"],
+          ["Traders", "Traders"],
+          ["Rewards", "Referral rewards held for review"],
+          ["Market analysis", "Market analysis"],
+          ["Audit trail", "Audit trail"],
+        ]) {
+          await ops.getByRole("link", { name: link, exact: true }).click();
+          await ops.getByRole("heading", { level: 1, name: heading }).waitFor();
+          await fitsWidth(ops);
+          await wordsWhole(ops);
+          await record(ops, `console-list-${link.toLowerCase().replace(/ /g, "-")}-${tag}`);
+        }
+        // The paid list, filtered: its filters open, and the way to every status kept.
+        await ops.goto(`${siteUrl}admin/withdrawals?status=all&sort=largest&min=1`);
+        await ops.getByRole("heading", { level: 1, name: "Withdrawals" }).waitFor();
+        await wordsWhole(ops);
+        await record(ops, `console-withdrawals-filtered-${tag}`);
+        // The audit trail in words, never as JSON; amounts grouped the Indian way.
+        await ops.getByRole("link", { name: "Audit trail", exact: true }).click();
+        const audit = await ops.locator("main").innerText();
+        assert.ok(!audit.includes('{"'), "no raw JSON in the audit trail");
+        assert.match(audit, /status: pending → paid/);
+        // A trader's page with its ledger, stacked on a phone.
+        await ops.getByRole("link", { name: "Traders", exact: true }).click();
+        await ops.getByLabel(/^Search by name/).fill("kiran");
+        await button(ops, "Search").click();
+        await ops.getByRole("link", { name: KIRAN.name, exact: true }).click();
+        await see(ops, "Wallet ledger");
+        await fitsWidth(ops);
+        await wordsWhole(ops);
+        await see(ops, /^−₹120\.50$|^Amount: −₹120\.50$/);
+        await record(ops, `console-trader-${tag}`);
+      },
+      { viewport },
+    ),
+  );
+}
 
 accessibilityChecks();

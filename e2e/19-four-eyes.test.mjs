@@ -91,7 +91,7 @@ test(
 
     // The approver cannot also pay it.
     await approved.getByLabel("Payout reference (UTR)").fill(UTR);
-    await approved.getByLabel(/^I have paid ₹60000\.00/).check();
+    await approved.getByLabel(/^I have paid ₹60,000\.00/).check();
     await approved.getByRole("button", { name: /^Mark #\d+ paid$/ }).click();
     await see(asha, /another finance member must mark it paid\.$/);
 
@@ -101,7 +101,7 @@ test(
     const toPay = bala.locator("li.card").filter({ hasText: MEERA.name });
     await toPay.getByRole("button", { name: /^Approve/ }).waitFor({ state: "detached" });
     await toPay.getByLabel("Payout reference (UTR)").fill(UTR);
-    await toPay.getByLabel(/^I have paid ₹60000\.00/).check();
+    await toPay.getByLabel(/^I have paid ₹60,000\.00/).check();
     await toPay.getByRole("button", { name: /^Mark #\d+ paid$/ }).click();
     await see(bala, /^Withdrawal #\d+ marked paid\.$/);
     assert.equal(await bala.locator("li.card").filter({ hasText: MEERA.name }).count(), 0);

@@ -35,6 +35,18 @@ export function rupees(paise: number): string {
   return `${sign}${Math.floor(abs / 100)}.${pad(abs % 100)}`;
 }
 
+/**
+ * Paise as an operator reads rupees: Indian digit grouping (last three digits, then pairs), a
+ * real minus sign, e.g. 15000000 → "₹1,50,000.00", -5000 → "−₹50.00". Files keep `rupees`.
+ */
+export function inr(paise: number): string {
+  const abs = Math.abs(Math.trunc(paise));
+  const whole = String(Math.floor(abs / 100));
+  const head = whole.slice(0, -3);
+  const grouped = head ? `${head.replace(/\B(?=(\d{2})+$)/g, ",")},${whole.slice(-3)}` : whole;
+  return `${paise < 0 ? "\u2212" : ""}₹${grouped}.${pad(abs % 100)}`;
+}
+
 export type UserRecord = {
   id: number;
   name: string;

@@ -106,6 +106,7 @@ export async function consoleAs(t: TestApp, email: string): Promise<ConsoleBrows
 /** The text of a page without its markup, for checking what a person reads. */
 export function pageText(html: string): string {
   return html
+    .replace(/<wbr>/g, "")
     .replace(/<[^>]+>/g, " ")
     .replace(/&amp;/g, "&")
     .replace(/&#39;/g, "'")

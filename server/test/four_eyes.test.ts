@@ -124,7 +124,7 @@ describe("four eyes on large withdrawals", () => {
       assert.match(overview, /1 large withdrawals waiting for a finance member's approval/);
       assert.match(overview, /0 approved, waiting for payment by another finance member/);
       const queue = await asha.get("/admin/withdrawals");
-      assert.match(pageText(queue.body), /Waits for approval by a finance member \(above ₹50000\.00\)/);
+      assert.match(pageText(queue.body), /Waits for approval by a finance member \(above ₹50,000\.00\)/);
       assert.equal((queue.body.match(/\/approve"/g) ?? []).length, 1);
 
       assert.equal((await asha.post(`/admin/withdrawals/${id}/approve`, {})).statusCode, 400);

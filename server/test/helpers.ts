@@ -227,8 +227,21 @@ export const PICTURE_HEADERS = {
   webp: Buffer.concat([Buffer.from("RIFF"), Buffer.from([64, 0, 0, 0]), Buffer.from("WEBPVP8 ")]),
 };
 
-/** Back to the schema before the staff roles and the approvals. */
+/** Back to the schema before the console lists' indexes. */
+export async function undoListOrders(store: Store) {
+  for (const index of [
+    "withdrawals_by_status_requested",
+    "withdrawals_by_status_amount",
+    "withdrawals_by_requested",
+    "withdrawals_by_amount",
+  ])
+    await sql`drop index ${sql.id(index)}`.execute(store.db);
+  await sql`delete from kysely_migration where name = '0013-list-orders.add-only'`.execute(store.db);
+}
+
+/** Back to the schema before the staff roles and the approvals (and the steps after them). */
 export async function undoStaffRoles(store: Store) {
+  await undoListOrders(store);
   await sql`alter table users drop column staff_role`.execute(store.db);
   for (const column of ["approved_by", "approved_at"])
     await sql`alter table withdrawals drop column ${sql.id(column)}`.execute(store.db);

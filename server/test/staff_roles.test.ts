@@ -41,6 +41,7 @@ const WHO: Record<string, AnyRole[]> = {
   "POST /admin/logout": [S, F, A],
   "GET /admin/withdrawals": [S, F, A],
   "GET /admin/withdrawals/pending.csv": [F, A],
+  "GET /admin/withdrawals/export.csv": [F, A],
   "POST /admin/withdrawals/:id/approve": [F, A],
   "POST /admin/withdrawals/:id/pay": [F, A],
   "POST /admin/withdrawals/:id/reject": [F, A],

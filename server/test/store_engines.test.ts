@@ -29,6 +29,7 @@ const APPLIED = [
   { name: "0010-real-people" },
   { name: "0011-balances-and-keys.add-only" },
   { name: "0012-staff-roles.add-only" },
+  { name: "0013-list-orders.add-only" },
 ];
 
 /** Takes a database back to the schema before the phone and sign-up tables, as if never applied. */

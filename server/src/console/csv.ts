@@ -31,25 +31,43 @@ export function paymentReference(id: number): string {
   return `QVXW${String(id).padStart(8, "0")}`;
 }
 
+function payoutLine(row: WithdrawalListRow): string {
+  const upi = row.method === "upi";
+  return [
+    upi ? "UPI" : "NEFT",
+    row.user_name,
+    upi ? "" : (row.account_number ?? ""),
+    upi ? "" : (row.ifsc_code ?? ""),
+    upi ? (row.upi_id ?? "") : "",
+    rupees(row.amount_paise),
+    paymentReference(row.id),
+    `Quorvex withdrawal ${row.id}`,
+    row.user_email,
+  ]
+    .map(csvCell)
+    .join(",");
+}
+
 export function payoutCsv(rows: readonly WithdrawalListRow[]): string {
-  const lines = [PAYOUT_COLUMNS.join(",")];
-  for (const row of rows) {
-    const upi = row.method === "upi";
-    lines.push(
-      [
-        upi ? "UPI" : "NEFT",
-        row.user_name,
-        upi ? "" : (row.account_number ?? ""),
-        upi ? "" : (row.ifsc_code ?? ""),
-        upi ? (row.upi_id ?? "") : "",
-        rupees(row.amount_paise),
-        paymentReference(row.id),
-        `Quorvex withdrawal ${row.id}`,
-        row.user_email,
-      ]
-        .map(csvCell)
-        .join(","),
-    );
+  return [PAYOUT_COLUMNS.join(","), ...rows.map(payoutLine)].map((line) => `${line}\r\n`).join("");
+}
+
+/**
+ * The same file as a stream of chunks, from rows read a batch at a time, so a file of any length
+ * holds only a batch in memory.
+ */
+export async function* payoutCsvLines(
+  rows: AsyncIterable<WithdrawalListRow>,
+  chunkRows = 500,
+): AsyncGenerator<string> {
+  let chunk = `${PAYOUT_COLUMNS.join(",")}\r\n`;
+  let count = 0;
+  for await (const row of rows) {
+    chunk += `${payoutLine(row)}\r\n`;
+    if (++count % chunkRows === 0) {
+      yield chunk;
+      chunk = "";
+    }
   }
-  return `${lines.join("\r\n")}\r\n`;
+  if (chunk) yield chunk;
 }

@@ -4,11 +4,12 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type, type TObject, type TOptional, type TString } from "typebox";
 import { bodyObject, textField } from "../answers.ts";
-import { indianTime, rupees } from "../format.ts";
+import { indianTime, inr } from "../format.ts";
 import { VISIBILITIES, type Actor } from "./actions.ts";
 import type { ConsoleSession } from "../session.ts";
 import { sessionIfAny } from "./guard.ts";
 import type { AuditRow } from "../db.ts";
+import { breakableAddress, changeInWords } from "./words.ts";
 
 /** Largest file an administrator may attach to a post or add as a video. */
 export const MAX_MEDIA_BYTES = 200 * 1024 * 1024;
@@ -26,7 +27,8 @@ export const CONFIRM = "Please tick the box to confirm.";
 /** Helpers every template may call. */
 export const helpers = {
   when: (ms: number | null) => (ms === null ? "—" : indianTime(ms)),
-  rupees: (paise: number) => `₹${rupees(paise)}`,
+  rupees: inr,
+  breakable: breakableAddress,
   visibility: (value: "public" | "admin") => VISIBILITIES[value],
   media: (kind: string | null) =>
     kind === "image" ? "Image" : kind === "video" ? "Video" : "Text only",
@@ -94,6 +96,10 @@ export function auditView(row: AuditRow) {
     ...row,
     before: row.before_json ? (JSON.parse(row.before_json) as unknown) : null,
     after: row.after_json ? (JSON.parse(row.after_json) as unknown) : null,
+    changes: changeInWords(
+      row.before_json ? (JSON.parse(row.before_json) as unknown) : null,
+      row.after_json ? (JSON.parse(row.after_json) as unknown) : null,
+    ),
   };
 }
 

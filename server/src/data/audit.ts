@@ -66,6 +66,23 @@ export class Audit {
       .execute();
   }
 
+  /**
+   * At most `limit` entries newest first, just older than `after` or, reading back, just newer
+   * than `before` (given newest first all the same).
+   */
+  async auditPage(limit: number, from: { after?: number; before?: number } = {}): Promise<AuditRow[]> {
+    const back = from.before !== undefined;
+    const mark = from.before ?? from.after;
+    const rows = await this.store.db
+      .selectFrom("audit_log")
+      .selectAll()
+      .$if(mark !== undefined, (q) => q.where("id", back ? ">" : "<", mark!))
+      .orderBy("id", back ? "asc" : "desc")
+      .limit(limit)
+      .execute();
+    return back ? rows.reverse() : rows;
+  }
+
   async auditOfTrader(traderId: number, limit: number): Promise<AuditRow[]> {
     return this.store.db
       .selectFrom("audit_log")

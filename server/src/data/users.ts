@@ -246,7 +246,14 @@ export class Users {
    * balances. Case is folded by lower() on both sides; SQLite folds ASCII letters only,
    * PostgreSQL all of them.
    */
-  async searchUsers(text: string, limit: number): Promise<TraderListRow[]> {
+  async searchUsers(
+    text: string,
+    limit: number,
+    from: { after?: number; before?: number } = {},
+  ): Promise<TraderListRow[]> {
+    // Newest first; `after`/`before` walk it by id a page at a time.
+    const back = from.before !== undefined;
+    const mark = from.before ?? from.after;
     const pattern = `%${likeLiteral(text.toLowerCase())}%`;
     const like = (column: "u.name" | "u.email" | "u.phone" | "u.referral_code") =>
       sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '!'`;
@@ -265,9 +272,11 @@ export class Users {
           eb.or([like("u.name"), like("u.email"), like("u.phone"), like("u.referral_code")]),
         ),
       )
-      .orderBy("u.id", "desc")
+      .$if(mark !== undefined, (q) => q.where("u.id", back ? ">" : "<", mark!))
+      .orderBy("u.id", back ? "asc" : "desc")
       .limit(limit)
       .execute();
+    if (back) rows.reverse();
     return rows.map((row) => ({ ...row, balance_paise: Number(row.balance_paise ?? 0) }));
   }
 }

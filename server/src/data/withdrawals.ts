@@ -61,6 +61,37 @@ export type WithdrawalOutcome =
   /** Its key came with another request before. */
   | { kind: "other-body" };
 
+/** What a console list of withdrawals is narrowed to; every field is optional. */
+export type WithdrawalFilter = {
+  status?: WithdrawalStatus;
+  method?: PaymentMethod;
+  minPaise?: number;
+  maxPaise?: number;
+  /** Requested at or after this moment. */
+  since?: number;
+  /** Requested before this moment. */
+  until?: number;
+  traderId?: number;
+  traderEmailKey?: string;
+};
+
+export type WithdrawalSort = "oldest" | "newest" | "largest" | "smallest";
+
+/** A position in a sorted list: the sort column's value and the id that breaks its ties. */
+export type Keyset = { value: number; id: number };
+
+const SORTS: Record<WithdrawalSort, { column: "requested_at" | "amount_paise"; up: boolean }> = {
+  oldest: { column: "requested_at", up: true },
+  newest: { column: "requested_at", up: false },
+  largest: { column: "amount_paise", up: false },
+  smallest: { column: "amount_paise", up: true },
+};
+
+/** The sort column's value of a row, as its keyset holds it. */
+export function keysetOf(row: WithdrawalRow, sort: WithdrawalSort): Keyset {
+  return { value: row[SORTS[sort].column], id: row.id };
+}
+
 /** How an operator settles a pending withdrawal; `note` stays with the operators. */
 export type Settlement =
   | { outcome: "paid"; reference: string; note?: string }
@@ -209,6 +240,79 @@ export class Withdrawals {
     const count = (approved: boolean) =>
       Number(rows.find((row) => Boolean(row.approved) === approved)?.n ?? 0);
     return { toApprove: count(false), toPay: count(true) };
+  }
+
+  private listQuery(filter: WithdrawalFilter) {
+    const f = filter;
+    return this.store.db
+      .selectFrom("withdrawals as w")
+      .innerJoin("users as u", "u.id", "w.user_id")
+      .leftJoin("users as a", "a.id", "w.approved_by")
+      .selectAll("w")
+      .select(["u.name as user_name", "u.email as user_email", "a.email as approver_email"])
+      .$if(f.status !== undefined, (q) => q.where("w.status", "=", f.status!))
+      .$if(f.method !== undefined, (q) => q.where("w.method", "=", f.method!))
+      .$if(f.minPaise !== undefined, (q) => q.where("w.amount_paise", ">=", f.minPaise!))
+      .$if(f.maxPaise !== undefined, (q) => q.where("w.amount_paise", "<=", f.maxPaise!))
+      .$if(f.since !== undefined, (q) => q.where("w.requested_at", ">=", f.since!))
+      .$if(f.until !== undefined, (q) => q.where("w.requested_at", "<", f.until!))
+      .$if(f.traderId !== undefined, (q) => q.where("w.user_id", "=", f.traderId!))
+      .$if(f.traderEmailKey !== undefined, (q) => q.where("u.email_key", "=", f.traderEmailKey!));
+  }
+
+  /**
+   * At most `limit` rows of the filtered list in the sort's order, just after `after` (or from
+   * the start), or, going back, just before `before` (still given in the sort's order). Walks an
+   * index by keyset, so a page costs the same at the first row and the millionth.
+   */
+  async withdrawalPage(
+    filter: WithdrawalFilter,
+    sort: WithdrawalSort,
+    limit: number,
+    from: { after?: Keyset; before?: Keyset } = {},
+  ): Promise<WithdrawalListRow[]> {
+    const { column, up } = SORTS[sort];
+    const back = from.before !== undefined;
+    const mark = from.before ?? from.after;
+    // Forward in an ascending sort, or back in a descending one, looks for larger keys.
+    const larger = up !== back;
+    const order = larger ? "asc" : "desc";
+    const key = `w.${column}` as const;
+    const op = larger ? ">" : "<";
+    const rows = await this.listQuery(filter)
+      .$if(mark !== undefined, (q) =>
+        q.where((eb) =>
+          // The first bound alone gives both engines an index range to start from.
+          eb.and([
+            eb(key, larger ? ">=" : "<=", mark!.value),
+            eb.or([eb(key, op, mark!.value), eb("w.id", op, mark!.id)]),
+          ]),
+        ),
+      )
+      .orderBy(key, order)
+      .orderBy("w.id", order)
+      .limit(limit)
+      .execute();
+    return back ? rows.reverse() : rows;
+  }
+
+  async withdrawalListRow(id: number): Promise<WithdrawalListRow | undefined> {
+    return this.listQuery({}).where("w.id", "=", id).executeTakeFirst();
+  }
+
+  /** The whole filtered list in the sort's order, read `batch` rows at a time. */
+  async *eachWithdrawal(
+    filter: WithdrawalFilter,
+    sort: WithdrawalSort,
+    batch = 500,
+  ): AsyncGenerator<WithdrawalListRow> {
+    let after: Keyset | undefined;
+    for (;;) {
+      const rows = await this.withdrawalPage(filter, sort, batch, { after });
+      yield* rows;
+      if (rows.length < batch) return;
+      after = keysetOf(rows[rows.length - 1], sort);
+    }
   }
 
   async withdrawalsOf(userId: number): Promise<WithdrawalRow[]> {

@@ -28,6 +28,8 @@ const REAL_PEOPLE = "0010-real-people";
 const BALANCES_AND_KEYS = "0011-balances-and-keys.add-only";
 // Add-only: nullable columns that older code never reads (it sees a staff member as a trader).
 const STAFF_ROLES = "0012-staff-roles.add-only";
+// Add-only: indexes alone.
+const LIST_ORDERS = "0013-list-orders.add-only";
 
 export function kinds(engine: Engine) {
   const pg = engine === "postgres";
@@ -605,6 +607,23 @@ async function currentSchema(db: Kysely<unknown>, engine: Engine): Promise<strin
   return rows[0].name;
 }
 
+// The console's lists walk these orders by keyset, a page at a time; id breaks every tie.
+const LIST_INDEXES: [string, string, string[]][] = [
+  ["withdrawals_by_status_requested", "withdrawals", ["status", "requested_at", "id"]],
+  ["withdrawals_by_status_amount", "withdrawals", ["status", "amount_paise", "id"]],
+  ["withdrawals_by_requested", "withdrawals", ["requested_at", "id"]],
+  ["withdrawals_by_amount", "withdrawals", ["amount_paise", "id"]],
+];
+
+function listOrders(): Migration {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
+  const up = async (db: Kysely<any>) => {
+    for (const [name, table, columns] of LIST_INDEXES)
+      await db.schema.createIndex(name).on(table).columns(columns).execute();
+  };
+  return { up };
+}
+
 /**
  * A step whose name ends with this mark only adds (a table, a nullable column, an index) and
  * older code runs on a database that has it: a rolling deploy can roll back over it. The mark
@@ -628,6 +647,7 @@ function known(engine: Engine): Record<string, Migration> {
     [REAL_PEOPLE]: realPeople(engine),
     [BALANCES_AND_KEYS]: balancesAndKeys(engine),
     [STAFF_ROLES]: staffRoles(engine),
+    [LIST_ORDERS]: listOrders(),
   };
 }
 
@@ -681,6 +701,7 @@ export const LATEST_VERSION = versionOf([
   REAL_PEOPLE,
   BALANCES_AND_KEYS,
   STAFF_ROLES,
+  LIST_ORDERS,
 ]);
 
 /** What a run of the migrations did: the steps recorded before it and those it applied. */

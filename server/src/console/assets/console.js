@@ -21,9 +21,14 @@
     shown.src = previewUrl;
     if (shown.tagName === "IMG") shown.alt = "Preview of the picked picture";
     else shown.controls = true;
+    // A picture in a post: cropped the way the app's feed card shows it.
+    const crop = preview.dataset.feedCrop !== undefined && shown.tagName === "IMG";
+    if (crop) shown.className = "feed-crop";
     const caption = document.createElement("p");
     caption.className = "muted";
-    caption.textContent = "Preview: " + file.name;
+    caption.textContent = crop
+      ? "Preview: " + file.name + ", as the app's feed card crops it on a 360 px phone"
+      : "Preview: " + file.name;
     preview.append(caption, shown);
   });
 

@@ -4,7 +4,6 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../../context.ts";
-import type { WithdrawalStatus } from "../../db.ts";
 import { CONSOLE_PATH } from "../../session.ts";
 import { typed } from "../../schemas.ts";
 import { may, roleOf } from "../../staff/roles.ts";
@@ -12,12 +11,13 @@ import { approveWithdrawalAs } from "../actions.ts";
 import { sessionIfAny, signedIn } from "../guard.ts";
 import { actorOf, CONFIRM, consoleForm, idParam, refusal } from "../render.ts";
 
-type QueuePage = (
+/** The one row's answer to a refused action, its message beside it. */
+type RowPage = (
   request: FastifyRequest,
   reply: FastifyReply,
-  status: WithdrawalStatus,
-  extra?: Record<string, unknown>,
-  code?: number,
+  id: number,
+  extra: Record<string, unknown>,
+  code: number,
 ) => Promise<unknown>;
 
 /** What the queue's approval column needs: the amount, who looks, and what they may do. */
@@ -34,7 +34,7 @@ export function approvalView(request: FastifyRequest, ctx: Context) {
 
 const APPROVAL = consoleForm("confirm");
 
-export function approvalRoutes(scope: FastifyInstance, ctx: Context, queuePage: QueuePage): void {
+export function approvalRoutes(scope: FastifyInstance, ctx: Context, rowPage: RowPage): void {
   typed(scope).post(
     "/withdrawals/:id/approve",
     { schema: APPROVAL, config: { consolePermission: "approve" } },
@@ -42,11 +42,11 @@ export function approvalRoutes(scope: FastifyInstance, ctx: Context, queuePage: 
       const id = idParam(request);
       if (id === null) return refusal(request, reply, 404, "There is no such withdrawal.");
       if (request.body.confirm !== "yes")
-        return queuePage(
+        return rowPage(
           request,
           reply,
-          "pending",
-          { error: { id, field: "approve-confirm", message: CONFIRM }, values: {} },
+          id,
+          { error: { id, field: "approve-confirm", message: CONFIRM } },
           400,
         );
       const result = await approveWithdrawalAs(
@@ -57,7 +57,7 @@ export function approvalRoutes(scope: FastifyInstance, ctx: Context, queuePage: 
         ctx.settings.approvalAbovePaise,
       );
       if (!result.ok)
-        return queuePage(request, reply, "pending", { conflict: result.problem }, result.status);
+        return rowPage(request, reply, id, { conflict: result.problem }, result.status);
       return reply.redirect(`${CONSOLE_PATH}/withdrawals?done=approved-${id}`, 303);
     },
   );

@@ -16,6 +16,7 @@ import {
   refusal,
   render,
 } from "../render.ts";
+import { idPage, readIdPosition, type IdPosition } from "../listing.ts";
 
 const FLASHES: Record<string, string> = {
   role: "The role was changed.",
@@ -33,18 +34,28 @@ type TraderWork = (
   actor: Actor,
 ) => Promise<{ ok: true } | { ok: false; problem: string; field?: string; status: number }>;
 
+const TRADER_PAGE_ROWS = 100;
+
 /** The search, one account's page, and what an administrator may do to the account. */
 export function tradersPages(scope: FastifyInstance, ctx: Context): void {
   scope.get("/traders", async (request, reply) => {
     const q = textField((request.query as { q?: unknown }).q)
       .trim()
       .slice(0, 100);
-    return render(request, reply, "traders", {
-      title: "Traders",
-      nav: "traders",
-      q,
-      rows: await ctx.store.users.searchUsers(q, 100),
-    });
+    const position = readIdPosition((request.query ?? {}) as Record<string, unknown>);
+    const href = (at: IdPosition) => {
+      const params = new URLSearchParams(q ? { q } : {});
+      if (at.after) params.set("after", String(at.after));
+      if (at.before) params.set("before", String(at.before));
+      return `/admin/traders${params.size ? `?${params}` : ""}`;
+    };
+    const page = idPage(
+      await ctx.store.users.searchUsers(q, TRADER_PAGE_ROWS + 1, position),
+      TRADER_PAGE_ROWS,
+      position,
+      href,
+    );
+    return render(request, reply, "traders", { title: "Traders", nav: "traders", q, ...page });
   });
 
   const traderPage = async (

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../../context.ts";
-import type { WithdrawalStatus } from "../../db.ts";
 import { settleWithdrawalAs } from "../actions.ts";
 import { approvalRoutes, approvalView } from "./approvals.ts";
-import { CONSOLE_PATH } from "../../session.ts";
-import { payoutCsv } from "../csv.ts";
+import { Readable } from "node:stream";
+import { payoutCsvLines } from "../csv.ts";
+import { keysetOf } from "../../data/withdrawals.ts";
+import { readWithdrawalQuery, SORTS, WITHDRAWAL_QUERY, withdrawalsHref } from "../listing.ts";
 import { signedIn } from "../guard.ts";
 import { typed } from "../../schemas.ts";
 import {
@@ -17,28 +18,38 @@ import {
   render,
 } from "../render.ts";
 
-const STATUSES: WithdrawalStatus[] = ["pending", "paid", "rejected"];
-const SETTLEMENT = consoleForm("confirm", "reference", "reason", "note");
+const SETTLEMENT = consoleForm("confirm", "reference", "reason", "note", "back");
+
+/** The list's address a form came from, read again so it can only be the list's own. */
+function backTo(back: string | undefined, position = true) {
+  const raw = Object.fromEntries(new URLSearchParams(back ?? ""));
+  const listing = readWithdrawalQuery(raw);
+  return withdrawalsHref(listing.query, position ? listing : {});
+}
 
 /** The payout queue, its file for the bank, and paying or rejecting one request. */
 export function withdrawalsPages(scope: FastifyInstance, ctx: Context): void {
-  const queuePage = async (
+  // A refused action answers with the one row and its message beside it, never the whole queue.
+  const rowPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    status: WithdrawalStatus,
-    extra: Record<string, unknown> = {},
-    code = 200,
-  ) =>
-    render(
+    id: number,
+    back: string | undefined,
+    extra: Record<string, unknown>,
+    code: number,
+  ) => {
+    const row = await ctx.store.withdrawals.withdrawalListRow(id);
+    if (!row) return refusal(request, reply, 404, "There is no such withdrawal.");
+    return render(
       request,
       reply,
-      "withdrawals",
+      "withdrawal-refused",
       {
-        title: "Withdrawals",
+        title: `Withdrawal #${id}`,
         nav: "withdrawals",
-        status,
-        statuses: STATUSES,
-        rows: await ctx.store.withdrawals.listWithdrawals(status),
+        rows: [row],
+        back: backTo(back).split("?")[1] ?? "",
+        backHref: backTo(back),
         approval: approvalView(request, ctx),
         error: null,
         values: {},
@@ -46,58 +57,122 @@ export function withdrawalsPages(scope: FastifyInstance, ctx: Context): void {
       },
       code,
     );
+  };
 
-  scope.get("/withdrawals", async (request, reply) => {
-    const { status = "pending", done } = request.query as { status?: string; done?: string };
-    const chosen = STATUSES.includes(status as WithdrawalStatus)
-      ? (status as WithdrawalStatus)
-      : "pending";
-    const flash = /^(paid|rejected|approved)-[0-9]{1,12}$/.test(done ?? "")
-      ? `Withdrawal #${done!.split("-")[1]} marked ${done!.split("-")[0]}.`
-      : null;
-    return queuePage(request, reply, chosen, { flash });
-  });
+  typed(scope).get(
+    "/withdrawals",
+    { schema: { querystring: WITHDRAWAL_QUERY } },
+    async (request, reply) => {
+      const listing = readWithdrawalQuery(request.query);
+      const { query, filter } = listing;
+      const size = query.size;
+      // One row more than the page tells whether there is a page beyond it.
+      const found = await ctx.store.withdrawals.withdrawalPage(
+        filter,
+        query.sort,
+        size + 1,
+        listing,
+      );
+      const back = listing.before !== undefined;
+      const extra = found.length > size;
+      const rows = extra ? (back ? found.slice(1) : found.slice(0, size)) : found;
+      const first = rows[0];
+      const last = rows[rows.length - 1];
+      const hasNext = back ? true : extra;
+      const hasPrev = back ? extra : listing.after !== undefined;
+      const done = request.query.done ?? "";
+      const flash = /^(paid|rejected|approved)-[0-9]{1,12}$/.test(done)
+        ? `Withdrawal #${done.split("-")[1]} marked ${done.split("-")[0]}.`
+        : null;
+      const here = withdrawalsHref(query, listing);
+      return render(request, reply, "withdrawals", {
+        title: "Withdrawals",
+        nav: "withdrawals",
+        query,
+        sorts: SORTS,
+        ignored: listing.ignored,
+        rows,
+        flash,
+        back: here.split("?")[1] ?? "",
+        csvHref: `/admin/withdrawals/export.csv${withdrawalsHref(query).replace("/admin/withdrawals", "")}`,
+        next:
+          hasNext && last ? withdrawalsHref(query, { after: keysetOf(last, query.sort) }) : null,
+        // Past the end of a shrunk list only the first page is offered.
+        previous:
+          hasPrev && first ? withdrawalsHref(query, { before: keysetOf(first, query.sort) }) : null,
+        first: hasPrev ? withdrawalsHref(query) : null,
+        approval: approvalView(request, ctx),
+        error: null,
+        values: {},
+      });
+    },
+  );
 
-  scope.get("/withdrawals/pending.csv", { config: { consolePermission: "export" } }, async (_request, reply) => {
-    const rows = await ctx.store.withdrawals.listWithdrawals("pending");
+  const exportCsv = async (request: FastifyRequest, reply: FastifyReply, pendingOnly: boolean) => {
+    const listing = readWithdrawalQuery((request.query ?? {}) as Record<string, string>);
+    if (listing.ignored.length > 0)
+      return refusal(request, reply, 400, `The file was not made: ${listing.ignored.join(" ")}`);
+    const filter = pendingOnly ? { status: "pending" as const } : listing.filter;
     const day = new Date(ctx.now() + IST_OFFSET_MS).toISOString().slice(0, 10);
     return reply
       .type("text/csv; charset=utf-8")
       .header("content-disposition", `attachment; filename="quorvex-payouts-${day}.csv"`)
-      .send(payoutCsv(rows));
-  });
+      .send(
+        Readable.from(
+          payoutCsvLines(ctx.store.withdrawals.eachWithdrawal(filter, listing.query.sort)),
+        ),
+      );
+  };
+  scope.get(
+    "/withdrawals/pending.csv",
+    { schema: { querystring: WITHDRAWAL_QUERY }, config: { consolePermission: "export" } },
+    (request, reply) => exportCsv(request, reply, true),
+  );
+  scope.get(
+    "/withdrawals/export.csv",
+    { schema: { querystring: WITHDRAWAL_QUERY }, config: { consolePermission: "export" } },
+    (request, reply) => exportCsv(request, reply, false),
+  );
 
-  approvalRoutes(scope, ctx, queuePage);
+  approvalRoutes(scope, ctx, (request, reply, id, extra, code) =>
+    rowPage(request, reply, id, undefined, extra, code),
+  );
 
   for (const outcome of ["paid", "rejected"] as const) {
     const verb = outcome === "paid" ? "pay" : "reject";
-    const config = { consolePermission: verb === "pay" ? ("pay" as const) : ("reject" as const) };
-    typed(scope).post(`/withdrawals/:id/${verb}`, { schema: SETTLEMENT, config }, async (request, reply) => {
-      const id = idParam(request);
-      const form = request.body;
-      const rowError = (field: string, message: string, code: number) =>
-        queuePage(request, reply, "pending", { error: { id, field, message }, values: form }, code);
-      if (id === null) return refusal(request, reply, 404, "There is no such withdrawal.");
-      if (form.confirm !== "yes") return rowError(`${verb}-confirm`, CONFIRM, 400);
-      const result = await settleWithdrawalAs(
-        ctx.store,
-        actorOf(signedIn(request)),
-        id,
-        {
-          outcome,
-          reference: outcome === "paid" ? form.reference : undefined,
-          reason: outcome === "rejected" ? form.reason : undefined,
-          note: form.note,
-        },
-        ctx.now(),
-        ctx.settings.approvalAbovePaise,
-      );
-      if (!result.ok) {
-        if (result.status === 409 || result.status === 404)
-          return queuePage(request, reply, "pending", { conflict: result.problem }, result.status);
-        return rowError(`${verb}-${result.field ?? "note"}`, result.problem, 400);
-      }
-      return reply.redirect(`${CONSOLE_PATH}/withdrawals?done=${outcome}-${id}`, 303);
-    });
+    typed(scope).post(
+      `/withdrawals/:id/${verb}`,
+      { schema: SETTLEMENT, config: { consolePermission: verb } },
+      async (request, reply) => {
+        const id = idParam(request);
+        const form = request.body;
+        const rowAnswer = (extra: Record<string, unknown>, code: number) =>
+          rowPage(request, reply, id!, form.back, { values: form, ...extra }, code);
+        const rowError = (field: string, message: string, code: number) =>
+          rowAnswer({ error: { id, field, message } }, code);
+        if (id === null) return refusal(request, reply, 404, "There is no such withdrawal.");
+        if (form.confirm !== "yes") return rowError(`${verb}-confirm`, CONFIRM, 400);
+        const result = await settleWithdrawalAs(
+          ctx.store,
+          actorOf(signedIn(request)),
+          id,
+          {
+            outcome,
+            reference: outcome === "paid" ? form.reference : undefined,
+            reason: outcome === "rejected" ? form.reason : undefined,
+            note: form.note,
+          },
+          ctx.now(),
+          ctx.settings.approvalAbovePaise,
+        );
+        if (!result.ok) {
+          if (result.status === 404) return refusal(request, reply, 404, result.problem);
+          if (result.status === 409) return rowAnswer({ conflict: result.problem }, 409);
+          return rowError(`${verb}-${result.field ?? "note"}`, result.problem, 400);
+        }
+        const to = backTo(form.back);
+        return reply.redirect(`${to}${to.includes("?") ? "&" : "?"}done=${outcome}-${id}`, 303);
+      },
+    );
   }
 }
