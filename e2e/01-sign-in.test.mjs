@@ -224,26 +224,29 @@ test(
 
 test(
   "when the signed-in screens' file cannot be fetched, the error screen's retry fetches it again and opens them",
-  road("signed-in-code-lost", async ({ page }) => {
-    let lost = true;
-    let asked = 0;
-    await page.route(/\/signedInViews-[0-9a-f]+\.js$/, async (route) => {
-      asked += 1;
-      if (lost) await route.abort("connectionreset");
-      else await route.continue();
-    });
-    await openLogin(page);
-    await fillLogin(page, TRADER.email, demoPassword);
-    await button(page, "Sign In").click();
-    await page.waitForURL((url) => url.pathname === "/", { timeout: WAIT_MS });
-    await see(page, "Something went wrong");
-    assert.ok(asked > 0, "the screens' file was asked for");
-    lost = false;
-    await text(page, "Retry").click();
-    await see(page, "Quorvex Analysis");
-  }),
-  // Without the offline shell, which would hand the page the file from its own copy.
-  { serviceWorkers: "block" },
+  road(
+    "signed-in-code-lost",
+    async ({ page }) => {
+      let lost = true;
+      let asked = 0;
+      await page.route(/\/signedInViews-[0-9a-f]+\.js$/, async (route) => {
+        asked += 1;
+        if (lost) await route.abort("connectionreset");
+        else await route.continue();
+      });
+      await openLogin(page);
+      await fillLogin(page, TRADER.email, demoPassword);
+      await button(page, "Sign In").click();
+      await page.waitForURL((url) => url.pathname === "/", { timeout: WAIT_MS });
+      await see(page, "Something went wrong");
+      assert.ok(asked > 0, "the screens' file was asked for");
+      lost = false;
+      await text(page, "Retry").click();
+      await see(page, "Quorvex Analysis");
+    },
+    // Without the offline shell, which would hand the page the file from its own copy.
+    { serviceWorkers: "block" },
+  ),
 );
 
 accessibilityChecks();
