@@ -20,7 +20,7 @@ const setStringAsync = Clipboard.setStringAsync as jest.Mock;
 const WALLET_READ = "api_referral_wallet.php?user_id=7";
 const WALLET = '{"status":true,"referral_code":"ASHA150","wallet_balance":"150.00"}';
 
-function serve(wallet: Reply | Reply[] = WALLET, withdrawal?: Reply): FakeService {
+function serve(wallet: Reply | Reply[] = WALLET, withdrawal?: Reply | Reply[]): FakeService {
   return fakeService({
     "notification_count.php": '{"status":true,"count":0}',
     [WALLET_READ]: wallet,

@@ -81,7 +81,7 @@ describe("registration.php", () => {
 
   it("asks for the texture only in the formats the site has, the WebP line first", async () => {
     const { response } = await openForm(t, "");
-    const asked = [...response.body.matchAll(/\/uploads\/site\/([\w.-]+)/g)].map((m) => m[1]!);
+    const asked = [...response.body.matchAll(/\/uploads\/site\/([\w.-]+)/g)].map((m) => m[1]);
     assert.deepEqual([...new Set(asked)].sort(), [...SITE_MEDIA].sort());
     assert.match(
       response.body,
