@@ -138,7 +138,7 @@ describe("the admin command's audit entries", () => {
     await admin("credit", "--user", user.email, "--amount=-50");
     entry = await lastEntry(user.id);
     assert.equal(entry.summary, `Correction of ₹50.00 to ${user.email}: Credit by administrator`);
-    assert.deepEqual((JSON.parse(entry.after_json!) as { balance: string }).balance, "100.50");
+    assert.equal((JSON.parse(entry.after_json!) as { balance: string }).balance, "100.50");
   });
 
   it("a refused credit writes neither the entry nor its audit", async () => {
