@@ -16,8 +16,11 @@ import { StorageKeys, writeKey } from "@/services/storage";
 import AuthBackground from "./AuthBackground";
 import { authStyles } from "./authStyles";
 import FormField, { EyeButton } from "./FormField";
+import { useTranslation } from "react-i18next";
+import LanguageSwitch from "@/components/LanguageSwitch";
 
 export default function LoginScreen() {
+  const { t } = useTranslation();
   const router = useRouter();
   const [identifier, setIdentifier] = useState("");
   const [password, setPassword] = useState("");
@@ -27,7 +30,7 @@ export default function LoginScreen() {
 
   const handleLogin = async () => {
     if (!hasLoginInput(identifier, password)) {
-      showAlert("Error", "Please enter both email/phone and password.");
+      showAlert(t("Error"), t("Please enter both email/phone and password."));
       return;
     }
     setBusy(true);
@@ -41,7 +44,7 @@ export default function LoginScreen() {
             if (rememberMe) await writeKey(StorageKeys.rememberMe, "true");
           } catch (error) {
             logConnectionError(error);
-            showAlert(CONNECTION_ERROR.title, CONNECTION_ERROR.message);
+            showAlert(t(CONNECTION_ERROR.title), t(CONNECTION_ERROR.message));
             return;
           }
           router.push({
@@ -50,13 +53,13 @@ export default function LoginScreen() {
           });
           break;
         case "refused":
-          showAlert("Login Failed", outcome.message);
+          showAlert(t("Login Failed"), outcome.message);
           break;
         case "unreadable":
-          showAlert(outcome.alert.title, outcome.alert.message);
+          showAlert(t(outcome.alert.title), t(outcome.alert.message));
           break;
         case "connection-error":
-          showAlert(CONNECTION_ERROR.title, CONNECTION_ERROR.message);
+          showAlert(t(CONNECTION_ERROR.title), t(CONNECTION_ERROR.message));
           break;
       }
     } finally {
@@ -76,15 +79,15 @@ export default function LoginScreen() {
           <FontAwesome name="lock" size={32} color={Palette.primary} />
         </View>
         <Text style={authStyles.title} accessibilityRole="header">
-          Welcome Back!
+          {t("Welcome Back!")}
         </Text>
-        <Text style={authStyles.subtitle}>Sign in to continue to Quorvex.</Text>
+        <Text style={authStyles.subtitle}>{t("Sign in to continue to Quorvex.")}</Text>
       </View>
 
       <FormField
-        label="Email or Phone"
+        label={t("Email or Phone")}
         icon="mail-outline"
-        placeholder="Enter email or phone"
+        placeholder={t("Enter email or phone")}
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
@@ -93,9 +96,9 @@ export default function LoginScreen() {
         editable={!busy}
       />
       <FormField
-        label="Password"
+        label={t("Password")}
         icon="lock-closed-outline"
-        placeholder="Enter password"
+        placeholder={t("Enter password")}
         secureTextEntry={!passwordShown}
         autoCapitalize="none"
         autoCorrect={false}
@@ -106,7 +109,7 @@ export default function LoginScreen() {
         trailing={
           <EyeButton
             shown={passwordShown}
-            field="password"
+            field={t("password")}
             onPress={() => setPasswordShown((shown) => !shown)}
           />
         }
@@ -117,7 +120,7 @@ export default function LoginScreen() {
           onPress={() => setRememberMe((ticked) => !ticked)}
           disabled={busy}
           accessibilityRole="checkbox"
-          accessibilityLabel="Remember me"
+          accessibilityLabel={t("Remember me")}
           // The aria form: a browser reads only this one, a phone maps it to the checked state.
           aria-checked={rememberMe}
           accessibilityState={{ disabled: busy }}
@@ -126,7 +129,7 @@ export default function LoginScreen() {
           <View style={[styles.box, rememberMe && styles.boxTicked]}>
             {rememberMe ? <Ionicons name="checkmark" size={14} color="#fff" /> : null}
           </View>
-          <Text style={styles.rememberText}>Remember me</Text>
+          <Text style={styles.rememberText}>{t("Remember me")}</Text>
         </Pressable>
         <Pressable
           onPress={() => Linking.openURL(forgotPasswordPageUrl).catch(() => {})}
@@ -135,7 +138,7 @@ export default function LoginScreen() {
           accessibilityState={{ disabled: busy }}
           style={authStyles.linkTarget}
         >
-          <Text style={authStyles.link}>Forgot Password?</Text>
+          <Text style={authStyles.link}>{t("Forgot Password?")}</Text>
         </Pressable>
       </View>
 
@@ -143,28 +146,29 @@ export default function LoginScreen() {
         onPress={() => void handleLogin()}
         disabled={busy}
         accessibilityRole="button"
-        accessibilityLabel="Sign In"
+        accessibilityLabel={t("Sign In")}
         accessibilityState={{ disabled: busy, busy }}
         style={[authStyles.button, busy && styles.buttonBusy]}
       >
         {busy ? (
           <ActivityIndicator size="small" color="#fff" />
         ) : (
-          <Text style={authStyles.buttonText}>Sign In</Text>
+          <Text style={authStyles.buttonText}>{t("Sign In")}</Text>
         )}
       </Pressable>
 
       <View style={authStyles.footer}>
-        <Text style={authStyles.footerText}>Don&apos;t have an account? </Text>
+        <Text style={authStyles.footerText}>{t("Don't have an account? ")}</Text>
         <Pressable
           onPress={busy ? undefined : handleSignUp}
           accessibilityRole="link"
           accessibilityState={{ disabled: busy }}
           style={authStyles.linkTarget}
         >
-          <Text style={authStyles.link}>Sign Up Now</Text>
+          <Text style={authStyles.link}>{t("Sign Up Now")}</Text>
         </Pressable>
       </View>
+      <LanguageSwitch />
     </AuthBackground>
   );
 }
