@@ -43,7 +43,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row", justifyContent: "center", alignItems: "center", marginTop: 16 },
   item: { flexDirection: "row", alignItems: "center" },
   slash: { color: Palette.muted, fontSize: 15, marginHorizontal: 4 },
-  target: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: "center", paddingHorizontal: 8 },
+  target: {
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    justifyContent: "center",
+    paddingHorizontal: 8,
+  },
   name: { color: Palette.slate, fontSize: 15 },
   chosen: { color: Palette.primary, fontWeight: "700", textDecorationLine: "underline" },
 });

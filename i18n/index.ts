@@ -1,6 +1,6 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { getLocales } from "expo-localization";
-import i18next from "i18next";
+import { createInstance } from "i18next";
 import { initReactI18next } from "react-i18next";
 import { Platform } from "react-native";
 
@@ -20,6 +20,8 @@ export const LANGUAGE_KEY = "language";
 export function isLanguage(value: unknown): value is Language {
   return typeof value === "string" && (LANGUAGES as readonly string[]).includes(value);
 }
+
+const i18next = createInstance();
 
 // The English text is its own key (as Lingui's message ids), so English reads exactly as the code
 // has it; en.json holds only what the key alone cannot say, the plural forms.

@@ -57,7 +57,8 @@ function scanSource(file, text) {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
   const keys = [];
   const outside = [];
-  const where = (node) => `${file}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
+  const where = (node) =>
+    `${file}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
   const refuse = (node, shown) => {
     if (isWords(shown)) outside.push({ where: where(node), text: shown.trim() });
   };
@@ -67,10 +68,14 @@ function scanSource(file, text) {
       if (ts.isCallExpression(up)) {
         const name = calleeName(up);
         if (name === "t" || name === "msg") return true;
-        if (ts.isPropertyAccessExpression(up.expression) && up.expression.expression.getText() === "console")
+        if (
+          ts.isPropertyAccessExpression(up.expression) &&
+          up.expression.expression.getText() === "console"
+        )
           return true;
       }
-      if (ts.isNewExpression(up) || ts.isImportDeclaration(up) || ts.isExportDeclaration(up)) return true;
+      if (ts.isNewExpression(up) || ts.isImportDeclaration(up) || ts.isExportDeclaration(up))
+        return true;
       if (ts.isCallExpression(up) && up.expression.kind === ts.SyntaxKind.SuperKeyword) return true;
     }
     return false;
@@ -78,7 +83,11 @@ function scanSource(file, text) {
   const visit = (node) => {
     if (ts.isCallExpression(node)) {
       const name = calleeName(node);
-      if ((name === "t" || name === "msg") && ts.isIdentifier(node.expression) && node.arguments[0]) {
+      if (
+        (name === "t" || name === "msg") &&
+        ts.isIdentifier(node.expression) &&
+        node.arguments[0]
+      ) {
         const key = literalText(node.arguments[0]);
         const options = node.arguments[1];
         const counted =
@@ -132,7 +141,10 @@ function scanApp(root) {
   const outside = [];
   for (const dir of SOURCE_DIRS) {
     for (const file of sourceFiles(root, dir)) {
-      const found = scanSource(relative(root, join(root, file)), readFileSync(join(root, file), "utf8"));
+      const found = scanSource(
+        relative(root, join(root, file)),
+        readFileSync(join(root, file), "utf8"),
+      );
       keys.push(...found.keys);
       outside.push(...found.outside);
     }
@@ -143,16 +155,21 @@ function scanApp(root) {
 /** The entries a language needs for one key: its plural forms when it takes a count. */
 function entriesFor(key, counted, language) {
   if (!counted) return [key];
-  return new Intl.PluralRules(language).resolvedOptions().pluralCategories.map((c) => `${key}_${c}`);
+  return new Intl.PluralRules(language)
+    .resolvedOptions()
+    .pluralCategories.map((c) => `${key}_${c}`);
 }
 
 /** What is wrong with a catalogue against the keys the code uses. */
 function catalogueProblems(keys, catalogue, language) {
   const needed = new Map();
   for (const { key, counted, where } of keys) {
-    for (const entry of entriesFor(key, counted, language)) if (!needed.has(entry)) needed.set(entry, where);
+    for (const entry of entriesFor(key, counted, language))
+      if (!needed.has(entry)) needed.set(entry, where);
   }
-  const missing = [...needed].filter(([entry]) => !(typeof catalogue[entry] === "string" && catalogue[entry] !== ""));
+  const missing = [...needed].filter(
+    ([entry]) => !(typeof catalogue[entry] === "string" && catalogue[entry] !== ""),
+  );
   const unused = Object.keys(catalogue).filter((entry) => !needed.has(entry));
   return {
     missing: missing.map(([entry, where]) => ({ entry, where })),

@@ -20,7 +20,7 @@ const { missing, unused } = catalogueProblems(keys, hi, "hi");
 let failed = false;
 if (refused.length > 0) {
   failed = true;
-  console.error("✗ Texts outside the catalogue (wrap each in t(\"…\"), or msg(\"…\") in a constant):");
+  console.error('✗ Texts outside the catalogue (wrap each in t("…"), or msg("…") in a constant):');
   for (const { where, text } of refused) console.error(`  ${where}  ${JSON.stringify(text)}`);
 }
 if (process.argv.includes("--add") && missing.length > 0) {

@@ -53,7 +53,8 @@ export function checkWithdrawal(form: WithdrawalForm, balance: number): CheckRes
   const amount = parseLeadingNumber(form.amountText);
   if (!isSet(amount) || amount <= 0)
     return refuse(msg("Invalid Amount"), msg("Please enter a valid amount."));
-  if (amount > balance) return refuse(msg("Insufficient Balance"), msg("You don’t have enough balance."));
+  if (amount > balance)
+    return refuse(msg("Insufficient Balance"), msg("You don’t have enough balance."));
   if (form.paymentMethod === "") {
     return refuse(msg("Select Payment Method"), msg("Please choose a payment method."));
   }

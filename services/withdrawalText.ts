@@ -62,7 +62,8 @@ export function outcomeText(
   if (entry.status === "paid") {
     const date = entry.settledAt ? usShortDate(entry.settledAt) : "";
     const reference = entry.payoutReference;
-    if (date && reference) return t("Paid on {{date}}, reference {{reference}}", { date, reference });
+    if (date && reference)
+      return t("Paid on {{date}}, reference {{reference}}", { date, reference });
     if (date) return t("Paid on {{date}}", { date });
     if (reference) return t("Paid, reference {{reference}}", { reference });
     return t("Paid");

@@ -134,7 +134,11 @@ export default function ProfileScreen() {
           <View style={styles.divider} />
           <DetailRow icon="mail-outline" label={t("Email")} value={shownText(shown.email)} />
           <DetailRow icon="call-outline" label={t("Phone")} value={shownText(shown.phone)} />
-          <DetailRow icon="calendar-outline" label={t("Joined")} value={joinedDateText(shown.date)} />
+          <DetailRow
+            icon="calendar-outline"
+            label={t("Joined")}
+            value={joinedDateText(shown.date)}
+          />
         </View>
 
         <Pressable

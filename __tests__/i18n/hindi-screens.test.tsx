@@ -1,0 +1,112 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { fireEvent, screen } from "@testing-library/react-native";
+import type { ReactTestRendererJSON } from "react-test-renderer";
+
+import { chooseLanguage, LANGUAGE_KEY } from "@/i18n";
+import { lastAlert } from "@/test-utils/alerts";
+import { fakeService } from "@/test-utils/fakeService";
+import { demoUser, flush, renderApp } from "@/test-utils/render";
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the scanner is shared with a Node script
+const { isWords } = require("../../scripts/i18n-scan.js");
+
+const WALLET = '{"status":true,"referral_code":"ASHA150","wallet_balance":"150.00"}';
+
+/** Every text and spoken label on the screen, with the trader's own data taken out. */
+function englishLeft(names: string[]): string[] {
+  const found: string[] = [];
+  const walk = (node: ReactTestRendererJSON | string | null) => {
+    if (node === null) return;
+    if (typeof node === "string") {
+      found.push(node);
+      return;
+    }
+    for (const prop of ["accessibilityLabel", "aria-label", "placeholder"]) {
+      const value = node.props[prop];
+      if (typeof value === "string") found.push(value);
+    }
+    for (const child of node.children ?? []) walk(child);
+  };
+  const tree = screen.toJSON();
+  for (const node of Array.isArray(tree) ? tree : [tree]) walk(node);
+  return found.filter((text) => {
+    let rest = text;
+    for (const name of names) rest = rest.split(name).join(" ");
+    return isWords(rest.replace(/\S+@\S+/g, " "));
+  });
+}
+
+const trader = [String(demoUser.name), "English", "ASHA150"];
+
+describe("the app in Hindi", () => {
+  it("switches on the sign-in screen, keeps the choice and words its refusal in Hindi", async () => {
+    fakeService({});
+    await renderApp("/login", { user: null });
+    expect(screen.getByText("Welcome Back!")).toBeVisible();
+    // The check sees English where there is some.
+    expect(englishLeft(trader)).toEqual(expect.arrayContaining(["Welcome Back!", "Sign In"]));
+    fireEvent.press(screen.getByRole("radio", { name: "हिन्दी" }));
+    await flush();
+    expect(screen.getByText("फिर से स्वागत है!")).toBeVisible();
+    expect(screen.getByRole("radio", { name: "हिन्दी" })).toBeChecked();
+    expect(await AsyncStorage.getItem(LANGUAGE_KEY)).toBe("hi");
+    expect(englishLeft(trader)).toEqual([]);
+
+    fireEvent.press(screen.getByRole("button", { name: "साइन इन" }));
+    expect(lastAlert()).toEqual({
+      title: "त्रुटि",
+      message: "कृपया ईमेल/फ़ोन और पासवर्ड दोनों दर्ज करें।",
+      buttons: undefined,
+    });
+
+    fireEvent.press(screen.getByRole("radio", { name: "English" }));
+    await flush();
+    expect(screen.getByText("Welcome Back!")).toBeVisible();
+    expect(await AsyncStorage.getItem(LANGUAGE_KEY)).toBe("en");
+  });
+
+  it("opens in the language kept on the device", async () => {
+    fakeService({});
+    await AsyncStorage.setItem(LANGUAGE_KEY, "hi");
+    await renderApp("/login", { user: null });
+    expect(screen.getByText("अभी साइन अप करें")).toBeVisible();
+  });
+
+  it("shows the calculator's levels in Hindi", async () => {
+    fakeService({ "notification_count.php": '{"status":true,"count":0}' });
+    await chooseLanguage("hi");
+    await renderApp("/");
+    fireEvent.changeText(screen.getByLabelText("शेयर का भाव"), "100");
+    fireEvent.press(screen.getByRole("button", { name: "देखें" }));
+    expect(screen.getByText("इसके ऊपर ख़रीदें")).toBeVisible();
+    expect(screen.getAllByText("लक्ष्य 1")).toHaveLength(2);
+    expect(englishLeft(trader)).toEqual([]);
+  });
+
+  it("shows the wallet in Hindi, with the service's refusal under a Hindi title", async () => {
+    fakeService({
+      "notification_count.php": '{"status":true,"count":0}',
+      "api_referral_wallet.php?user_id=7": WALLET,
+      "api_referral_wallet.php": '{"status":false,"message":"सीमा पूरी हो गई"}',
+    });
+    await chooseLanguage("hi");
+    await renderApp("/refer-and-earn");
+    expect(await screen.findByText("₹ 150.00")).toBeVisible();
+    expect(screen.getByText("वॉलेट बैलेंस")).toBeVisible();
+
+    fireEvent.press(screen.getByRole("button", { name: "अनुरोध भेजें" }));
+    expect(lastAlert()).toEqual({
+      title: "अमान्य राशि",
+      message: "कृपया सही राशि दर्ज करें।",
+      buttons: undefined,
+    });
+
+    fireEvent.changeText(screen.getByLabelText("निकाली जाने वाली राशि"), "10");
+    fireEvent.press(screen.getByRole("button", { name: "UPI" }));
+    fireEvent.changeText(screen.getByPlaceholderText("जैसे user@upi"), "asha@upi");
+    fireEvent.press(screen.getByRole("button", { name: "अनुरोध भेजें" }));
+    await flush();
+    expect(lastAlert()?.title).toBe("निकासी नहीं हो सकी");
+    expect(englishLeft(trader)).toEqual([]);
+  });
+});
