@@ -19,6 +19,7 @@ const VISIBLE_PROPS = new Set([
   "tabBarAccessibilityLabel",
   "tabBarLabel",
   "headerTitle",
+  "text",
 ]);
 const ALERT_CALLS = new Set(["showAlert", "alert"]);
 // Names and codes, the same in every language.
@@ -36,7 +37,9 @@ function sourceFiles(root, dir) {
 
 /** Whether a text has a word for a person to read (not a sign, a figure, a name or a code). */
 function isWords(text) {
-  const words = text.match(/[A-Za-z][A-Za-z']*/g) ?? [];
+  // An address shown as an example is the same in every language.
+  const words =
+    text.replace(/\S+@\S+|#[0-9a-fA-F]{3,8}\b/g, " ").match(/[A-Za-z][A-Za-z']*/g) ?? [];
   return words.some((word) => !NOT_WORDS.has(word));
 }
 

@@ -12,16 +12,14 @@ const { scanApp, catalogueProblems } = require("./i18n-scan.js");
 
 const hiPath = join(root, "i18n/hi.json");
 const hi = JSON.parse(readFileSync(hiPath, "utf8"));
-const pending = new Set(JSON.parse(readFileSync(join(root, "i18n/pending.json"), "utf8")).files);
 const { keys, outside } = scanApp(root);
 
-const refused = outside.filter(({ where }) => !pending.has(where.slice(0, where.lastIndexOf(":"))));
 const { missing, unused } = catalogueProblems(keys, hi, "hi");
 let failed = false;
-if (refused.length > 0) {
+if (outside.length > 0) {
   failed = true;
   console.error('✗ Texts outside the catalogue (wrap each in t("…"), or msg("…") in a constant):');
-  for (const { where, text } of refused) console.error(`  ${where}  ${JSON.stringify(text)}`);
+  for (const { where, text } of outside) console.error(`  ${where}  ${JSON.stringify(text)}`);
 }
 if (process.argv.includes("--add") && missing.length > 0) {
   for (const { entry } of missing) hi[entry] ??= "";

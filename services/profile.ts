@@ -1,3 +1,5 @@
+import { t } from "@/i18n";
+
 import { parseUploadedAt } from "./dates";
 import { endpoints } from "./endpoints";
 import { getText, postForm } from "./http";
@@ -27,7 +29,7 @@ export function roleBadge(role: unknown): string {
  * set, and the text as it came when it is not a readable date.
  */
 export function joinedDateText(date: unknown, locale?: string): string {
-  if (!isSet(date)) return "N/A";
+  if (!isSet(date)) return t("N/A");
   const raw = String(date);
   const parsed = parseUploadedAt(raw);
   return parsed ? parsed.toLocaleDateString(locale) : raw;
@@ -138,7 +140,7 @@ export async function saveProfile(
   if (read.kind === "bad-json") return { kind: "failed" };
   if (read.kind === "no-object" || !isSet(member(read.value, "status"))) {
     const message = read.kind === "ok" ? member(read.value, "message") : undefined;
-    return { kind: "refused", message: isSet(message) ? String(message) : "Update failed." };
+    return { kind: "refused", message: isSet(message) ? String(message) : t("Update failed.") };
   }
 
   let profilePic: unknown = user.profile_pic;

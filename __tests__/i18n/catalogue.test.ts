@@ -1,6 +1,5 @@
 import en from "@/i18n/en.json";
 import hi from "@/i18n/hi.json";
-import pending from "@/i18n/pending.json";
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the scanner is shared with a Node script
 const { scanSource, scanApp, catalogueProblems } = require("../../scripts/i18n-scan.js");
@@ -55,17 +54,8 @@ describe("the guard against texts outside the catalogue", () => {
     ]);
   });
 
-  it("finds no text outside the catalogue in the app's moved files", () => {
-    const waiting = new Set<string>(pending.files);
-    const { outside } = scanApp(root) as { outside: Outside[] };
-    const refused = outside.filter(({ where }) => !waiting.has(where.replace(/:\d+$/, "")));
-    expect(refused).toEqual([]);
-  });
-
-  it("lists only files that still hold such texts", () => {
-    const { outside } = scanApp(root) as { outside: Outside[] };
-    const holding = new Set(outside.map(({ where }) => where.replace(/:\d+$/, "")));
-    expect(pending.files.filter((file) => !holding.has(file))).toEqual([]);
+  it("finds no text outside the catalogue in the app", () => {
+    expect(scanApp(root).outside).toEqual([]);
   });
 });
 
