@@ -1,4 +1,4 @@
-import { t } from "@/i18n";
+import { type Language, msg, t } from "@/i18n";
 
 import { parseUploadedAt } from "./dates";
 import { endpoints } from "./endpoints";
@@ -21,8 +21,13 @@ export function avatarInitial(name: unknown): string {
 
 /** The role badge: the role in capitals, "USER" when it is not set. */
 export function roleBadge(role: unknown): string {
-  return isSet(role) ? String(role).toUpperCase() : "USER";
+  const shown = isSet(role) ? String(role) : "user";
+  const word = ROLE_WORDS[shown];
+  return word ? t(word) : shown.toUpperCase();
 }
+
+// The two roles a trader may see, in the chosen language; any other is shown as it came.
+const ROLE_WORDS: Record<string, string> = { user: msg("USER"), admin: msg("ADMIN") };
 
 /**
  * The joining date without time in the locale's numeric form; "N/A" when not
@@ -116,6 +121,22 @@ export type ProfileSaveOutcome =
   | { kind: "failed" }
   /** HTTP status 401: the session has ended; the session store signs out and says so. */
   | { kind: "session-ended" };
+
+/**
+ * Keeps the trader's language on the service, for its mails, pages and refusals. The device keeps
+ * it already, so a failure only waits for the next switch or sign-in.
+ */
+export async function saveLanguage(user: SessionUser, language: Language): Promise<boolean> {
+  if (!isSet(user.id)) return false;
+  const form = new FormData();
+  form.append("action", "language");
+  form.append("id", fieldText(user.id));
+  form.append("language", language);
+  const sent = await postForm(endpoints.languageSave(), form);
+  if (sent.kind !== "ok") return false;
+  const read = parseOuterBraces(sent.text);
+  return read.kind === "ok" && isSet(member(read.value, "status"));
+}
 
 /**
  * Sends the name and phone, then a picked picture. A refused or braceless upload keeps the old

@@ -5,6 +5,9 @@ import type { ReactTestRendererJSON } from "react-test-renderer";
 import { chooseLanguage, LANGUAGE_KEY } from "@/i18n";
 import { lastAlert } from "@/test-utils/alerts";
 import { fakeService } from "@/test-utils/fakeService";
+import { settleLanguageAtSignIn } from "@/services/language";
+import { currentLanguage } from "@/i18n";
+import { inAppLanguage, forgotPasswordPageUrl } from "@/services/endpoints";
 import { demoUser, flush, renderApp } from "@/test-utils/render";
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the scanner is shared with a Node script
@@ -108,5 +111,51 @@ describe("the app in Hindi", () => {
     await flush();
     expect(lastAlert()?.title).toBe("निकासी नहीं हो सकी");
     expect(englishLeft(trader)).toEqual([]);
+  });
+});
+
+describe("the choice on the service", () => {
+  const saves = (service: ReturnType<typeof fakeService>) =>
+    service.to("profile_api.php").filter((request) => request.path.includes("action=language"));
+
+  it("sends a switch on the profile to the account, asking in the language chosen", async () => {
+    const service = fakeService({
+      "notification_count.php": '{"status":true,"count":0}',
+      "profile_api.php?action=get&id=7": JSON.stringify({ status: true, data: demoUser }),
+      "profile_api.php?action=language": '{"status":true,"message":"भाषा सहेज ली गई।"}',
+    });
+    await renderApp("/profile");
+    expect(await screen.findByText("Edit Profile")).toBeVisible();
+    fireEvent.press(screen.getByRole("radio", { name: "हिन्दी" }));
+    await flush();
+    expect(await screen.findByText("प्रोफ़ाइल बदलें")).toBeVisible();
+    const [save] = saves(service);
+    expect(save.form).toEqual([
+      ["action", "language"],
+      ["id", "7"],
+      ["language", "hi"],
+    ]);
+    expect(save.headers["Accept-Language"]).toBe("hi");
+    expect(englishLeft([...trader, "asha@example.com", "9876543210"])).toEqual([]);
+  });
+
+  it.each([
+    ["a device that never chose takes the account's Hindi", null, "hi", "hi", 0],
+    ["a choice made on the device goes to the account", "hi", "en", "hi", 1],
+    ["an account already in the chosen language is left alone", "hi", "hi", "hi", 0],
+    ["an English device and an account without a language send nothing", null, undefined, "en", 0],
+  ])("%s", async (_case, kept, account, shown, sent) => {
+    const service = fakeService({ "profile_api.php": '{"status":true,"message":"ok"}' });
+    if (kept) await chooseLanguage(kept as "hi");
+    await settleLanguageAtSignIn({ ...demoUser, language: account });
+    await flush();
+    expect(currentLanguage()).toBe(shown);
+    expect(saves(service)).toHaveLength(sent);
+  });
+
+  it("opens the site's reset page in the app's language", async () => {
+    expect(inAppLanguage(forgotPasswordPageUrl)).toBe(forgotPasswordPageUrl);
+    await chooseLanguage("hi");
+    expect(inAppLanguage(forgotPasswordPageUrl)).toBe(`${forgotPasswordPageUrl}?lang=hi`);
   });
 });

@@ -9,8 +9,9 @@ import { Palette } from "@/components/Colors";
 import { preloadSignedInViews } from "@/components/signedInView";
 import { MIN_TOUCH } from "@/components/surfaces";
 import { showAlert } from "@/services/alert";
-import { forgotPasswordPageUrl, registrationPageUrl } from "@/services/endpoints";
+import { forgotPasswordPageUrl, inAppLanguage, registrationPageUrl } from "@/services/endpoints";
 import { CONNECTION_ERROR, hasLoginInput, logConnectionError, signIn } from "@/services/login";
+import { settleLanguageAtSignIn } from "@/services/language";
 import { StorageKeys, writeKey } from "@/services/storage";
 
 import AuthBackground from "./AuthBackground";
@@ -47,6 +48,7 @@ export default function LoginScreen() {
             showAlert(t(CONNECTION_ERROR.title), t(CONNECTION_ERROR.message));
             return;
           }
+          await settleLanguageAtSignIn(outcome.user);
           router.push({
             pathname: "/post-login-video",
             params: { user: JSON.stringify(outcome.user) },
@@ -132,7 +134,7 @@ export default function LoginScreen() {
           <Text style={styles.rememberText}>{t("Remember me")}</Text>
         </Pressable>
         <Pressable
-          onPress={() => Linking.openURL(forgotPasswordPageUrl).catch(() => {})}
+          onPress={() => Linking.openURL(inAppLanguage(forgotPasswordPageUrl)).catch(() => {})}
           disabled={busy}
           accessibilityRole="button"
           accessibilityState={{ disabled: busy }}

@@ -19,6 +19,7 @@ import { useAuth } from "@/session/AuthProvider";
 import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
 import { useTranslation } from "react-i18next";
 import LanguageSwitch from "@/components/LanguageSwitch";
+import { keepLanguageOnAccount } from "@/services/language";
 
 type IoniconName = ComponentProps<typeof Ionicons>["name"];
 
@@ -149,7 +150,7 @@ export default function ProfileScreen() {
           <Ionicons name="person-outline" size={20} color="#fff" />
           <Text style={styles.editText}>{t("Edit Profile")}</Text>
         </Pressable>
-        <LanguageSwitch />
+        <LanguageSwitch onChange={(language) => keepLanguageOnAccount(user, language)} />
       </ScrollView>
     </View>
   );
