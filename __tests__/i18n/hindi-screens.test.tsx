@@ -2,11 +2,10 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 import { fireEvent, screen } from "@testing-library/react-native";
 import type { ReactTestRendererJSON } from "react-test-renderer";
 
-import { chooseLanguage, LANGUAGE_KEY } from "@/i18n";
+import { chooseLanguage, currentLanguage, LANGUAGE_KEY } from "@/i18n";
 import { lastAlert } from "@/test-utils/alerts";
 import { fakeService } from "@/test-utils/fakeService";
 import { settleLanguageAtSignIn } from "@/services/language";
-import { currentLanguage } from "@/i18n";
 import { inAppLanguage, forgotPasswordPageUrl } from "@/services/endpoints";
 import { demoUser, flush, renderApp } from "@/test-utils/render";
 
