@@ -1,5 +1,5 @@
 import { useTranslation } from "react-i18next";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import { MIN_TOUCH } from "@/components/surfaces";
@@ -15,7 +15,7 @@ export default function LanguageSwitch({ onChange }: Props) {
   const { t } = useTranslation();
   const chosen = currentLanguage();
   return (
-    <View style={styles.row} accessibilityRole="radiogroup" accessibilityLabel={t("Language")}>
+    <View style={styles.row} accessibilityLabel={t("Language")}>
       {LANGUAGES.map((language, index) => (
         <View key={language} style={styles.item}>
           {index > 0 ? <Text style={styles.slash}>/</Text> : null}
@@ -24,9 +24,13 @@ export default function LanguageSwitch({ onChange }: Props) {
               if (language === chosen) return;
               void chooseLanguage(language).then(() => onChange?.(language));
             }}
-            accessibilityRole="radio"
-            aria-checked={language === chosen}
-            accessibilityState={{ checked: language === chosen }}
+            // A toggle: the language shown now is the pressed one (a browser reads aria-pressed,
+            // where aria-selected would not be allowed on a button).
+            accessibilityRole="button"
+            aria-pressed={language === chosen}
+            accessibilityState={
+              Platform.OS === "web" ? undefined : { selected: language === chosen }
+            }
             style={styles.target}
           >
             <Text style={[styles.name, language === chosen && styles.chosen]}>
@@ -50,5 +54,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   name: { color: Palette.slate, fontSize: 15 },
-  chosen: { color: Palette.primary, fontWeight: "700", textDecorationLine: "underline" },
+  chosen: {
+    color: Palette.primary,
+    fontWeight: "700",
+    borderBottomWidth: 2,
+    borderColor: Palette.primary,
+  },
 });

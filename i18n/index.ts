@@ -14,7 +14,7 @@ export type Language = (typeof LANGUAGES)[number];
 /** Each language as it names itself, for the switch. */
 export const LANGUAGE_NAMES: Record<Language, string> = { en: "English", hi: "हिन्दी" };
 
-/** The device key of the trader's choice; sign-out keeps it. */
+/** The device key of the trader's choice; sign-out keeps it. It is also the profile's field. */
 export const LANGUAGE_KEY = "language";
 
 export function isLanguage(value: unknown): value is Language {

@@ -1,4 +1,4 @@
-import { type Language, msg, t } from "@/i18n";
+import { type Language, LANGUAGE_KEY, msg, t } from "@/i18n";
 
 import { parseUploadedAt } from "./dates";
 import { endpoints } from "./endpoints";
@@ -129,9 +129,9 @@ export type ProfileSaveOutcome =
 export async function saveLanguage(user: SessionUser, language: Language): Promise<boolean> {
   if (!isSet(user.id)) return false;
   const form = new FormData();
-  form.append("action", "language");
+  // The address names the action.
   form.append("id", fieldText(user.id));
-  form.append("language", language);
+  form.append(LANGUAGE_KEY, language);
   const sent = await postForm(endpoints.languageSave(), form);
   if (sent.kind !== "ok") return false;
   const read = parseOuterBraces(sent.text);

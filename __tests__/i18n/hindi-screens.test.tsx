@@ -47,10 +47,11 @@ describe("the app in Hindi", () => {
     expect(screen.getByText("Welcome Back!")).toBeVisible();
     // The check sees English where there is some.
     expect(englishLeft(trader)).toEqual(expect.arrayContaining(["Welcome Back!", "Sign In"]));
-    fireEvent.press(screen.getByRole("radio", { name: "हिन्दी" }));
+    fireEvent.press(screen.getByRole("button", { name: "हिन्दी" }));
     await flush();
     expect(screen.getByText("फिर से स्वागत है!")).toBeVisible();
-    expect(screen.getByRole("radio", { name: "हिन्दी" })).toBeChecked();
+    expect(screen.getByRole("button", { name: "हिन्दी" })).toBeSelected();
+    expect(screen.getByRole("button", { name: "English" })).not.toBeSelected();
     expect(await AsyncStorage.getItem(LANGUAGE_KEY)).toBe("hi");
     expect(englishLeft(trader)).toEqual([]);
 
@@ -61,7 +62,7 @@ describe("the app in Hindi", () => {
       buttons: undefined,
     });
 
-    fireEvent.press(screen.getByRole("radio", { name: "English" }));
+    fireEvent.press(screen.getByRole("button", { name: "English" }));
     await flush();
     expect(screen.getByText("Welcome Back!")).toBeVisible();
     expect(await AsyncStorage.getItem(LANGUAGE_KEY)).toBe("en");
@@ -125,12 +126,11 @@ describe("the choice on the service", () => {
     });
     await renderApp("/profile");
     expect(await screen.findByText("Edit Profile")).toBeVisible();
-    fireEvent.press(screen.getByRole("radio", { name: "हिन्दी" }));
+    fireEvent.press(screen.getByRole("button", { name: "हिन्दी" }));
     await flush();
     expect(await screen.findByText("प्रोफ़ाइल बदलें")).toBeVisible();
     const [save] = saves(service);
     expect(save.form).toEqual([
-      ["action", "language"],
       ["id", "7"],
       ["language", "hi"],
     ]);
