@@ -22,7 +22,11 @@ export default function LanguageSwitch({ onChange }: Props) {
           <Pressable
             onPress={() => {
               if (language === chosen) return;
-              void chooseLanguage(language).then(() => onChange?.(language));
+              // Offline before the Hindi file came, the screen stays as it is.
+              chooseLanguage(language).then(
+                () => onChange?.(language),
+                () => {},
+              );
             }}
             // A toggle: the language shown now is the pressed one (a browser reads aria-pressed,
             // where aria-selected would not be allowed on a button).

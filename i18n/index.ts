@@ -5,7 +5,7 @@ import { initReactI18next } from "react-i18next";
 import { Platform } from "react-native";
 
 import en from "./en.json";
-import hi from "./hi.json";
+import { hindiCatalogue } from "./hindi";
 
 /** The languages the app speaks; English is the default and the fallback. */
 export const LANGUAGES = ["en", "hi"] as const;
@@ -29,7 +29,8 @@ void i18next.use(initReactI18next).init({
   lng: "en",
   fallbackLng: "en",
   supportedLngs: [...LANGUAGES],
-  resources: { en: { translation: en }, hi: { translation: hi } },
+  // Hindi is added when it is first chosen: an English first visit does not carry it.
+  resources: { en: { translation: en } },
   keySeparator: false,
   nsSeparator: false,
   returnNull: false,
@@ -66,8 +67,25 @@ export function onLanguageChange(listener: Listener): () => void {
   };
 }
 
-function apply(language: Language) {
-  void i18next.changeLanguage(language);
+let hindi: Promise<void> | null = null;
+
+/** The Hindi catalogue, fetched once (in a browser, as a file of its own). */
+function loadHindi(): Promise<void> {
+  hindi ??= hindiCatalogue().then(
+    (entries) => {
+      i18next.addResourceBundle("hi", "translation", entries);
+    },
+    (error: unknown) => {
+      hindi = null;
+      throw error;
+    },
+  );
+  return hindi;
+}
+
+async function apply(language: Language) {
+  if (language === "hi") await loadHindi();
+  await i18next.changeLanguage(language);
   if (Platform.OS === "web" && typeof document !== "undefined") {
     document.documentElement.lang = language;
   }
@@ -76,7 +94,7 @@ function apply(language: Language) {
 
 /** Switches the app's language and keeps the choice on the device. */
 export async function chooseLanguage(language: Language): Promise<void> {
-  apply(language);
+  await apply(language);
   try {
     await AsyncStorage.setItem(LANGUAGE_KEY, language);
   } catch {
@@ -93,13 +111,14 @@ export async function restoreLanguage(): Promise<Language> {
     kept = null;
   }
   const language = isLanguage(kept) ? kept : deviceLanguage();
-  apply(language);
+  try {
+    await apply(language);
+  } catch {
+    // The Hindi file did not arrive (offline on a first visit): English until the next try.
+    await apply("en");
+    return "en";
+  }
   return language;
-}
-
-/** The service's copy of the choice wins once signed in (another device may have changed it). */
-export function adoptLanguage(value: unknown): void {
-  if (isLanguage(value) && value !== currentLanguage()) void chooseLanguage(value);
 }
 
 export { i18next };
