@@ -1,3 +1,4 @@
+import assert from "node:assert/strict";
 import { sql } from "kysely";
 import fs from "node:fs";
 import net from "node:net";
@@ -272,4 +273,19 @@ export async function undoBalancesAndKeys(store: Store) {
   await sql`delete from kysely_migration where name = '0011-balances-and-keys.add-only'`.execute(
     store.db,
   );
+}
+
+/** A cookie an answer sets, as "name=value". */
+export function cookieOf(setCookie: string | string[] | undefined, name: string): string {
+  const all = Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : [];
+  const found = all.find((line) => line.startsWith(`${name}=`));
+  assert.ok(found, `the answer sets ${name}`);
+  return found.split(";")[0];
+}
+
+/** The form token a page carries. */
+export function csrfIn(body: string): string {
+  const found = /name="csrf_token" value="([^"]+)"/.exec(body);
+  assert.ok(found, "the page carries a form token");
+  return found[1];
 }

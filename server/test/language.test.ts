@@ -5,17 +5,19 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { simpleParser, type ParsedMail } from "mailparser";
 import { hindiCatalogue, say } from "../src/language.ts";
 import { passwordResetMail } from "../src/mail.ts";
-import { addUser, makeApp, multipart, signIn, type Answer, type TestApp } from "./helpers.ts";
+import {
+  addUser,
+  cookieOf,
+  csrfIn,
+  makeApp,
+  multipart,
+  signIn,
+  type Answer,
+  type TestApp,
+} from "./helpers.ts";
 import type { ProfileAnswer } from "./helpers.ts";
 
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
-
-function cookieOf(setCookie: string | string[] | undefined, name: string): string {
-  const all = Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : [];
-  const found = all.find((line) => line.startsWith(`${name}=`));
-  assert.ok(found, `the answer sets ${name}`);
-  return found.split(";")[0];
-}
 
 async function firstMail(t: TestApp): Promise<ParsedMail> {
   const dir = path.join(t.dir, "outbox");
@@ -161,7 +163,7 @@ describe("the trader's language on the service", () => {
       url: "/forgot-password.php?lang=hi",
       headers: { ...FORM, cookie: cookieOf(form.headers["set-cookie"], "qvx_csrf") },
       payload: new URLSearchParams({
-        csrf_token: /name="csrf_token" value="([^"]+)"/.exec(form.body)![1],
+        csrf_token: csrfIn(form.body),
         identifier: user.email,
       }).toString(),
     });
