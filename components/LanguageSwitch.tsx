@@ -59,9 +59,9 @@ const styles = StyleSheet.create({
   },
   name: { color: Palette.slate, fontSize: 15 },
   chosen: {
-    color: Palette.primary,
+    color: Palette.primaryText,
     fontWeight: "700",
     borderBottomWidth: 2,
-    borderColor: Palette.primary,
+    borderColor: Palette.primaryText,
   },
 });
