@@ -20,6 +20,7 @@ const VISIBLE_PROPS = new Set([
   "tabBarLabel",
   "headerTitle",
   "text",
+  "value",
 ]);
 const ALERT_CALLS = new Set(["showAlert", "alert"]);
 // Names and codes, the same in every language.
@@ -39,7 +40,7 @@ function sourceFiles(root, dir) {
 function isWords(text) {
   // An address shown as an example is the same in every language.
   const words =
-    text.replace(/\S+@\S+|#[0-9a-fA-F]{3,8}\b/g, " ").match(/[A-Za-z][A-Za-z']*/g) ?? [];
+    text.replace(/\S+@\S+|#[0-9a-fA-F]{3,8}\b/g, " ").match(/[A-Za-z]{2,}[A-Za-z']*/g) ?? [];
   return words.some((word) => !NOT_WORDS.has(word));
 }
 

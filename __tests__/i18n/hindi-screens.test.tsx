@@ -12,6 +12,9 @@ import { demoUser, flush, renderApp } from "@/test-utils/render";
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the scanner is shared with a Node script
 const { isWords } = require("../../scripts/i18n-scan.js");
 
+// The intro, the feed and the library play clips; jest has no native player.
+jest.mock("expo-video", () => jest.requireActual("@/test-utils/silentVideo"));
+
 const WALLET = '{"status":true,"referral_code":"ASHA150","wallet_balance":"150.00"}';
 
 /** Every text and spoken label on the screen, with the trader's own data taken out. */
@@ -111,6 +114,56 @@ describe("the app in Hindi", () => {
     await flush();
     expect(lastAlert()?.title).toBe("निकासी नहीं हो सकी");
     expect(englishLeft(trader)).toEqual([]);
+  });
+});
+
+describe("every screen a trader sees, in Hindi", () => {
+  const POST = {
+    id: 1,
+    title: "निफ्टी पर नज़र",
+    description: "आज के स्तर।",
+    file_path: "",
+    is_image: 1,
+    uploaded_at: new Date(Date.now() - 3 * 86_400_000).toISOString(),
+  };
+  const VIDEO = { id: 11, title: "कैंडलस्टिक", video_url: "candles.mp4", uploaded_at: "2025-11-24" };
+  const PROFILE = JSON.stringify({ status: true, data: demoUser });
+  const names = [
+    ...trader,
+    POST.title,
+    POST.description,
+    VIDEO.title,
+    "asha@example.com",
+    "9876543210",
+  ];
+
+  it.each([
+    ["the market analysis feed", "/analysis", "बाज़ार विश्लेषण"],
+    ["the video library", "/videos", "सीखने का केंद्र"],
+    ["the profile", "/profile", "मेरी प्रोफ़ाइल"],
+    ["the profile's editing", "/edit-profile", "बदलाव सहेजें"],
+    ["the password change", "/changepassword", "मौजूदा पासवर्ड"],
+  ])("shows %s with no English left", async (_case, route, landmark) => {
+    fakeService({
+      "notification_count.php": '{"status":true,"count":2}',
+      "analysis_list.php": JSON.stringify({ status: true, data: [POST] }),
+      "api_get_videos.php": JSON.stringify({ status: true, data: [VIDEO] }),
+      "profile_api.php": PROFILE,
+    });
+    await chooseLanguage("hi");
+    await renderApp(route);
+    expect(await screen.findByText(landmark)).toBeVisible();
+    await flush();
+    expect(englishLeft(names)).toEqual([]);
+  });
+
+  it("words the drawer in Hindi", async () => {
+    fakeService({ "notification_count.php": '{"status":true,"count":0}' });
+    await chooseLanguage("hi");
+    await renderApp("/");
+    fireEvent.press(screen.getByRole("button", { name: "मेन्यू खोलें" }));
+    expect(await screen.findByText("लॉग आउट")).toBeVisible();
+    expect(englishLeft(names)).toEqual([]);
   });
 });
 

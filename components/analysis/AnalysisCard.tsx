@@ -11,7 +11,9 @@ import type { AnalysisPost } from "@/services/analysis";
 import { formatDate } from "@/services/dates";
 import { useTranslation } from "react-i18next";
 
-export const AUTHOR_NAME = "Quorvex Team";
+import { msg } from "@/i18n";
+
+export const AUTHOR_NAME = msg("Quorvex Team");
 
 type Props = {
   post: AnalysisPost;
@@ -104,7 +106,7 @@ function AnalysisCard({
           <View style={styles.avatar}>
             <Text style={styles.avatarText}>{AUTHOR_NAME.charAt(0)}</Text>
           </View>
-          <Text style={styles.authorName}>{AUTHOR_NAME}</Text>
+          <Text style={styles.authorName}>{t(AUTHOR_NAME)}</Text>
         </View>
         {/* Sharing has nowhere to go yet; the button is kept for the layout. */}
         <Pressable accessibilityRole="button" accessibilityLabel={t("Share")} style={styles.share}>

@@ -55,7 +55,7 @@ function LibrarySummary({ count }: { count: number }) {
           <View style={styles.divider} />
           <StatBox icon="clock-outline" value="24/7" label={t("Access")} />
           <View style={styles.divider} />
-          <StatBox icon="school-outline" value="Pro" label={t("Content")} />
+          <StatBox icon="school-outline" value={t("Pro")} label={t("Content")} />
         </View>
       </View>
       <Text style={styles.heading}>{t("Latest Uploads")}</Text>
