@@ -6,7 +6,7 @@ import { chooseLanguage, currentLanguage, LANGUAGE_KEY } from "@/i18n";
 import { lastAlert } from "@/test-utils/alerts";
 import { fakeService } from "@/test-utils/fakeService";
 import { settleLanguageAtSignIn } from "@/services/language";
-import { inAppLanguage, forgotPasswordPageUrl } from "@/services/endpoints";
+import { forgotPasswordPageUrl, inAppLanguage, registrationPageUrl } from "@/services/endpoints";
 import { demoUser, flush, renderApp } from "@/test-utils/render";
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the scanner is shared with a Node script
@@ -205,9 +205,12 @@ describe("the choice on the service", () => {
     expect(saves(service)).toHaveLength(sent);
   });
 
-  it("opens the site's reset page in the app's language", async () => {
+  it("opens the site's reset and registration pages in the app's language", async () => {
+    const withName = registrationPageUrl({ name: "Asha" });
     expect(inAppLanguage(forgotPasswordPageUrl)).toBe(forgotPasswordPageUrl);
+    expect(inAppLanguage(withName)).toBe(withName);
     await chooseLanguage("hi");
     expect(inAppLanguage(forgotPasswordPageUrl)).toBe(`${forgotPasswordPageUrl}?lang=hi`);
+    expect(inAppLanguage(withName)).toBe(`${withName}&lang=hi`);
   });
 });

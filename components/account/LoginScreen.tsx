@@ -71,7 +71,7 @@ export default function LoginScreen() {
 
   const handleSignUp = () => {
     // A browser that will not open is not reported.
-    Linking.openURL(registrationPageUrl()).catch(() => {});
+    Linking.openURL(inAppLanguage(registrationPageUrl())).catch(() => {});
   };
 
   return (

@@ -18,6 +18,7 @@ import AuthBackground from "./AuthBackground";
 import { authStyles } from "./authStyles";
 import FormField, { EyeButton } from "./FormField";
 import { useTranslation } from "react-i18next";
+import { inAppLanguage } from "@/services/endpoints";
 
 export default function RegisterScreen() {
   const { t } = useTranslation();
@@ -42,7 +43,7 @@ export default function RegisterScreen() {
       return;
     }
     // Accounts are made on the site; the app hands over what was typed, never the password.
-    Linking.openURL(registrationHandOffUrl(form)).then(
+    Linking.openURL(inAppLanguage(registrationHandOffUrl(form))).then(
       () => {
         showAlert(
           t("Continue in your browser"),

@@ -97,6 +97,40 @@ const HINDI: Record<string, string> = {
     "अपने ईमेल या फ़ोन नंबर और नए पासवर्ड से फिर से साइन इन करें।",
   "Open the Quorvex app": "Quorvex ऐप खोलें",
   "Sign in on the web": "वेब पर साइन इन करें",
+  // The registration page.
+  "Please fix the following": "कृपया ये ठीक करें",
+  "Full name": "पूरा नाम",
+  "E-mail": "ईमेल",
+  "Phone number": "फ़ोन नंबर",
+  "10-digit mobile number": "10 अंकों का मोबाइल नंबर",
+  Password: "पासवर्ड",
+  "Confirm password": "पासवर्ड की पुष्टि करें",
+  "Referral code (optional)": "रेफ़रल कोड (ज़रूरी नहीं)",
+  "Create your Quorvex account": "अपना Quorvex खाता बनाएँ",
+  "Sign up to use the market calculator, analysis, videos and referral wallet.":
+    "मार्केट कैलकुलेटर, विश्लेषण, वीडियो और रेफ़रल वॉलेट के लिए साइन अप करें।",
+  "Create account": "खाता बनाएँ",
+  "Already have an account?": "पहले से खाता है?",
+  "Check your e-mail to finish signing up": "साइन अप पूरा करने के लिए अपना ईमेल देखें",
+  "We have sent a mail to {email}. Open the link in it to confirm your address; then confirm your phone number with the code we text to it.":
+    "हमने {email} पर मेल भेजा है। अपना पता पक्का करने के लिए उसमें दिया लिंक खोलें; फिर हमारे भेजे SMS कोड से अपना फ़ोन नंबर पक्का करें।",
+  " The friend who invited you receives the referral reward once both are confirmed.":
+    " दोनों पक्के होते ही आपको बुलाने वाले दोस्त को रेफ़रल इनाम मिलेगा।",
+  "No mail? Check your spam folder, or sign up again in a few minutes.":
+    "मेल नहीं आया? स्पैम फ़ोल्डर देखें, या कुछ मिनट बाद फिर से साइन अप करें।",
+  "This form has expired. Please check your details and submit it again.":
+    "यह फ़ॉर्म पुराना हो गया है। कृपया अपनी जानकारी जाँचकर इसे फिर से भेजें।",
+  "Please choose a password.": "कृपया पासवर्ड चुनें।",
+  "This referral code was not found. Check it, or leave the field empty.":
+    "यह रेफ़रल कोड नहीं मिला। इसे जाँचें, या फ़ील्ड ख़ाली छोड़ दें।",
+  "Please enter your e-mail address.": "कृपया अपना ईमेल पता दर्ज करें।",
+  "Please enter a valid e-mail address, like name@example.com.":
+    "कृपया सही ईमेल पता दर्ज करें, जैसे name@example.com।",
+  "Please keep the name under 100 characters.": "कृपया नाम 100 अक्षरों से कम रखें।",
+  "Password must be at least 8 characters long.": "पासवर्ड कम से कम 8 अक्षरों का होना चाहिए।",
+  "Password must be at most 128 characters long.": "पासवर्ड ज़्यादा से ज़्यादा 128 अक्षरों का हो सकता है।",
+  "This password is too common and easy to guess. Please choose a different one.":
+    "यह पासवर्ड बहुत आम है और आसानी से अंदाज़ा लगाया जा सकता है। कृपया कोई दूसरा चुनें।",
   // The mails.
   "Hello,": "नमस्ते,",
   "The Quorvex team": "Quorvex टीम",

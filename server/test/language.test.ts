@@ -184,6 +184,39 @@ describe("the trader's language on the service", () => {
     assert.match(page.body, /<h1>नया पासवर्ड चुनें<\/h1>/);
   });
 
+  it("signs up from the registration page in Hindi to a Hindi account, mailed in Hindi", async () => {
+    const form = await t.app.inject({ url: "/registration.php?lang=hi" });
+    assert.match(form.body, /<html lang="hi">/);
+    assert.match(form.body, /<h1>अपना Quorvex खाता बनाएँ<\/h1>/);
+    assert.match(form.body, /action="\/registration\.php\?lang=hi"/);
+    const post = (fields: Record<string, string>) =>
+      t.app.inject({
+        method: "POST",
+        url: "/registration.php?lang=hi",
+        headers: { ...FORM, cookie: cookieOf(form.headers["set-cookie"], "qvx_csrf") },
+        payload: new URLSearchParams({ csrf_token: csrfIn(form.body), ...fields }).toString(),
+      });
+    const fields = {
+      name: "Kiran Shah",
+      email: "kiran@example.com",
+      phone: "9700011122",
+      password: "Saffron-Kite-19",
+      confirm_password: "Saffron-Kite-19",
+    };
+    const refused = await post({ ...fields, name: "" });
+    assert.equal(refused.statusCode, 400);
+    assert.match(refused.body, /<h2>कृपया ये ठीक करें<\/h2>/);
+    assert.match(refused.body, /कृपया अपना नाम दर्ज करें।/);
+    assert.equal(await t.ctx.store.users.userByEmail(fields.email), undefined);
+
+    const made = await post(fields);
+    assert.equal(made.statusCode, 200, made.body);
+    assert.match(made.body, /साइन अप पूरा करने के लिए अपना ईमेल देखें/);
+    assert.equal((await t.ctx.store.users.userByEmail(fields.email))?.language, "hi");
+    const mail = await firstMail(t);
+    assert.equal(mail.subject, "Quorvex के लिए अपना ईमेल पता पक्का करें");
+  });
+
   it("keeps the English pages and mails as they were", async () => {
     const form = await t.app.inject({ url: "/forgot-password.php" });
     assert.match(form.body, /<html lang="en">/);
