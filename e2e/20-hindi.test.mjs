@@ -65,8 +65,28 @@ test(
 
     await openTab(page, "रेफ़र करें और कमाएँ", "आपका रेफ़रल कोड");
     await see(page, "वॉलेट बैलेंस");
-    await see(page, "₹ 150.00");
+    // The amount as the wallet shows money (other roads may have spent some of it).
+    await page
+      .getByText(/^₹ \d+\.\d\d$/)
+      .first()
+      .waitFor({ timeout: WAIT_MS });
     await record(page, "hindi-wallet");
+
+    // The longer Hindi words wrap inside a 360 px screen: nothing runs off its side.
+    await page.setViewportSize({ width: 360, height: 800 });
+    for (const [tab, landmark] of [
+      ["कैलकुलेटर", "मार्केट कैलकुलेटर"],
+      ["रेफ़र करें और कमाएँ", "आपका रेफ़रल कोड"],
+    ]) {
+      await openTab(page, tab, landmark);
+      const wide = await page.evaluate(() =>
+        [...document.querySelectorAll("div")]
+          .filter((el) => el.getBoundingClientRect().width > 0)
+          .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1)
+          .map((el) => el.textContent.slice(0, 40)),
+      );
+      assert.deepEqual(wide, [], `${tab} at 360 px`);
+    }
 
     // The choice made before signing in went to the account, for its mails and pages.
     const { id } = await storedUser(page);
