@@ -4,15 +4,17 @@ import { StyleSheet } from "react-native";
 import { Palette } from "@/components/Colors";
 import { backButtonOptions } from "@/components/HeaderBack";
 import { Text, View } from "@/components/Themed";
+import { useTranslation } from "react-i18next";
 
 export default function NotFoundScreen() {
+  const { t } = useTranslation();
   return (
     <>
-      <Stack.Screen options={{ title: "Oops!", ...backButtonOptions }} />
+      <Stack.Screen options={{ title: t("Oops!"), ...backButtonOptions }} />
       <View style={styles.container}>
-        <Text style={styles.title}>This screen doesn&apos;t exist.</Text>
+        <Text style={styles.title}>{t("This screen doesn't exist.")}</Text>
         <Link href="/" style={styles.link}>
-          <Text style={styles.linkText}>Go to home screen!</Text>
+          <Text style={styles.linkText}>{t("Go to home screen!")}</Text>
         </Link>
       </View>
     </>

@@ -12,6 +12,9 @@ import AlertHost from "@/components/AlertHost";
 import { Palette } from "@/components/Colors";
 import DrawerOverlay from "@/components/DrawerOverlay";
 import { preloadSignedInViews } from "@/components/signedInView";
+import { restoreLanguage } from "@/i18n";
+// Hindi in a browser brings its Devanagari face, fetched only once Hindi is chosen.
+import "@/i18n/font";
 import { registerOfflineShell } from "@/services/offlineShell";
 import { isSet } from "@/services/values";
 import { AuthProvider, useAuth } from "@/session/AuthProvider";
@@ -57,16 +60,21 @@ loadAsync(withDisplay(Ionicons.font, FontDisplay.BLOCK)).catch(() => {});
 
 export default function RootLayout() {
   const [loaded, error] = useFonts(FONTS);
+  // The kept choice (or the device's language) is read before the first screen is drawn.
+  const [languageReady, setLanguageReady] = useState(false);
+  useEffect(() => {
+    void restoreLanguage().finally(() => setLanguageReady(true));
+  }, []);
 
   useEffect(() => {
     if (error) throw error;
   }, [error]);
 
   useEffect(() => {
-    if (loaded) void SplashScreen.hideAsync();
-  }, [loaded]);
+    if (loaded && languageReady) void SplashScreen.hideAsync();
+  }, [loaded, languageReady]);
 
-  if (!loaded) return null;
+  if (!loaded || !languageReady) return null;
 
   return (
     <SafeAreaProvider>

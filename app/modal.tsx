@@ -6,14 +6,16 @@ import { Palette } from "@/components/Colors";
 import { backButtonOptions } from "@/components/HeaderBack";
 import { signedInView } from "@/components/signedInView";
 import { Text, View } from "@/components/Themed";
+import { useTranslation } from "react-i18next";
 
 const EditScreenInfo = signedInView("EditScreenInfo");
 
 export default function ModalScreen() {
+  const { t } = useTranslation();
   return (
     <View style={styles.container}>
       <Stack.Screen options={backButtonOptions} />
-      <Text style={styles.title}>Modal</Text>
+      <Text style={styles.title}>{t("Modal")}</Text>
       <View
         style={styles.separator}
         lightColor={Palette.separator}

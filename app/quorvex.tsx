@@ -1,9 +1,15 @@
 import { signedInView } from "@/components/signedInView";
+import { useTranslation } from "react-i18next";
 
 const PlaceholderScreen = signedInView("PlaceholderScreen");
 
 export default function QuorvexScreen() {
+  const { t } = useTranslation();
   return (
-    <PlaceholderScreen title="Quorvex Calculation" label="💹 Quorvex Calculation" offerLogin />
+    <PlaceholderScreen
+      title={t("Quorvex Calculation")}
+      label={t("💹 Quorvex Calculation")}
+      offerLogin
+    />
   );
 }

@@ -1,7 +1,11 @@
 import { signedInView } from "@/components/signedInView";
+import { useTranslation } from "react-i18next";
 
 const PlaceholderScreen = signedInView("PlaceholderScreen");
 
 export default function UsersScreen() {
-  return <PlaceholderScreen title="Manage Users" label="👥 Manage Users" offerLogin={false} />;
+  const { t } = useTranslation();
+  return (
+    <PlaceholderScreen title={t("Manage Users")} label={t("👥 Manage Users")} offerLogin={false} />
+  );
 }

@@ -8,6 +8,9 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { Palette } from "./Colors";
 import { MIN_TOUCH } from "./surfaces";
+import { useTranslation } from "react-i18next";
+
+import { msg } from "@/i18n";
 
 type Router = ReturnType<typeof useRouter>;
 
@@ -16,14 +19,14 @@ type Props = { router: Router; role: string; closeMenu: () => void };
 type Entry = { label: string; icon: string; path: string; adminOnly?: boolean };
 
 const menuEntries: Entry[] = [
-  { label: "Dashboard", icon: "grid-outline", path: "/(tabs)" },
-  { label: "Videos", icon: "videocam-outline", path: "/(tabs)/videos", adminOnly: true },
-  { label: "Market Analysis", icon: "analytics-outline", path: "/analysis" },
+  { label: msg("Dashboard"), icon: "grid-outline", path: "/(tabs)" },
+  { label: msg("Videos"), icon: "videocam-outline", path: "/(tabs)/videos", adminOnly: true },
+  { label: msg("Market Analysis"), icon: "analytics-outline", path: "/analysis" },
 ];
 
 const accountEntries: Entry[] = [
-  { label: "Change Password", icon: "key-outline", path: "/changepassword" },
-  { label: "Profile", icon: "person-outline", path: "/(tabs)/profile" },
+  { label: msg("Change Password"), icon: "key-outline", path: "/changepassword" },
+  { label: msg("Profile"), icon: "person-outline", path: "/(tabs)/profile" },
 ];
 
 /**
@@ -73,6 +76,7 @@ function MenuItem({ icon, label, iconType = "ionicons", active, onPress }: MenuI
 }
 
 export default function CustomDrawer({ router, role, closeMenu }: Props) {
+  const { t } = useTranslation();
   const insets = useSafeAreaInsets();
   const currentPath = usePathname();
 
@@ -86,7 +90,7 @@ export default function CustomDrawer({ router, role, closeMenu }: Props) {
       <MenuItem
         key={entry.path}
         icon={entry.icon}
-        label={entry.label}
+        label={t(entry.label)}
         path={entry.path}
         active={isActive(currentPath, entry.path)}
         onPress={() => go(entry.path)}
@@ -105,16 +109,16 @@ export default function CustomDrawer({ router, role, closeMenu }: Props) {
           source={require("../assets/images/image-10.png")}
           style={styles.logo}
           contentFit="cover"
-          accessibilityLabel="Quorvex logo"
+          accessibilityLabel={t("Quorvex logo")}
         />
         <View style={styles.headText}>
           <Text style={styles.title}>Quorvex</Text>
-          <Text style={styles.subtitle}>Premium Analytics</Text>
+          <Text style={styles.subtitle}>{t("Premium Analytics")}</Text>
         </View>
         <Pressable
           onPress={closeMenu}
           accessibilityRole="button"
-          accessibilityLabel="Close menu"
+          accessibilityLabel={t("Close menu")}
           style={styles.close}
         >
           <Ionicons name="close-circle" size={32} color="rgba(255,255,255,0.8)" />
@@ -122,26 +126,26 @@ export default function CustomDrawer({ router, role, closeMenu }: Props) {
       </LinearGradient>
 
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-        <Text style={styles.section}>MENU</Text>
+        <Text style={styles.section}>{t("MENU")}</Text>
         {renderEntries(menuEntries)}
         <View style={styles.divider} />
-        <Text style={styles.section}>ACCOUNT</Text>
+        <Text style={styles.section}>{t("ACCOUNT")}</Text>
         {renderEntries(accountEntries)}
         <Pressable
           onPress={() => go("/logout")}
           accessibilityRole="button"
-          accessibilityLabel="Logout"
+          accessibilityLabel={t("Logout")}
           style={styles.item}
         >
           <View style={[styles.iconBox, styles.iconBoxDanger]}>
             <Ionicons name="log-out-outline" size={20} color={Palette.danger} />
           </View>
-          <Text style={[styles.label, styles.labelDanger]}>Logout</Text>
+          <Text style={[styles.label, styles.labelDanger]}>{t("Logout")}</Text>
         </Pressable>
       </ScrollView>
 
       <View style={[styles.footer, { paddingBottom: insets.bottom + 12 }]}>
-        <Text style={styles.version}>Version 1.0.0</Text>
+        <Text style={styles.version}>{t("Version 1.0.0")}</Text>
       </View>
     </View>
   );

@@ -11,6 +11,7 @@ import {
 
 import { alertShowing } from "@/services/alert";
 import { signedInView } from "@/components/signedInView";
+import { useTranslation } from "react-i18next";
 
 // Its images, gradient and icon family are not needed to start the app.
 const DrawerPanel = signedInView("CustomDrawer");
@@ -38,6 +39,7 @@ const useNativeDriver = Platform.OS !== "web";
 
 /** The dimming backdrop and the panel that springs in from the left while the drawer flag is set. */
 export default function DrawerOverlay({ open, router, role, onClose }: Props) {
+  const { t } = useTranslation();
   const { width } = useWindowDimensions();
   const panelWidth = drawerWidth(width);
   const [visible, setVisible] = useState(open);
@@ -94,7 +96,7 @@ export default function DrawerOverlay({ open, router, role, onClose }: Props) {
           style={StyleSheet.absoluteFill}
           onPress={onClose}
           accessibilityRole="button"
-          accessibilityLabel="Dismiss menu"
+          accessibilityLabel={t("Dismiss menu")}
           testID="drawer-backdrop"
         />
       </Animated.View>

@@ -4,10 +4,12 @@ import Colors, { Palette } from "./Colors";
 import { ExternalLink } from "./ExternalLink";
 import { MonoText } from "./MonoText";
 import { Text, View } from "./Themed";
+import { useTranslation } from "react-i18next";
 
 const HELP_URL = "https://docs.expo.dev/get-started/set-up-your-environment/";
 
 export default function EditScreenInfo({ path }: { path: string }) {
+  const { t } = useTranslation();
   return (
     <View>
       <View style={styles.getStartedContainer}>
@@ -16,7 +18,7 @@ export default function EditScreenInfo({ path }: { path: string }) {
           lightColor="rgba(0,0,0,0.8)"
           darkColor="rgba(255,255,255,0.8)"
         >
-          Open up the code for this screen:
+          {t("Open up the code for this screen:")}
         </Text>
         <View
           style={styles.codeHighlightContainer}
@@ -30,13 +32,13 @@ export default function EditScreenInfo({ path }: { path: string }) {
           lightColor="rgba(0,0,0,0.8)"
           darkColor="rgba(255,255,255,0.8)"
         >
-          Change any of the text, save the file, and your app will automatically update.
+          {t("Change any of the text, save the file, and your app will automatically update.")}
         </Text>
       </View>
       <View style={styles.helpContainer}>
         <ExternalLink style={styles.helpLink} href={HELP_URL}>
           <Text style={styles.helpLinkText} lightColor={Colors.light.tint}>
-            Tap here if your app doesn&apos;t automatically update after making changes
+            {t("Tap here if your app doesn't automatically update after making changes")}
           </Text>
         </ExternalLink>
       </View>

@@ -11,6 +11,7 @@ import { useDrawer } from "@/session/DrawerContext";
 import { Palette } from "./Colors";
 import { signedInView } from "./signedInView";
 import { MIN_TOUCH } from "./surfaces";
+import { useTranslation } from "react-i18next";
 
 export { NOTIFICATION_POLL_MS } from "@/services/badge";
 
@@ -25,12 +26,13 @@ type HeaderProps = {
 };
 
 export default function Header({
-  title = "Dashboard",
+  title,
   onNotificationPress,
   showLoginButton = false,
   onLoginPress,
 }: HeaderProps) {
   const { user } = useAuth();
+  const { t } = useTranslation();
   const { toggleDrawer } = useDrawer();
   const insets = useSafeAreaInsets();
 
@@ -50,7 +52,7 @@ export default function Header({
         onPress={toggleDrawer}
         style={styles.squareButton}
         accessibilityRole="button"
-        accessibilityLabel="Open menu"
+        accessibilityLabel={t("Open menu")}
         hitSlop={8}
       >
         <FontAwesome name="bars" size={20} color="#fff" />
@@ -61,7 +63,7 @@ export default function Header({
           <Ionicons name="trending-up" size={20} color={Palette.primary} />
         </View>
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-          {title}
+          {title ?? t("Dashboard")}
         </Text>
       </View>
 
@@ -70,10 +72,10 @@ export default function Header({
           onPress={onLoginPress}
           style={styles.loginButton}
           accessibilityRole="button"
-          accessibilityLabel="Login"
+          accessibilityLabel={t("Login")}
         >
           <Ionicons name="log-in-outline" size={18} color="#fff" />
-          <Text style={styles.loginText}>Login</Text>
+          <Text style={styles.loginText}>{t("Login")}</Text>
         </Pressable>
       ) : null}
       {user || !showLoginButton ? (

@@ -3,6 +3,7 @@ import { HeaderBackButton } from "expo-router/react-navigation";
 import { type ColorValue, StyleSheet } from "react-native";
 
 import { MIN_TOUCH } from "./surfaces";
+import { useTranslation } from "react-i18next";
 
 type Props = { canGoBack?: boolean; tintColor?: ColorValue };
 
@@ -11,13 +12,14 @@ type Props = { canGoBack?: boolean; tintColor?: ColorValue };
  * names itself after the route group it returns to ("(tabs), back").
  */
 export default function HeaderBack({ canGoBack, tintColor }: Props) {
+  const { t } = useTranslation();
   const navigation = useNavigation();
   if (!canGoBack) return null;
   return (
     <HeaderBackButton
       tintColor={tintColor}
       onPress={() => navigation.goBack()}
-      accessibilityLabel="Go back"
+      accessibilityLabel={t("Go back")}
       style={styles.target}
     />
   );

@@ -11,6 +11,7 @@ import { useAuth } from "@/session/AuthProvider";
 
 import { Palette } from "./Colors";
 import { MIN_TOUCH } from "./surfaces";
+import { useTranslation } from "react-i18next";
 
 type Props = {
   onPress: () => void;
@@ -21,6 +22,7 @@ type Props = {
 /** The top bar's bell with the unread count, which it asks for while the bar is shown. */
 export default function NotificationBell({ onPress, hidden }: Props) {
   const { user } = useAuth();
+  const { t } = useTranslation();
   const id = user?.id;
   const { data, refetch } = useNotificationCount(id);
 
@@ -47,7 +49,7 @@ export default function NotificationBell({ onPress, hidden }: Props) {
       onPress={onPress}
       style={styles.squareButton}
       accessibilityRole="button"
-      accessibilityLabel={badge ? `Notifications, ${badge} new` : "Notifications"}
+      accessibilityLabel={badge ? t("Notifications, {{badge}} new", { badge }) : t("Notifications")}
       hitSlop={8}
     >
       <Ionicons name="notifications-outline" size={24} color="#fff" />

@@ -2,14 +2,17 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "./Colors";
 import { MIN_TOUCH } from "./surfaces";
+import { useTranslation } from "react-i18next";
 
-export const OFFLINE = "You're offline";
-export const UNREACHABLE = "Couldn't reach Quorvex";
-export const SHOWING_KEPT = " — showing what was last loaded";
+import { msg, t } from "@/i18n";
+
+export const OFFLINE = msg("You're offline");
+export const UNREACHABLE = msg("Couldn't reach Quorvex");
+export const SHOWING_KEPT = msg(" — showing what was last loaded");
 
 /** The line's words: whose fault it is (the device's network or the service), and what is shown. */
 export function offlineText(online: boolean, hasData: boolean): string {
-  return (online ? UNREACHABLE : OFFLINE) + (hasData ? SHOWING_KEPT : "");
+  return t(online ? UNREACHABLE : OFFLINE) + (hasData ? t(SHOWING_KEPT) : "");
 }
 
 type OfflineLineProps = {
@@ -25,6 +28,7 @@ type OfflineLineProps = {
  * read is tried again by itself (and at once when the network is back); Retry does it now.
  */
 export default function OfflineLine({ online, hasData, onRetry }: OfflineLineProps) {
+  useTranslation();
   return (
     <View style={styles.line} testID="offline-line">
       <Text style={styles.text} accessibilityLiveRegion="polite">
@@ -33,10 +37,10 @@ export default function OfflineLine({ online, hasData, onRetry }: OfflineLinePro
       <Pressable
         onPress={onRetry}
         accessibilityRole="button"
-        accessibilityLabel="Retry"
+        accessibilityLabel={t("Retry")}
         style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
       >
-        <Text style={styles.retryText}>Retry</Text>
+        <Text style={styles.retryText}>{t("Retry")}</Text>
       </Pressable>
     </View>
   );

@@ -4,22 +4,24 @@ import Ionicons from "@/components/icons/Ionicons";
 
 import { Palette } from "./Colors";
 import { MIN_TOUCH } from "./surfaces";
+import { useTranslation } from "react-i18next";
 
 /**
  * A browser has no pull-down: the screens that refresh by pulling offer this button there,
  * with the same effect. Phones keep the pull alone.
  */
 export default function RefreshButton({ onRefresh }: { onRefresh: () => void }) {
+  const { t } = useTranslation();
   if (Platform.OS !== "web") return null;
   return (
     <Pressable
       onPress={onRefresh}
       accessibilityRole="button"
-      accessibilityLabel="Refresh"
+      accessibilityLabel={t("Refresh")}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
       <Ionicons name="refresh" size={18} color={Palette.darkGreen} />
-      <Text style={styles.text}>Refresh</Text>
+      <Text style={styles.text}>{t("Refresh")}</Text>
     </Pressable>
   );
 }

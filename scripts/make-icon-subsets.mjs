@@ -120,6 +120,30 @@ for (const [file, text] of FONTS) {
   }
 }
 
+// Hindi in a browser: Noto Sans Devanagari (SIL OFL 1.1, its notice beside it) cut to the
+// Devanagari the catalogue uses, as WOFF2, fetched only once Hindi is chosen (i18n/font.ts).
+// Phones draw Devanagari with their own system faces. Other characters fall through to the
+// app's usual faces, so the cut holds only what the Latin faces lack.
+const devanagariSource = join(
+  root,
+  "node_modules/@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-400-normal.woff2",
+);
+const hindi = JSON.parse(readFileSync(join(root, "i18n/hi.json"), "utf8"));
+const devanagari = [...new Set([...Object.values(hindi).join("")])]
+  .filter((ch) => /[\u0900-\u097F\u200C\u200D\u25CC]/.test(ch))
+  .sort()
+  .join("");
+keep(
+  join(root, "assets/fonts/NotoSansDevanagari-Regular.woff2"),
+  "NotoSansDevanagari-Regular.woff2",
+  await subsetFont(readFileSync(devanagariSource), devanagari, { targetFormat: "woff2" }),
+);
+keep(
+  join(root, "assets/fonts/NotoSansDevanagari-LICENSE.txt"),
+  "NotoSansDevanagari-LICENSE.txt",
+  readFileSync(join(root, "node_modules/@fontsource/noto-sans-devanagari/LICENSE")),
+);
+
 if (stale.length > 0) {
   console.error(
     `✗ Icon subsets out of date (${stale.join(", ")}): run node scripts/make-icon-subsets.mjs`,

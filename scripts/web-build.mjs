@@ -153,7 +153,9 @@ export async function writeServiceWorker(outDir) {
       "assets/**/*.{ttf,woff2,png,jpg,svg}",
       "favicon.ico",
     ],
-    globIgnores: ["**/*.br", "**/*.gz", "**/*.map"],
+    // The Devanagari face is fetched only once Hindi is chosen (i18n/font.ts), never for the
+    // shell; offline, Hindi shows in the browser's own Devanagari face.
+    globIgnores: ["**/*.br", "**/*.gz", "**/*.map", "assets/**/NotoSansDevanagari-*"],
     swDest: join(outDir, "sw.js"),
     mode: "production",
     sourcemap: false,

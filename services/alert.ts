@@ -1,5 +1,7 @@
 import { Alert, Platform } from "react-native";
 
+import { t } from "@/i18n";
+
 export type AlertButton = {
   text: string;
   onPress?: () => void;
@@ -65,7 +67,7 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
     Alert.alert(title, message, buttons);
     return;
   }
-  const shown = buttons && buttons.length > 0 ? buttons : [{ text: "OK" }];
+  const shown = buttons && buttons.length > 0 ? buttons : [{ text: t("OK") }];
   queue = [...queue, { id: nextId++, title, message, buttons: shown }];
   publish();
 }

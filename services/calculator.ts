@@ -1,3 +1,4 @@
+import { msg, t } from "@/i18n";
 import { formatMoney, isSet, parseLeadingNumber } from "./values";
 
 /** The six levels, in the order the result cards show them. */
@@ -39,13 +40,14 @@ export function computeLevels(priceText: string): TradeLevels | null {
 /** From here on the digits would no longer fit a card (and JavaScript would print an exponent). */
 export const LARGEST_SHOWN_LEVEL = 1e21;
 
-export const OUT_OF_RANGE_TEXT = "Out of range";
+export const OUT_OF_RANGE_TEXT = msg("Out of range");
 
 /**
  * A level as the cards show it: "₹" and the money text with no space, or
  * "Out of range" for a level of 10^21 or more, an infinite one or NaN.
  */
 export function levelText(value: number): string {
-  if (!Number.isFinite(value) || Math.abs(value) >= LARGEST_SHOWN_LEVEL) return OUT_OF_RANGE_TEXT;
+  if (!Number.isFinite(value) || Math.abs(value) >= LARGEST_SHOWN_LEVEL)
+    return t(OUT_OF_RANGE_TEXT);
   return `₹${formatMoney(value)}`;
 }

@@ -1,7 +1,22 @@
+import { msg, t } from "@/i18n";
+
 import { fieldText } from "./values";
 
 const DAY_MS = 86_400_000;
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const MONTHS = [
+  msg("Jan"),
+  msg("Feb"),
+  msg("Mar"),
+  msg("Apr"),
+  msg("May"),
+  msg("Jun"),
+  msg("Jul"),
+  msg("Aug"),
+  msg("Sep"),
+  msg("Oct"),
+  msg("Nov"),
+  msg("Dec"),
+];
 
 // "2025-11-24T09:30:00Z", "2025-11-24T09:30:00.123+05:30", "2025-11-24 09:30:00", "2025-11-24".
 const DATE_TIME =
@@ -46,7 +61,11 @@ export function parseUploadedAt(value: unknown): Date | null {
 
 /** "Nov 24, 2025": the calendar date in the device's time zone, in US English. */
 export function usShortDate(date: Date): string {
-  return `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
+  return t("{{month}} {{day}}, {{year}}", {
+    month: t(MONTHS[date.getMonth()]),
+    day: date.getDate(),
+    year: date.getFullYear(),
+  });
 }
 
 /**
@@ -58,9 +77,9 @@ export function formatDate(uploadedAt: unknown, now: number = Date.now()): strin
   const date = parseUploadedAt(uploadedAt);
   if (!date) return fieldText(uploadedAt);
   const days = Math.ceil(Math.abs(now - date.getTime()) / DAY_MS);
-  if (days === 1) return "Today";
-  if (days === 2) return "Yesterday";
-  if (days < 7) return `${days} days ago`;
+  if (days === 1) return t("Today");
+  if (days === 2) return t("Yesterday");
+  if (days < 7) return t("{{count}} days ago", { count: days });
   return usShortDate(date);
 }
 

@@ -1,3 +1,5 @@
+import { currentLanguage } from "@/i18n";
+
 import { apiBaseUrl, siteBaseUrl } from "./config";
 import { fieldText } from "./values";
 
@@ -9,6 +11,7 @@ export const endpoints = {
     `${apiBaseUrl}notification_count.php?user_id=${fieldText(id)}`,
   profileRead: (id: unknown) => `${apiBaseUrl}profile_api.php?action=get&id=${fieldText(id)}`,
   profileUpdate: () => `${apiBaseUrl}profile_api.php?action=update`,
+  languageSave: () => `${apiBaseUrl}profile_api.php?action=language`,
   pictureUpload: () => `${apiBaseUrl}profile_api.php?action=upload_pic`,
   changePassword: () => `${apiBaseUrl}change_password_api.php`,
   walletRead: (id: unknown) => `${apiBaseUrl}api_referral_wallet.php?user_id=${fieldText(id)}`,
@@ -37,6 +40,13 @@ export function registrationPageUrl(prefill?: {
 
 /** The site's password reset page, opened in the system browser. */
 export const forgotPasswordPageUrl = `${siteBaseUrl}forgot-password.php`;
+
+/** A site page's address in the app's language (the page's `lang`; English needs none). */
+export function inAppLanguage(url: string): string {
+  const language = currentLanguage();
+  if (language === "en") return url;
+  return `${url}${url.includes("?") ? "&" : "?"}lang=${language}`;
+}
 
 /** The login screen's background texture, served by our own site. */
 export const loginTextureUrl = `${siteBaseUrl}uploads/site/login-texture.webp`;

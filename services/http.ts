@@ -1,3 +1,5 @@
+import { currentLanguage } from "@/i18n";
+
 import { reportSessionEnded } from "./sessionEvents";
 
 /**
@@ -35,8 +37,13 @@ async function send(
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   try {
     // "include" lets the service's session cookie travel from a browser as it does natively.
+    // The service words its refusals in the language the app asks for (English unless said).
+    const language = currentLanguage();
+    const headers =
+      language === "en" ? init.headers : { ...init.headers, "Accept-Language": language };
     const response = await fetch(url, {
       ...init,
+      ...(headers ? { headers } : {}),
       credentials: "include",
       signal: controller.signal,
     });

@@ -1,4 +1,5 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
+import { t } from "@/i18n";
 
 /** The device keys of the answers kept for offline use start with this, one key per user. */
 export const CACHE_PREFIX = "cache:";
@@ -26,7 +27,7 @@ export function asOfText(storedAt: number, now: number = Date.now()): string {
     stored.getFullYear() === today.getFullYear() &&
     stored.getMonth() === today.getMonth() &&
     stored.getDate() === today.getDate();
-  if (sameDay) return `as of ${time}`;
+  if (sameDay) return t("as of {{time}}", { time });
   const date = `${pad(stored.getDate())}/${pad(stored.getMonth() + 1)}/${stored.getFullYear()}`;
-  return `as of ${date} ${time}`;
+  return t("as of {{date}} {{time}}", { date, time });
 }

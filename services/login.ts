@@ -1,3 +1,5 @@
+import { msg, t } from "@/i18n";
+
 import { endpoints } from "./endpoints";
 import { postJson } from "./http";
 import { isRecord, member, parseFromFirstBrace, type ReadResult } from "./readers";
@@ -31,10 +33,10 @@ export type LoginAlert = { title: string; message: string };
 export function unreadableAnswerAlert(text: string): LoginAlert {
   return text.trim().startsWith("<")
     ? {
-        title: "Server Error",
-        message: "The server returned an invalid response. Please try again later.",
+        title: msg("Server Error"),
+        message: msg("The server returned an invalid response. Please try again later."),
       }
-    : { title: "Login Failed", message: "Invalid response from server." };
+    : { title: msg("Login Failed"), message: msg("Invalid response from server.") };
 }
 
 /** The reader's failure as the log line shows it. */
@@ -43,8 +45,8 @@ export function readFailureText(read: Exclude<ReadResult, { kind: "ok" }>): stri
 }
 
 export const CONNECTION_ERROR: LoginAlert = {
-  title: "Connection Error",
-  message: "Unable to connect to server. Please check your internet connection and try again.",
+  title: msg("Connection Error"),
+  message: msg("Unable to connect to server. Please check your internet connection and try again."),
 };
 
 /** What one sign-in request ended with, for the login screen to act on. */
@@ -103,7 +105,7 @@ export async function signIn(identifier: string, password: string): Promise<Sign
     return { kind: "signed-in", user: user as SessionUser };
   }
   const message = member(read.value, "message");
-  const shown = isSet(message) ? String(message) : "Invalid credentials.";
+  const shown = isSet(message) ? String(message) : t("Invalid credentials.");
   console.log("❌ Login failed");
   console.log("Error message:", shown);
   return { kind: "refused", message: shown };

@@ -1,3 +1,5 @@
+import { msg, t } from "@/i18n";
+
 import { endpoints } from "./endpoints";
 import { postForm } from "./http";
 import { member, parseFromFirstBraceOrWhole } from "./readers";
@@ -13,31 +15,35 @@ export function checkPasswordChange(
   hasUserId: boolean,
 ): PasswordCheck {
   if (current === "" || next === "" || confirm === "") {
-    return { ok: false, title: "Error", message: "All fields are required." };
+    return { ok: false, title: msg("Error"), message: msg("All fields are required.") };
   }
   if (next !== confirm) {
     return {
       ok: false,
-      title: "Error",
-      message: "New password and confirm password do not match.",
+      title: msg("Error"),
+      message: msg("New password and confirm password do not match."),
     };
   }
   if (next.length < 6) {
     return {
       ok: false,
-      title: "Weak Password",
-      message: "Password must be at least 6 characters long.",
+      title: msg("Weak Password"),
+      message: msg("Password must be at least 6 characters long."),
     };
   }
   if (!hasUserId) {
-    return { ok: false, title: "Error", message: "User session not found. Please login again." };
+    return {
+      ok: false,
+      title: msg("Error"),
+      message: msg("User session not found. Please login again."),
+    };
   }
   return { ok: true };
 }
 
 /** The alert text for an answer that would not read: its first 50 code units, as received. */
 export function invalidResponseMessage(text: string): string {
-  return `Server returned an invalid response: ${text.slice(0, 50)}`;
+  return t("Server returned an invalid response: {{text}}", { text: text.slice(0, 50) });
 }
 
 /** What one change-password request ended with. */
@@ -76,6 +82,6 @@ export async function changePassword(
   const message = member(read.value, "message");
   return {
     kind: "refused",
-    message: isSet(message) ? String(message) : "Failed to update password.",
+    message: isSet(message) ? String(message) : t("Failed to update password."),
   };
 }

@@ -1,3 +1,5 @@
+import { type Language, LANGUAGE_KEY, msg, t } from "@/i18n";
+
 import { parseUploadedAt } from "./dates";
 import { endpoints } from "./endpoints";
 import { getText, postForm } from "./http";
@@ -19,15 +21,20 @@ export function avatarInitial(name: unknown): string {
 
 /** The role badge: the role in capitals, "USER" when it is not set. */
 export function roleBadge(role: unknown): string {
-  return isSet(role) ? String(role).toUpperCase() : "USER";
+  const shown = isSet(role) ? String(role) : "user";
+  const word = ROLE_WORDS[shown];
+  return word ? t(word) : shown.toUpperCase();
 }
+
+// The two roles a trader may see, in the chosen language; any other is shown as it came.
+const ROLE_WORDS: Record<string, string> = { user: msg("USER"), admin: msg("ADMIN") };
 
 /**
  * The joining date without time in the locale's numeric form; "N/A" when not
  * set, and the text as it came when it is not a readable date.
  */
 export function joinedDateText(date: unknown, locale?: string): string {
-  if (!isSet(date)) return "N/A";
+  if (!isSet(date)) return t("N/A");
   const raw = String(date);
   const parsed = parseUploadedAt(raw);
   return parsed ? parsed.toLocaleDateString(locale) : raw;
@@ -116,6 +123,22 @@ export type ProfileSaveOutcome =
   | { kind: "session-ended" };
 
 /**
+ * Keeps the trader's language on the service, for its mails, pages and refusals. The device keeps
+ * it already, so a failure only waits for the next switch or sign-in.
+ */
+export async function saveLanguage(user: SessionUser, language: Language): Promise<boolean> {
+  if (!isSet(user.id)) return false;
+  const form = new FormData();
+  // The address names the action.
+  form.append("id", fieldText(user.id));
+  form.append(LANGUAGE_KEY, language);
+  const sent = await postForm(endpoints.languageSave(), form);
+  if (sent.kind !== "ok") return false;
+  const read = parseOuterBraces(sent.text);
+  return read.kind === "ok" && isSet(member(read.value, "status"));
+}
+
+/**
  * Sends the name and phone, then a picked picture. A refused or braceless upload keeps the old
  * picture; the rest is still saved.
  */
@@ -138,7 +161,7 @@ export async function saveProfile(
   if (read.kind === "bad-json") return { kind: "failed" };
   if (read.kind === "no-object" || !isSet(member(read.value, "status"))) {
     const message = read.kind === "ok" ? member(read.value, "message") : undefined;
-    return { kind: "refused", message: isSet(message) ? String(message) : "Update failed." };
+    return { kind: "refused", message: isSet(message) ? String(message) : t("Update failed.") };
   }
 
   let profilePic: unknown = user.profile_pic;

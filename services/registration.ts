@@ -1,3 +1,5 @@
+import { msg } from "@/i18n";
+
 import { registrationPageUrl } from "./endpoints";
 
 export type RegistrationForm = {
@@ -33,13 +35,17 @@ export type RegistrationCheck = { ok: true } | { ok: false; title: string; messa
 export function checkRegistration(form: RegistrationForm): RegistrationCheck {
   const fields = [form.name, form.email, form.phone, form.password, form.confirmPassword];
   if (fields.some((value) => value === "")) {
-    return { ok: false, title: "Error", message: "All fields are required!" };
+    return { ok: false, title: msg("Error"), message: msg("All fields are required!") };
   }
   if (!isTenDigitPhone(form.phone)) {
-    return { ok: false, title: "Error", message: "Please enter a valid 10-digit phone number." };
+    return {
+      ok: false,
+      title: msg("Error"),
+      message: msg("Please enter a valid 10-digit phone number."),
+    };
   }
   if (form.password !== form.confirmPassword) {
-    return { ok: false, title: "Error", message: "Passwords do not match." };
+    return { ok: false, title: msg("Error"), message: msg("Passwords do not match.") };
   }
   return { ok: true };
 }

@@ -1,5 +1,7 @@
+import { msg } from "@/i18n";
+
 /** What the app says when the service refuses a session that has ended elsewhere. */
-export const SESSION_ENDED_MESSAGE = "Your session has ended. Please sign in again.";
+export const SESSION_ENDED_MESSAGE = msg("Your session has ended. Please sign in again.");
 
 let sessionEndedListener: (() => void) | null = null;
 const signOutHooks = new Set<() => void>();

@@ -3,6 +3,7 @@ import { getText, postJson } from "./http";
 import { member, parseFromFirstBrace, parseWholeBody } from "./readers";
 import type { SessionUser } from "./session";
 import { fieldText, isSet, parseLeadingNumber } from "./values";
+import { msg, t } from "@/i18n";
 
 export type PaymentMethod = "" | "upi" | "account";
 
@@ -35,7 +36,7 @@ export function readWalletAnswer(text: string): WalletData | null {
   const code = member(read.value, "referral_code");
   const balance = parseLeadingNumber(member(read.value, "wallet_balance"));
   return {
-    referralCode: isSet(code) ? fieldText(code) : "N/A",
+    referralCode: isSet(code) ? fieldText(code) : t("N/A"),
     balance: isSet(balance) ? balance : 0,
   };
 }
@@ -51,20 +52,21 @@ function refuse(title: string, message: string): CheckResult {
 export function checkWithdrawal(form: WithdrawalForm, balance: number): CheckResult {
   const amount = parseLeadingNumber(form.amountText);
   if (!isSet(amount) || amount <= 0)
-    return refuse("Invalid Amount", "Please enter a valid amount.");
-  if (amount > balance) return refuse("Insufficient Balance", "You don’t have enough balance.");
+    return refuse(msg("Invalid Amount"), msg("Please enter a valid amount."));
+  if (amount > balance)
+    return refuse(msg("Insufficient Balance"), msg("You don’t have enough balance."));
   if (form.paymentMethod === "") {
-    return refuse("Select Payment Method", "Please choose a payment method.");
+    return refuse(msg("Select Payment Method"), msg("Please choose a payment method."));
   }
   if (form.paymentMethod === "upi" && form.upiId.trim() === "") {
-    return refuse("Missing UPI ID", "Please enter your UPI ID.");
+    return refuse(msg("Missing UPI ID"), msg("Please enter your UPI ID."));
   }
   if (form.paymentMethod === "account") {
     if (form.accountNumber.trim() === "") {
-      return refuse("Missing Account Number", "Please enter your account number.");
+      return refuse(msg("Missing Account Number"), msg("Please enter your account number."));
     }
     if (form.ifscCode.trim() === "") {
-      return refuse("Missing IFSC Code", "Please enter your IFSC code.");
+      return refuse(msg("Missing IFSC Code"), msg("Please enter your IFSC code."));
     }
   }
   return { ok: true, amount };
@@ -112,7 +114,7 @@ export function readWithdrawalAnswer(text: string): WithdrawalOutcome {
     return { kind: "success", message: messageText(message) };
   return {
     kind: "refused",
-    message: isSet(message) ? (messageText(message) ?? "") : "Something went wrong.",
+    message: isSet(message) ? (messageText(message) ?? "") : t("Something went wrong."),
   };
 }
 

@@ -1,3 +1,5 @@
+import { msg, t } from "@/i18n";
+
 import { usShortDate } from "./dates";
 import { formatMoney, isSet } from "./values";
 import type { WithdrawalEntry } from "./withdrawals";
@@ -27,8 +29,8 @@ export function maskAccountNumber(value: string): string {
 /** "UPI as••••@okbank" or "Bank account ••••9012". */
 export function destinationText(entry: Pick<WithdrawalEntry, "method" | "destination">): string {
   return entry.method === "account"
-    ? `Bank account ${maskAccountNumber(entry.destination)}`
-    : `UPI ${maskUpiId(entry.destination)}`;
+    ? t("Bank account {{number}}", { number: maskAccountNumber(entry.destination) })
+    : t("UPI {{id}}", { id: maskUpiId(entry.destination) });
 }
 
 /** The amount as the wallet shows money. */
@@ -37,33 +39,39 @@ export function amountText(amount: number): string {
 }
 
 const STATUS_TEXT: Record<WithdrawalEntry["status"], string> = {
-  pending: "Pending",
-  paid: "Paid",
-  rejected: "Rejected",
-  unknown: "Status unknown",
+  pending: msg("Pending"),
+  paid: msg("Paid"),
+  rejected: msg("Rejected"),
+  unknown: msg("Status unknown"),
 };
 
 export function statusText(entry: Pick<WithdrawalEntry, "status">): string {
-  return STATUS_TEXT[entry.status];
+  return t(STATUS_TEXT[entry.status]);
 }
 
 export function requestedText(entry: Pick<WithdrawalEntry, "requestedAt">): string {
-  return entry.requestedAt ? `Requested ${usShortDate(entry.requestedAt)}` : "Requested";
+  return entry.requestedAt
+    ? t("Requested {{date}}", { date: usShortDate(entry.requestedAt) })
+    : t("Requested");
 }
 
 /** The line under a settled request: what it was paid under, or why it was not paid. */
 export function outcomeText(
   entry: Pick<WithdrawalEntry, "status" | "settledAt" | "payoutReference" | "reason">,
 ): string | null {
-  const on = entry.settledAt ? ` on ${usShortDate(entry.settledAt)}` : "";
   if (entry.status === "paid") {
-    const reference = entry.payoutReference ? `, reference ${entry.payoutReference}` : "";
-    return `Paid${on}${reference}`;
+    const date = entry.settledAt ? usShortDate(entry.settledAt) : "";
+    const reference = entry.payoutReference;
+    if (date && reference)
+      return t("Paid on {{date}}, reference {{reference}}", { date, reference });
+    if (date) return t("Paid on {{date}}", { date });
+    if (reference) return t("Paid, reference {{reference}}", { reference });
+    return t("Paid");
   }
   if (entry.status === "rejected") {
     const said = entry.reason.trim().replace(/[.\s]+$/, "");
-    const reason = said ? `${said}. ` : "";
-    return `${reason}The amount is back in your wallet.`;
+    const back = t("The amount is back in your wallet.");
+    return said ? `${said}. ${back}` : back;
   }
   return null;
 }

@@ -17,6 +17,7 @@ import type { SessionUser } from "@/services/session";
 import { onSessionEnded, runSignOutHooks, SESSION_ENDED_MESSAGE } from "@/services/sessionEvents";
 import { readKey, removeKey, StorageKeys, writeKey } from "@/services/storage";
 import { isSet } from "@/services/values";
+import { t } from "@/i18n";
 
 export type AuthContextValue = {
   user: SessionUser | null;
@@ -128,7 +129,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       onSessionEnded(() => {
         if (!signedIn.current) return;
         signedIn.current = false;
-        showAlert("Session Ended", SESSION_ENDED_MESSAGE);
+        showAlert(t("Session Ended"), t(SESSION_ENDED_MESSAGE));
         setIsLoading(true);
         void signOutHere().then((done) => {
           // The service will not take this session again, whatever the device kept.

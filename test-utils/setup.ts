@@ -4,6 +4,7 @@ import { Alert } from "react-native";
 
 import { notifyManager, onlineManager } from "@tanstack/react-query";
 
+import { i18next } from "@/i18n";
 import { runSignOutHooks } from "@/services/sessionEvents";
 
 // The query library hands its updates to the screens on a zero timeout; tests that fake the
@@ -42,6 +43,8 @@ afterEach(async () => {
   alertSpy?.mockRestore();
   console.warn = realWarn;
   await mockAsyncStorage.clear();
+  // A test that switched to Hindi leaves the next one in English, the default.
+  await i18next.changeLanguage("en");
   if (missingRoutes.length > 0) {
     throw new Error(`A layout names a screen with no route:\n${missingRoutes.join("\n")}`);
   }

@@ -4,6 +4,7 @@ import { StyleSheet, View } from "react-native";
 import { TabBarIcon } from "@/components/TabBarIcon";
 import { isSet } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
+import { useTranslation } from "react-i18next";
 
 function TabBarBackground() {
   return <View style={styles.panel} />;
@@ -11,6 +12,7 @@ function TabBarBackground() {
 
 export default function TabLayout() {
   const { user } = useAuth();
+  const { t } = useTranslation();
   // A signed-out visitor is on the way to the sign-in screen: nothing behind it is drawn,
   // which also spares every cold start the tab screens' first render.
   if (!isSet(user)) return null;
@@ -27,8 +29,8 @@ export default function TabLayout() {
       <Tabs.Screen
         name="index"
         options={{
-          title: "Calculator",
-          tabBarAccessibilityLabel: "Calculator",
+          title: t("Calculator"),
+          tabBarAccessibilityLabel: t("Calculator"),
           tabBarIcon: ({ focused }) => (
             <TabBarIcon name={focused ? "home" : "home-outline"} focused={focused} />
           ),
@@ -37,8 +39,8 @@ export default function TabLayout() {
       <Tabs.Screen
         name="refer-and-earn"
         options={{
-          title: "Refer & Earn",
-          tabBarAccessibilityLabel: "Refer and earn",
+          title: t("Refer & Earn"),
+          tabBarAccessibilityLabel: t("Refer and earn"),
           tabBarIcon: ({ focused }) => (
             <TabBarIcon
               name={focused ? "gift" : "gift-outline"}
@@ -51,8 +53,8 @@ export default function TabLayout() {
       <Tabs.Screen
         name="videos"
         options={{
-          title: "Videos",
-          tabBarAccessibilityLabel: "Videos",
+          title: t("Videos"),
+          tabBarAccessibilityLabel: t("Videos"),
           tabBarIcon: ({ focused }) => (
             <TabBarIcon
               name={focused ? "play-circle" : "play-circle-outline"}
@@ -65,8 +67,8 @@ export default function TabLayout() {
       <Tabs.Screen
         name="profile"
         options={{
-          title: "Profile",
-          tabBarAccessibilityLabel: "Profile",
+          title: t("Profile"),
+          tabBarAccessibilityLabel: t("Profile"),
           tabBarIcon: ({ focused }) => (
             <TabBarIcon
               name={focused ? "account-circle" : "account-circle-outline"}

@@ -12,6 +12,7 @@ import { useAuth } from "@/session/AuthProvider";
 
 import FormField, { EyeButton } from "./FormField";
 import { cardSurface, greenButtonLabel } from "@/components/surfaces";
+import { useTranslation } from "react-i18next";
 
 type SecretFieldProps = {
   label: string;
@@ -42,6 +43,7 @@ function SecretField({ label, placeholder, value, onChangeText }: SecretFieldPro
 }
 
 export default function ChangePasswordScreen() {
+  const { t } = useTranslation();
   const { user } = useAuth();
   const [currentPassword, setCurrentPassword] = useState("");
   const [newPassword, setNewPassword] = useState("");
@@ -56,7 +58,7 @@ export default function ChangePasswordScreen() {
       user !== null && isSet(user.id),
     );
     if (!check.ok || !user) {
-      if (!check.ok) showAlert(check.title, check.message);
+      if (!check.ok) showAlert(t(check.title), t(check.message));
       return;
     }
     setSending(true);
@@ -68,9 +70,9 @@ export default function ChangePasswordScreen() {
       });
       switch (outcome.kind) {
         case "changed":
-          showAlert("Success", "Password updated successfully!", [
+          showAlert(t("Success"), t("Password updated successfully!"), [
             {
-              text: "OK",
+              text: t("OK"),
               onPress: () => {
                 setCurrentPassword("");
                 setNewPassword("");
@@ -80,16 +82,16 @@ export default function ChangePasswordScreen() {
           ]);
           break;
         case "refused":
-          showAlert("Error", outcome.message);
+          showAlert(t("Error"), outcome.message);
           break;
         case "network-failed":
-          showAlert("Error", "Network request failed. Please check your connection.");
+          showAlert(t("Error"), t("Network request failed. Please check your connection."));
           break;
         case "empty-answer":
-          showAlert("Error", "Server returned an empty response.");
+          showAlert(t("Error"), t("Server returned an empty response."));
           break;
         case "unreadable":
-          showAlert("Error", outcome.message);
+          showAlert(t("Error"), outcome.message);
           break;
         case "session-ended":
           // The session store says so and signs out.
@@ -102,28 +104,29 @@ export default function ChangePasswordScreen() {
 
   return (
     <View style={styles.screen}>
-      <Header title="Change Password" />
+      <Header title={t("Change Password")} />
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
           <Text style={styles.cardTitle} accessibilityRole="header">
             <Ionicons name="lock-closed-outline" size={20} color={Palette.primary} />
-            {"  "}Update Your Password
+            {"  "}
+            {t("Update Your Password")}
           </Text>
           <SecretField
-            label="Current Password"
-            placeholder="Enter current password"
+            label={t("Current Password")}
+            placeholder={t("Enter current password")}
             value={currentPassword}
             onChangeText={setCurrentPassword}
           />
           <SecretField
-            label="New Password"
-            placeholder="Enter new password"
+            label={t("New Password")}
+            placeholder={t("Enter new password")}
             value={newPassword}
             onChangeText={setNewPassword}
           />
           <SecretField
-            label="Confirm New Password"
-            placeholder="Confirm new password"
+            label={t("Confirm New Password")}
+            placeholder={t("Confirm new password")}
             value={confirmPassword}
             onChangeText={setConfirmPassword}
           />
@@ -131,7 +134,7 @@ export default function ChangePasswordScreen() {
             onPress={() => void handleSubmit()}
             disabled={sending}
             accessibilityRole="button"
-            accessibilityLabel="Update Password"
+            accessibilityLabel={t("Update Password")}
             accessibilityState={{ disabled: sending, busy: sending }}
             style={[styles.button, sending && styles.buttonBusy]}
           >
@@ -140,7 +143,7 @@ export default function ChangePasswordScreen() {
             ) : (
               <View style={styles.buttonContent}>
                 <Ionicons name="checkmark-circle-outline" size={20} color="#fff" />
-                <Text style={styles.buttonText}>Update Password</Text>
+                <Text style={styles.buttonText}>{t("Update Password")}</Text>
               </View>
             )}
           </Pressable>

@@ -16,8 +16,10 @@ import { useAuth } from "@/session/AuthProvider";
 
 import FormField from "./FormField";
 import { cardSurface, greenButtonLabel } from "@/components/surfaces";
+import { useTranslation } from "react-i18next";
 
 export default function EditProfileScreen() {
+  const { t } = useTranslation();
   const router = useRouter();
   const { user, updateUser } = useAuth();
   const [name, setName] = useState("");
@@ -59,11 +61,11 @@ export default function EditProfileScreen() {
 
   const handleSave = async () => {
     if (!user) {
-      showAlert("Error", "User not found.");
+      showAlert(t("Error"), t("User not found."));
       return;
     }
     if (name.trim() === "" || phone.trim() === "") {
-      showAlert("Error", "Name & Phone are required.");
+      showAlert(t("Error"), t("Name & Phone are required."));
       return;
     }
     setSaving(true);
@@ -77,15 +79,15 @@ export default function EditProfileScreen() {
             phone,
             profile_pic: outcome.profilePic as SessionUser["profile_pic"],
           });
-          showAlert("Success", "Profile updated successfully!", [
-            { text: "OK", onPress: () => router.back() },
+          showAlert(t("Success"), t("Profile updated successfully!"), [
+            { text: t("OK"), onPress: () => router.back() },
           ]);
           break;
         case "refused":
-          showAlert("Error", outcome.message);
+          showAlert(t("Error"), outcome.message);
           break;
         case "failed":
-          showAlert("Error", "Something went wrong.");
+          showAlert(t("Error"), t("Something went wrong."));
           break;
         case "session-ended":
           // The session store says so and signs out.
@@ -93,7 +95,7 @@ export default function EditProfileScreen() {
       }
     } catch {
       // The record could not be stored on the device.
-      showAlert("Error", "Something went wrong.");
+      showAlert(t("Error"), t("Something went wrong."));
     } finally {
       setSaving(false);
     }
@@ -102,7 +104,7 @@ export default function EditProfileScreen() {
   return (
     <View style={styles.screen}>
       <Stack.Screen options={{ headerShown: false }} />
-      <Header title="Edit Profile" />
+      <Header title={t("Edit Profile")} />
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
           {/* The badge sits beside the button, not in it: its glyph next to the initial would be
@@ -111,14 +113,14 @@ export default function EditProfileScreen() {
             <Pressable
               onPress={() => void pickImage()}
               accessibilityRole="button"
-              accessibilityLabel="Change profile photo"
+              accessibilityLabel={t("Change profile photo")}
             >
               {picture ? (
                 <Image
                   source={{ uri: picture }}
                   style={styles.avatar}
                   contentFit="cover"
-                  accessibilityLabel="Profile photo"
+                  accessibilityLabel={t("Profile photo")}
                   testID="edit-profile-photo"
                 />
               ) : (
@@ -131,20 +133,20 @@ export default function EditProfileScreen() {
               <Ionicons name="camera" size={16} color="#fff" />
             </View>
           </View>
-          <Text style={styles.changeText}>Tap to change photo</Text>
+          <Text style={styles.changeText}>{t("Tap to change photo")}</Text>
 
           <View style={styles.fields}>
             <FormField
-              label="Full Name"
+              label={t("Full Name")}
               icon="person-outline"
-              placeholder="Enter full name"
+              placeholder={t("Enter full name")}
               value={name}
               onChangeText={setName}
             />
             <FormField
-              label="Phone Number"
+              label={t("Phone Number")}
               icon="call-outline"
-              placeholder="Enter phone number"
+              placeholder={t("Enter phone number")}
               keyboardType="numeric"
               maxLength={10}
               value={phone}
@@ -156,7 +158,7 @@ export default function EditProfileScreen() {
           <Pressable
             onPress={() => void handleSave()}
             accessibilityRole="button"
-            accessibilityLabel="Save Changes"
+            accessibilityLabel={t("Save Changes")}
             accessibilityState={{ busy: saving }}
             style={styles.button}
           >
@@ -165,7 +167,7 @@ export default function EditProfileScreen() {
             ) : (
               <View style={styles.buttonContent}>
                 <Ionicons name="save-outline" size={20} color="#fff" />
-                <Text style={styles.buttonText}>Save Changes</Text>
+                <Text style={styles.buttonText}>{t("Save Changes")}</Text>
               </View>
             )}
           </Pressable>

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } fro
 
 import { Palette } from "@/components/Colors";
 import { MIN_TOUCH } from "@/components/surfaces";
+import { useTranslation } from "react-i18next";
 
 type IoniconName = ComponentProps<typeof Ionicons>["name"];
 
@@ -44,11 +45,12 @@ type EyeProps = {
 
 /** The show/hide button beside a secret field; it stays usable while the screen is busy. */
 export function EyeButton({ shown, onPress, field, children }: EyeProps) {
+  const { t } = useTranslation();
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={shown ? `Hide ${field}` : `Show ${field}`}
+      accessibilityLabel={shown ? t("Hide {{field}}", { field }) : t("Show {{field}}", { field })}
       style={styles.eye}
     >
       {children ?? (

@@ -9,15 +9,19 @@ import { Palette } from "@/components/Colors";
 import { preloadSignedInViews } from "@/components/signedInView";
 import { MIN_TOUCH } from "@/components/surfaces";
 import { showAlert } from "@/services/alert";
-import { forgotPasswordPageUrl, registrationPageUrl } from "@/services/endpoints";
+import { forgotPasswordPageUrl, inAppLanguage, registrationPageUrl } from "@/services/endpoints";
 import { CONNECTION_ERROR, hasLoginInput, logConnectionError, signIn } from "@/services/login";
+import { settleLanguageAtSignIn } from "@/services/language";
 import { StorageKeys, writeKey } from "@/services/storage";
 
 import AuthBackground from "./AuthBackground";
 import { authStyles } from "./authStyles";
 import FormField, { EyeButton } from "./FormField";
+import { useTranslation } from "react-i18next";
+import LanguageSwitch from "@/components/LanguageSwitch";
 
 export default function LoginScreen() {
+  const { t } = useTranslation();
   const router = useRouter();
   const [identifier, setIdentifier] = useState("");
   const [password, setPassword] = useState("");
@@ -27,7 +31,7 @@ export default function LoginScreen() {
 
   const handleLogin = async () => {
     if (!hasLoginInput(identifier, password)) {
-      showAlert("Error", "Please enter both email/phone and password.");
+      showAlert(t("Error"), t("Please enter both email/phone and password."));
       return;
     }
     setBusy(true);
@@ -41,22 +45,23 @@ export default function LoginScreen() {
             if (rememberMe) await writeKey(StorageKeys.rememberMe, "true");
           } catch (error) {
             logConnectionError(error);
-            showAlert(CONNECTION_ERROR.title, CONNECTION_ERROR.message);
+            showAlert(t(CONNECTION_ERROR.title), t(CONNECTION_ERROR.message));
             return;
           }
+          await settleLanguageAtSignIn(outcome.user);
           router.push({
             pathname: "/post-login-video",
             params: { user: JSON.stringify(outcome.user) },
           });
           break;
         case "refused":
-          showAlert("Login Failed", outcome.message);
+          showAlert(t("Login Failed"), outcome.message);
           break;
         case "unreadable":
-          showAlert(outcome.alert.title, outcome.alert.message);
+          showAlert(t(outcome.alert.title), t(outcome.alert.message));
           break;
         case "connection-error":
-          showAlert(CONNECTION_ERROR.title, CONNECTION_ERROR.message);
+          showAlert(t(CONNECTION_ERROR.title), t(CONNECTION_ERROR.message));
           break;
       }
     } finally {
@@ -66,7 +71,7 @@ export default function LoginScreen() {
 
   const handleSignUp = () => {
     // A browser that will not open is not reported.
-    Linking.openURL(registrationPageUrl()).catch(() => {});
+    Linking.openURL(inAppLanguage(registrationPageUrl())).catch(() => {});
   };
 
   return (
@@ -76,15 +81,15 @@ export default function LoginScreen() {
           <FontAwesome name="lock" size={32} color={Palette.primary} />
         </View>
         <Text style={authStyles.title} accessibilityRole="header">
-          Welcome Back!
+          {t("Welcome Back!")}
         </Text>
-        <Text style={authStyles.subtitle}>Sign in to continue to Quorvex.</Text>
+        <Text style={authStyles.subtitle}>{t("Sign in to continue to Quorvex.")}</Text>
       </View>
 
       <FormField
-        label="Email or Phone"
+        label={t("Email or Phone")}
         icon="mail-outline"
-        placeholder="Enter email or phone"
+        placeholder={t("Enter email or phone")}
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
@@ -93,9 +98,9 @@ export default function LoginScreen() {
         editable={!busy}
       />
       <FormField
-        label="Password"
+        label={t("Password")}
         icon="lock-closed-outline"
-        placeholder="Enter password"
+        placeholder={t("Enter password")}
         secureTextEntry={!passwordShown}
         autoCapitalize="none"
         autoCorrect={false}
@@ -106,7 +111,7 @@ export default function LoginScreen() {
         trailing={
           <EyeButton
             shown={passwordShown}
-            field="password"
+            field={t("password")}
             onPress={() => setPasswordShown((shown) => !shown)}
           />
         }
@@ -117,7 +122,7 @@ export default function LoginScreen() {
           onPress={() => setRememberMe((ticked) => !ticked)}
           disabled={busy}
           accessibilityRole="checkbox"
-          accessibilityLabel="Remember me"
+          accessibilityLabel={t("Remember me")}
           // The aria form: a browser reads only this one, a phone maps it to the checked state.
           aria-checked={rememberMe}
           accessibilityState={{ disabled: busy }}
@@ -126,16 +131,16 @@ export default function LoginScreen() {
           <View style={[styles.box, rememberMe && styles.boxTicked]}>
             {rememberMe ? <Ionicons name="checkmark" size={14} color="#fff" /> : null}
           </View>
-          <Text style={styles.rememberText}>Remember me</Text>
+          <Text style={styles.rememberText}>{t("Remember me")}</Text>
         </Pressable>
         <Pressable
-          onPress={() => Linking.openURL(forgotPasswordPageUrl).catch(() => {})}
+          onPress={() => Linking.openURL(inAppLanguage(forgotPasswordPageUrl)).catch(() => {})}
           disabled={busy}
           accessibilityRole="button"
           accessibilityState={{ disabled: busy }}
           style={authStyles.linkTarget}
         >
-          <Text style={authStyles.link}>Forgot Password?</Text>
+          <Text style={authStyles.link}>{t("Forgot Password?")}</Text>
         </Pressable>
       </View>
 
@@ -143,28 +148,29 @@ export default function LoginScreen() {
         onPress={() => void handleLogin()}
         disabled={busy}
         accessibilityRole="button"
-        accessibilityLabel="Sign In"
+        accessibilityLabel={t("Sign In")}
         accessibilityState={{ disabled: busy, busy }}
         style={[authStyles.button, busy && styles.buttonBusy]}
       >
         {busy ? (
           <ActivityIndicator size="small" color="#fff" />
         ) : (
-          <Text style={authStyles.buttonText}>Sign In</Text>
+          <Text style={authStyles.buttonText}>{t("Sign In")}</Text>
         )}
       </Pressable>
 
       <View style={authStyles.footer}>
-        <Text style={authStyles.footerText}>Don&apos;t have an account? </Text>
+        <Text style={authStyles.footerText}>{t("Don't have an account? ")}</Text>
         <Pressable
           onPress={busy ? undefined : handleSignUp}
           accessibilityRole="link"
           accessibilityState={{ disabled: busy }}
           style={authStyles.linkTarget}
         >
-          <Text style={authStyles.link}>Sign Up Now</Text>
+          <Text style={authStyles.link}>{t("Sign Up Now")}</Text>
         </Pressable>
       </View>
+      <LanguageSwitch />
     </AuthBackground>
   );
 }

@@ -3,8 +3,10 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import { useAuth } from "@/session/AuthProvider";
+import { useTranslation } from "react-i18next";
 
 export default function LogoutScreen() {
+  const { t } = useTranslation();
   const { logout } = useAuth();
   const started = useRef(false);
 
@@ -17,7 +19,7 @@ export default function LogoutScreen() {
 
   return (
     <View style={styles.screen}>
-      <Text style={styles.text}>Logging out...</Text>
+      <Text style={styles.text}>{t("Logging out...")}</Text>
     </View>
   );
 }

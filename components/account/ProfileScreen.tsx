@@ -17,6 +17,9 @@ import type { SessionUser } from "@/services/session";
 import { shownText } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
+import { useTranslation } from "react-i18next";
+import LanguageSwitch from "@/components/LanguageSwitch";
+import { keepLanguageOnAccount } from "@/services/language";
 
 type IoniconName = ComponentProps<typeof Ionicons>["name"];
 
@@ -45,6 +48,7 @@ export function DetailRow({
 export default function ProfileScreen() {
   const router = useRouter();
   const { user, updateUser } = useAuth();
+  const { t } = useTranslation();
   // The merge lays the answer over the record as it stands when the answer arrives.
   const latestUser = useRef(user);
   useEffect(() => {
@@ -76,7 +80,7 @@ export default function ProfileScreen() {
     return (
       <View style={styles.centre}>
         <ActivityIndicator size="large" color={Palette.primary} />
-        <Text style={styles.loadingText}>Loading profile...</Text>
+        <Text style={styles.loadingText}>{t("Loading profile...")}</Text>
       </View>
     );
   }
@@ -85,7 +89,7 @@ export default function ProfileScreen() {
   if (!shown) {
     return (
       <View style={styles.centre}>
-        <Text style={styles.failed}>Failed to load profile.</Text>
+        <Text style={styles.failed}>{t("Failed to load profile.")}</Text>
       </View>
     );
   }
@@ -93,7 +97,7 @@ export default function ProfileScreen() {
   const picture = resolveProfilePicUrl(shown.profile_pic);
   return (
     <View style={styles.screen}>
-      <Header title="My Profile" />
+      <Header title={t("My Profile")} />
       {unreachable || !online ? (
         <OfflineLine online={online} hasData onRetry={handleRetry} />
       ) : null}
@@ -105,7 +109,7 @@ export default function ProfileScreen() {
                 source={{ uri: picture }}
                 style={styles.avatar}
                 contentFit="cover"
-                accessibilityLabel="Profile photo"
+                accessibilityLabel={t("Profile photo")}
                 testID="profile-photo"
               />
             ) : (
@@ -116,7 +120,7 @@ export default function ProfileScreen() {
             <Pressable
               onPress={() => router.push("/edit-profile")}
               accessibilityRole="button"
-              accessibilityLabel="Edit profile photo"
+              accessibilityLabel={t("Edit profile photo")}
               style={styles.pencilTarget}
             >
               <View style={styles.pencil}>
@@ -129,9 +133,13 @@ export default function ProfileScreen() {
             <Text style={styles.badgeText}>{roleBadge(shown.role)}</Text>
           </View>
           <View style={styles.divider} />
-          <DetailRow icon="mail-outline" label="Email" value={shownText(shown.email)} />
-          <DetailRow icon="call-outline" label="Phone" value={shownText(shown.phone)} />
-          <DetailRow icon="calendar-outline" label="Joined" value={joinedDateText(shown.date)} />
+          <DetailRow icon="mail-outline" label={t("Email")} value={shownText(shown.email)} />
+          <DetailRow icon="call-outline" label={t("Phone")} value={shownText(shown.phone)} />
+          <DetailRow
+            icon="calendar-outline"
+            label={t("Joined")}
+            value={joinedDateText(shown.date)}
+          />
         </View>
 
         <Pressable
@@ -140,8 +148,9 @@ export default function ProfileScreen() {
           style={styles.editButton}
         >
           <Ionicons name="person-outline" size={20} color="#fff" />
-          <Text style={styles.editText}>Edit Profile</Text>
+          <Text style={styles.editText}>{t("Edit Profile")}</Text>
         </Pressable>
+        <LanguageSwitch onChange={(language) => keepLanguageOnAccount(user, language)} />
       </ScrollView>
     </View>
   );

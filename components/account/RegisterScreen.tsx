@@ -17,8 +17,11 @@ import {
 import AuthBackground from "./AuthBackground";
 import { authStyles } from "./authStyles";
 import FormField, { EyeButton } from "./FormField";
+import { useTranslation } from "react-i18next";
+import { inAppLanguage } from "@/services/endpoints";
 
 export default function RegisterScreen() {
+  const { t } = useTranslation();
   const router = useRouter();
   const [form, setForm] = useState<RegistrationForm>(emptyRegistrationForm);
   const [passwordShown, setPasswordShown] = useState(false);
@@ -36,22 +39,24 @@ export default function RegisterScreen() {
   const handleRegister = () => {
     const check = checkRegistration(form);
     if (!check.ok) {
-      showAlert(check.title, check.message);
+      showAlert(t(check.title), t(check.message));
       return;
     }
     // Accounts are made on the site; the app hands over what was typed, never the password.
-    Linking.openURL(registrationHandOffUrl(form)).then(
+    Linking.openURL(inAppLanguage(registrationHandOffUrl(form))).then(
       () => {
         showAlert(
-          "Continue in your browser",
-          "Your account is not created yet. Finish signing up on the Quorvex website that has opened, then sign in here.",
+          t("Continue in your browser"),
+          t(
+            "Your account is not created yet. Finish signing up on the Quorvex website that has opened, then sign in here.",
+          ),
         );
         router.navigate("/login");
       },
       () =>
         showAlert(
-          "Error",
-          "The registration page could not be opened. No account was created; please try again.",
+          t("Error"),
+          t("The registration page could not be opened. No account was created; please try again."),
         ),
     );
   };
@@ -63,20 +68,20 @@ export default function RegisterScreen() {
           <FontAwesome5 name="user-plus" size={28} color={Palette.primary} />
         </View>
         <Text style={authStyles.title} accessibilityRole="header">
-          Create Your Account
+          {t("Create Your Account")}
         </Text>
-        <Text style={authStyles.subtitle}>Join Quorvex and start your journey.</Text>
+        <Text style={authStyles.subtitle}>{t("Join Quorvex and start your journey.")}</Text>
       </View>
 
       <FormField
-        label="Full Name"
+        label={t("Full Name")}
         icon="person-outline"
-        placeholder="Full Name"
+        placeholder={t("Full Name")}
         value={form.name}
         onChangeText={(text) => handleChange("name", text)}
       />
       <FormField
-        label="Email Address"
+        label={t("Email Address")}
         icon="mail-outline"
         placeholder="you@example.com"
         keyboardType="email-address"
@@ -86,15 +91,15 @@ export default function RegisterScreen() {
         onChangeText={(text) => handleChange("email", text)}
       />
       <FormField
-        label="Phone Number"
+        label={t("Phone Number")}
         icon="call-outline"
-        placeholder="Phone Number"
+        placeholder={t("Phone Number")}
         keyboardType="number-pad"
         value={form.phone}
         onChangeText={(text) => handleChange("phone", text)}
       />
       <FormField
-        label="Password"
+        label={t("Password")}
         icon="lock-closed-outline"
         placeholder="••••••••"
         secureTextEntry={!passwordShown}
@@ -110,7 +115,7 @@ export default function RegisterScreen() {
         }
       />
       <FormField
-        label="Confirm Password"
+        label={t("Confirm Password")}
         icon="lock-closed-outline"
         placeholder="••••••••"
         secureTextEntry={!confirmShown}
@@ -143,17 +148,17 @@ export default function RegisterScreen() {
         accessibilityRole="button"
         style={[authStyles.button, styles.buttonGap]}
       >
-        <Text style={authStyles.buttonText}>Sign Up</Text>
+        <Text style={authStyles.buttonText}>{t("Sign Up")}</Text>
       </Pressable>
 
       <View style={authStyles.footer}>
-        <Text style={authStyles.footerText}>Already have an account? </Text>
+        <Text style={authStyles.footerText}>{t("Already have an account?")}</Text>
         <Pressable
           onPress={() => router.navigate("/login")}
           accessibilityRole="link"
           style={authStyles.linkTarget}
         >
-          <Text style={authStyles.link}>Sign In</Text>
+          <Text style={authStyles.link}>{t("Sign In")}</Text>
         </Pressable>
       </View>
     </AuthBackground>

@@ -9,8 +9,11 @@ import { MIN_TOUCH } from "@/components/surfaces";
 import { fillFrame, MediaVideo } from "@/components/media/VideoPlayer";
 import type { AnalysisPost } from "@/services/analysis";
 import { formatDate } from "@/services/dates";
+import { useTranslation } from "react-i18next";
 
-export const AUTHOR_NAME = "Quorvex Team";
+import { msg } from "@/i18n";
+
+export const AUTHOR_NAME = msg("Quorvex Team");
 
 type Props = {
   post: AnalysisPost;
@@ -29,12 +32,13 @@ function AnalysisCard({
   onPlayedToEnd,
   onOpenFullScreenVideo,
 }: Props) {
+  const { t } = useTranslation();
   const address = post.mediaUrl;
   return (
     <View style={styles.card}>
       <View style={styles.topRow}>
         <View style={styles.badge}>
-          <Text style={styles.badgeText}>ANALYSIS</Text>
+          <Text style={styles.badgeText}>{t("ANALYSIS")}</Text>
         </View>
         <View style={styles.dateRow}>
           <Ionicons name="time-outline" size={14} color={Palette.muted} />
@@ -49,7 +53,7 @@ function AnalysisCard({
           style={styles.media}
           onPress={() => onMediaPress(post)}
           accessibilityRole="button"
-          accessibilityLabel={`Open image full screen: ${post.title}`}
+          accessibilityLabel={t("Open image full screen: {{title}}", { title: post.title })}
         >
           <Image
             source={{ uri: address }}
@@ -71,13 +75,13 @@ function AnalysisCard({
             uri={address}
             style={fillFrame}
             onPlayedToEnd={() => onPlayedToEnd(post.id)}
-            accessibilityLabel={`Video: ${post.title}`}
+            accessibilityLabel={t("Video: {{title}}", { title: post.title })}
           />
           <Pressable
             style={styles.fullScreenButton}
             onPress={() => onOpenFullScreenVideo(address)}
             accessibilityRole="button"
-            accessibilityLabel="Play full screen"
+            accessibilityLabel={t("Play full screen")}
             hitSlop={8}
           >
             <Ionicons name="scan-outline" size={20} color="#fff" />
@@ -88,10 +92,10 @@ function AnalysisCard({
           style={[styles.media, styles.dark, styles.placeholder]}
           onPress={() => onTogglePlay(post.id)}
           accessibilityRole="button"
-          accessibilityLabel={`Tap to Play: ${post.title}`}
+          accessibilityLabel={t("Tap to Play: {{title}}", { title: post.title })}
         >
           <MaterialCommunityIcons name="play-circle" size={56} color="#fff" />
-          <Text style={styles.tapToPlay}>Tap to Play</Text>
+          <Text style={styles.tapToPlay}>{t("Tap to Play")}</Text>
         </Pressable>
       )}
 
@@ -102,10 +106,10 @@ function AnalysisCard({
           <View style={styles.avatar}>
             <Text style={styles.avatarText}>{AUTHOR_NAME.charAt(0)}</Text>
           </View>
-          <Text style={styles.authorName}>{AUTHOR_NAME}</Text>
+          <Text style={styles.authorName}>{t(AUTHOR_NAME)}</Text>
         </View>
         {/* Sharing has nowhere to go yet; the button is kept for the layout. */}
-        <Pressable accessibilityRole="button" accessibilityLabel="Share" style={styles.share}>
+        <Pressable accessibilityRole="button" accessibilityLabel={t("Share")} style={styles.share}>
           <Ionicons name="share-social-outline" size={20} color={Palette.muted} />
         </Pressable>
       </View>

@@ -25,27 +25,31 @@ import { useAuth } from "@/session/AuthProvider";
 
 import AnalysisCard from "./AnalysisCard";
 import FullScreenMedia, { type FullScreenMediaItem } from "./FullScreenMedia";
+import { useTranslation } from "react-i18next";
+import { t } from "@/i18n";
 
 const keyOf = (post: AnalysisPost) => post.key;
 const NO_POSTS: AnalysisPost[] = [];
-const alertUnanswered = () => showAlert("Error", "Failed to load analysis data.");
+const alertUnanswered = () => showAlert(t("Error"), t("Failed to load analysis data."));
 
 function EmptyFeed() {
+  const { t } = useTranslation();
   return (
     <View style={styles.empty}>
       <MaterialCommunityIcons name="chart-line-variant" size={56} color={Palette.muted} />
-      <Text style={styles.emptyTitle}>No analysis available yet.</Text>
-      <Text style={styles.emptyText}>Check back later for market updates.</Text>
+      <Text style={styles.emptyTitle}>{t("No analysis available yet.")}</Text>
+      <Text style={styles.emptyText}>{t("Check back later for market updates.")}</Text>
     </View>
   );
 }
 
 function FeedEnd({ showDisclaimer }: { showDisclaimer: boolean }) {
+  const { t } = useTranslation();
   return (
     <View style={styles.end}>
       {showDisclaimer ? (
         <Text style={styles.disclaimer}>
-          These posts are for education only and are not investment advice.
+          {t("These posts are for education only and are not investment advice.")}
         </Text>
       ) : null}
     </View>
@@ -53,6 +57,7 @@ function FeedEnd({ showDisclaimer }: { showDisclaimer: boolean }) {
 }
 
 export default function AnalysisScreen() {
+  const { t } = useTranslation();
   const { user } = useAuth();
   const userId = user?.id;
   const { playingId, toggle, stopIfPlaying, stopAll, viewabilityConfig, onViewableItemsChanged } =
@@ -112,7 +117,7 @@ export default function AnalysisScreen() {
   return (
     <View style={styles.screen}>
       <Header
-        title="Market Analysis"
+        title={t("Market Analysis")}
         showLoginButton={!user}
         onLoginPress={() => router.push("/login")}
       />
@@ -123,7 +128,7 @@ export default function AnalysisScreen() {
       {loading ? (
         <View style={styles.loading}>
           <ActivityIndicator size="large" color={Palette.primary} />
-          <Text style={styles.loadingText}>Loading Market Insights...</Text>
+          <Text style={styles.loadingText}>{t("Loading Market Insights...")}</Text>
         </View>
       ) : (
         <FlatList

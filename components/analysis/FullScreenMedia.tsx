@@ -5,6 +5,7 @@ import { Dimensions, Modal, Pressable, StyleSheet, View } from "react-native";
 
 import { MediaVideo } from "@/components/media/VideoPlayer";
 import { MIN_TOUCH } from "@/components/surfaces";
+import { useTranslation } from "react-i18next";
 
 export type FullScreenMediaItem = { type: "image" | "video"; uri: string };
 
@@ -15,6 +16,7 @@ type Props = {
 
 /** The near-black layer over the feed; the close glyph and the system back both close it. */
 export default function FullScreenMedia({ media, onClose }: Props) {
+  const { t } = useTranslation();
   // Read once: the layer keeps the size the window had when the feed opened.
   const [size] = useState(() => {
     const window = Dimensions.get("window");
@@ -28,7 +30,7 @@ export default function FullScreenMedia({ media, onClose }: Props) {
       animationType="fade"
       onRequestClose={onClose}
       statusBarTranslucent
-      aria-label="Full screen media"
+      aria-label={t("Full screen media")}
     >
       <View style={styles.backdrop}>
         {media?.type === "image" ? (
@@ -37,16 +39,16 @@ export default function FullScreenMedia({ media, onClose }: Props) {
             style={size}
             contentFit="contain"
             cachePolicy="memory-disk"
-            accessibilityLabel="Full screen image"
+            accessibilityLabel={t("Full screen image")}
           />
         ) : media?.type === "video" ? (
-          <MediaVideo uri={media.uri} style={size} accessibilityLabel="Full screen video" />
+          <MediaVideo uri={media.uri} style={size} accessibilityLabel={t("Full screen video")} />
         ) : null}
         <Pressable
           style={styles.close}
           onPress={onClose}
           accessibilityRole="button"
-          accessibilityLabel="Close full screen"
+          accessibilityLabel={t("Close full screen")}
           hitSlop={12}
         >
           <Ionicons name="close-circle" size={36} color="#fff" />

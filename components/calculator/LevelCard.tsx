@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import { levelText } from "@/services/calculator";
+import { useTranslation } from "react-i18next";
 
 type Props = {
   side: "buy" | "sell";
@@ -34,10 +35,11 @@ export default function LevelCard({
   textColor,
   tint,
 }: Props) {
+  const { t } = useTranslation();
   const mainText = levelText(main);
   const rows = [
-    { label: "Target 1", text: levelText(target1) },
-    { label: "Target 2", text: levelText(target2) },
+    { label: t("Target 1"), text: levelText(target1) },
+    { label: t("Target 2"), text: levelText(target2) },
   ];
   return (
     <View style={[styles.card, { backgroundColor: tint, borderColor: color }]}>

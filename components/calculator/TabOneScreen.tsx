@@ -11,10 +11,12 @@ import { useAuth } from "@/session/AuthProvider";
 
 import LevelCard from "./LevelCard";
 import { cardSurface, greenButtonLabel } from "@/components/surfaces";
+import { useTranslation } from "react-i18next";
 
 /** The home tab: a typed price turned into buy-above and sell-below levels with two targets each. */
 export default function TabOneScreen() {
   const { user } = useAuth();
+  const { t } = useTranslation();
   const [priceText, setPriceText] = useState("");
   const [showResults, setShowResults] = useState(false);
   const [levels, setLevels] = useState<TradeLevels>(ZERO_LEVELS);
@@ -39,7 +41,7 @@ export default function TabOneScreen() {
   return (
     <View style={styles.screen}>
       <Header
-        title="Quorvex Analysis"
+        title={t("Quorvex Analysis")}
         showLoginButton={!user}
         onLoginPress={() => router.push("/login")}
       />
@@ -47,9 +49,9 @@ export default function TabOneScreen() {
         <View style={styles.card}>
           <View style={styles.cardTitleRow}>
             <MaterialCommunityIcons name="calculator-variant" size={24} color={Palette.primary} />
-            <Text style={styles.cardTitle}>Market Calculator</Text>
+            <Text style={styles.cardTitle}>{t("Market Calculator")}</Text>
           </View>
-          <Text style={styles.label}>Enter Stock Price</Text>
+          <Text style={styles.label}>{t("Enter Stock Price")}</Text>
           <View style={styles.inputRow}>
             <Text style={styles.rupee}>₹</Text>
             <TextInput
@@ -59,34 +61,34 @@ export default function TabOneScreen() {
               placeholderTextColor={Palette.muted}
               keyboardType="numeric"
               inputMode="decimal"
-              accessibilityLabel="Stock price"
+              accessibilityLabel={t("Stock price")}
               style={styles.input}
             />
           </View>
           <Pressable
             onPress={handleExplore}
             accessibilityRole="button"
-            accessibilityLabel="Explore"
+            accessibilityLabel={t("Explore")}
             style={({ pressed }) => [styles.exploreButton, pressed && styles.pressed]}
           >
             <Ionicons name="search" size={18} color="#fff" />
-            <Text style={styles.exploreText}>Explore</Text>
+            <Text style={styles.exploreText}>{t("Explore")}</Text>
           </Pressable>
         </View>
 
         {showResults ? (
           <View>
             <View style={styles.resultsHeading}>
-              <Text style={styles.resultsTitle}>Analysis Results</Text>
+              <Text style={styles.resultsTitle}>{t("Analysis Results")}</Text>
               <View style={styles.liveBadge}>
                 <View style={styles.liveDot} />
-                <Text style={styles.liveText}>Live</Text>
+                <Text style={styles.liveText}>{t("Live")}</Text>
               </View>
             </View>
             <View style={styles.cardsRow}>
               <LevelCard
                 side="buy"
-                title="BUY ABOVE"
+                title={t("BUY ABOVE")}
                 main={levels.buyAbove}
                 target1={levels.buyT1}
                 target2={levels.buyT2}
@@ -96,7 +98,7 @@ export default function TabOneScreen() {
               />
               <LevelCard
                 side="sell"
-                title="SELL BELOW"
+                title={t("SELL BELOW")}
                 main={levels.sellBelow}
                 target1={levels.sellT1}
                 target2={levels.sellT2}
@@ -106,7 +108,7 @@ export default function TabOneScreen() {
               />
             </View>
             <Text style={styles.disclaimer}>
-              These levels are for education only and are not investment advice.
+              {t("These levels are for education only and are not investment advice.")}
             </Text>
           </View>
         ) : (
@@ -117,16 +119,18 @@ export default function TabOneScreen() {
               color={Palette.primary}
               style={styles.emptyGlyph}
             />
-            <Text style={styles.emptyText}>Enter a price to see analysis</Text>
+            <Text style={styles.emptyText}>{t("Enter a price to see analysis")}</Text>
           </View>
         )}
 
         <View style={styles.tipCard}>
           <Ionicons name="bulb" size={24} color={Palette.amber} />
           <View style={styles.tipBody}>
-            <Text style={styles.tipTitle}>Pro Trading Tip</Text>
+            <Text style={styles.tipTitle}>{t("Pro Trading Tip")}</Text>
             <Text style={styles.tipText}>
-              Always maintain a strict stop-loss of 0.5% below your entry point to minimize risks.
+              {t(
+                "Always maintain a strict stop-loss of 0.5% below your entry point to minimize risks.",
+              )}
             </Text>
           </View>
         </View>

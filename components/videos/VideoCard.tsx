@@ -13,6 +13,7 @@ import {
   fillFrame,
 } from "@/components/media/VideoPlayer";
 import type { VideoEntry } from "@/services/videos";
+import { useTranslation } from "react-i18next";
 
 type Props = {
   video: VideoEntry;
@@ -37,6 +38,7 @@ type PlayingProps = {
  * moving one player between views would make a browser pause it.
  */
 function PlayingVideo({ title, fixedUrl, isFullscreen, onToggleFullscreen }: PlayingProps) {
+  const { t } = useTranslation();
   const player = useMediaPlayer(fixedUrl || null);
   // Read once: the layer keeps the size the window had when playback began.
   const [windowSize] = useState(() => {
@@ -59,12 +61,16 @@ function PlayingVideo({ title, fixedUrl, isFullscreen, onToggleFullscreen }: Pla
 
   return (
     <>
-      <PlayerSurface player={player} style={fillFrame} accessibilityLabel={`Video: ${title}`} />
+      <PlayerSurface
+        player={player}
+        style={fillFrame}
+        accessibilityLabel={t("Video: {{title}}", { title })}
+      />
       <Pressable
         style={styles.fullscreenButton}
         onPress={handleToggleFullscreen}
         accessibilityRole="button"
-        accessibilityLabel="Full screen"
+        accessibilityLabel={t("Full screen")}
         hitSlop={8}
       >
         <Ionicons name="expand-outline" size={18} color="#fff" />
@@ -76,7 +82,7 @@ function PlayingVideo({ title, fixedUrl, isFullscreen, onToggleFullscreen }: Pla
         onRequestClose={handleToggleFullscreen}
         statusBarTranslucent
         supportedOrientations={["portrait", "landscape"]}
-        aria-label="Full screen player"
+        aria-label={t("Full screen player")}
       >
         <View style={styles.fullscreenLayer}>
           {isFullscreen && fixedUrl ? (
@@ -87,14 +93,14 @@ function PlayingVideo({ title, fixedUrl, isFullscreen, onToggleFullscreen }: Pla
                 fullscreenTime.current = seconds;
               }}
               style={windowSize}
-              accessibilityLabel={`Full screen video: ${title}`}
+              accessibilityLabel={t("Full screen video: {{title}}", { title })}
             />
           ) : null}
           <Pressable
             style={styles.close}
             onPress={handleToggleFullscreen}
             accessibilityRole="button"
-            accessibilityLabel="Close full screen"
+            accessibilityLabel={t("Close full screen")}
             hitSlop={12}
           >
             <Ionicons name="close" size={30} color="#fff" />
@@ -114,6 +120,7 @@ function VideoCard({
   isFullscreen,
   onToggleFullscreen,
 }: Props) {
+  const { t } = useTranslation();
   return (
     <View style={styles.card}>
       <View style={styles.frame}>
@@ -129,7 +136,7 @@ function VideoCard({
             style={styles.placeholder}
             onPress={() => onPress(video.id)}
             accessibilityRole="button"
-            accessibilityLabel={`Play ${video.title}`}
+            accessibilityLabel={t("Play {{title}}", { title: video.title })}
           >
             <MaterialCommunityIcons name="play-circle" size={64} color="rgba(255,255,255,0.9)" />
           </Pressable>
@@ -140,7 +147,7 @@ function VideoCard({
           {video.title}
         </Text>
         <View style={styles.meta}>
-          <Text style={styles.metaText}>Quorvex Trading</Text>
+          <Text style={styles.metaText}>{t("Quorvex Trading")}</Text>
           <View style={styles.dot} />
           <Text style={styles.metaText}>{formatDate(video.uploaded_at)}</Text>
         </View>

@@ -28,6 +28,7 @@ import { useAuth } from "@/session/AuthProvider";
 
 import StatBox from "./StatBox";
 import VideoCard from "./VideoCard";
+import { useTranslation } from "react-i18next";
 
 // The tab bar floats over the bottom of the screen.
 const TAB_BAR_CLEARANCE = 100;
@@ -37,6 +38,7 @@ const NO_VIDEOS: VideoEntry[] = [];
 const formatDate = (uploadedAt: unknown) => formatNumericDate(uploadedAt);
 
 function LibrarySummary({ count }: { count: number }) {
+  const { t } = useTranslation();
   return (
     <View>
       <View style={styles.summary}>
@@ -46,22 +48,23 @@ function LibrarySummary({ count }: { count: number }) {
             size={22}
             color={Palette.primary}
           />
-          <Text style={styles.summaryTitle}>Learning Hub</Text>
+          <Text style={styles.summaryTitle}>{t("Learning Hub")}</Text>
         </View>
         <View style={styles.stats}>
-          <StatBox icon="play-circle" value={count} label="Total Videos" />
+          <StatBox icon="play-circle" value={count} label={t("Total Videos")} />
           <View style={styles.divider} />
-          <StatBox icon="clock-outline" value="24/7" label="Access" />
+          <StatBox icon="clock-outline" value="24/7" label={t("Access")} />
           <View style={styles.divider} />
-          <StatBox icon="school-outline" value="Pro" label="Content" />
+          <StatBox icon="school-outline" value={t("Pro")} label={t("Content")} />
         </View>
       </View>
-      <Text style={styles.heading}>Latest Uploads</Text>
+      <Text style={styles.heading}>{t("Latest Uploads")}</Text>
     </View>
   );
 }
 
 export default function VideosScreen() {
+  const { t } = useTranslation();
   const { user, logout } = useAuth();
   const userId = user?.id;
   const [searchText, setSearchText] = useState("");
@@ -79,20 +82,22 @@ export default function VideosScreen() {
     (kind: VideoAlert | "unanswered") => {
       switch (kind) {
         case "login-required":
-          showAlert("Login Required", "Please login to view videos.", [
-            { text: "OK", onPress: goToLogin },
+          showAlert(t("Login Required"), t("Please login to view videos."), [
+            { text: t("OK"), onPress: goToLogin },
           ]);
           break;
         case "session-expired":
-          showAlert("Session Expired", "Please login again.", [{ text: "OK", onPress: goToLogin }]);
+          showAlert(t("Session Expired"), t("Please login again."), [
+            { text: t("OK"), onPress: goToLogin },
+          ]);
           break;
         case "connection-error":
         case "unanswered":
-          showAlert("Connection Error", "Unable to load videos.");
+          showAlert(t("Connection Error"), t("Unable to load videos."));
           break;
       }
     },
-    [goToLogin],
+    [goToLogin, t],
   );
 
   const query = useVideos(userId, search, onAlert);
@@ -154,7 +159,7 @@ export default function VideosScreen() {
 
   return (
     <View style={styles.screen}>
-      <Header title="Videos" />
+      <Header title={t("Videos")} />
       {unreachable || !online ? (
         <OfflineLine online={online} hasData={known} onRetry={() => fetchVideos(search)} />
       ) : null}
@@ -165,19 +170,19 @@ export default function VideosScreen() {
             style={styles.input}
             value={searchText}
             onChangeText={setSearchText}
-            placeholder="Search tutorials..."
+            placeholder={t("Search tutorials...")}
             placeholderTextColor={Palette.muted}
             returnKeyType="search"
             onSubmitEditing={handleSearch}
             autoCapitalize="none"
             autoCorrect={false}
-            accessibilityLabel="Search tutorials"
+            accessibilityLabel={t("Search tutorials")}
           />
           {searchText !== "" ? (
             <Pressable
               onPress={handleClearSearch}
               accessibilityRole="button"
-              accessibilityLabel="Clear search"
+              accessibilityLabel={t("Clear search")}
               style={styles.clear}
             >
               <Ionicons name="close-circle" size={18} color={Palette.muted} />
@@ -189,7 +194,7 @@ export default function VideosScreen() {
           onPress={handleSearch}
           disabled={searching}
           accessibilityRole="button"
-          accessibilityLabel="Search"
+          accessibilityLabel={t("Search")}
           accessibilityState={{ disabled: searching, busy: searching }}
         >
           {searching ? (
@@ -203,13 +208,13 @@ export default function VideosScreen() {
       {loading ? (
         <View style={styles.centred}>
           <ActivityIndicator size="large" color={Palette.primary} />
-          <Text style={styles.loadingText}>Loading library...</Text>
+          <Text style={styles.loadingText}>{t("Loading library...")}</Text>
         </View>
       ) : videos.length === 0 && !known ? null : videos.length === 0 ? (
         <View style={styles.centred}>
           <MaterialCommunityIcons name="video-off-outline" size={56} color={Palette.muted} />
-          <Text style={styles.emptyTitle}>No videos found</Text>
-          <Text style={styles.emptyText}>Try searching for something else</Text>
+          <Text style={styles.emptyTitle}>{t("No videos found")}</Text>
+          <Text style={styles.emptyText}>{t("Try searching for something else")}</Text>
         </View>
       ) : (
         <FlatList

@@ -44,6 +44,7 @@ import { useAuth } from "@/session/AuthProvider";
 import PaymentMethodButton from "./PaymentMethodButton";
 import WithdrawalHistory from "./WithdrawalHistory";
 import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
+import { useTranslation } from "react-i18next";
 
 /** What the code and the balance read when nothing is known and the service did not answer. */
 export const UNKNOWN = "—";
@@ -51,6 +52,7 @@ export const UNKNOWN = "—";
 /** The refer-and-earn tab: the referral code, the wallet balance and withdrawal requests. */
 export default function ReferralWalletScreen() {
   const { user } = useAuth();
+  const { t } = useTranslation();
   const userId = user?.id;
   const [amountText, setAmountText] = useState("");
   const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>("");
@@ -92,7 +94,7 @@ export default function ReferralWalletScreen() {
   const offline = unreachable || !online;
   // Nothing known and no answer: a dash, never a false ₹ 0.00 or an endless "Loading...".
   const nothingYet = known === null && offline;
-  const referralCode = known ? known.referralCode : nothingYet ? UNKNOWN : "Loading...";
+  const referralCode = known ? known.referralCode : nothingYet ? UNKNOWN : t("Loading...");
   const balance = known ? known.balance : 0;
   const balanceText = known ? `₹ ${formatMoney(balance)}` : nothingYet ? `₹ ${UNKNOWN}` : "₹ 0.00";
   // The time of the balance shown, while it may be out of date: the last read went unanswered,
@@ -101,11 +103,11 @@ export default function ReferralWalletScreen() {
   const shownAsOf = known && (offline || known.notLatest) ? readAt : null;
 
   const copyToClipboard = async (code: string) => {
-    if (await copyText(code)) showAlert("Copied!", "Referral code copied to clipboard.");
+    if (await copyText(code)) showAlert(t("Copied!"), t("Referral code copied to clipboard."));
     else {
       showAlert(
-        "Clipboard Unavailable",
-        `Could not copy automatically. Here’s your code:\n\n${code}`,
+        t("Clipboard Unavailable"),
+        t("Could not copy automatically. Here’s your code:\n\n{{code}}", { code }),
       );
     }
   };
@@ -117,7 +119,7 @@ export default function ReferralWalletScreen() {
     const form = { amountText, paymentMethod, upiId, accountNumber, ifscCode };
     const check = checkWithdrawal(form, balance);
     if (!check.ok) {
-      showAlert(check.title, check.message);
+      showAlert(t(check.title), t(check.message));
       return;
     }
     setSending(true);
@@ -129,7 +131,7 @@ export default function ReferralWalletScreen() {
       if (!mounted.current) return;
       switch (outcome.kind) {
         case "success":
-          showAlert("Success", outcome.message);
+          showAlert(t("Success"), outcome.message);
           setAmountText("");
           setUpiId("");
           setAccountNumber("");
@@ -138,10 +140,10 @@ export default function ReferralWalletScreen() {
           void afterWithdrawal(userId);
           break;
         case "refused":
-          showAlert("Withdrawal Failed", outcome.message);
+          showAlert(t("Withdrawal Failed"), outcome.message);
           break;
         case "unreadable":
-          showAlert("Error", "Failed to process withdrawal. Check your connection.");
+          showAlert(t("Error"), t("Failed to process withdrawal. Check your connection."));
           break;
         case "session-ended":
           // The session store says so and signs out.
@@ -154,7 +156,7 @@ export default function ReferralWalletScreen() {
 
   return (
     <View style={styles.screen}>
-      <Header title="Refer & Earn" />
+      <Header title={t("Refer & Earn")} />
       {offline ? (
         <OfflineLine
           online={online}
@@ -173,11 +175,12 @@ export default function ReferralWalletScreen() {
         <View style={styles.card}>
           <View style={styles.cardTitleRow}>
             <MaterialCommunityIcons name="gift-outline" size={22} color={Palette.primary} />
-            <Text style={styles.cardTitle}>Your Referral Code</Text>
+            <Text style={styles.cardTitle}>{t("Your Referral Code")}</Text>
           </View>
           <Text style={styles.lead}>
-            Share this code with your friends and earn <Text style={styles.reward}>₹150</Text> for
-            every signup!
+            {t("Share this code with your friends and earn ")}
+            <Text style={styles.reward}>₹150</Text>
+            {t(" for every signup!")}
           </Text>
           <View style={styles.codeBox}>
             <Text style={styles.code} selectable>
@@ -186,11 +189,11 @@ export default function ReferralWalletScreen() {
             <Pressable
               onPress={() => void copyToClipboard(referralCode)}
               accessibilityRole="button"
-              accessibilityLabel="Copy referral code"
+              accessibilityLabel={t("Copy referral code")}
               style={({ pressed }) => [styles.copyButton, pressed && styles.pressed]}
             >
               <Ionicons name="copy-outline" size={18} color="#fff" />
-              <Text style={styles.copyText}>Copy</Text>
+              <Text style={styles.copyText}>{t("Copy")}</Text>
             </Pressable>
           </View>
         </View>
@@ -198,20 +201,20 @@ export default function ReferralWalletScreen() {
         <View style={styles.card}>
           <View style={styles.cardTitleRow}>
             <Ionicons name="wallet-outline" size={22} color={Palette.primary} />
-            <Text style={styles.cardTitle}>Wallet Balance</Text>
+            <Text style={styles.cardTitle}>{t("Wallet Balance")}</Text>
           </View>
           <Text style={styles.balance}>{balanceText}</Text>
           {shownAsOf !== null ? <Text style={styles.asOf}>{asOfText(shownAsOf)}</Text> : null}
-          <Text style={styles.muted}>Available for withdrawal</Text>
+          <Text style={styles.muted}>{t("Available for withdrawal")}</Text>
         </View>
 
         <View style={styles.card}>
           <View style={styles.cardTitleRow}>
             <MaterialCommunityIcons name="bank-transfer" size={24} color={Palette.danger} />
-            <Text style={styles.cardTitle}>Request Withdrawal</Text>
+            <Text style={styles.cardTitle}>{t("Request Withdrawal")}</Text>
           </View>
 
-          <Text style={styles.label}>Amount to Withdraw</Text>
+          <Text style={styles.label}>{t("Amount to Withdraw")}</Text>
           <View style={styles.amountRow}>
             <Text style={styles.rupee}>₹</Text>
             <TextInput
@@ -221,12 +224,12 @@ export default function ReferralWalletScreen() {
               placeholderTextColor={Palette.muted}
               keyboardType="numeric"
               inputMode="decimal"
-              accessibilityLabel="Amount to withdraw"
+              accessibilityLabel={t("Amount to withdraw")}
               style={styles.amountInput}
             />
           </View>
 
-          <Text style={styles.fieldLabel}>Select Payment Method</Text>
+          <Text style={styles.fieldLabel}>{t("Select Payment Method")}</Text>
           <View style={styles.methods}>
             <PaymentMethodButton
               label="UPI"
@@ -235,7 +238,7 @@ export default function ReferralWalletScreen() {
               onPress={() => setPaymentMethod("upi")}
             />
             <PaymentMethodButton
-              label="Bank Transfer"
+              label={t("Bank Transfer")}
               icon="card-outline"
               selected={paymentMethod === "account"}
               onPress={() => setPaymentMethod("account")}
@@ -248,7 +251,7 @@ export default function ReferralWalletScreen() {
               <TextInput
                 value={upiId}
                 onChangeText={setUpiId}
-                placeholder="e.g. user@upi"
+                placeholder={t("e.g. user@upi")}
                 placeholderTextColor={Palette.muted}
                 autoCapitalize="none"
                 autoCorrect={false}
@@ -261,28 +264,28 @@ export default function ReferralWalletScreen() {
           {paymentMethod === "account" && (
             <>
               <View style={styles.field}>
-                <Text style={styles.fieldLabel}>Account Number</Text>
+                <Text style={styles.fieldLabel}>{t("Account Number")}</Text>
                 <TextInput
                   value={accountNumber}
                   onChangeText={setAccountNumber}
-                  placeholder="Enter account number"
+                  placeholder={t("Enter account number")}
                   placeholderTextColor={Palette.muted}
                   keyboardType="numeric"
                   inputMode="numeric"
-                  accessibilityLabel="Account Number"
+                  accessibilityLabel={t("Account Number")}
                   style={styles.input}
                 />
               </View>
               <View style={styles.field}>
-                <Text style={styles.fieldLabel}>IFSC Code</Text>
+                <Text style={styles.fieldLabel}>{t("IFSC Code")}</Text>
                 <TextInput
                   value={ifscCode}
                   onChangeText={setIfscCode}
-                  placeholder="Enter IFSC code"
+                  placeholder={t("Enter IFSC code")}
                   placeholderTextColor={Palette.muted}
                   autoCapitalize="characters"
                   autoCorrect={false}
-                  accessibilityLabel="IFSC Code"
+                  accessibilityLabel={t("IFSC Code")}
                   style={styles.input}
                 />
               </View>
@@ -293,7 +296,7 @@ export default function ReferralWalletScreen() {
             onPress={() => void handleWithdraw()}
             disabled={sending}
             accessibilityRole="button"
-            accessibilityLabel="Send Request"
+            accessibilityLabel={t("Send Request")}
             accessibilityState={{ disabled: sending, busy: sending }}
             style={({ pressed }) => [
               styles.sendButton,
@@ -304,7 +307,7 @@ export default function ReferralWalletScreen() {
             {sending ? (
               <ActivityIndicator color="#fff" />
             ) : (
-              <Text style={styles.sendText}>Send Request</Text>
+              <Text style={styles.sendText}>{t("Send Request")}</Text>
             )}
           </Pressable>
         </View>

@@ -14,6 +14,7 @@ import {
   statusText,
 } from "@/services/withdrawalText";
 import type { WithdrawalEntry } from "@/services/withdrawals";
+import { useTranslation } from "react-i18next";
 
 type Props = {
   query: UseQueryResult<History, Error>;
@@ -24,6 +25,7 @@ type Props = {
 
 /** The user's withdrawal requests and what became of each, read with the wallet. */
 export default function WithdrawalHistory({ query, unreachable, onRetry }: Props) {
+  const { t } = useTranslation();
   // A failed read keeps what was shown; an ended session is said once, by the session store.
   const failed = unreachable || (query.isError && !(query.error instanceof SessionEnded));
   const loaded = query.data;
@@ -34,27 +36,27 @@ export default function WithdrawalHistory({ query, unreachable, onRetry }: Props
       <View style={styles.titleRow}>
         <Ionicons name="calendar-outline" size={22} color={Palette.primary} />
         <Text style={styles.title} accessibilityRole="header">
-          Withdrawal History
+          {t("Withdrawal History")}
         </Text>
       </View>
 
       {shown === "failed" && (
         <View style={styles.failedRow} accessibilityLiveRegion="polite">
-          <Text style={styles.failedText}>Couldn&apos;t load your withdrawals.</Text>
+          <Text style={styles.failedText}>{t("Couldn't load your withdrawals.")}</Text>
           <Pressable
             onPress={onRetry}
             accessibilityRole="button"
-            accessibilityLabel="Retry loading withdrawals"
+            accessibilityLabel={t("Retry loading withdrawals")}
             style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
           >
-            <Text style={styles.retryText}>Retry</Text>
+            <Text style={styles.retryText}>{t("Retry")}</Text>
           </Pressable>
         </View>
       )}
 
-      {shown === "waiting" && <Text style={styles.muted}>Loading your withdrawals…</Text>}
+      {shown === "waiting" && <Text style={styles.muted}>{t("Loading your withdrawals…")}</Text>}
       {shown === "loaded" && loaded?.entries.length === 0 && (
-        <Text style={styles.muted}>No withdrawals yet.</Text>
+        <Text style={styles.muted}>{t("No withdrawals yet.")}</Text>
       )}
 
       {entries?.map((entry) => (
@@ -62,7 +64,9 @@ export default function WithdrawalHistory({ query, unreachable, onRetry }: Props
       ))}
 
       {shown === "loaded" && loaded?.more && (
-        <Text style={styles.muted}>Showing your latest {loaded.entries.length} requests.</Text>
+        <Text style={styles.muted}>
+          {t("Showing your latest {{count}} requests.", { count: loaded.entries.length })}
+        </Text>
       )}
     </View>
   );

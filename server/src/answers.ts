@@ -1,10 +1,16 @@
 import type { FastifyReply } from "fastify";
+import { requestLanguage, say } from "./language.ts";
 
 export const UNAUTHORIZED = "Unauthorized Access";
 
-/** A refusal in the app's envelope. HTTP codes are informative only: the app reads the body. */
+/**
+ * A refusal in the app's envelope, in the request's language. HTTP codes are informative only:
+ * the app reads the body.
+ */
 export function refuse(reply: FastifyReply, code: number, message: string) {
-  return reply.code(code).send({ status: false, message });
+  return reply
+    .code(code)
+    .send({ status: false, message: say(requestLanguage(reply.request), message) });
 }
 
 export function unauthorized(reply: FastifyReply) {

@@ -47,6 +47,7 @@ import { consoleRoutes } from "./console/routes.ts";
 import { DatabaseWatch, REFUSALS } from "./ops/database_watch.ts";
 import { installMetrics, type Metrics } from "./ops/metrics.ts";
 import { answerWithRequestId, requestIdOptions } from "./ops/request_id.ts";
+import { requestLanguage, say } from "./language.ts";
 
 export type AppOptions = {
   /**
@@ -109,11 +110,20 @@ function sendError(
   statusCode: number,
   message: string,
 ) {
-  if (isApi(request.url)) return reply.code(statusCode).send({ status: false, message });
+  const language = requestLanguage(request);
+  if (isApi(request.url)) {
+    return reply.code(statusCode).send({ status: false, message: say(language, message) });
+  }
   return reply
     .code(statusCode)
     .type("text/html; charset=utf-8")
-    .send(page("Quorvex", `<h1>Sorry</h1><p role="alert">${escapeHtml(message)}</p>`));
+    .send(
+      page(
+        "Quorvex",
+        `<h1>${escapeHtml(say(language, "Sorry"))}</h1><p role="alert">${escapeHtml(say(language, message))}</p>`,
+        language,
+      ),
+    );
 }
 
 /** Builds the service with every route, not listening, so tests can use inject. */

@@ -26,5 +26,6 @@ export async function sendEmailConfirmation(
     deps.now + deps.ttlMs,
   );
   const link = new URL(`${CONFIRM_PATH.slice(1)}?token=${token}`, deps.publicUrl).href;
-  return deps.mailer.send(confirmationMail(user.email, link, Math.round(deps.ttlMs / 3_600_000)));
+  const hours = Math.round(deps.ttlMs / 3_600_000);
+  return deps.mailer.send(confirmationMail(user.email, link, hours, user.language ?? "en"));
 }

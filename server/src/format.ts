@@ -56,6 +56,7 @@ export type UserRecord = {
   profile_pic: string | null;
   date: string;
   referral_code: string;
+  language: "en" | "hi";
 };
 
 /** The user record the app keeps as its session; never carries the password hash. */
@@ -69,6 +70,7 @@ export function userRecord(user: UserRow): UserRecord {
     profile_pic: user.profile_pic ? `uploads/profiles/${user.profile_pic}` : null,
     date: sqlDateTime(user.created_at),
     referral_code: user.referral_code,
+    language: user.language ?? "en",
   };
 }
 

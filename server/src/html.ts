@@ -1,4 +1,5 @@
 import type { FastifyReply } from "fastify";
+import { type Language, say } from "./language.ts";
 
 const ENTITIES: Record<string, string> = {
   "&": "&amp;",
@@ -94,10 +95,10 @@ export function isMobileAgent(userAgent: string | undefined): boolean {
  * The way back after a page has done its work: on a phone a button that opens the app, with the
  * web app as the second choice; elsewhere the web app's sign-in.
  */
-export function backToApp(userAgent: string | undefined): string {
-  const app = `<a class="button" href="${APP_LOGIN_LINK}">Open the Quorvex app</a>`;
+export function backToApp(userAgent: string | undefined, language: Language = "en"): string {
+  const app = `<a class="button" href="${APP_LOGIN_LINK}">${escapeHtml(say(language, "Open the Quorvex app"))}</a>`;
   const web = (secondary: boolean) =>
-    `<a class="button${secondary ? " secondary" : ""}" href="${WEB_LOGIN_LINK}">Sign in on the web</a>`;
+    `<a class="button${secondary ? " secondary" : ""}" href="${WEB_LOGIN_LINK}">${escapeHtml(say(language, "Sign in on the web"))}</a>`;
   return isMobileAgent(userAgent) ? `${app}\n${web(true)}` : web(false);
 }
 
@@ -122,9 +123,9 @@ export function sendFormPage(reply: FastifyReply, statusCode: number, html: stri
 }
 
 /** A whole page in the app's look; body is trusted HTML built with escapeHtml. */
-export function page(title: string, body: string): string {
+export function page(title: string, body: string, language: Language = "en"): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">

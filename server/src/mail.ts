@@ -3,6 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import nodemailer from "nodemailer";
 import { escapeHtml } from "./html.ts";
+import { type Language, say } from "./language.ts";
 import { requestLog } from "./ops/request_id.ts";
 
 // The service's mail: a message is rendered here and handed to one transport, SMTP when
@@ -86,54 +87,79 @@ export function createMailer(options: MailOptions): Mailer {
 // The service's mails greet no one by name: a name is whatever the visitor typed, and a mail
 // client turns any address in it into a link ("KYC blocked - re-verify at https://…").
 
-/** The mail that asks a new trader to confirm their address. */
-export function confirmationMail(to: string, link: string, validHours: number): MailMessage {
+/** The mail that asks a new trader to confirm their address, in the account's language. */
+export function confirmationMail(
+  to: string,
+  link: string,
+  validHours: number,
+  language: Language = "en",
+): MailMessage {
+  const s = (text: string, values?: Record<string, string | number>) => say(language, text, values);
+  const lasts = s(
+    "The link works once, for {hours} hours. If you did not create a Quorvex account, you can ignore this mail.",
+    { hours: validHours },
+  );
   return {
     to,
-    subject: "Confirm your e-mail address for Quorvex",
+    subject: s("Confirm your e-mail address for Quorvex"),
     text: [
-      "Hello,",
+      s("Hello,"),
       "",
-      "Please confirm your e-mail address for your new Quorvex account by opening this link:",
+      s("Please confirm your e-mail address for your new Quorvex account by opening this link:"),
       "",
       link,
       "",
-      `The link works once, for ${validHours} hours. If you did not create a Quorvex account, you can ignore this mail.`,
+      lasts,
       "",
-      "The Quorvex team",
+      s("The Quorvex team"),
     ].join("\n"),
-    html: `<p>Hello,</p>
-<p>Please confirm your e-mail address for your new Quorvex account:</p>
-<p><a href="${escapeHtml(link)}">Confirm my e-mail address</a></p>
-<p>Or open this address: ${escapeHtml(link)}</p>
-<p>The link works once, for ${validHours} hours. If you did not create a Quorvex account, you can ignore this mail.</p>
-<p>The Quorvex team</p>`,
+    html: `<p>${escapeHtml(s("Hello,"))}</p>
+<p>${escapeHtml(s("Please confirm your e-mail address for your new Quorvex account:"))}</p>
+<p><a href="${escapeHtml(link)}">${escapeHtml(s("Confirm my e-mail address"))}</a></p>
+<p>${escapeHtml(s("Or open this address: {link}", { link }))}</p>
+<p>${escapeHtml(lasts)}</p>
+<p>${escapeHtml(s("The Quorvex team"))}</p>`,
   };
 }
 
-/** The mail with a link that sets a new password. */
-export function passwordResetMail(to: string, link: string, validMinutes: number): MailMessage {
+/** The mail with a link that sets a new password, in the account's language. */
+export function passwordResetMail(
+  to: string,
+  link: string,
+  validMinutes: number,
+  language: Language = "en",
+): MailMessage {
+  const s = (text: string, values?: Record<string, string | number>) => say(language, text, values);
+  const lasts = s(
+    "The link works once, for {minutes} minutes. Setting a new password signs you out on every device.",
+    { minutes: validMinutes },
+  );
+  const ignore = s(
+    "If you did not ask for this, you can ignore this mail: your password stays as it is.",
+  );
   return {
     to,
-    subject: "Reset your Quorvex password",
+    subject: s("Reset your Quorvex password"),
     text: [
-      "Hello,",
+      s("Hello,"),
       "",
-      "Someone asked to reset the password of your Quorvex account. To choose a new password, open this link:",
+      s(
+        "Someone asked to reset the password of your Quorvex account. To choose a new password, open this link:",
+      ),
       "",
       link,
       "",
-      `The link works once, for ${validMinutes} minutes. Setting a new password signs you out on every device.`,
-      "If you did not ask for this, you can ignore this mail: your password stays as it is.",
+      lasts,
+      ignore,
       "",
-      "The Quorvex team",
+      s("The Quorvex team"),
     ].join("\n"),
-    html: `<p>Hello,</p>
-<p>Someone asked to reset the password of your Quorvex account.</p>
-<p><a href="${escapeHtml(link)}">Choose a new password</a></p>
-<p>Or open this address: ${escapeHtml(link)}</p>
-<p>The link works once, for ${validMinutes} minutes. Setting a new password signs you out on every device.
-If you did not ask for this, you can ignore this mail: your password stays as it is.</p>
-<p>The Quorvex team</p>`,
+    html: `<p>${escapeHtml(s("Hello,"))}</p>
+<p>${escapeHtml(s("Someone asked to reset the password of your Quorvex account."))}</p>
+<p><a href="${escapeHtml(link)}">${escapeHtml(s("Choose a new password"))}</a></p>
+<p>${escapeHtml(s("Or open this address: {link}", { link }))}</p>
+<p>${escapeHtml(lasts)}
+${escapeHtml(ignore)}</p>
+<p>${escapeHtml(s("The Quorvex team"))}</p>`,
   };
 }

@@ -58,7 +58,9 @@ export async function newResetLink(
     deps.now,
     deps.now + RESET_LINK_TTL_MS,
   );
-  return new URL(`${RESET_PATH.slice(1)}?token=${token}`, deps.publicUrl).href;
+  // The page the link opens speaks the account's language.
+  const lang = user.language === "hi" ? "&lang=hi" : "";
+  return new URL(`${RESET_PATH.slice(1)}?token=${token}${lang}`, deps.publicUrl).href;
 }
 
 /** Makes a fresh single-use reset link for the user and mails it to the account's address. */
@@ -68,6 +70,11 @@ export async function sendPasswordReset(
 ): Promise<MailReceipt> {
   const link = await newResetLink(deps, user);
   return deps.mailer.send(
-    passwordResetMail(user.email, link, Math.round(RESET_LINK_TTL_MS / 60_000)),
+    passwordResetMail(
+      user.email,
+      link,
+      Math.round(RESET_LINK_TTL_MS / 60_000),
+      user.language ?? "en",
+    ),
   );
 }

@@ -166,6 +166,7 @@ export const userRecordSchema = Type.Object(
     profile_pic: nullable(Type.String()),
     date: Type.String(),
     referral_code: Type.String(),
+    language: Type.Optional(Type.Union([Type.Literal("en"), Type.Literal("hi")])),
   },
   { additionalProperties: true },
 );

@@ -234,7 +234,9 @@ export async function sessionFor(
   const id = parseUserId(claimedId);
   if (id === null) return null;
   const session = await currentSession(ctx, request);
-  return session && session.user.id === id ? session : null;
+  if (!session || session.user.id !== id) return null;
+  request.traderLanguage = session.user.language ?? "en";
+  return session;
 }
 
 /**

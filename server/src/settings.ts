@@ -153,7 +153,10 @@ const readDatabaseUrl = (raw: string | undefined) =>
   });
 
 /** The SMS gateway: its address and key together, or neither (the outbox folder). */
-function readSms(env: NodeJS.ProcessEnv): { smsUrl: string | undefined; smsApiKey: string | undefined } {
+function readSms(env: NodeJS.ProcessEnv): {
+  smsUrl: string | undefined;
+  smsApiKey: string | undefined;
+} {
   const smsUrl = readSecretUrl(env.SMS_URL, ["http:", "https:"], {
     unreadable: "SMS_URL must be an address like https://sms.example/v1/messages",
     wrongProtocol: "SMS_URL must start with https:// (or http:// on a private network)",

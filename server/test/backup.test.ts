@@ -54,7 +54,13 @@ describe("backup and restore", () => {
       const trader = await addUser(t, { referredBy: referrer.id });
       await addUser(t, { role: "admin" });
       await store.sessions.createSession("a".repeat(64), trader.id, now);
-      await store.feed.addAnalysisPost("Levels for tomorrow", "Buy above the high.", null, null, now);
+      await store.feed.addAnalysisPost(
+        "Levels for tomorrow",
+        "Buy above the high.",
+        null,
+        null,
+        now,
+      );
       await store.videos.addVideo("Support", "How levels form.", "clip.mp4", "public", now);
       const withdrawal = await store.withdrawals.requestWithdrawal({
         userId: referrer.id,

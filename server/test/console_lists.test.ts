@@ -369,7 +369,9 @@ describe("the traders and audit lists, a page at a time", () => {
         Number(m[1]),
       ),
     audit: (html: string) =>
-      [...html.matchAll(/<strong>Entry ([0-9]+)<\/strong>/g)].map((m) => auditIds[249 - Number(m[1])]),
+      [...html.matchAll(/<strong>Entry ([0-9]+)<\/strong>/g)].map(
+        (m) => auditIds[249 - Number(m[1])],
+      ),
   };
   for (const list of ["traders", "audit"] as const) {
     it(`walks the ${list} newest first, forward and back, 100 a page`, async () => {

@@ -55,7 +55,7 @@ describe("the audit trail in words", () => {
       "unknown fields after known ones, by name",
       { zeta: 1, status: "held" },
       { zeta: { a: 2 }, alpha: "x", status: "credited" },
-      ["status: held → credited", "alpha: x", "zeta: 1 → {\"a\":2}"],
+      ["status: held → credited", "alpha: x", 'zeta: 1 → {"a":2}'],
     ],
     ["nothing", null, null, []],
     ["not an object", "text", [1], []],

@@ -100,7 +100,8 @@ describe("a database outage", { skip: TEST_DATABASE_URL ? false : "needs Postgre
     const lines: Record<string, unknown>[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _encoding, done) {
-        for (const line of chunk.toString().split("\n")) if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
+        for (const line of chunk.toString().split("\n"))
+          if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
         done();
       },
     });

@@ -1,3 +1,4 @@
+import assert from "node:assert/strict";
 import { sql } from "kysely";
 import fs from "node:fs";
 import net from "node:net";
@@ -227,8 +228,15 @@ export const PICTURE_HEADERS = {
   webp: Buffer.concat([Buffer.from("RIFF"), Buffer.from([64, 0, 0, 0]), Buffer.from("WEBPVP8 ")]),
 };
 
-/** Back to the schema before the console lists' indexes. */
+/** Back to the schema before the trader's language. */
+export async function undoLanguage(store: Store) {
+  await sql`alter table users drop column language`.execute(store.db);
+  await sql`delete from kysely_migration where name = '0017-language.add-only'`.execute(store.db);
+}
+
+/** Back to the schema before the console lists' indexes (and the steps after them). */
 export async function undoListOrders(store: Store) {
+  await undoLanguage(store);
   for (const index of [
     "withdrawals_by_status_requested",
     "withdrawals_by_status_amount",
@@ -236,7 +244,9 @@ export async function undoListOrders(store: Store) {
     "withdrawals_by_amount",
   ])
     await sql`drop index ${sql.id(index)}`.execute(store.db);
-  await sql`delete from kysely_migration where name = '0013-list-orders.add-only'`.execute(store.db);
+  await sql`delete from kysely_migration where name = '0013-list-orders.add-only'`.execute(
+    store.db,
+  );
 }
 
 /** Back to the schema before the staff roles and the approvals (and the steps after them). */
@@ -245,7 +255,9 @@ export async function undoStaffRoles(store: Store) {
   await sql`alter table users drop column staff_role`.execute(store.db);
   for (const column of ["approved_by", "approved_at"])
     await sql`alter table withdrawals drop column ${sql.id(column)}`.execute(store.db);
-  await sql`delete from kysely_migration where name = '0012-staff-roles.add-only'`.execute(store.db);
+  await sql`delete from kysely_migration where name = '0012-staff-roles.add-only'`.execute(
+    store.db,
+  );
 }
 
 /** Back to the schema before the kept balances and the request keys (and the steps after them). */
@@ -258,5 +270,22 @@ export async function undoBalancesAndKeys(store: Store) {
   }
   await sql`drop table balances`.execute(store.db);
   await sql`drop table idempotency_keys`.execute(store.db);
-  await sql`delete from kysely_migration where name = '0011-balances-and-keys.add-only'`.execute(store.db);
+  await sql`delete from kysely_migration where name = '0011-balances-and-keys.add-only'`.execute(
+    store.db,
+  );
+}
+
+/** A cookie an answer sets, as "name=value". */
+export function cookieOf(setCookie: string | string[] | undefined, name: string): string {
+  const all = Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : [];
+  const found = all.find((line) => line.startsWith(`${name}=`));
+  assert.ok(found, `the answer sets ${name}`);
+  return found.split(";")[0];
+}
+
+/** The form token a page carries. */
+export function csrfIn(body: string): string {
+  const found = /name="csrf_token" value="([^"]+)"/.exec(body);
+  assert.ok(found, "the page carries a form token");
+  return found[1];
 }

@@ -41,6 +41,7 @@ describe("login.php", () => {
       "date",
       "email",
       "id",
+      "language",
       "name",
       "phone",
       "profile_pic",

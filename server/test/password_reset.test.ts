@@ -6,24 +6,11 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { simpleParser, type ParsedMail } from "mailparser";
 import type { UserRow } from "../src/db.ts";
 import { backToApp } from "../src/html.ts";
-import { addUser, makeApp, PASSWORD, signIn, type TestApp } from "./helpers.ts";
+import { addUser, cookieOf, csrfIn, makeApp, PASSWORD, signIn, type TestApp } from "./helpers.ts";
 import type { Answer } from "./helpers.ts";
 
 const NEW_PASSWORD = "Copper-Lantern-Mist-73";
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
-
-function cookieOf(setCookie: string | string[] | undefined, name: string): string {
-  const all = Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : [];
-  const found = all.find((line) => line.startsWith(`${name}=`));
-  assert.ok(found, `the answer sets ${name}`);
-  return found.split(";")[0];
-}
-
-function csrfIn(body: string): string {
-  const found = /name="csrf_token" value="([^"]+)"/.exec(body);
-  assert.ok(found, "the page carries a form token");
-  return found[1];
-}
 
 function outboxFiles(t: TestApp): string[] {
   const dir = path.join(t.dir, "outbox");

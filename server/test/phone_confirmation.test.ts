@@ -133,7 +133,7 @@ describe("phone confirmation through the outbox", () => {
   it("refuses the page without the e-mail step, with a forged step, and from another site", async () => {
     for (const cookie of [
       "",
-      `qvx_phone_step=1.${(Date.UTC(2030, 0)).toString(36)}.${"A".repeat(43)}`,
+      `qvx_phone_step=1.${Date.UTC(2030, 0).toString(36)}.${"A".repeat(43)}`,
     ]) {
       const page = await t.app.inject({ url: "/confirm-phone.php", headers: { cookie } });
       assert.equal(page.statusCode, 403);
@@ -157,9 +157,14 @@ describe("phone confirmation through the outbox", () => {
       payload: new URLSearchParams({ csrf_token: token, action: "send" }).toString(),
     });
     assert.equal(foreign.statusCode, 403);
-    const forged = await postPhone(t, cookie, { ...page, body: "" }, {
-      action: "send",
-    });
+    const forged = await postPhone(
+      t,
+      cookie,
+      { ...page, body: "" },
+      {
+        action: "send",
+      },
+    );
     assert.equal(forged.response.statusCode, 403);
     assert.equal(smsOutbox(t.dir).length, textsBefore, "nothing was texted");
   });

@@ -71,6 +71,7 @@ describe("profile_api.php", () => {
       profile_pic: null,
       date: "2026-12-20 09:30:00",
       referral_code: user.referral_code,
+      language: "en",
     });
   });
 

@@ -84,6 +84,7 @@ describe("migrations", () => {
           "  applied 0011-balances-and-keys.add-only",
           "  applied 0012-staff-roles.add-only",
           "  applied 0013-list-orders.add-only",
+          "  applied 0017-language.add-only",
         ],
       );
       const second = await run("src/migrate.ts", env);
@@ -115,7 +116,10 @@ describe("migrations", () => {
       const migrated = await run("src/migrate.ts", env);
       assert.match(
         migrated.out,
-        new RegExp(`nothing to do, at schema version ${LATEST_VERSION + 1}\\.\\n.*newer than this version`, "s"),
+        new RegExp(
+          `nothing to do, at schema version ${LATEST_VERSION + 1}\\.\\n.*newer than this version`,
+          "s",
+        ),
       );
     } finally {
       await drop();

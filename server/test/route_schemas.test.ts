@@ -61,6 +61,7 @@ describe("API answers under the route schemas", () => {
     profile_pic: null,
     date: "2026-12-20 09:30:00",
     referral_code: user.referral_code,
+    language: "en",
   });
 
   // Whole answers, so a schema that dropped a member or turned a number into text would show.

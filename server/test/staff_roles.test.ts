@@ -98,7 +98,9 @@ describe("staff roles over every console action", () => {
     it(`lets ${role} do what the role allows and refuses the rest`, async () => {
       const browser = await consoleAs(t, `${role}@example.com`);
       // Signing out last: it ends the session the others need.
-      const ordered = [...routes].sort((a, b) => Number(a.url.endsWith("/logout")) - Number(b.url.endsWith("/logout")));
+      const ordered = [...routes].sort(
+        (a, b) => Number(a.url.endsWith("/logout")) - Number(b.url.endsWith("/logout")),
+      );
       for (const route of ordered) {
         const url = route.url.replace(":id", "1");
         const answer =
@@ -121,14 +123,21 @@ describe("staff roles over every console action", () => {
 
   it("leaves nothing changed by a refused action", async () => {
     const browser = await consoleAs(t, "support@example.com");
-    const answer = await browser.post("/admin/traders/1/access", { confirm: "yes", disabled: "yes" });
+    const answer = await browser.post("/admin/traders/1/access", {
+      confirm: "yes",
+      disabled: "yes",
+    });
     assert.equal(answer.statusCode, 403);
     assert.equal((await t.ctx.store.users.userById(1))?.disabled_at, null);
   });
 });
 
 describe("changing roles", () => {
-  const cases: { from: AnyRole; to: AnyRole; columns: { role: string; staff_role: string | null } }[] = [
+  const cases: {
+    from: AnyRole;
+    to: AnyRole;
+    columns: { role: string; staff_role: string | null };
+  }[] = [
     { from: "user", to: "support", columns: { role: "user", staff_role: "support" } },
     { from: "support", to: "finance", columns: { role: "user", staff_role: "finance" } },
     { from: "finance", to: "admin", columns: { role: "admin", staff_role: null } },
@@ -143,7 +152,10 @@ describe("changing roles", () => {
         const theirs = from === "user" ? null : await consoleAs(t, "member@example.com");
         const browser = await consoleAs(t, "boss@example.com");
         await browser.get(`/admin/traders/${member.id}`);
-        const answer = await browser.post(`/admin/traders/${member.id}/role`, { confirm: "yes", role: to });
+        const answer = await browser.post(`/admin/traders/${member.id}/role`, {
+          confirm: "yes",
+          role: to,
+        });
         assert.equal(answer.statusCode, 303, answer.body);
         const row = (await t.ctx.store.users.userById(member.id))!;
         assert.deepEqual({ role: row.role, staff_role: row.staff_role }, columns);
@@ -178,7 +190,10 @@ describe("changing roles", () => {
         ],
       );
       assert.equal(roleOf((await t.ctx.store.users.userById(member.id))!), "finance");
-      assert.equal((await changeRole(t.ctx.store, COMMAND_ACTOR, member.id, "support", now)).ok, true);
+      assert.equal(
+        (await changeRole(t.ctx.store, COMMAND_ACTOR, member.id, "support", now)).ok,
+        true,
+      );
     } finally {
       await t.close();
     }
@@ -189,12 +204,22 @@ describe("changing roles", () => {
     try {
       const member = await addUser(t, { email: "member@example.com" });
       for (const role of ["support", "finance", "admin", "user"] as const) {
-        const lines = await runAdmin(["set-role", "--user", member.email, "--role", role], t.ctx.store, t.ctx.uploadsDir, t.ctx.now());
+        const lines = await runAdmin(
+          ["set-role", "--user", member.email, "--role", role],
+          t.ctx.store,
+          t.ctx.uploadsDir,
+          t.ctx.now(),
+        );
         assert.deepEqual(lines, [`member@example.com is now ${role}`]);
         assert.equal(roleOf((await t.ctx.store.users.userById(member.id))!), role);
       }
       await assert.rejects(
-        runAdmin(["set-role", "--user", member.email, "--role", "root"], t.ctx.store, t.ctx.uploadsDir, t.ctx.now()),
+        runAdmin(
+          ["set-role", "--user", member.email, "--role", "root"],
+          t.ctx.store,
+          t.ctx.uploadsDir,
+          t.ctx.now(),
+        ),
         /--role must be user, support, finance or admin/,
       );
     } finally {
@@ -212,7 +237,9 @@ describe("roles on a trader's page", () => {
       const browser = await consoleAs(t, "boss@example.com");
       const page = (await browser.get(`/admin/traders/${member.id}`)).body;
       assert.match(pageText(page), /Role Finance/);
-      const options = [...page.matchAll(/<option value="(\w+)"( selected)?>/g)].map((m) => `${m[1]}${m[2] ? "*" : ""}`);
+      const options = [...page.matchAll(/<option value="(\w+)"( selected)?>/g)].map(
+        (m) => `${m[1]}${m[2] ? "*" : ""}`,
+      );
       assert.deepEqual(options, ["user", "support", "finance*", "admin"]);
       assert.match(pageText((await browser.get("/admin/traders?q=member")).body), /Finance/);
     } finally {

@@ -145,7 +145,15 @@ describe("api_withdrawals.php", () => {
     const pending = await request(t, user, 5_00, UPI);
     t.advance(60_000);
     const settle = async (id: number, how: Parameters<typeof readSettlement>[0]) =>
-      assert.equal((await settleWithdrawal(t.ctx.store, id, how, t.ctx.now(), { actorId: null, approvalAbovePaise: t.ctx.settings.approvalAbovePaise })).kind, "settled");
+      assert.equal(
+        (
+          await settleWithdrawal(t.ctx.store, id, how, t.ctx.now(), {
+            actorId: null,
+            approvalAbovePaise: t.ctx.settings.approvalAbovePaise,
+          })
+        ).kind,
+        "settled",
+      );
     await settle(paid, {
       outcome: "paid",
       reference: "412345678901",
@@ -360,7 +368,10 @@ describe("settleWithdrawal", () => {
       await t.ctx.store.wallet.addCredit(user.id, 100_00, "test funds", t.ctx.now());
       const id = await request(t, user, 60_00, UPI);
       const settle = (input: Parameters<typeof readSettlement>[0], which = id) =>
-        settleWithdrawal(t.ctx.store, which, input, t.ctx.now(), { actorId: null, approvalAbovePaise: t.ctx.settings.approvalAbovePaise });
+        settleWithdrawal(t.ctx.store, which, input, t.ctx.now(), {
+          actorId: null,
+          approvalAbovePaise: t.ctx.settings.approvalAbovePaise,
+        });
 
       assert.deepEqual(await settle({ outcome: "rejected", reason: "" }), {
         kind: "refused",

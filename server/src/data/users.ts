@@ -25,6 +25,8 @@ export type UserRow = {
   email_confirmed_at: number | null;
   /** Set while an administrator has the account disabled. */
   disabled_at: number | null;
+  /** The language of the trader's mails, pages and refusals; null for English. */
+  language: "en" | "hi" | null;
 };
 
 export type NewUser = {
@@ -204,6 +206,10 @@ export class Users {
       if (isUniqueViolation(error, "users", "phone")) throw new DuplicateError("phone");
       throw error;
     }
+  }
+
+  async setLanguage(id: number, language: "en" | "hi"): Promise<void> {
+    await this.store.db.updateTable("users").set({ language }).where("id", "=", id).execute();
   }
 
   /** Sets the picture's file name and gives the one it replaced. */

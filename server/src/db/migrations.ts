@@ -30,6 +30,8 @@ const BALANCES_AND_KEYS = "0011-balances-and-keys.add-only";
 const STAFF_ROLES = "0012-staff-roles.add-only";
 // Add-only: indexes alone.
 const LIST_ORDERS = "0013-list-orders.add-only";
+// Add-only: a nullable column that older code never reads (it writes to such a trader in English).
+const LANGUAGE = "0017-language.add-only";
 
 export function kinds(engine: Engine) {
   const pg = engine === "postgres";
@@ -592,7 +594,9 @@ function staffRoles(engine: Engine): Migration {
     const k = kinds(engine);
     await db.schema
       .alterTable("users")
-      .addColumn("staff_role", "text", (col) => col.check(oneOf("staff_role", ["support", "finance"])))
+      .addColumn("staff_role", "text", (col) =>
+        col.check(oneOf("staff_role", ["support", "finance"])),
+      )
       .execute();
     await db.schema.alterTable("withdrawals").addColumn("approved_by", k.big).execute();
     await db.schema.alterTable("withdrawals").addColumn("approved_at", k.time).execute();
@@ -624,6 +628,18 @@ function listOrders(): Migration {
   return { up };
 }
 
+/** The trader's language for mails, site pages and refusals; null reads as English. */
+function language(): Migration {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
+  const up = async (db: Kysely<any>) => {
+    await db.schema
+      .alterTable("users")
+      .addColumn("language", "text", (col) => col.check(oneOf("language", ["en", "hi"])))
+      .execute();
+  };
+  return { up };
+}
+
 /**
  * A step whose name ends with this mark only adds (a table, a nullable column, an index) and
  * older code runs on a database that has it: a rolling deploy can roll back over it. The mark
@@ -648,6 +664,7 @@ function known(engine: Engine): Record<string, Migration> {
     [BALANCES_AND_KEYS]: balancesAndKeys(engine),
     [STAFF_ROLES]: staffRoles(engine),
     [LIST_ORDERS]: listOrders(),
+    [LANGUAGE]: language(),
   };
 }
 
@@ -702,6 +719,7 @@ export const LATEST_VERSION = versionOf([
   BALANCES_AND_KEYS,
   STAFF_ROLES,
   LIST_ORDERS,
+  LANGUAGE,
 ]);
 
 /** What a run of the migrations did: the steps recorded before it and those it applied. */

@@ -21,6 +21,8 @@ export type UsersTable = {
   email_confirmed_at: number | null;
   /** When an operator disabled the account; null while it may sign in. */
   disabled_at: number | null;
+  /** The trader's language ("en" or "hi"); null for English. */
+  language: Generated<"en" | "hi" | null>;
 };
 
 export type SessionsTable = {

@@ -5,6 +5,7 @@ import { clientAddress } from "../addresses.ts";
 import { hashToken, isToken } from "../tokens.ts";
 import { csrfTokens } from "../csrf.ts";
 import { backToApp, cardHead, escapeHtml, page, sendFormPage } from "../html.ts";
+import { type Language, requestLanguage, say } from "../language.ts";
 import { hashPassword, passwordProblem } from "../passwords.ts";
 import {
   countResetRequest,
@@ -38,7 +39,13 @@ const REFUSED: Record<"unknown" | "used" | "expired", [number, string, string]> 
 
 function send(reply: FastifyReply, code: number, title: string, body: string) {
   // These pages carry a form token or a live reset token: nothing may keep them.
-  return sendFormPage(reply, code, page(`${title} – Quorvex`, body));
+  const language = requestLanguage(reply.request);
+  return sendFormPage(reply, code, page(`${title} – Quorvex`, body, language));
+}
+
+/** The page's address with its language kept, for its form to post back to. */
+function inLanguage(path: string, language: Language): string {
+  return language === "en" ? path : `${path}?lang=${language}`;
 }
 
 function field(
@@ -65,53 +72,57 @@ function formAlert(message: string | undefined): string {
     : "";
 }
 
-const SIGN_IN_FOOTER = `<p class="footer">Remembered it? <a href="/login">Back to sign in</a></p>`;
+const signInFooter = (l: Language) =>
+  `<p class="footer">${say(l, "Remembered it?")} <a href="/login">${say(l, "Back to sign in")}</a></p>`;
 
 function forgotPage(
+  l: Language,
   csrf: string,
   identifier: string,
   errors: { identifier?: string; form?: string },
 ) {
-  return `${cardHead("lock", "Forgot your password?", "Enter the e-mail or phone number of your Quorvex account and we'll mail you a link to choose a new one.")}
-${formAlert(errors.form)}
-<form method="post" action="${FORGOT_PATH}" novalidate>
+  return `${cardHead("lock", say(l, "Forgot your password?"), say(l, "Enter the e-mail or phone number of your Quorvex account and we'll mail you a link to choose a new one."))}
+${formAlert(errors.form && say(l, errors.form))}
+<form method="post" action="${inLanguage(FORGOT_PATH, l)}" novalidate>
 <input type="hidden" name="csrf_token" value="${escapeHtml(csrf)}">
-${field("identifier", "Email or Phone", { type: "text", autocomplete: "username", value: identifier }, errors.identifier)}
-<button type="submit">Send reset link</button>
+${field("identifier", say(l, "Email or Phone"), { type: "text", autocomplete: "username", value: identifier }, errors.identifier && say(l, errors.identifier))}
+<button type="submit">${say(l, "Send reset link")}</button>
 </form>
-${SIGN_IN_FOOTER}`;
+${signInFooter(l)}`;
 }
 
-function sentPage(): string {
-  return `${cardHead("mail", "Check your mail")}
-<p role="status">${escapeHtml(SENT_MESSAGE)}</p>
-<p>The link works once, for 30 minutes. If no mail arrives, check your spam folder or ask again in a few minutes.</p>
-${SIGN_IN_FOOTER}`;
+function sentPage(l: Language): string {
+  return `${cardHead("mail", say(l, "Check your mail"))}
+<p role="status">${escapeHtml(say(l, SENT_MESSAGE))}</p>
+<p>${say(l, "The link works once, for 30 minutes. If no mail arrives, check your spam folder or ask again in a few minutes.")}</p>
+${signInFooter(l)}`;
 }
 
 type ResetErrors = { password?: string; confirm_password?: string; form?: string };
 
-function resetPage(csrf: string, token: string, errors: ResetErrors): string {
-  return `${cardHead("lock", "Choose a new password", "Setting it signs you out of Quorvex on every device.")}
-${formAlert(errors.form)}
-<form method="post" action="${RESET_PATH}" novalidate>
+function resetPage(l: Language, csrf: string, token: string, errors: ResetErrors): string {
+  return `${cardHead("lock", say(l, "Choose a new password"), say(l, "Setting it signs you out of Quorvex on every device."))}
+${formAlert(errors.form && say(l, errors.form))}
+<form method="post" action="${inLanguage(RESET_PATH, l)}" novalidate>
 <input type="hidden" name="csrf_token" value="${escapeHtml(csrf)}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-${field("password", "New password", { type: "password", autocomplete: "new-password", hint: "At least 8 characters and hard to guess, such as three or four unrelated words" }, errors.password)}
-${field("confirm_password", "Confirm new password", { type: "password", autocomplete: "new-password" }, errors.confirm_password)}
-<button type="submit">Set new password</button>
+${field("password", say(l, "New password"), { type: "password", autocomplete: "new-password", hint: say(l, "At least 8 characters and hard to guess, such as three or four unrelated words") }, errors.password && say(l, errors.password))}
+${field("confirm_password", say(l, "Confirm new password"), { type: "password", autocomplete: "new-password" }, errors.confirm_password && say(l, errors.confirm_password))}
+<button type="submit">${say(l, "Set new password")}</button>
 </form>`;
 }
 
 function refusal(reply: FastifyReply, kind: keyof typeof REFUSED) {
-  const [code, title, text] = REFUSED[kind];
+  const l = requestLanguage(reply.request);
+  const [code, english, text] = REFUSED[kind];
+  const title = say(l, english);
   return send(
     reply,
     code,
     title,
     `${cardHead("lock", title)}
-<p role="alert">${escapeHtml(text)}</p>
-<a class="button" href="${FORGOT_PATH}">Ask for a new link</a>`,
+<p role="alert">${escapeHtml(say(l, text))}</p>
+<a class="button" href="${inLanguage(FORGOT_PATH, l)}">${say(l, "Ask for a new link")}</a>`,
   );
 }
 
@@ -164,9 +175,15 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
     void job.finally(() => sending.delete(job));
   };
 
-  app.get(FORGOT_PATH, async (request, reply) =>
-    send(reply, 200, "Forgot your password?", forgotPage(forgotCsrf.issue(request, reply), "", {})),
-  );
+  app.get(FORGOT_PATH, async (request, reply) => {
+    const l = requestLanguage(request);
+    return send(
+      reply,
+      200,
+      say(l, "Forgot your password?"),
+      forgotPage(l, forgotCsrf.issue(request, reply), "", {}),
+    );
+  });
 
   app.post(
     FORGOT_PATH,
@@ -174,12 +191,13 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const body = bodyObject(request.body);
       const identifier = textField(body.identifier).trim().slice(0, 300);
+      const l = requestLanguage(request);
       const again = (code: number, errors: { identifier?: string; form?: string }) =>
         send(
           reply,
           code,
-          "Forgot your password?",
-          forgotPage(forgotCsrf.issue(request, reply), identifier, errors),
+          say(l, "Forgot your password?"),
+          forgotPage(l, forgotCsrf.issue(request, reply), identifier, errors),
         );
       if (!forgotCsrf.valid(request, textField(body.csrf_token))) {
         return again(403, { form: EXPIRED_FORM });
@@ -202,7 +220,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
       }
       if (outcome === "mail" && user) mailReset(request, user.id);
       forgotCsrf.clear(reply);
-      return send(reply, 200, "Check your mail", sentPage());
+      return send(reply, 200, say(l, "Check your mail"), sentPage(l));
     },
   );
 
@@ -212,11 +230,12 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
     if (!isToken(token)) return refusal(reply, "unknown");
     const state = await ctx.store.resets.passwordResetState(hashToken(token), ctx.now());
     if (state.kind !== "valid") return refusal(reply, state.kind);
+    const l = requestLanguage(request);
     return send(
       reply,
       200,
-      "Choose a new password",
-      resetPage(resetCsrf.issue(request, reply), token, {}),
+      say(l, "Choose a new password"),
+      resetPage(l, resetCsrf.issue(request, reply), token, {}),
     );
   });
 
@@ -229,12 +248,13 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
       const password = textField(body.password);
       const confirm = textField(body.confirm_password);
       if (!isToken(token)) return refusal(reply, "unknown");
+      const l = requestLanguage(request);
       const again = (code: number, errors: ResetErrors) =>
         send(
           reply,
           code,
-          "Choose a new password",
-          resetPage(resetCsrf.issue(request, reply), token, errors),
+          say(l, "Choose a new password"),
+          resetPage(l, resetCsrf.issue(request, reply), token, errors),
         );
       if (!resetCsrf.valid(request, textField(body.csrf_token))) {
         return again(403, { form: EXPIRED_FORM });
@@ -264,11 +284,11 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
       return send(
         reply,
         200,
-        "Password changed",
-        `${cardHead("check", "Password changed")}
-<p role="status">Your new password is set, ${escapeHtml(outcome.user.name)}. You have been signed out of Quorvex on every device.</p>
-<p>Sign in again with your e-mail or phone number and the new password.</p>
-${backToApp(request.headers["user-agent"])}`,
+        say(l, "Password changed"),
+        `${cardHead("check", say(l, "Password changed"))}
+<p role="status">${say(l, "Your new password is set, {name}. You have been signed out of Quorvex on every device.", { name: escapeHtml(outcome.user.name) })}</p>
+<p>${say(l, "Sign in again with your e-mail or phone number and the new password.")}</p>
+${backToApp(request.headers["user-agent"], l)}`,
       );
     },
   );

@@ -3,6 +3,7 @@ import type { Context } from "../context.ts";
 import { refuse } from "../answers.ts";
 import { formBody, parsedForm } from "../forms.ts";
 import { readProfile } from "../profile/get.ts";
+import { saveLanguage } from "../profile/language.ts";
 import { updateProfile } from "../profile/update.ts";
 import { uploadPicture } from "../profile/upload_pic.ts";
 import { Type } from "typebox";
@@ -35,7 +36,7 @@ const writeChecks = requestChecks({
   querystring: [
     field(
       "action",
-      Type.Union([Type.Literal("update"), Type.Literal("upload_pic")]),
+      Type.Union([Type.Literal("update"), Type.Literal("upload_pic"), Type.Literal("language")]),
       UNKNOWN_ACTION,
       false,
     ),
@@ -63,12 +64,12 @@ function postedAction(request: FastifyRequest): unknown {
 /** Settles the action before the form's id is looked at, as the address names it first. */
 async function knownAction(request: FastifyRequest, reply: FastifyReply) {
   const action = postedAction(request);
-  if (action !== "update" && action !== "upload_pic") {
+  if (action !== "update" && action !== "upload_pic" && action !== "language") {
     return refuse(reply, UNKNOWN_ACTION.code, UNKNOWN_ACTION.message);
   }
 }
 
-/** /api/profile_api.php — one address, three actions chosen by the query's action. */
+/** /api/profile_api.php — one address, four actions chosen by the query's action. */
 export function profileRoute(app: FastifyInstance, ctx: Context): void {
   const readOptions = { schema: readSchema, schemaErrorFormatter: readChecks.schemaErrorFormatter };
   typed(app).get("/profile_api.php", readOptions, async (request, reply) =>
@@ -82,7 +83,9 @@ export function profileRoute(app: FastifyInstance, ctx: Context): void {
   };
   typed(app).post("/profile_api.php", writeOptions, async (request, reply) => {
     const form = parsedForm(request);
-    return postedAction(request) === "update"
+    const action = postedAction(request);
+    if (action === "language") return saveLanguage(ctx, request, reply, form);
+    return action === "update"
       ? updateProfile(ctx, request, reply, form)
       : uploadPicture(ctx, request, reply, form);
   });

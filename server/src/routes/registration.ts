@@ -3,6 +3,7 @@ import type { Context } from "../context.ts";
 import { bodyObject, textField } from "../answers.ts";
 import { emailProblem, nameProblem, phoneProblem } from "../checks.ts";
 import { sendEmailConfirmation } from "../confirmations.ts";
+import { type Language, requestLanguage, say } from "../language.ts";
 import { csrfTokens } from "../csrf.ts";
 import { DuplicateError, type UserRow } from "../db.ts";
 import {
@@ -57,6 +58,7 @@ const FIELDS: {
 ];
 
 function formPage(
+  l: Language,
   token: string,
   values: Values,
   errors: Errors,
@@ -68,9 +70,12 @@ function formPage(
   const summary =
     problems.length || errors.form
       ? `<div class="summary" role="alert" tabindex="-1" id="problems">
-<h2>Please fix the following</h2>
-<ul>${errors.form ? `<li>${escapeHtml(errors.form)}</li>` : ""}${problems
-          .map((field) => `<li><a href="#${field.key}">${escapeHtml(errors[field.key]!)}</a></li>`)
+<h2>${say(l, "Please fix the following")}</h2>
+<ul>${errors.form ? `<li>${escapeHtml(say(l, errors.form))}</li>` : ""}${problems
+          .map(
+            (field) =>
+              `<li><a href="#${field.key}">${escapeHtml(say(l, errors[field.key]!))}</a></li>`,
+          )
           .join("")}</ul>
 </div>`
       : "";
@@ -82,26 +87,28 @@ function formPage(
       .filter(Boolean)
       .join(" ");
     const required = field.key === "referral_code" ? "" : " required";
-    return `<label for="${field.key}">${escapeHtml(field.label)}${
+    return `<label for="${field.key}">${escapeHtml(say(l, field.label))}${
       field.hint
-        ? ` <span class="hint" id="${field.key}-hint">${escapeHtml(field.hint)}</span>`
+        ? ` <span class="hint" id="${field.key}-hint">${escapeHtml(say(l, field.hint))}</span>`
         : ""
     }</label>
 <input id="${field.key}" name="${field.key}" type="${field.type}" autocomplete="${field.autocomplete}" value="${escapeHtml(value)}"${required}${
       error ? ' aria-invalid="true"' : ""
     }${describedBy ? ` aria-describedby="${describedBy}"` : ""}>
-${error ? `<p class="error" id="${field.key}-error">${escapeHtml(error)}</p>` : ""}`;
+${error ? `<p class="error" id="${field.key}-error">${escapeHtml(say(l, error))}</p>` : ""}`;
   }).join("\n");
+  const action = l === "en" ? PATH : `${PATH}?lang=${l}`;
   return page(
-    "Create your Quorvex account",
-    `${cardHead("person", "Create your Quorvex account", "Sign up to use the market calculator, analysis, videos and referral wallet.")}
+    say(l, "Create your Quorvex account"),
+    `${cardHead("person", say(l, "Create your Quorvex account"), say(l, "Sign up to use the market calculator, analysis, videos and referral wallet."))}
 ${summary}
-<form method="post" action="${PATH}" novalidate>
+<form method="post" action="${action}" novalidate>
 <input type="hidden" name="csrf_token" value="${escapeHtml(token)}">
 ${inputs}
-<button type="submit">Create account</button>
+<button type="submit">${say(l, "Create account")}</button>
 </form>
-<p class="footer">Already have an account? <a href="${signIn}">Back to sign in</a></p>`,
+<p class="footer">${say(l, "Already have an account?")} <a href="${signIn}">${say(l, "Back to sign in")}</a></p>`,
+    l,
   );
 }
 
@@ -111,17 +118,26 @@ export const SIGN_UP_SENT = "Check your e-mail to finish signing up";
  * The one answer to a sign-up that passed its checks, whether it made an account or found the
  * address or number taken: it shows only what the visitor typed.
  */
-function sentPage(email: string, referred: boolean, userAgent: string | undefined): string {
+function sentPage(
+  l: Language,
+  email: string,
+  referred: boolean,
+  userAgent: string | undefined,
+): string {
   return page(
-    `${SIGN_UP_SENT} – Quorvex`,
-    `${cardHead("mail", SIGN_UP_SENT)}
-<p role="status">We have sent a mail to <strong>${escapeHtml(email)}</strong>. Open the link in it to confirm your address; then confirm your phone number with the code we text to it.${
+    `${say(l, SIGN_UP_SENT)} – Quorvex`,
+    `${cardHead("mail", say(l, SIGN_UP_SENT))}
+<p role="status">${say(l, "We have sent a mail to {email}. Open the link in it to confirm your address; then confirm your phone number with the code we text to it.", { email: `<strong>${escapeHtml(email)}</strong>` })}${
       referred
-        ? " The friend who invited you receives the referral reward once both are confirmed."
+        ? say(
+            l,
+            " The friend who invited you receives the referral reward once both are confirmed.",
+          )
         : ""
     }</p>
-<p>No mail? Check your spam folder, or sign up again in a few minutes.</p>
-${backToApp(userAgent)}`,
+<p>${say(l, "No mail? Check your spam folder, or sign up again in a few minutes.")}</p>
+${backToApp(userAgent, l)}`,
+    l,
   );
 }
 
@@ -182,7 +198,13 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       referral_code: cap(textField(query.referral_code), 20),
     };
     // The page carries this visitor's token: never kept by a browser or a proxy.
-    const html = formPage(csrf.issue(request, reply), values, {}, request.headers["user-agent"]);
+    const html = formPage(
+      requestLanguage(request),
+      csrf.issue(request, reply),
+      values,
+      {},
+      request.headers["user-agent"],
+    );
     deviceOf(request, reply);
     return sendFormPage(reply, 200, html);
   });
@@ -200,11 +222,12 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       };
       const password = textField(body.password);
       const confirm = textField(body.confirm_password);
+      const l = requestLanguage(request);
       const answer = (code: number, errors: Errors) =>
         sendFormPage(
           reply,
           code,
-          formPage(csrf.issue(request, reply), values, errors, request.headers["user-agent"]),
+          formPage(l, csrf.issue(request, reply), values, errors, request.headers["user-agent"]),
         );
 
       if (!csrf.valid(request, textField(body.csrf_token))) {
@@ -255,6 +278,11 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
             { event: "registered", userId: user.id, referred: referrerId !== null },
             "account created",
           );
+          // Signed up from a page in Hindi: its mails and pages come in Hindi from the start.
+          if (l !== "en") {
+            await ctx.store.users.setLanguage(user.id, l);
+            user = { ...user, language: l };
+          }
           // The marks only inform the operators' view: an account is never refused for them.
           const userId = user.id;
           await ctx.store.signUps
@@ -298,7 +326,7 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
       return sendFormPage(
         reply,
         200,
-        sentPage(values.email, referrerId !== null, request.headers["user-agent"]),
+        sentPage(l, values.email, referrerId !== null, request.headers["user-agent"]),
       );
     },
   );
