@@ -23,6 +23,7 @@ import { Audit } from "./audit.ts";
 import { Confirmations } from "./confirmations.ts";
 import { AnalysisFeed, type Feed } from "./feed.ts";
 import { IdempotencyKeys } from "./idempotency.ts";
+import { Privacy } from "./privacy.ts";
 import { Overview } from "./overview.ts";
 import { PhoneConfirmations } from "./phoneConfirmations.ts";
 import { Resets } from "./resets.ts";
@@ -393,6 +394,7 @@ export class Store {
   readonly audit: Audit;
   readonly overview: Overview;
   readonly idempotencyKeys: IdempotencyKeys;
+  readonly privacy: Privacy;
 
   /** @internal use `openStore`. */
   constructor(
@@ -423,6 +425,7 @@ export class Store {
     this.audit = new Audit(this);
     this.overview = new Overview(this);
     this.idempotencyKeys = new IdempotencyKeys(this);
+    this.privacy = new Privacy(this);
   }
 
   /** Where the data is: the file, or host, port and database. */

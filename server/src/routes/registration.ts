@@ -16,13 +16,16 @@ import {
   WEB_LOGIN_LINK,
 } from "../html.ts";
 import { hashPassword, passwordProblem } from "../passwords.ts";
+import { identityKeys, NOTICE_PATH, NOTICE_VERSION } from "../privacy.ts";
 import { ownersOf, tellOwners } from "../signUpNotices.ts";
 import { hashToken, isToken, makeToken } from "../tokens.ts";
 
 const PATH = "/registration.php";
 
 type Values = { name: string; email: string; phone: string; referral_code: string };
-type Errors = Partial<Record<keyof Values | "password" | "confirm_password" | "form", string>>;
+type Errors = Partial<
+  Record<keyof Values | "password" | "confirm_password" | "consent" | "form", string>
+>;
 
 const FIELDS: {
   key: keyof Values | "password" | "confirm_password";
@@ -66,12 +69,12 @@ function formPage(
   const signIn = isMobileAgent(userAgent) ? APP_LOGIN_LINK : WEB_LOGIN_LINK;
   const problems = FIELDS.filter((field) => errors[field.key]);
   const summary =
-    problems.length || errors.form
+    problems.length || errors.form || errors.consent
       ? `<div class="summary" role="alert" tabindex="-1" id="problems">
 <h2>Please fix the following</h2>
 <ul>${errors.form ? `<li>${escapeHtml(errors.form)}</li>` : ""}${problems
           .map((field) => `<li><a href="#${field.key}">${escapeHtml(errors[field.key]!)}</a></li>`)
-          .join("")}</ul>
+          .join("")}${errors.consent ? `<li><a href="#consent">${escapeHtml(errors.consent)}</a></li>` : ""}</ul>
 </div>`
       : "";
   const inputs = FIELDS.map((field) => {
@@ -99,6 +102,10 @@ ${summary}
 <form method="post" action="${PATH}" novalidate>
 <input type="hidden" name="csrf_token" value="${escapeHtml(token)}">
 ${inputs}
+<label class="consent" for="consent"><input id="consent" name="consent" type="checkbox" value="yes" required${
+    errors.consent ? ' aria-invalid="true" aria-describedby="consent-error"' : ""
+  }> I have read the <a href="${NOTICE_PATH}" target="_blank" rel="noopener">privacy notice</a> and agree to it.</label>
+${errors.consent ? `<p class="error" id="consent-error">${escapeHtml(errors.consent)}</p>` : ""}
 <button type="submit">Create account</button>
 </form>
 <p class="footer">Already have an account? <a href="${signIn}">Back to sign in</a></p>`,
@@ -233,6 +240,8 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
           errors.referral_code =
             "This referral code was not found. Check it, or leave the field empty.";
       }
+      if (textField(body.consent) !== "yes")
+        errors.consent = "Please read the privacy notice and tick the box to agree to it.";
       if (Object.keys(errors).length > 0) return answer(400, errors);
 
       // Both roads hash the password and touch the database before answering, and mail after
@@ -250,6 +259,13 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
             passwordHash,
             referredBy: referrerId,
             now: ctx.now(),
+            noticeVersion: NOTICE_VERSION,
+            // A person who deleted an account and came back earns no second reward unseen.
+            rewardHeldFor:
+              referrerId !== null &&
+              (await ctx.store.users.wasErased(identityKeys(ctx, values)))
+                ? "The phone or e-mail belonged to a deleted account"
+                : undefined,
           });
           request.log.info(
             { event: "registered", userId: user.id, referred: referrerId !== null },
