@@ -8,6 +8,7 @@ import { hashToken, makeToken } from "../src/tokens.ts";
 import { EXPORT_LIMIT } from "../src/routes/account.ts";
 import { NOTICE_VERSION, PENDING_WITHDRAWAL, WRONG_PASSWORD } from "../src/privacy.ts";
 import { addUser, makeApp, PASSWORD, signIn, type TestApp } from "./helpers.ts";
+import { consoleAs, pageText } from "./console_helpers.ts";
 
 const JSON_HEADERS = { "content-type": "application/json" };
 const ANDROID = "okhttp/4.12.0";
@@ -256,6 +257,23 @@ describe("deleting one's account", () => {
     const reward = await t.ctx.store.rewards.rewardOf(back.id);
     assert.equal(reward?.status, "held");
     assert.equal(reward?.hold_reason, "The phone or e-mail belonged to a deleted account");
+  });
+
+  it("shows in the console as deleted, which no operator action changes", async () => {
+    const admin = await addUser(t, { role: "admin" });
+    const user = await addUser(t, { name: "Farida Khan" });
+    const cookie = await signIn(t, user.email);
+    await post(t, "/api/delete_account.php", cookie, { user_id: user.id, password: PASSWORD });
+    const browser = await consoleAs(t, admin.email);
+    const list = pageText((await browser.get("/admin/traders")).body);
+    assert.match(list, /Deleted account Deleted/);
+    assert.equal(list.includes("Farida Khan"), false);
+    const page = pageText((await browser.get(`/admin/traders/${user.id}`)).body);
+    assert.match(page, /Deleted by its owner/);
+    assert.equal(page.includes("Enable the account"), false);
+    const enable = await browser.post(`/admin/traders/${user.id}/access`, { disabled: "no", confirm: "yes" });
+    assert.equal(enable.statusCode, 409);
+    assert.notEqual((await t.ctx.store.users.userById(user.id))!.disabled_at, null);
   });
 
   it("works from the site's page with the browser's session and its form token", async () => {
