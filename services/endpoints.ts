@@ -18,6 +18,11 @@ export const endpoints = {
     `${apiBaseUrl}api_get_videos.php?user_id=${fieldText(id)}&role=${fieldText(role)}` +
     (search ? `&search=${encodeURIComponent(search)}` : ""),
   analysisList: () => `${apiBaseUrl}analysis_list.php`,
+  devices: (id: unknown) => `${apiBaseUrl}devices.php?user_id=${fieldText(id)}`,
+  devicesSignOut: () => `${apiBaseUrl}devices.php`,
+  deleteAccount: () => `${apiBaseUrl}delete_account.php`,
+  myData: (id: unknown, format: "json" | "html") =>
+    `${apiBaseUrl}my_data.php?user_id=${fieldText(id)}&format=${format}`,
 } as const;
 
 /** The site's own sign-up page, opened in the system browser. */
@@ -37,6 +42,9 @@ export function registrationPageUrl(prefill?: {
 
 /** The site's password reset page, opened in the system browser. */
 export const forgotPasswordPageUrl = `${siteBaseUrl}forgot-password.php`;
+
+/** The site's privacy notice, opened in the system browser. */
+export const privacyNoticeUrl = `${siteBaseUrl}privacy.php`;
 
 /** The login screen's background texture, served by our own site. */
 export const loginTextureUrl = `${siteBaseUrl}uploads/site/login-texture.webp`;

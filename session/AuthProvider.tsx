@@ -22,12 +22,17 @@ export type AuthContextValue = {
   user: SessionUser | null;
   isLoading: boolean;
   login: (record: SessionUser) => Promise<void>;
-  logout: () => Promise<void>;
+  /** Signs out; a notice is the line the sign-in screen shows why (`LOGIN_NOTICES`). */
+  logout: (options?: { notice?: LoginNotice }) => Promise<void>;
   updateUser: (record: SessionUser) => Promise<void>;
   /** A route asked for while the navigator was closed; the navigator takes it once it is back. */
   pendingRoute: Href | null;
   clearPendingRoute: () => void;
 };
+
+/** The lines the sign-in screen can open with, by the notice a sign-out names. */
+export const LOGIN_NOTICES = { "account-deleted": "Your account was deleted." } as const;
+export type LoginNotice = keyof typeof LOGIN_NOTICES;
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
@@ -94,7 +99,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   }, []);
 
   /** Removes the keys and the kept answers and goes to the login screen; false on a failure. */
-  const signOutHere = useCallback(async () => {
+  const signOutHere = useCallback(async (notice?: LoginNotice) => {
     try {
       await removeKey(StorageKeys.user);
       await removeKey(StorageKeys.isLoggedIn);
@@ -105,21 +110,24 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       await clearAnswers().catch(() => {});
       signedIn.current = false;
       setUser(null);
-      setPendingRoute("/login");
+      setPendingRoute(notice ? { pathname: "/login", params: { notice } } : "/login");
       return true;
     } catch {
       return false;
     }
   }, []);
 
-  const logout = useCallback(async () => {
-    setIsLoading(true);
-    // The service forgets the session cookie too; this never fails and waits at most a moment.
-    await endServiceSession();
-    // Keys removed before a failure stay removed; the user stays signed in where they were.
-    if (!(await signOutHere())) setPendingRoute(currentRoute.current);
-    setIsLoading(false);
-  }, [signOutHere]);
+  const logout = useCallback(
+    async ({ notice }: { notice?: LoginNotice } = {}) => {
+      setIsLoading(true);
+      // The service forgets the session cookie too; this never fails and waits at most a moment.
+      await endServiceSession();
+      // Keys removed before a failure stay removed; the user stays signed in where they were.
+      if (!(await signOutHere(notice))) setPendingRoute(currentRoute.current);
+      setIsLoading(false);
+    },
+    [signOutHere],
+  );
 
   // The service refused the session with 401 (a password reset, a sign-out elsewhere, an
   // operator): said once, however many reads were refused, then signed out on this device.

@@ -18,6 +18,8 @@ import { shownText } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
 
+import AccountLinks from "./AccountLinks";
+
 type IoniconName = ComponentProps<typeof Ionicons>["name"];
 
 export function DetailRow({
@@ -142,6 +144,7 @@ export default function ProfileScreen() {
           <Ionicons name="person-outline" size={20} color="#fff" />
           <Text style={styles.editText}>Edit Profile</Text>
         </Pressable>
+        <AccountLinks />
       </ScrollView>
     </View>
   );

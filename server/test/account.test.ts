@@ -557,7 +557,7 @@ describe("the privacy notice and its consent", () => {
 });
 
 describe("the app-link files", () => {
-  const PRINT = Array.from({ length: 32 }, (_, i) =>
+  const PRINT =Array.from({ length: 32 }, (_, i) =>
     (i * 7).toString(16).padStart(2, "0").toUpperCase(),
   ).join(":");
 
@@ -603,7 +603,11 @@ describe("the app-link files", () => {
   });
 
   it("refuse to start on a malformed fingerprint or team id", async () => {
-    for (const env of [{ ANDROID_CERT_FINGERPRINTS: "AA:BB" }, { APPLE_TEAM_ID: "team" }])
+    const wrong: Record<string, string>[] = [
+      { ANDROID_CERT_FINGERPRINTS: "AA:BB" },
+      { APPLE_TEAM_ID: "team" },
+    ];
+    for (const env of wrong)
       await assert.rejects(makeApp(env), /ANDROID_CERT_FINGERPRINTS|APPLE_TEAM_ID/);
   });
 });
