@@ -28,6 +28,8 @@ export type AuthContextValue = {
   /** A route asked for while the navigator was closed; the navigator takes it once it is back. */
   pendingRoute: Href | null;
   clearPendingRoute: () => void;
+  /** The line the sign-in screen opens with after a sign-out that named one, else null. */
+  loginNotice: string | null;
 };
 
 /** The lines the sign-in screen can open with, by the notice a sign-out names. */
@@ -40,6 +42,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   const [user, setUser] = useState<SessionUser | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [pendingRoute, setPendingRoute] = useState<Href | null>(null);
+  const [loginNotice, setLoginNotice] = useState<string | null>(null);
 
   // Closing the stack drops its routes; a failed logout reopens the one the user was on.
   const pathname = usePathname();
@@ -81,6 +84,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     setIsLoading(true);
     // Whatever an earlier account left in memory is not this one's.
     runSignOutHooks();
+    setLoginNotice(null);
     try {
       await writeKey(StorageKeys.user, JSON.stringify(record));
       await writeKey(StorageKeys.isLoggedIn, "true");
@@ -110,7 +114,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       await clearAnswers().catch(() => {});
       signedIn.current = false;
       setUser(null);
-      setPendingRoute(notice ? { pathname: "/login", params: { notice } } : "/login");
+      setLoginNotice(notice ? LOGIN_NOTICES[notice] : null);
+      setPendingRoute("/login");
       return true;
     } catch {
       return false;
@@ -169,8 +174,17 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   }, [user, isLoading, segments, pendingRoute]);
 
   const value = useMemo<AuthContextValue>(
-    () => ({ user, isLoading, login, logout, updateUser, pendingRoute, clearPendingRoute }),
-    [user, isLoading, login, logout, updateUser, pendingRoute, clearPendingRoute],
+    () => ({
+      user,
+      isLoading,
+      login,
+      logout,
+      updateUser,
+      pendingRoute,
+      clearPendingRoute,
+      loginNotice,
+    }),
+    [user, isLoading, login, logout, updateUser, pendingRoute, clearPendingRoute, loginNotice],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

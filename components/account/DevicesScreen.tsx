@@ -3,7 +3,13 @@ import { ActivityIndicator, ScrollView, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import Header from "@/components/Header";
-import { failureText, readDevices, signOutDevices, type Device } from "@/services/account";
+import {
+  failureText,
+  readDevices,
+  signOutDevices,
+  type AccountOutcome,
+  type Device,
+} from "@/services/account";
 import { showAlert } from "@/services/alert";
 import { useAuth } from "@/session/AuthProvider";
 
@@ -24,19 +30,25 @@ export default function DevicesScreen() {
   const [failed, setFailed] = useState<string | null>(null);
   const [busy, setBusy] = useState<number | "others" | null>(null);
 
-  const load = useCallback(async () => {
-    const outcome = await readDevices(userId);
+  const show = useCallback((outcome: AccountOutcome<Device[]>) => {
     if (outcome.kind === "done") {
       setDevices(outcome.value);
       setFailed(null);
     } else {
       setFailed(failureText(outcome));
     }
-  }, [userId]);
+  }, []);
+  const load = useCallback(async () => show(await readDevices(userId)), [show, userId]);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    let shown = true;
+    void readDevices(userId).then((outcome) => {
+      if (shown) show(outcome);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [show, userId]);
 
   const signOut = async (which: { deviceId: number } | "others") => {
     setBusy(which === "others" ? "others" : which.deviceId);

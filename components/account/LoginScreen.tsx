@@ -1,7 +1,7 @@
 import FontAwesome from "@/components/icons/FontAwesome";
 import Ionicons from "@/components/icons/Ionicons";
 import * as Linking from "expo-linking";
-import { useLocalSearchParams, useRouter } from "expo-router";
+import { useRouter } from "expo-router";
 import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
@@ -12,7 +12,7 @@ import { showAlert } from "@/services/alert";
 import { forgotPasswordPageUrl, registrationPageUrl } from "@/services/endpoints";
 import { CONNECTION_ERROR, hasLoginInput, logConnectionError, signIn } from "@/services/login";
 import { StorageKeys, writeKey } from "@/services/storage";
-import { LOGIN_NOTICES, type LoginNotice } from "@/session/AuthProvider";
+import { useAuth } from "@/session/AuthProvider";
 
 import AuthBackground from "./AuthBackground";
 import { authStyles } from "./authStyles";
@@ -21,11 +21,7 @@ import FormField, { EyeButton } from "./FormField";
 export default function LoginScreen() {
   const router = useRouter();
   // Why the account was signed out, when a sign-out said (a deleted account).
-  const { notice: noticeKey } = useLocalSearchParams<{ notice?: string }>();
-  const notice =
-    typeof noticeKey === "string" && Object.hasOwn(LOGIN_NOTICES, noticeKey)
-      ? LOGIN_NOTICES[noticeKey as LoginNotice]
-      : null;
+  const notice = useAuth().loginNotice;
   const [identifier, setIdentifier] = useState("");
   const [password, setPassword] = useState("");
   const [passwordShown, setPasswordShown] = useState(false);

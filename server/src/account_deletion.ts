@@ -6,8 +6,7 @@ import { ACCOUNT_DELETED, identityKeys, PENDING_WITHDRAWAL, WRONG_PASSWORD } fro
 import { endSession, type SessionInfo } from "./session.ts";
 
 export type DeletionResult =
-  | { ok: true; message: string }
-  | { ok: false; code: 403 | 409; message: string };
+  { ok: true; message: string } | { ok: false; code: 403 | 409; message: string };
 
 /**
  * The one deletion of the app's and the site's page: the password first, then the data's

@@ -73,7 +73,7 @@ function cell(name: string, value: unknown): string {
   if (typeof value === "number" && (name.endsWith("_at") || name === "at"))
     return isoDateTime(value);
   if (typeof value === "number" && name.endsWith("_paise")) return `₹ ${rupees(value)}`;
-  return String(value);
+  return typeof value === "string" ? value : JSON.stringify(value);
 }
 
 function table(rows: Record<string, unknown>[]): string {

@@ -105,7 +105,9 @@ function readAppLinks(env: NodeJS.ProcessEnv): AppLinkSettings {
   }
   const team = (env.APPLE_TEAM_ID ?? "").trim() || undefined;
   if (team && !/^[A-Z0-9]{10}$/.test(team))
-    throw new Error(`APPLE_TEAM_ID must be the ten letters and digits of the team id, not "${team}"`);
+    throw new Error(
+      `APPLE_TEAM_ID must be the ten letters and digits of the team id, not "${team}"`,
+    );
   return {
     androidPackage: (env.ANDROID_PACKAGE ?? "").trim() || "app.quorvex",
     androidCertFingerprints: fingerprints,
@@ -188,7 +190,10 @@ const readDatabaseUrl = (raw: string | undefined) =>
   });
 
 /** The SMS gateway: its address and key together, or neither (the outbox folder). */
-function readSms(env: NodeJS.ProcessEnv): { smsUrl: string | undefined; smsApiKey: string | undefined } {
+function readSms(env: NodeJS.ProcessEnv): {
+  smsUrl: string | undefined;
+  smsApiKey: string | undefined;
+} {
   const smsUrl = readSecretUrl(env.SMS_URL, ["http:", "https:"], {
     unreadable: "SMS_URL must be an address like https://sms.example/v1/messages",
     wrongProtocol: "SMS_URL must start with https:// (or http:// on a private network)",

@@ -4,11 +4,17 @@ import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { Tables } from "../src/db/tables.ts";
 import type { UserRow } from "../src/db.ts";
+import type { DataExport } from "../src/data/privacy.ts";
 import { hashToken, makeToken } from "../src/tokens.ts";
 import { EXPORT_LIMIT } from "../src/routes/account.ts";
 import { NOTICE_VERSION, PENDING_WITHDRAWAL, WRONG_PASSWORD } from "../src/privacy.ts";
 import { addUser, makeApp, PASSWORD, signIn, type TestApp } from "./helpers.ts";
 import { consoleAs, pageText } from "./console_helpers.ts";
+
+type Reply = { status: boolean; message: string; signed_out: number; devices: unknown[] };
+type AppleFile = {
+  applinks: { details: { appIDs: string[]; components: Record<string, string>[] }[] };
+};
 
 const JSON_HEADERS = { "content-type": "application/json" };
 const ANDROID = "okhttp/4.12.0";
@@ -32,7 +38,7 @@ async function signInAs(t: TestApp, user: UserRow, agent: string, address: strin
     remoteAddress: address,
     payload: JSON.stringify({ login_identifier: user.email, password: PASSWORD }),
   });
-  assert.equal(response.json().status, true, response.body);
+  assert.equal(response.json<Reply>().status, true, response.body);
   const line = ([] as string[])
     .concat(response.headers["set-cookie"] ?? [])
     .find((item) => item.startsWith("qvx_session="));
@@ -130,7 +136,7 @@ describe("deleting one's account", () => {
       password: PASSWORD,
     });
     assert.equal(refused.statusCode, 409);
-    assert.equal(refused.json().message, PENDING_WITHDRAWAL);
+    assert.equal(refused.json<Reply>().message, PENDING_WITHDRAWAL);
 
     for (const body of [{ user_id: user.id }, { user_id: user.id, password: "" }]) {
       const missing = await post(t, "/api/delete_account.php", cookie, body);
@@ -217,7 +223,7 @@ describe("deleting one's account", () => {
       headers: JSON_HEADERS,
       payload: JSON.stringify({ login_identifier: user.email, password: PASSWORD }),
     });
-    assert.equal(again.json().status, false);
+    assert.equal(again.json<Reply>().status, false);
   });
 
   it("frees the e-mail and phone for a new sign-up, whose referral reward waits for an operator", async () => {
@@ -271,7 +277,10 @@ describe("deleting one's account", () => {
     const page = pageText((await browser.get(`/admin/traders/${user.id}`)).body);
     assert.match(page, /Deleted by its owner/);
     assert.equal(page.includes("Enable the account"), false);
-    const enable = await browser.post(`/admin/traders/${user.id}/access`, { disabled: "no", confirm: "yes" });
+    const enable = await browser.post(`/admin/traders/${user.id}/access`, {
+      disabled: "no",
+      confirm: "yes",
+    });
     assert.equal(enable.statusCode, 409);
     assert.notEqual((await t.ctx.store.users.userById(user.id))!.disabled_at, null);
   });
@@ -325,9 +334,9 @@ describe("the data download", () => {
     });
     assert.equal(response.statusCode, 200);
     assert.equal(response.headers["cache-control"], "no-store");
-    const { data } = response.json();
+    const { data } = response.json<{ data: DataExport }>();
     assert.equal(data.profile.email, user.email);
-    const counts: [string, keyof Tables, string][] = [
+    const counts: [Exclude<keyof DataExport, "profile">, keyof Tables, string][] = [
       ["ledger", "ledger_entries", "user_id"],
       ["withdrawals", "withdrawals", "user_id"],
       ["consents", "consents", "user_id"],
@@ -343,12 +352,7 @@ describe("the data download", () => {
       assert.equal(data[part].length, rows.length, part);
     }
     assert.deepEqual(
-      data.referrals
-        .map((row: { referrer_id: number; referred_user_id: number }) => [
-          row.referrer_id,
-          row.referred_user_id,
-        ])
-        .sort(),
+      data.referrals.map((row) => [row.referrer_id, row.referred_user_id]).sort(),
       [
         [referrer.id, user.id],
         [user.id, stranger.id],
@@ -419,7 +423,7 @@ describe("signed-in devices", () => {
       headers: { cookie },
     });
     assert.equal(response.statusCode, 200, response.body);
-    return response.json().devices as {
+    return response.json<Reply>().devices as {
       id: number;
       client: string;
       place: string;
@@ -482,7 +486,7 @@ describe("signed-in devices", () => {
       user_id: user.id,
       action: "sign_out_others",
     });
-    assert.equal(done.json().signed_out, 2);
+    assert.equal(done.json<Reply>().signed_out, 2);
     const left = await list(phone);
     assert.deepEqual(
       left.map((device) => device.this_device),
@@ -557,7 +561,7 @@ describe("the privacy notice and its consent", () => {
 });
 
 describe("the app-link files", () => {
-  const PRINT =Array.from({ length: 32 }, (_, i) =>
+  const PRINT = Array.from({ length: 32 }, (_, i) =>
     (i * 7).toString(16).padStart(2, "0").toUpperCase(),
   ).join(":");
 
@@ -592,9 +596,13 @@ describe("the app-link files", () => {
       ]);
       const apple = await t.app.inject({ url: "/.well-known/apple-app-site-association" });
       assert.match(String(apple.headers["content-type"]), /^application\/json/);
-      assert.deepEqual(apple.json().applinks.details[0].appIDs, ["AB12CD34EF.app.quorvex"]);
+      assert.deepEqual(apple.json<AppleFile>().applinks.details[0].appIDs, [
+        "AB12CD34EF.app.quorvex",
+      ]);
       assert.deepEqual(
-        apple.json().applinks.details[0].components.map((c: Record<string, string>) => c["/"]),
+        apple
+          .json<AppleFile>()
+          .applinks.details[0].components.map((c: Record<string, string>) => c["/"]),
         ["/confirm-email.php", "/reset-password.php", "/app/*"],
       );
     } finally {

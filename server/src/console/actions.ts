@@ -197,13 +197,21 @@ export async function approveWithdrawalAs(
       case "not-found":
         return refused(`There is no withdrawal #${id}.`, undefined, 404);
       case "not-pending":
-        return refused(settledAlready(outcome.current, await tx.audit.lastAuditOf("withdrawal", id)), undefined, 409);
+        return refused(
+          settledAlready(outcome.current, await tx.audit.lastAuditOf("withdrawal", id)),
+          undefined,
+          409,
+        );
       case "not-needed":
         return refused(`Withdrawal #${id} needs no approval: mark it paid.`, undefined, 409);
       case "already-approved":
         return refused(`Withdrawal #${id} is already approved.`, undefined, 409);
       case "no-person":
-        return refused("Approvals are given by a signed-in finance member in the console.", undefined, 409);
+        return refused(
+          "Approvals are given by a signed-in finance member in the console.",
+          undefined,
+          409,
+        );
       case "own-withdrawal":
         return refused(FOUR_EYES["own-withdrawal"](outcome.current), undefined, 409);
     }

@@ -4,7 +4,12 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context.ts";
-import { CONSOLE_PATH, consoleSession, type ConsoleSession, type SessionState } from "../session.ts";
+import {
+  CONSOLE_PATH,
+  consoleSession,
+  type ConsoleSession,
+  type SessionState,
+} from "../session.ts";
 import { may, roleOf, type Permission } from "../staff/roles.ts";
 import { NOT_ADMIN, NOT_SIGNED_IN, refusal } from "./render.ts";
 

@@ -70,7 +70,10 @@ export class Audit {
    * At most `limit` entries newest first, just older than `after` or, reading back, just newer
    * than `before` (given newest first all the same).
    */
-  async auditPage(limit: number, from: { after?: number; before?: number } = {}): Promise<AuditRow[]> {
+  async auditPage(
+    limit: number,
+    from: { after?: number; before?: number } = {},
+  ): Promise<AuditRow[]> {
     const back = from.before !== undefined;
     const mark = from.before ?? from.after;
     const rows = await this.store.db

@@ -317,7 +317,11 @@ export class Users {
           .set({ upi_id: lastFour(row.upi_id), account_number: lastFour(row.account_number) })
           .where("id", "=", row.id)
           .execute();
-      await tx.db.updateTable("sign_ups").set({ address: null }).where("user_id", "=", userId).execute();
+      await tx.db
+        .updateTable("sign_ups")
+        .set({ address: null })
+        .where("user_id", "=", userId)
+        .execute();
       if (erasedKeys.length > 0)
         await tx.db
           .insertInto("erased_identities")

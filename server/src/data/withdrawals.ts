@@ -400,7 +400,8 @@ export class Withdrawals {
       const before = await tx.withdrawals.withdrawalById(id, true);
       if (!before) return { kind: "not-found" };
       if (before.status !== "pending") return { kind: "not-pending", current: before };
-      if (!needsApproval(before, approvalAbovePaise)) return { kind: "not-needed", current: before };
+      if (!needsApproval(before, approvalAbovePaise))
+        return { kind: "not-needed", current: before };
       if (before.approved_by !== null) return { kind: "already-approved", current: before };
       if (actorId === null) return { kind: "no-person", current: before };
       if (before.user_id === actorId) return { kind: "own-withdrawal", current: before };

@@ -596,7 +596,9 @@ function staffRoles(engine: Engine): Migration {
     const k = kinds(engine);
     await db.schema
       .alterTable("users")
-      .addColumn("staff_role", "text", (col) => col.check(oneOf("staff_role", ["support", "finance"])))
+      .addColumn("staff_role", "text", (col) =>
+        col.check(oneOf("staff_role", ["support", "finance"])),
+      )
       .execute();
     await db.schema.alterTable("withdrawals").addColumn("approved_by", k.big).execute();
     await db.schema.alterTable("withdrawals").addColumn("approved_at", k.time).execute();

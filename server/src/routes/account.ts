@@ -58,9 +58,7 @@ const signOutChecks = requestChecks({
 });
 const signOutSchema = {
   ...signOutChecks.schema,
-  response: answers(
-    answer({ status: Type.Boolean(), message: text, signed_out: Type.Integer() }),
-  ),
+  response: answers(answer({ status: Type.Boolean(), message: text, signed_out: Type.Integer() })),
 };
 
 const deleteChecks = requestChecks({
@@ -80,10 +78,15 @@ const deleteSchema = {
 const exportChecks = requestChecks({
   querystring: [
     field("user_id", idText, unauthorizedRefusal),
-    field("format", Type.Union([Type.Literal("json"), Type.Literal("html")]), {
-      code: 400,
-      message: "The format must be json or html.",
-    }, false),
+    field(
+      "format",
+      Type.Union([Type.Literal("json"), Type.Literal("html")]),
+      {
+        code: 400,
+        message: "The format must be json or html.",
+      },
+      false,
+    ),
   ],
 });
 
@@ -131,7 +134,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const userId = session.user.id;
       if (request.body.action === "sign_out_others") {
         const ended = await ctx.store.sessions.deleteUserSessions(userId, "app", session.idHash);
-        request.log.info({ event: "devices-signed-out", userId, ended }, "other devices signed out");
+        request.log.info(
+          { event: "devices-signed-out", userId, ended },
+          "other devices signed out",
+        );
         return { status: true, message: "Signed out of all other devices.", signed_out: ended };
       }
       const id = (request.body as { device_id?: unknown }).device_id;

@@ -74,7 +74,9 @@ function formPage(
 <h2>Please fix the following</h2>
 <ul>${errors.form ? `<li>${escapeHtml(errors.form)}</li>` : ""}${problems
           .map((field) => `<li><a href="#${field.key}">${escapeHtml(errors[field.key]!)}</a></li>`)
-          .join("")}${errors.consent ? `<li><a href="#consent">${escapeHtml(errors.consent)}</a></li>` : ""}</ul>
+          .join(
+            "",
+          )}${errors.consent ? `<li><a href="#consent">${escapeHtml(errors.consent)}</a></li>` : ""}</ul>
 </div>`
       : "";
   const inputs = FIELDS.map((field) => {
@@ -103,8 +105,8 @@ ${summary}
 <input type="hidden" name="csrf_token" value="${escapeHtml(token)}">
 ${inputs}
 <label class="consent" for="consent"><input id="consent" name="consent" type="checkbox" value="yes" required${
-    errors.consent ? ' aria-invalid="true" aria-describedby="consent-error"' : ""
-  }> I have read the <a href="${NOTICE_PATH}" target="_blank" rel="noopener">privacy notice</a> and agree to it.</label>
+      errors.consent ? ' aria-invalid="true" aria-describedby="consent-error"' : ""
+    }> I have read the <a href="${NOTICE_PATH}" target="_blank" rel="noopener">privacy notice</a> and agree to it.</label>
 ${errors.consent ? `<p class="error" id="consent-error">${escapeHtml(errors.consent)}</p>` : ""}
 <button type="submit">Create account</button>
 </form>
@@ -262,8 +264,7 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
             noticeVersion: NOTICE_VERSION,
             // A person who deleted an account and came back earns no second reward unseen.
             rewardHeldFor:
-              referrerId !== null &&
-              (await ctx.store.users.wasErased(identityKeys(ctx, values)))
+              referrerId !== null && (await ctx.store.users.wasErased(identityKeys(ctx, values)))
                 ? "The phone or e-mail belonged to a deleted account"
                 : undefined,
           });

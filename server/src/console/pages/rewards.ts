@@ -47,59 +47,67 @@ export function rewardsPages(scope: FastifyInstance, ctx: Context): void {
 
   for (const outcome of ["credited", "refused"] as const) {
     const verb = outcome === "credited" ? "approve" : "refuse";
-    typed(scope).post(`/rewards/:id/${verb}`, { schema: DECISION, config: { consolePermission: "rewards" } }, async (request, reply) => {
-      const id = idParam(request);
-      if (id === null) return refusal(request, reply, 404, "There is no such reward.");
-      const form = request.body;
-      if (form.confirm !== "yes")
-        return rewardsPage(
-          request,
-          reply,
-          { error: { id, field: `${verb}-confirm`, message: CONFIRM } },
-          400,
+    typed(scope).post(
+      `/rewards/:id/${verb}`,
+      { schema: DECISION, config: { consolePermission: "rewards" } },
+      async (request, reply) => {
+        const id = idParam(request);
+        if (id === null) return refusal(request, reply, 404, "There is no such reward.");
+        const form = request.body;
+        if (form.confirm !== "yes")
+          return rewardsPage(
+            request,
+            reply,
+            { error: { id, field: `${verb}-confirm`, message: CONFIRM } },
+            400,
+          );
+        const result = await decideReward(
+          ctx.store,
+          actorOf(signedIn(request)),
+          id,
+          outcome,
+          form.note ?? "",
+          ctx.now(),
         );
-      const result = await decideReward(
-        ctx.store,
-        actorOf(signedIn(request)),
-        id,
-        outcome,
-        form.note ?? "",
-        ctx.now(),
-      );
-      if (!result.ok)
-        return rewardsPage(
-          request,
-          reply,
-          {
-            error: {
-              id,
-              field: `${verb}-${result.field ?? "confirm"}`,
-              message: result.problem,
+        if (!result.ok)
+          return rewardsPage(
+            request,
+            reply,
+            {
+              error: {
+                id,
+                field: `${verb}-${result.field ?? "confirm"}`,
+                message: result.problem,
+              },
             },
-          },
-          result.status,
-        );
-      return reply.redirect(`${CONSOLE_PATH}/rewards?done=${outcome}`, 303);
-    });
+            result.status,
+          );
+        return reply.redirect(`${CONSOLE_PATH}/rewards?done=${outcome}`, 303);
+      },
+    );
   }
 
   // The signs of a farm: every waiting reward of one group refused at once.
-  typed(scope).post("/rewards/groups/refuse", { schema: GROUP_REFUSAL, config: { consolePermission: "rewards" } }, async (request, reply) => {
-    const form = request.body;
-    const key = form.group ?? "";
-    const again = (field: string, message: string, status: number) =>
-      rewardsPage(request, reply, { groupError: { key, field, message } }, status);
-    if (form.confirm !== "yes") return again("confirm", CONFIRM, 400);
-    const seen = /^[0-9]{1,6}$/.test(form.seen ?? "") ? Number(form.seen) : -1;
-    const result = await refuseRewardGroup(
-      ctx.store,
-      actorOf(signedIn(request)),
-      key,
-      form.reason ?? "",
-      seen,
-      ctx.now(),
-    );
-    if (!result.ok) return again(result.field ?? "confirm", result.problem, result.status);
-    return reply.redirect(`${CONSOLE_PATH}/rewards?done=group-refused`, 303);
-  });
+  typed(scope).post(
+    "/rewards/groups/refuse",
+    { schema: GROUP_REFUSAL, config: { consolePermission: "rewards" } },
+    async (request, reply) => {
+      const form = request.body;
+      const key = form.group ?? "";
+      const again = (field: string, message: string, status: number) =>
+        rewardsPage(request, reply, { groupError: { key, field, message } }, status);
+      if (form.confirm !== "yes") return again("confirm", CONFIRM, 400);
+      const seen = /^[0-9]{1,6}$/.test(form.seen ?? "") ? Number(form.seen) : -1;
+      const result = await refuseRewardGroup(
+        ctx.store,
+        actorOf(signedIn(request)),
+        key,
+        form.reason ?? "",
+        seen,
+        ctx.now(),
+      );
+      if (!result.ok) return again(result.field ?? "confirm", result.problem, result.status);
+      return reply.redirect(`${CONSOLE_PATH}/rewards?done=group-refused`, 303);
+    },
+  );
 }

@@ -101,29 +101,33 @@ export function tradersPages(scope: FastifyInstance, ctx: Context): void {
     doneKey: (form: AccountForm) => string,
     permission: Permission,
   ) =>
-    typed(scope).post(`/traders/:id/${name}`, { schema: ACCOUNT_FORM, config: { consolePermission: permission } }, async (request, reply) => {
-      const id = idParam(request);
-      if (id === null) return refusal(request, reply, 404, "There is no such account.");
-      const form = request.body;
-      if (form.confirm !== "yes")
-        return traderPage(
-          request,
-          reply,
-          id,
-          { error: { field: `${name}-confirm`, message: CONFIRM } },
-          400,
-        );
-      const result = await work(id, form, actorOf(signedIn(request)));
-      if (!result.ok)
-        return traderPage(
-          request,
-          reply,
-          id,
-          { error: { field: `${name}-${result.field ?? "confirm"}`, message: result.problem } },
-          result.status,
-        );
-      return reply.redirect(`${CONSOLE_PATH}/traders/${id}?done=${doneKey(form)}`, 303);
-    });
+    typed(scope).post(
+      `/traders/:id/${name}`,
+      { schema: ACCOUNT_FORM, config: { consolePermission: permission } },
+      async (request, reply) => {
+        const id = idParam(request);
+        if (id === null) return refusal(request, reply, 404, "There is no such account.");
+        const form = request.body;
+        if (form.confirm !== "yes")
+          return traderPage(
+            request,
+            reply,
+            id,
+            { error: { field: `${name}-confirm`, message: CONFIRM } },
+            400,
+          );
+        const result = await work(id, form, actorOf(signedIn(request)));
+        if (!result.ok)
+          return traderPage(
+            request,
+            reply,
+            id,
+            { error: { field: `${name}-${result.field ?? "confirm"}`, message: result.problem } },
+            result.status,
+          );
+        return reply.redirect(`${CONSOLE_PATH}/traders/${id}?done=${doneKey(form)}`, 303);
+      },
+    );
 
   traderAction(
     "role",
