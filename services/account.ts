@@ -81,6 +81,14 @@ export function signOutDevices(
   });
 }
 
+/** Records the trader's agreement to this version of the privacy notice. */
+export function agreeToNotice(userId: unknown, version: string): Promise<AccountOutcome<true>> {
+  return call(
+    postJson(endpoints.consent(), JSON.stringify({ user_id: userId, notice_version: version })),
+    () => true as const,
+  );
+}
+
 /** Deletes the account for good, with its password; gives the service's confirmation. */
 export function deleteAccount(userId: unknown, password: string): Promise<AccountOutcome<string>> {
   // The service answers a wrong password with 403, never 401: this session is still the one.

@@ -21,6 +21,7 @@ export const endpoints = {
   devices: (id: unknown) => `${apiBaseUrl}devices.php?user_id=${fieldText(id)}`,
   devicesSignOut: () => `${apiBaseUrl}devices.php`,
   deleteAccount: () => `${apiBaseUrl}delete_account.php`,
+  consent: () => `${apiBaseUrl}consent.php`,
   myData: (id: unknown, format: "json" | "html") =>
     `${apiBaseUrl}my_data.php?user_id=${fieldText(id)}&format=${format}`,
 } as const;

@@ -275,3 +275,54 @@ describe("my data", () => {
     );
   });
 });
+
+describe("a changed privacy notice at sign-in", () => {
+  const record = { id: 7, name: "Asha Rao", email: "asha@example.com" };
+  const answer = (changed: boolean) =>
+    JSON.stringify({
+      status: true,
+      message: "Login successful",
+      user: record,
+      privacy_notice: { version: "2026-12-25", changed },
+    });
+
+  async function signIn(changed: boolean) {
+    await renderApp("/login", { user: null });
+    fireEvent.changeText(screen.getByPlaceholderText("Enter email or phone"), "asha@example.com");
+    fireEvent.changeText(screen.getByPlaceholderText("Enter password"), "Teal-Heron-42");
+    fireEvent.press(screen.getByRole("button", { name: "Sign In" }));
+    await flush();
+  }
+
+  it("goes straight in when the notice is the one agreed to", async () => {
+    fakeService({ "login.php": answer(false) });
+    await signIn(false);
+    // Through the intro, into the app.
+    expect(screen).not.toHavePathname("/login");
+  });
+
+  it("goes in once the new notice is agreed to, which the service records", async () => {
+    const service = fakeService({ "login.php": answer(true), "consent.php": '{"status":true}' });
+    await signIn(true);
+    expect(screen).toHavePathname("/login");
+    expect(lastAlert()?.title).toBe("Our privacy notice has changed");
+    pressAlertButton("I agree");
+    await flush();
+    expect(JSON.parse(service.to("consent.php")[0].body!)).toEqual({
+      user_id: 7,
+      notice_version: "2026-12-25",
+    });
+    // Through the intro, into the app.
+    expect(screen).not.toHavePathname("/login");
+  });
+
+  it("signs out at the service and stays on the sign-in screen for “Not now”", async () => {
+    const service = fakeService({ "login.php": answer(true), "logout.php": '{"status":true}' });
+    await signIn(true);
+    pressAlertButton("Not now");
+    await flush();
+    expect(service.to("logout.php")).toHaveLength(1);
+    expect(service.to("consent.php")).toHaveLength(0);
+    expect(screen).toHavePathname("/login");
+  });
+});

@@ -9,7 +9,11 @@ import { Palette } from "@/components/Colors";
 import { preloadSignedInViews } from "@/components/signedInView";
 import { MIN_TOUCH } from "@/components/surfaces";
 import { showAlert } from "@/services/alert";
-import { forgotPasswordPageUrl, registrationPageUrl } from "@/services/endpoints";
+import { agreeToNotice, failureText } from "@/services/account";
+import { forgotPasswordPageUrl, privacyNoticeUrl, registrationPageUrl } from "@/services/endpoints";
+import { endServiceSession } from "@/services/logout";
+import type { SessionUser } from "@/services/session";
+import { SESSION_ENDED_MESSAGE } from "@/services/sessionEvents";
 import { CONNECTION_ERROR, hasLoginInput, logConnectionError, signIn } from "@/services/login";
 import { StorageKeys, writeKey } from "@/services/storage";
 import { useAuth } from "@/session/AuthProvider";
@@ -27,6 +31,35 @@ export default function LoginScreen() {
   const [passwordShown, setPasswordShown] = useState(false);
   const [rememberMe, setRememberMe] = useState(false);
   const [busy, setBusy] = useState(false);
+
+  const enter = (user: SessionUser) =>
+    router.push({ pathname: "/post-login-video", params: { user: JSON.stringify(user) } });
+
+  // A changed privacy notice is agreed to before the account is entered; "Not now" signs out.
+  const askAboutNotice = (user: SessionUser, version: string) => {
+    showAlert(
+      "Our privacy notice has changed",
+      "Please read what changed. To go on using Quorvex, agree to the new notice.",
+      [
+        {
+          text: "Read it",
+          onPress: () => {
+            Linking.openURL(privacyNoticeUrl).catch(() => {});
+            askAboutNotice(user, version);
+          },
+        },
+        { text: "Not now", style: "cancel", onPress: () => void endServiceSession() },
+        {
+          text: "I agree",
+          onPress: () =>
+            void agreeToNotice(user.id, version).then((outcome) => {
+              if (outcome.kind === "done") enter(user);
+              else showAlert("Error", failureText(outcome) ?? SESSION_ENDED_MESSAGE);
+            }),
+        },
+      ],
+    );
+  };
 
   const handleLogin = async () => {
     if (!hasLoginInput(identifier, password)) {
@@ -47,10 +80,8 @@ export default function LoginScreen() {
             showAlert(CONNECTION_ERROR.title, CONNECTION_ERROR.message);
             return;
           }
-          router.push({
-            pathname: "/post-login-video",
-            params: { user: JSON.stringify(outcome.user) },
-          });
+          if (outcome.noticeVersion) askAboutNotice(outcome.user, outcome.noticeVersion);
+          else enter(outcome.user);
           break;
         case "refused":
           showAlert("Login Failed", outcome.message);

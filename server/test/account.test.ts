@@ -8,7 +8,7 @@ import type { DataExport } from "../src/data/privacy.ts";
 import { hashToken, makeToken } from "../src/tokens.ts";
 import { EXPORT_LIMIT } from "../src/routes/account.ts";
 import { NOTICE_VERSION, PENDING_WITHDRAWAL, WRONG_PASSWORD } from "../src/privacy.ts";
-import { addUser, makeApp, PASSWORD, signIn, type TestApp } from "./helpers.ts";
+import { addUser, makeApp, PASSWORD, sessionCookie, signIn, type TestApp } from "./helpers.ts";
 import { consoleAs, pageText } from "./console_helpers.ts";
 
 type Reply = { status: boolean; message: string; signed_out: number; devices: unknown[] };
@@ -550,6 +550,55 @@ describe("the privacy notice and its consent", () => {
         .execute(),
       [{ user_id: user.id, notice_version: NOTICE_VERSION, consented_at: t.ctx.now() }],
     );
+  });
+
+  it("asks again at sign-in once the notice changed, and records the new agreement once", async () => {
+    const user = await addUser(t);
+    const login = async () => {
+      const response = await t.app.inject({
+        method: "POST",
+        url: "/api/login.php",
+        headers: JSON_HEADERS,
+        payload: JSON.stringify({ login_identifier: user.email, password: PASSWORD }),
+      });
+      return {
+        notice: response.json<{ privacy_notice: { version: string; changed: boolean } }>()
+          .privacy_notice,
+        cookie: sessionCookie(response.headers["set-cookie"]),
+      };
+    };
+    assert.deepEqual((await login()).notice, { version: NOTICE_VERSION, changed: false });
+    await t.ctx.store.privacy.recordConsent(user.id, "2025-01-01", t.ctx.now());
+    const { notice, cookie } = await login();
+    assert.deepEqual(notice, { version: NOTICE_VERSION, changed: true });
+
+    const old = await post(t, "/api/consent.php", cookie, {
+      user_id: user.id,
+      notice_version: "2025-01-01",
+    });
+    assert.equal(old.statusCode, 400);
+    for (let i = 0; i < 2; i += 1) {
+      const agreed = await post(t, "/api/consent.php", cookie, {
+        user_id: user.id,
+        notice_version: NOTICE_VERSION,
+      });
+      assert.equal(agreed.statusCode, 200);
+    }
+    const foreign = await post(t, "/api/consent.php", cookie, {
+      user_id: user.id + 1,
+      notice_version: NOTICE_VERSION,
+    });
+    assert.equal(foreign.statusCode, 401);
+    const versions = await t.ctx.store.db
+      .selectFrom("consents")
+      .select("notice_version")
+      .where("user_id", "=", user.id)
+      .execute();
+    assert.deepEqual(versions.map((row) => row.notice_version).sort(), [
+      "2025-01-01",
+      NOTICE_VERSION,
+    ]);
+    assert.equal((await login()).notice.changed, false);
   });
 
   it("serves the notice: what is kept, why, how long and whom to ask", async () => {

@@ -29,6 +29,19 @@ export class Privacy {
       .execute();
   }
 
+  /**
+   * Whether the account agreed to an earlier notice and not yet to this one: the changed notice
+   * it is shown at its next sign-in.
+   */
+  async noticeChanged(userId: number, noticeVersion: string): Promise<boolean> {
+    const rows = await this.store.db
+      .selectFrom("consents")
+      .select("notice_version")
+      .where("user_id", "=", userId)
+      .execute();
+    return rows.length > 0 && rows.every((row) => row.notice_version !== noticeVersion);
+  }
+
   /** Whether the account has consented to this version of the notice. */
   async hasConsented(userId: number, noticeVersion: string): Promise<boolean> {
     const row = await this.store.db

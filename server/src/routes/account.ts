@@ -4,6 +4,7 @@ import { refuse, unauthorized } from "../answers.ts";
 import { dataPage } from "../privacy_pages.ts";
 import { deleteAccount } from "../account_deletion.ts";
 import { isoDateTime } from "../format.ts";
+import { NOTICE_VERSION } from "../privacy.ts";
 import { Type } from "typebox";
 import {
   answer,
@@ -72,6 +73,20 @@ const deleteChecks = requestChecks({
 });
 const deleteSchema = {
   ...deleteChecks.schema,
+  response: answers(answer({ status: Type.Boolean(), message: text })),
+};
+
+const consentChecks = requestChecks({
+  body: [
+    field("user_id", idValue, unauthorizedRefusal),
+    field("notice_version", Type.Literal(NOTICE_VERSION), {
+      code: 400,
+      message: "This is not the current privacy notice. Please read it again.",
+    }),
+  ],
+});
+const consentSchema = {
+  ...consentChecks.schema,
   response: answers(answer({ status: Type.Boolean(), message: text })),
 };
 
@@ -148,6 +163,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         return refuse(reply, 404, "That device is no longer signed in.");
       request.log.info({ event: "device-signed-out", userId }, "a device signed out");
       return { status: true, message: "The device was signed out.", signed_out: 1 };
+    },
+  );
+
+  api.post(
+    "/consent.php",
+    { schema: consentSchema, schemaErrorFormatter: consentChecks.schemaErrorFormatter },
+    async (request, reply) => {
+      const session = await sessionFor(ctx, request, request.body.user_id);
+      if (!session) return unauthorized(reply);
+      const { privacy } = ctx.store;
+      // Agreeing twice records the first time only.
+      if (!(await privacy.hasConsented(session.user.id, NOTICE_VERSION)))
+        await privacy.recordConsent(session.user.id, NOTICE_VERSION, ctx.now());
+      return { status: true, message: "Thank you." };
     },
   );
 
