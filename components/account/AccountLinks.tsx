@@ -28,6 +28,7 @@ export default function AccountLinks() {
             to ? router.push(to) : void Linking.openURL(privacyNoticeUrl).catch(() => {})
           }
           accessibilityRole={to ? "button" : "link"}
+          accessibilityLabel={label}
           style={styles.row}
         >
           <Ionicons name={icon} size={20} color={danger ? Palette.dangerText : Palette.primary} />

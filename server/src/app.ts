@@ -1,4 +1,5 @@
 import { accountRoutes } from "./routes/account.ts";
+import { passwordResetApiRoute } from "./routes/password_reset_api.ts";
 import { privacyPages } from "./privacy_pages.ts";
 import fs from "node:fs";
 import path from "node:path";
@@ -252,6 +253,7 @@ export async function buildApp(
       walletRoute(api, ctx);
       withdrawalsRoute(api, ctx);
       accountRoutes(api, ctx);
+      passwordResetApiRoute(api, ctx);
       await compressedRoutes(api, (lists) => {
         videosRoute(lists, ctx);
         analysisListRoute(lists, ctx);

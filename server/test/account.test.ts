@@ -668,3 +668,60 @@ describe("the app-link files", () => {
       await assert.rejects(makeApp(env), /ANDROID_CERT_FINGERPRINTS|APPLE_TEAM_ID/);
   });
 });
+
+describe("the mailed reset link's form in the app", () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(async () => t.close());
+
+  const send = (body: Record<string, unknown>) =>
+    t.app.inject({
+      method: "POST",
+      url: "/api/password_reset.php",
+      headers: JSON_HEADERS,
+      payload: JSON.stringify(body),
+    });
+
+  it("sets the new password once, ends every session, and refuses what the site's page refuses", async () => {
+    const user = await addUser(t);
+    const cookie = await signIn(t, user.email);
+    const token = makeToken();
+    await t.ctx.store.resets.addPasswordReset(
+      hashToken(token),
+      user.id,
+      t.ctx.now(),
+      t.ctx.now() + 30 * 60_000,
+    );
+    const NEW = "Cardamom-Rocket-9451";
+    const cases: [Record<string, unknown>, number, RegExp][] = [
+      [{ token: makeToken(), password: NEW, confirm_password: NEW }, 404, /not valid/],
+      [{ token: "short", password: NEW, confirm_password: NEW }, 404, /not valid/],
+      [{ token, password: NEW, confirm_password: "Other-Words-123" }, 400, /do not match/],
+      [{ token, password: "", confirm_password: "" }, 400, /choose a new password/],
+      [{ token, password: user.email, confirm_password: user.email }, 400, /./],
+      [{ token, password: NEW }, 400, /do not match/],
+    ];
+    for (const [body, code, words] of cases) {
+      const refused = await send(body);
+      assert.equal(refused.statusCode, code, JSON.stringify(body));
+      assert.match(refused.json<Reply>().message, words);
+    }
+    const done = await send({ token, password: NEW, confirm_password: NEW });
+    assert.equal(done.statusCode, 200, done.body);
+    assert.equal(done.json<Reply>().status, true);
+    const old = await t.app.inject({
+      url: `/api/devices.php?user_id=${user.id}`,
+      headers: { cookie },
+    });
+    assert.equal(old.statusCode, 401);
+    await signIn(t, user.email, NEW);
+    const again = await send({
+      token,
+      password: "Another-Phrase-77",
+      confirm_password: "Another-Phrase-77",
+    });
+    assert.equal(again.statusCode, 409);
+  });
+});

@@ -18,7 +18,7 @@ export const SENT_MESSAGE = "If an account exists, we've sent a link.";
 
 const EXPIRED_FORM = "This form has expired. Please submit it again.";
 
-const REFUSED: Record<"unknown" | "used" | "expired", [number, string, string]> = {
+export const RESET_REFUSALS: Record<"unknown" | "used" | "expired", [number, string, string]> = {
   unknown: [
     404,
     "Link not recognised",
@@ -103,8 +103,8 @@ ${field("confirm_password", "Confirm new password", { type: "password", autocomp
 </form>`;
 }
 
-function refusal(reply: FastifyReply, kind: keyof typeof REFUSED) {
-  const [code, title, text] = REFUSED[kind];
+function refusal(reply: FastifyReply, kind: keyof typeof RESET_REFUSALS) {
+  const [code, title, text] = RESET_REFUSALS[kind];
   return send(
     reply,
     code,
