@@ -117,6 +117,8 @@ function RootLayoutNav() {
           <Stack.Screen name="devices" options={{ headerShown: false }} />
           <Stack.Screen name="my-data" options={{ headerShown: false }} />
           <Stack.Screen name="delete-account" options={{ headerShown: false }} />
+          <Stack.Screen name="confirm-email" options={{ title: "Quorvex" }} />
+          <Stack.Screen name="reset-password" options={{ title: "Quorvex" }} />
           <Stack.Screen name="logout" />
           <Stack.Screen name="login" options={{ headerShown: false }} />
           <Stack.Screen name="register" options={{ headerShown: false }} />

@@ -22,6 +22,8 @@ export type AccountOutcome<T = undefined> =
 
 type Answer = Record<string, unknown>;
 
+const messageOf = (answer: Answer) => (typeof answer.message === "string" ? answer.message : "");
+
 async function call<T>(
   request: ReturnType<typeof getText>,
   read: (answer: Answer, text: string) => T | undefined,
@@ -89,15 +91,22 @@ export function agreeToNotice(userId: unknown, version: string): Promise<Account
   );
 }
 
+/** Sets a new password with a mailed reset link's token; gives the service's confirmation. */
+export function resetPassword(
+  token: string,
+  password: string,
+  confirm: string,
+): Promise<AccountOutcome<string>> {
+  const body = JSON.stringify({ token, password, confirm_password: confirm });
+  return call(postJson(endpoints.passwordReset(), body, { sessionBound: false }), messageOf);
+}
+
 /** Deletes the account for good, with its password; gives the service's confirmation. */
 export function deleteAccount(userId: unknown, password: string): Promise<AccountOutcome<string>> {
   // The service answers a wrong password with 403, never 401: this session is still the one.
   return call(
     postJson(endpoints.deleteAccount(), JSON.stringify({ user_id: userId, password })),
-    (answer) => {
-      const message = member(answer, "message");
-      return typeof message === "string" ? message : "";
-    },
+    messageOf,
   );
 }
 

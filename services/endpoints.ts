@@ -22,6 +22,7 @@ export const endpoints = {
   devicesSignOut: () => `${apiBaseUrl}devices.php`,
   deleteAccount: () => `${apiBaseUrl}delete_account.php`,
   consent: () => `${apiBaseUrl}consent.php`,
+  passwordReset: () => `${apiBaseUrl}password_reset.php`,
   myData: (id: unknown, format: "json" | "html") =>
     `${apiBaseUrl}my_data.php?user_id=${fieldText(id)}&format=${format}`,
 } as const;

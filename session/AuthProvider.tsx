@@ -36,6 +36,9 @@ export type AuthContextValue = {
 export const LOGIN_NOTICES = { "account-deleted": "Your account was deleted." } as const;
 export type LoginNotice = keyof typeof LOGIN_NOTICES;
 
+/** The screens of the site's mailed links, open to anyone (the link's token is the proof). */
+const LINK_SCREENS: string[] = ["confirm-email", "reset-password"];
+
 const AuthContext = createContext<AuthContextValue | null>(null);
 
 export function AuthProvider({ children }: { children: React.ReactNode }) {
@@ -169,6 +172,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       (segment) => segment === "login" || segment === "register" || segment === "post-login-video",
     );
     const signedIn = isSet(user);
+    // A mailed link's screen opens whether or not someone is signed in on this device.
+    if (segments.some((segment) => LINK_SCREENS.includes(segment))) return;
     if (!signedIn && !isPublic) router.replace("/login");
     else if (signedIn && isPublic) router.replace("/(tabs)");
   }, [user, isLoading, segments, pendingRoute]);
