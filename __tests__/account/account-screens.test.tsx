@@ -2,7 +2,7 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 import { fireEvent, screen } from "@testing-library/react-native";
 import { Share } from "react-native";
 
-import { rowLine } from "@/components/account/MyDataScreen";
+import { partTitle, rowLine } from "@/components/account/MyDataScreen";
 import { StorageKeys } from "@/services/storage";
 import { lastAlert, pressAlertButton } from "@/test-utils/alerts";
 import { fakeService, SESSION_ENDED } from "@/test-utils/fakeService";
@@ -247,7 +247,7 @@ describe("my data", () => {
       screen.getByText("id: 1 · amount_paise: 15000 · kind: referral · note: Reward for Ravi"),
     ).toBeTruthy();
     expect(screen.getByText("Withdrawals (0)")).toBeTruthy();
-    expect(screen.getByText("Sessions (0)")).toBeTruthy();
+    expect(screen.getByText("Consents (1)")).toBeTruthy();
     expect(screen.getByText("id: 7 · name: Asha Rao · email: asha@example.com")).toBeTruthy();
     fireEvent.press(screen.getByRole("button", { name: "Download as JSON" }));
     await flush();
@@ -266,6 +266,14 @@ describe("my data", () => {
     await flush();
     expect(lastAlert()?.message).toBe("Too many attempts. Please wait 1 hour and try again.");
     expect(screen.queryByTestId("my-data")).toBeNull();
+  });
+
+  it.each([
+    ["ledger", "Ledger"],
+    ["kept_answers", "Kept answers"],
+    ["confirmed_phones", "Confirmed phones"],
+  ])("titles the part %s as %s", (key, title) => {
+    expect(partTitle(key)).toBe(title);
   });
 
   it("writes times as dates and leaves out empty members", () => {

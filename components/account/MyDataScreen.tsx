@@ -13,22 +13,11 @@ import { accountStyles as styles } from "./accountStyles";
 
 const FILE_NAME = "quorvex-my-data.json";
 
-/** The download's parts with their titles, in the order the screen shows them. */
-const PARTS: [string, string][] = [
-  ["consents", "Consents"],
-  ["ledger", "Ledger"],
-  ["withdrawals", "Withdrawals"],
-  ["referrals", "Referrals"],
-  ["sessions", "Sessions"],
-  ["sign_ups", "Sign-up"],
-  ["confirmed_phones", "Confirmed phone"],
-  ["phone_codes", "Texted codes"],
-  ["email_confirmations", "E-mail confirmations"],
-  ["password_resets", "Password resets"],
-  ["login_places", "Known devices"],
-  ["kept_answers", "Kept answers"],
-  ["audit", "Operator actions on your account"],
-];
+/** A part's title from its key: "kept_answers" is "Kept answers". */
+export function partTitle(key: string): string {
+  const words = key.replace(/_/g, " ");
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
 
 /** One row as a line: its members as name: value, times as dates. */
 export function rowLine(row: unknown): string {
@@ -110,12 +99,13 @@ export default function MyDataScreen() {
               Profile
             </Text>
             <Text style={styles.text}>{rowLine(data.parts.profile)}</Text>
-            {PARTS.map(([key, title]) => {
-              const rows = Array.isArray(data.parts[key]) ? (data.parts[key] as unknown[]) : [];
+            {Object.entries(data.parts).map(([key, part]) => {
+              if (!Array.isArray(part)) return null;
+              const rows = part as unknown[];
               return (
                 <View key={key}>
                   <Text style={styles.heading} accessibilityRole="header">
-                    {title} ({rows.length})
+                    {partTitle(key)} ({rows.length})
                   </Text>
                   {rows.map((row, index) => (
                     <Text key={index} style={styles.muted}>
