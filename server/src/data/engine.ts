@@ -615,14 +615,18 @@ export class Store {
         const { rows } = await sql<{ pid: number }>`
           select pg_backend_pid() as pid, set_config('lock_timeout', ${`${deadlineMs}ms`}, true)
         `.execute(trx);
+        let cancelling: Promise<void> | undefined;
         const timer = setTimeout(() => {
           expired = true;
-          void this.cancelBackend(rows[0].pid);
+          cancelling = this.cancelBackend(rows[0].pid);
         }, deadlineMs);
         try {
           return await work(new Store(this.shared, this.root, trx, true));
         } finally {
           clearTimeout(timer);
+          // The connection goes back to the pool only once its cancel has landed: a late one
+          // would cancel whatever the next transaction on it runs.
+          await cancelling;
         }
       });
     } catch (error) {
