@@ -112,7 +112,7 @@ export function deleteAccount(userId: unknown, password: string): Promise<Accoun
 
 /** Everything the service holds about the trader, as the JSON text of the download. */
 export function readMyData(userId: unknown): Promise<AccountOutcome<string>> {
-  return call(getText(endpoints.myData(userId, "json")), (_answer, text) => text);
+  return call(getText(endpoints.myData(userId)), (_answer, text) => text);
 }
 
 /** A failure's words for an alert; null when the session store already says what happened. */

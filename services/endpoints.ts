@@ -23,8 +23,7 @@ export const endpoints = {
   deleteAccount: () => `${apiBaseUrl}delete_account.php`,
   consent: () => `${apiBaseUrl}consent.php`,
   passwordReset: () => `${apiBaseUrl}password_reset.php`,
-  myData: (id: unknown, format: "json" | "html") =>
-    `${apiBaseUrl}my_data.php?user_id=${fieldText(id)}&format=${format}`,
+  myData: (id: unknown) => `${apiBaseUrl}my_data.php?user_id=${fieldText(id)}&format=json`,
 } as const;
 
 /** The site's own sign-up page, opened in the system browser. */
@@ -44,6 +43,9 @@ export function registrationPageUrl(prefill?: {
 
 /** The site's password reset page, opened in the system browser. */
 export const forgotPasswordPageUrl = `${siteBaseUrl}forgot-password.php`;
+
+/** The readable page of the trader's data, for a browser signed in to the app. */
+export const myDataPageUrl = `${siteBaseUrl}my-data.php`;
 
 /** The site's privacy notice, opened in the system browser. */
 export const privacyNoticeUrl = `${siteBaseUrl}privacy.php`;

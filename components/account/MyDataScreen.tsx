@@ -4,7 +4,7 @@ import { Platform, ScrollView, Share, Text, View } from "react-native";
 import Header from "@/components/Header";
 import { failureText, readMyData } from "@/services/account";
 import { showAlert } from "@/services/alert";
-import { endpoints } from "@/services/endpoints";
+import { myDataPageUrl } from "@/services/endpoints";
 import { isRecord } from "@/services/readers";
 import { useAuth } from "@/session/AuthProvider";
 
@@ -89,7 +89,7 @@ export default function MyDataScreen() {
             <ActionButton
               label="Open as a page"
               look="plain"
-              onPress={() => window.open(endpoints.myData(user?.id, "html"), "_blank", "noopener")}
+              onPress={() => window.open(myDataPageUrl, "_blank", "noopener")}
             />
           ) : null}
         </View>

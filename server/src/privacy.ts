@@ -11,6 +11,7 @@ import type { SessionOrigin } from "./data/sessions.ts";
 export const NOTICE_VERSION = "2026-12-25";
 export const NOTICE_PATH = "/privacy.php";
 export const DELETE_PAGE_PATH = "/delete-account.php";
+export const DATA_PAGE_PATH = "/my-data.php";
 
 /** Why a deletion waits, in the words the app and the page show. */
 export const PENDING_WITHDRAWAL =

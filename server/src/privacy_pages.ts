@@ -8,11 +8,13 @@ import { isoDateTime, rupees } from "./format.ts";
 import { backToApp, cardHead, escapeHtml, page, sendFormPage } from "./html.ts";
 import {
   ACCOUNT_DELETED,
+  DATA_PAGE_PATH,
   DELETE_PAGE_PATH,
   NOTICE_PATH,
   NOTICE_VERSION,
   RECORDS_KEPT,
 } from "./privacy.ts";
+import { EXPORT_LIMIT } from "./routes/account.ts";
 import { currentSession } from "./session.ts";
 
 /** The privacy notice's sections: what is kept, why, for how long, and whom to ask. */
@@ -125,6 +127,10 @@ ${what.pending ? "<p><strong>A withdrawal is pending.</strong> The account can b
 </form>`;
 }
 
+const SIGN_IN_FIRST_FOR_DATA = `${cardHead("person", "My data", "Sign in first")}
+<p>To see your data, sign in on this site, then open this page again. In the Quorvex app: Profile → My data.</p>
+<a class="button" href="/login">Sign in</a>`;
+
 const SIGN_IN_FIRST = `${cardHead("person", "Delete your account", "Sign in first")}
 <p>To delete your account, sign in on this site, then open this page again. You can also delete it in the Quorvex app: Profile → Delete account.</p>
 <a class="button" href="/login">Sign in</a>`;
@@ -196,6 +202,17 @@ export function privacyPages(app: FastifyInstance, ctx: Context): void {
       );
     },
   );
+
+  // The readable download, under the site pages' headers (the API's allow no styles), for a
+  // browser signed in to the app.
+  app.get(DATA_PAGE_PATH, { config: { rateLimit: EXPORT_LIMIT } }, async (request, reply) => {
+    const session = await currentSession(ctx, request);
+    const data = session && (await ctx.store.privacy.exportOf(session.user.id));
+    if (!session || !data)
+      return sendFormPage(reply, 401, page("My data – Quorvex", SIGN_IN_FIRST_FOR_DATA));
+    request.log.info({ event: "data-export", userId: session.user.id }, "data page shown");
+    return sendFormPage(reply, 200, dataPage(data, ctx.now()));
+  });
 
   const { appLinks } = ctx.settings;
   // Served only once their settings are given: a file naming no app would only mislead phones.

@@ -379,13 +379,16 @@ describe("the data download", () => {
     const cookie = await signIn(t, user.email);
     const read = (query: string, headers: Record<string, string> = { cookie }) =>
       t.app.inject({ url: `/api/my_data.php?${query}`, headers, remoteAddress: "10.77.0.1" });
-    const html = await read(`user_id=${user.id}&format=html`);
+    const html = await t.app.inject({ url: "/my-data.php", headers: { cookie } });
     assert.equal(html.statusCode, 200);
     assert.match(String(html.headers["content-type"]), /^text\/html/);
+    assert.equal(html.headers["cache-control"], "no-store");
     assert.match(html.body, /Anil &lt;b&gt;Kumar&lt;\/b&gt;/);
+    assert.equal((await t.app.inject({ url: "/my-data.php" })).statusCode, 401);
     assert.equal((await read(`user_id=${other.id}`)).statusCode, 401);
     assert.equal((await read(`user_id=${user.id}`, {})).statusCode, 401);
-    assert.equal((await read(`user_id=${user.id}&format=xml`)).statusCode, 400);
+    for (const format of ["xml", "html"])
+      assert.equal((await read(`user_id=${user.id}&format=${format}`)).statusCode, 400);
     let last = 0;
     for (let i = 0; i < EXPORT_LIMIT.max; i += 1)
       last = (await read(`user_id=${user.id}`)).statusCode;

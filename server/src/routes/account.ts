@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { refuse, unauthorized } from "../answers.ts";
-import { dataPage } from "../privacy_pages.ts";
 import { deleteAccount } from "../account_deletion.ts";
 import { isoDateTime } from "../format.ts";
 import { NOTICE_VERSION } from "../privacy.ts";
@@ -93,13 +92,11 @@ const consentSchema = {
 const exportChecks = requestChecks({
   querystring: [
     field("user_id", idText, unauthorizedRefusal),
+    // The readable page is the site's (/my-data.php), under the pages' headers.
     field(
       "format",
-      Type.Union([Type.Literal("json"), Type.Literal("html")]),
-      {
-        code: 400,
-        message: "The format must be json or html.",
-      },
+      Type.Literal("json"),
+      { code: 400, message: "The format must be json." },
       false,
     ),
   ],
@@ -204,16 +201,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       config: { rateLimit: EXPORT_LIMIT },
     },
     async (request, reply) => {
-      const query = request.query as { user_id: string; format?: "json" | "html" };
+      const query = request.query as { user_id: string };
       const session = await sessionFor(ctx, request, query.user_id);
       if (!session) return unauthorized(reply);
       const data = await ctx.store.privacy.exportOf(session.user.id);
       if (!data) return unauthorized(reply);
       request.log.info({ event: "data-export", userId: session.user.id }, "data downloaded");
-      reply.header("cache-control", "no-store");
-      if (query.format === "html")
-        return reply.type("text/html; charset=utf-8").send(dataPage(data, ctx.now()));
       return reply
+        .header("cache-control", "no-store")
         .type("application/json; charset=utf-8")
         .header("content-disposition", 'attachment; filename="quorvex-my-data.json"')
         .send(JSON.stringify({ status: true, exported_at: isoDateTime(ctx.now()), data }, null, 2));
