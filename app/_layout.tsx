@@ -122,6 +122,11 @@ function RootLayoutNav() {
           <Stack.Screen name="quorvex" />
           <Stack.Screen name="analysis" options={{ headerShown: false }} />
           <Stack.Screen name="changepassword" options={{ headerShown: false }} />
+          <Stack.Screen name="devices" options={{ headerShown: false }} />
+          <Stack.Screen name="my-data" options={{ headerShown: false }} />
+          <Stack.Screen name="delete-account" options={{ headerShown: false }} />
+          <Stack.Screen name="confirm-email" options={{ title: "Quorvex" }} />
+          <Stack.Screen name="reset-password" options={{ title: "Quorvex" }} />
           <Stack.Screen name="logout" />
           <Stack.Screen name="login" options={{ headerShown: false }} />
           <Stack.Screen name="register" options={{ headerShown: false }} />

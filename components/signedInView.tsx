@@ -6,6 +6,9 @@ type Views = typeof import("./signedInViews");
 // One by one, as inline requires would: a phone starts without evaluating any of them.
 const load: { [K in keyof Views]: () => Views[K] } = {
   ChangePasswordScreen: () => require("@/components/account/ChangePasswordScreen").default,
+  DeleteAccountScreen: () => require("@/components/account/DeleteAccountScreen").default,
+  DevicesScreen: () => require("@/components/account/DevicesScreen").default,
+  MyDataScreen: () => require("@/components/account/MyDataScreen").default,
   EditProfileScreen: () => require("@/components/account/EditProfileScreen").default,
   ProfileScreen: () => require("@/components/account/ProfileScreen").default,
   AnalysisScreen: () => require("@/components/analysis/AnalysisScreen").default,

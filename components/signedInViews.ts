@@ -1,5 +1,8 @@
 // Everything only a signed-in user sees, gathered so that a browser fetches it as one file.
 export { default as ChangePasswordScreen } from "@/components/account/ChangePasswordScreen";
+export { default as DeleteAccountScreen } from "@/components/account/DeleteAccountScreen";
+export { default as DevicesScreen } from "@/components/account/DevicesScreen";
+export { default as MyDataScreen } from "@/components/account/MyDataScreen";
 export { default as EditProfileScreen } from "@/components/account/EditProfileScreen";
 export { default as ProfileScreen } from "@/components/account/ProfileScreen";
 export { default as AnalysisScreen } from "@/components/analysis/AnalysisScreen";

@@ -74,6 +74,7 @@ test(
     await site.locator("#password").fill(FRIEND_PASSWORD);
     await site.locator("#confirm_password").fill(FRIEND_PASSWORD);
     await site.locator("#referral_code").fill(code);
+    await site.locator("#consent").check();
     await button(site, "Create account").click();
     await see(site, "Check your e-mail to finish signing up");
     await record(site, "sign-up-sent");

@@ -1,4 +1,5 @@
-// `npm test`: installs what is missing, then lint, type check, Expo's project checks (expo-doctor),
+// `npm test`: installs what is missing, then lint, type check, Expo's project checks (expo-doctor
+// and the evaluated native configuration),
 // app tests, two web builds at once, service tests on SQLite, the same service tests and the
 // multi-process tests on a throw-away PostgreSQL, and the browser suite.
 import { existsSync } from "node:fs";
@@ -19,6 +20,7 @@ const step = (title, command, args, env) => {
 step("Lint", "npm", ["run", "lint"]);
 step("Type check", "npm", ["run", "typecheck"]);
 step("Expo doctor", "npm", ["run", "doctor"]);
+step("Native configuration", "node", ["--test", "scripts/test/native-config.test.mjs"]);
 step("App tests", "npx", ["jest", "--ci"]);
 step("Web builds (two addresses at once)", "node", ["--test", "scripts/test/web-builds.test.mjs"]);
 step("Service tests (SQLite)", "npm", ["--prefix", "server", "test"]);

@@ -21,6 +21,12 @@ export const endpoints = {
     `${apiBaseUrl}api_get_videos.php?user_id=${fieldText(id)}&role=${fieldText(role)}` +
     (search ? `&search=${encodeURIComponent(search)}` : ""),
   analysisList: () => `${apiBaseUrl}analysis_list.php`,
+  devices: (id: unknown) => `${apiBaseUrl}devices.php?user_id=${fieldText(id)}`,
+  devicesSignOut: () => `${apiBaseUrl}devices.php`,
+  deleteAccount: () => `${apiBaseUrl}delete_account.php`,
+  consent: () => `${apiBaseUrl}consent.php`,
+  passwordReset: () => `${apiBaseUrl}password_reset.php`,
+  myData: (id: unknown) => `${apiBaseUrl}my_data.php?user_id=${fieldText(id)}&format=json`,
 } as const;
 
 /** The site's own sign-up page, opened in the system browser. */
@@ -47,6 +53,11 @@ export function inAppLanguage(url: string): string {
   if (language === "en") return url;
   return `${url}${url.includes("?") ? "&" : "?"}lang=${language}`;
 }
+/** The readable page of the trader's data, for a browser signed in to the app. */
+export const myDataPageUrl = `${siteBaseUrl}my-data.php`;
+
+/** The site's privacy notice, opened in the system browser. */
+export const privacyNoticeUrl = `${siteBaseUrl}privacy.php`;
 
 /** The login screen's background texture, served by our own site. */
 export const loginTextureUrl = `${siteBaseUrl}uploads/site/login-texture.webp`;

@@ -51,7 +51,8 @@ export const CONNECTION_ERROR: LoginAlert = {
 
 /** What one sign-in request ended with, for the login screen to act on. */
 export type SignInOutcome =
-  | { kind: "signed-in"; user: SessionUser }
+  /** `noticeVersion`: the privacy notice changed since the account agreed; it asks again. */
+  | { kind: "signed-in"; user: SessionUser; noticeVersion: string | null }
   /** The service said no: its message, or "Invalid credentials.". */
   | { kind: "refused"; message: string }
   /** The answer would not read; the alert says whether the server or its answer is at fault. */
@@ -102,7 +103,14 @@ export async function signIn(identifier: string, password: string): Promise<Sign
       logConnectionError(new Error("The login answer carried no user record."));
       return { kind: "connection-error" };
     }
-    return { kind: "signed-in", user: user as SessionUser };
+    const notice = member(read.value, "privacy_notice");
+    const version = member(notice, "version");
+    return {
+      kind: "signed-in",
+      user: user as SessionUser,
+      noticeVersion:
+        member(notice, "changed") === true && typeof version === "string" ? version : null,
+    };
   }
   const message = member(read.value, "message");
   const shown = isSet(message) ? String(message) : t("Invalid credentials.");

@@ -23,12 +23,22 @@ export type AuthContextValue = {
   user: SessionUser | null;
   isLoading: boolean;
   login: (record: SessionUser) => Promise<void>;
-  logout: () => Promise<void>;
+  /** Signs out; a notice is the line the sign-in screen shows why (`LOGIN_NOTICES`). */
+  logout: (options?: { notice?: LoginNotice }) => Promise<void>;
   updateUser: (record: SessionUser) => Promise<void>;
   /** A route asked for while the navigator was closed; the navigator takes it once it is back. */
   pendingRoute: Href | null;
   clearPendingRoute: () => void;
+  /** The line the sign-in screen opens with after a sign-out that named one, else null. */
+  loginNotice: string | null;
 };
+
+/** The lines the sign-in screen can open with, by the notice a sign-out names. */
+export const LOGIN_NOTICES = { "account-deleted": "Your account was deleted." } as const;
+export type LoginNotice = keyof typeof LOGIN_NOTICES;
+
+/** The screens of the site's mailed links, open to anyone (the link's token is the proof). */
+const LINK_SCREENS: string[] = ["confirm-email", "reset-password"];
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
@@ -36,6 +46,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   const [user, setUser] = useState<SessionUser | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [pendingRoute, setPendingRoute] = useState<Href | null>(null);
+  const [loginNotice, setLoginNotice] = useState<string | null>(null);
 
   // Closing the stack drops its routes; a failed logout reopens the one the user was on.
   const pathname = usePathname();
@@ -77,6 +88,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     setIsLoading(true);
     // Whatever an earlier account left in memory is not this one's.
     runSignOutHooks();
+    setLoginNotice(null);
     try {
       await writeKey(StorageKeys.user, JSON.stringify(record));
       await writeKey(StorageKeys.isLoggedIn, "true");
@@ -95,7 +107,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   }, []);
 
   /** Removes the keys and the kept answers and goes to the login screen; false on a failure. */
-  const signOutHere = useCallback(async () => {
+  const signOutHere = useCallback(async (notice?: LoginNotice) => {
     try {
       await removeKey(StorageKeys.user);
       await removeKey(StorageKeys.isLoggedIn);
@@ -106,6 +118,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       await clearAnswers().catch(() => {});
       signedIn.current = false;
       setUser(null);
+      setLoginNotice(notice ? LOGIN_NOTICES[notice] : null);
       setPendingRoute("/login");
       return true;
     } catch {
@@ -113,14 +126,17 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     }
   }, []);
 
-  const logout = useCallback(async () => {
-    setIsLoading(true);
-    // The service forgets the session cookie too; this never fails and waits at most a moment.
-    await endServiceSession();
-    // Keys removed before a failure stay removed; the user stays signed in where they were.
-    if (!(await signOutHere())) setPendingRoute(currentRoute.current);
-    setIsLoading(false);
-  }, [signOutHere]);
+  const logout = useCallback(
+    async ({ notice }: { notice?: LoginNotice } = {}) => {
+      setIsLoading(true);
+      // The service forgets the session cookie too; this never fails and waits at most a moment.
+      await endServiceSession();
+      // Keys removed before a failure stay removed; the user stays signed in where they were.
+      if (!(await signOutHere(notice))) setPendingRoute(currentRoute.current);
+      setIsLoading(false);
+    },
+    [signOutHere],
+  );
 
   // The service refused the session with 401 (a password reset, a sign-out elsewhere, an
   // operator): said once, however many reads were refused, then signed out on this device.
@@ -157,13 +173,24 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       (segment) => segment === "login" || segment === "register" || segment === "post-login-video",
     );
     const signedIn = isSet(user);
+    // A mailed link's screen opens whether or not someone is signed in on this device.
+    if (segments.some((segment) => LINK_SCREENS.includes(segment))) return;
     if (!signedIn && !isPublic) router.replace("/login");
     else if (signedIn && isPublic) router.replace("/(tabs)");
   }, [user, isLoading, segments, pendingRoute]);
 
   const value = useMemo<AuthContextValue>(
-    () => ({ user, isLoading, login, logout, updateUser, pendingRoute, clearPendingRoute }),
-    [user, isLoading, login, logout, updateUser, pendingRoute, clearPendingRoute],
+    () => ({
+      user,
+      isLoading,
+      login,
+      logout,
+      updateUser,
+      pendingRoute,
+      clearPendingRoute,
+      loginNotice,
+    }),
+    [user, isLoading, login, logout, updateUser, pendingRoute, clearPendingRoute, loginNotice],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

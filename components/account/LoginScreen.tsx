@@ -9,10 +9,20 @@ import { Palette } from "@/components/Colors";
 import { preloadSignedInViews } from "@/components/signedInView";
 import { MIN_TOUCH } from "@/components/surfaces";
 import { showAlert } from "@/services/alert";
-import { forgotPasswordPageUrl, inAppLanguage, registrationPageUrl } from "@/services/endpoints";
+import { agreeToNotice, failureText } from "@/services/account";
+import {
+  forgotPasswordPageUrl,
+  inAppLanguage,
+  privacyNoticeUrl,
+  registrationPageUrl,
+} from "@/services/endpoints";
+import { endServiceSession } from "@/services/logout";
+import type { SessionUser } from "@/services/session";
+import { SESSION_ENDED_MESSAGE } from "@/services/sessionEvents";
 import { CONNECTION_ERROR, hasLoginInput, logConnectionError, signIn } from "@/services/login";
 import { settleLanguageAtSignIn } from "@/services/language";
 import { StorageKeys, writeKey } from "@/services/storage";
+import { useAuth } from "@/session/AuthProvider";
 
 import AuthBackground from "./AuthBackground";
 import { authStyles } from "./authStyles";
@@ -23,11 +33,42 @@ import LanguageSwitch from "@/components/LanguageSwitch";
 export default function LoginScreen() {
   const { t } = useTranslation();
   const router = useRouter();
+  // Why the account was signed out, when a sign-out said (a deleted account).
+  const notice = useAuth().loginNotice;
   const [identifier, setIdentifier] = useState("");
   const [password, setPassword] = useState("");
   const [passwordShown, setPasswordShown] = useState(false);
   const [rememberMe, setRememberMe] = useState(false);
   const [busy, setBusy] = useState(false);
+
+  const enter = (user: SessionUser) =>
+    router.push({ pathname: "/post-login-video", params: { user: JSON.stringify(user) } });
+
+  // A changed privacy notice is agreed to before the account is entered; "Not now" signs out.
+  const askAboutNotice = (user: SessionUser, version: string) => {
+    showAlert(
+      "Our privacy notice has changed",
+      "Please read what changed. To go on using Quorvex, agree to the new notice.",
+      [
+        {
+          text: "Read it",
+          onPress: () => {
+            Linking.openURL(privacyNoticeUrl).catch(() => {});
+            askAboutNotice(user, version);
+          },
+        },
+        { text: "Not now", style: "cancel", onPress: () => void endServiceSession() },
+        {
+          text: "I agree",
+          onPress: () =>
+            void agreeToNotice(user.id, version).then((outcome) => {
+              if (outcome.kind === "done") enter(user);
+              else showAlert("Error", failureText(outcome) ?? SESSION_ENDED_MESSAGE);
+            }),
+        },
+      ],
+    );
+  };
 
   const handleLogin = async () => {
     if (!hasLoginInput(identifier, password)) {
@@ -49,10 +90,8 @@ export default function LoginScreen() {
             return;
           }
           await settleLanguageAtSignIn(outcome.user);
-          router.push({
-            pathname: "/post-login-video",
-            params: { user: JSON.stringify(outcome.user) },
-          });
+          if (outcome.noticeVersion) askAboutNotice(outcome.user, outcome.noticeVersion);
+          else enter(outcome.user);
           break;
         case "refused":
           showAlert(t("Login Failed"), outcome.message);
@@ -85,6 +124,11 @@ export default function LoginScreen() {
         </Text>
         <Text style={authStyles.subtitle}>{t("Sign in to continue to Quorvex.")}</Text>
       </View>
+      {notice ? (
+        <Text style={styles.notice} accessibilityRole="alert">
+          {notice}
+        </Text>
+      ) : null}
 
       <FormField
         label={t("Email or Phone")}
@@ -176,6 +220,15 @@ export default function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
+  notice: {
+    backgroundColor: Palette.paleGreen,
+    color: Palette.darkGreen,
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 12,
+    textAlign: "center",
+    fontWeight: "600",
+  },
   row: {
     flexDirection: "row",
     alignItems: "center",

@@ -21,6 +21,8 @@ import { useTranslation } from "react-i18next";
 import LanguageSwitch from "@/components/LanguageSwitch";
 import { keepLanguageOnAccount } from "@/services/language";
 
+import AccountLinks from "./AccountLinks";
+
 type IoniconName = ComponentProps<typeof Ionicons>["name"];
 
 export function DetailRow({
@@ -151,6 +153,7 @@ export default function ProfileScreen() {
           <Text style={styles.editText}>{t("Edit Profile")}</Text>
         </Pressable>
         <LanguageSwitch onChange={(language) => keepLanguageOnAccount(user, language)} />
+        <AccountLinks />
       </ScrollView>
     </View>
   );

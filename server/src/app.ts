@@ -1,3 +1,6 @@
+import { accountRoutes } from "./routes/account.ts";
+import { passwordResetApiRoute } from "./routes/password_reset_api.ts";
+import { privacyPages } from "./privacy_pages.ts";
 import fs from "node:fs";
 import path from "node:path";
 import Fastify, {
@@ -259,6 +262,8 @@ export async function buildApp(
       });
       walletRoute(api, ctx);
       withdrawalsRoute(api, ctx);
+      accountRoutes(api, ctx);
+      passwordResetApiRoute(api, ctx);
       await compressedRoutes(api, (lists) => {
         videosRoute(lists, ctx);
         analysisListRoute(lists, ctx);
@@ -293,6 +298,7 @@ export async function buildApp(
   confirmEmailRoute(app, ctx);
   confirmPhoneRoute(app, ctx);
   passwordResetRoutes(app, ctx);
+  privacyPages(app, ctx);
   // The console's pages and assets go compressed, as the lists do (their form tokens are new on
   // every page, so a compressed page does not leak them).
   await app.register(async (scope) => {

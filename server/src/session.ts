@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { unauthorized } from "./answers.ts";
 import type { Context } from "./context.ts";
 import type { SessionKind, UserRow } from "./db.ts";
+import { sessionOrigin } from "./privacy.ts";
 import { isStaff } from "./staff/roles.ts";
 import { hashToken, isToken, makeToken } from "./tokens.ts";
 
@@ -100,7 +101,13 @@ async function start(
   const token = makeToken();
   const idHash = hashToken(token);
   const now = ctx.now();
-  await ctx.store.sessions.createSession(idHash, userId, now, kind);
+  await ctx.store.sessions.createSession(
+    idHash,
+    userId,
+    now,
+    kind,
+    kind === "app" ? sessionOrigin(request) : undefined,
+  );
   // A cookie taken from one device of many must not live on for ever: the oldest give way.
   if (rules.perUser) await ctx.store.sessions.keepNewestSessions(userId, rules.perUser(ctx));
   await ctx.store.sessions.deleteExpiredSessions(

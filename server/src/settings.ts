@@ -77,7 +77,44 @@ export type Settings = {
    * -Proto and -Host are believed. Empty: the peer's own address is the client's.
    */
   trustProxy: string[];
+  /** What the app-link files name: the app's ids and its signing; none set, each file is 404. */
+  appLinks: AppLinkSettings;
 } & OpsSettings;
+
+export type AppLinkSettings = {
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android signing certificates, as AA:BB:… */
+  androidCertFingerprints: string[];
+  /** The Apple team id and the iOS bundle id, joined as TEAM.bundle in the association file. */
+  appleTeamId: string | undefined;
+  iosBundleId: string;
+};
+
+const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+
+function readAppLinks(env: NodeJS.ProcessEnv): AppLinkSettings {
+  const fingerprints = (env.ANDROID_CERT_FINGERPRINTS ?? "")
+    .split(",")
+    .map((item) => item.trim().toUpperCase())
+    .filter(Boolean);
+  for (const print of fingerprints) {
+    if (!FINGERPRINT.test(print))
+      throw new Error(
+        `ANDROID_CERT_FINGERPRINTS must list SHA-256 fingerprints (32 pairs of hex digits joined by ":"), not "${print}"`,
+      );
+  }
+  const team = (env.APPLE_TEAM_ID ?? "").trim() || undefined;
+  if (team && !/^[A-Z0-9]{10}$/.test(team))
+    throw new Error(
+      `APPLE_TEAM_ID must be the ten letters and digits of the team id, not "${team}"`,
+    );
+  return {
+    androidPackage: (env.ANDROID_PACKAGE ?? "").trim() || "app.quorvex",
+    androidCertFingerprints: fingerprints,
+    appleTeamId: team,
+    iosBundleId: (env.IOS_BUNDLE_ID ?? "").trim() || "app.quorvex",
+  };
+}
 
 const DEFAULT_ORIGINS = [
   "http://localhost:8081",
@@ -258,6 +295,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutMs: 60_000,
     timeoutCheckMs: 1000,
     trustProxy: readTrustProxy(env.TRUST_PROXY),
+    appLinks: readAppLinks(env),
     ...readOpsSettings(env),
   };
 }

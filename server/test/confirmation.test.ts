@@ -26,6 +26,7 @@ async function register(
       csrf_token: token,
       password: "Saffron-Kite-19",
       confirm_password: "Saffron-Kite-19",
+      consent: "yes",
       referral_code: "",
       ...fields,
     }).toString(),

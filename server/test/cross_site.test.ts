@@ -222,6 +222,7 @@ describe("the registration page's form token", () => {
     phone,
     password: "Saffron-Kite-19",
     confirm_password: "Saffron-Kite-19",
+    consent: "yes",
     referral_code: "",
   });
 

@@ -33,6 +33,7 @@ async function signUp(
       name: "Farm Hand",
       password: "Saffron-Kite-19",
       confirm_password: "Saffron-Kite-19",
+      consent: "yes",
       ...fields,
     }).toString(),
     remoteAddress: from.address,

@@ -234,9 +234,20 @@ export async function undoLanguage(store: Store) {
   await sql`delete from kysely_migration where name = '0017-language.add-only'`.execute(store.db);
 }
 
+/** Back to the schema before account deletion, consents and the devices' columns. */
+export async function undoPrivacy(store: Store) {
+  await undoLanguage(store);
+  for (const table of ["consents", "erased_identities"])
+    await sql`drop table ${sql.table(table)}`.execute(store.db);
+  await sql`alter table users drop column deleted_at`.execute(store.db);
+  for (const column of ["client", "place"])
+    await sql`alter table sessions drop column ${sql.id(column)}`.execute(store.db);
+  await sql`delete from kysely_migration where name = '0016-privacy.add-only'`.execute(store.db);
+}
+
 /** Back to the schema before the console lists' indexes (and the steps after them). */
 export async function undoListOrders(store: Store) {
-  await undoLanguage(store);
+  await undoPrivacy(store);
   for (const index of [
     "withdrawals_by_status_requested",
     "withdrawals_by_status_amount",

@@ -119,6 +119,7 @@ export async function signUpAndConfirmEmail(
       name: fields.name ?? "Farm Hand",
       password: "Saffron-Kite-19",
       confirm_password: "Saffron-Kite-19",
+      consent: "yes",
       referral_code: fields.referral_code ?? "",
       email: fields.email,
       phone: fields.phone,

@@ -37,6 +37,7 @@ const valid = {
   phone: "9700011122",
   password: "Saffron-Kite-19",
   confirm_password: "Saffron-Kite-19",
+  consent: "yes",
   referral_code: "",
 };
 

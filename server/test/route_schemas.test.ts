@@ -3,6 +3,7 @@ import { after, before, describe, it } from "node:test";
 import Fastify from "fastify";
 import { Type } from "typebox";
 import { answer, answers, userRecordSchema } from "../src/schemas.ts";
+import { NOTICE_VERSION } from "../src/privacy.ts";
 import { addUser, makeApp, multipart, PASSWORD, PNG, signIn, type TestApp } from "./helpers.ts";
 import type { UserRow } from "../src/db.ts";
 import type { Answer } from "./helpers.ts";
@@ -70,7 +71,12 @@ describe("API answers under the route schemas", () => {
     [
       "login",
       { url: "/api/login.php", json: { login_identifier: "9812312312", password: PASSWORD } },
-      () => ({ status: true, message: "Login successful", user: record() }),
+      () => ({
+        status: true,
+        message: "Login successful",
+        user: record(),
+        privacy_notice: { version: NOTICE_VERSION, changed: false },
+      }),
       "guest",
     ],
     [

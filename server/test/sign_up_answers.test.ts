@@ -23,6 +23,7 @@ async function signUp(t: TestApp, fields: Record<string, string>) {
       name: "Asha Rao",
       password: "Saffron-Kite-19",
       confirm_password: "Saffron-Kite-19",
+      consent: "yes",
       referral_code: "",
       ...fields,
     }).toString(),

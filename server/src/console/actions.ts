@@ -24,6 +24,8 @@ const refused = (
   status: 400 | 404 | 409 = 400,
 ): ActionResult<never> => ({ ok: false, problem, field, status });
 
+const DELETED = "The account was deleted by its owner; it cannot be changed.";
+
 export const TITLE_MAX = 150;
 export const TEXT_MAX = 5000;
 
@@ -66,6 +68,7 @@ export async function changeRole(
   return store.atomically(async (tx): Promise<ActionResult> => {
     const user = await tx.users.userById(userId, true);
     if (!user) return refused("There is no such account.", undefined, 404);
+    if (user.deleted_at !== null) return refused(DELETED, undefined, 409);
     const was = roleOf(user);
     if (was === chosen) return refused(`The account already has that role.`, "role", 409);
     if (actor.id === userId) return refused("You cannot change your own role.", "role");
@@ -124,6 +127,7 @@ export async function setAccountDisabled(
   return store.atomically(async (tx): Promise<ActionResult> => {
     const user = await tx.users.userById(userId, true);
     if (!user) return refused("There is no such account.", undefined, 404);
+    if (user.deleted_at !== null) return refused(DELETED, undefined, 409);
     if (actor.id === userId) return refused("You cannot disable your own account.");
     const was = user.disabled_at !== null;
     if (was === disabled)

@@ -23,6 +23,7 @@ import { Audit } from "./audit.ts";
 import { Confirmations } from "./confirmations.ts";
 import { AnalysisFeed, type Feed } from "./feed.ts";
 import { IdempotencyKeys } from "./idempotency.ts";
+import { Privacy } from "./privacy.ts";
 import { Overview } from "./overview.ts";
 import { PhoneConfirmations } from "./phoneConfirmations.ts";
 import { Resets } from "./resets.ts";
@@ -393,6 +394,7 @@ export class Store {
   readonly audit: Audit;
   readonly overview: Overview;
   readonly idempotencyKeys: IdempotencyKeys;
+  readonly privacy: Privacy;
 
   /** @internal use `openStore`. */
   constructor(
@@ -423,6 +425,7 @@ export class Store {
     this.audit = new Audit(this);
     this.overview = new Overview(this);
     this.idempotencyKeys = new IdempotencyKeys(this);
+    this.privacy = new Privacy(this);
   }
 
   /** Where the data is: the file, or host, port and database. */
@@ -612,14 +615,18 @@ export class Store {
         const { rows } = await sql<{ pid: number }>`
           select pg_backend_pid() as pid, set_config('lock_timeout', ${`${deadlineMs}ms`}, true)
         `.execute(trx);
+        let cancelling: Promise<void> | undefined;
         const timer = setTimeout(() => {
           expired = true;
-          void this.cancelBackend(rows[0].pid);
+          cancelling = this.cancelBackend(rows[0].pid);
         }, deadlineMs);
         try {
           return await work(new Store(this.shared, this.root, trx, true));
         } finally {
           clearTimeout(timer);
+          // The connection goes back to the pool only once its cancel has landed: a late one
+          // would cancel whatever the next transaction on it runs.
+          await cancelling;
         }
       });
     } catch (error) {

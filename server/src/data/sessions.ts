@@ -12,6 +12,19 @@ const sessionTable = (kind: SessionKind) => SESSION_TABLES[kind] as "console_ses
 
 export type SessionListRow = { created_at: number; last_used_at: number };
 
+/** One live app session as its owner's device list shows it. */
+export type DeviceRow = {
+  id: number;
+  id_hash: string;
+  client: string | null;
+  place: string | null;
+  created_at: number;
+  last_used_at: number;
+};
+
+/** Where a session began: the app or browser, and roughly where. */
+export type SessionOrigin = { client: string | null; place: string | null };
+
 type SessionParts = { user: UserRow; lastUsedAt: number; createdAt: number };
 
 function sessionParts(
@@ -52,7 +65,24 @@ export class Sessions {
     userId: number,
     now: number,
     kind: SessionKind = "app",
+    origin: SessionOrigin = { client: null, place: null },
   ): Promise<void> {
+    if (kind === "app") {
+      await this.store.reused(
+        "createSession:app",
+        (db, slot) =>
+          db.insertInto("sessions").values({
+            id_hash: slot(0),
+            user_id: slot(1),
+            created_at: slot(2),
+            last_used_at: slot(2),
+            client: slot(3),
+            place: slot(4),
+          }),
+        [idHash, userId, now, origin.client, origin.place],
+      );
+      return;
+    }
     await this.store.reused(
       `createSession:${kind}`,
       (db, slot) =>
@@ -262,6 +292,34 @@ export class Sessions {
       await tx.resets.endResetLinks(userId, now);
       return app + consoleEnded;
     });
+  }
+
+  /** An account's app sessions alive at `now`, last used first, for its device list. */
+  async devicesOf(
+    userId: number,
+    now: number,
+    idleMs: number,
+    absoluteMs: number,
+  ): Promise<DeviceRow[]> {
+    return this.store.db
+      .selectFrom("sessions")
+      .select(["id", "id_hash", "client", "place", "created_at", "last_used_at"])
+      .where("user_id", "=", userId)
+      .where("last_used_at", ">", now - idleMs)
+      .where("created_at", ">", now - absoluteMs)
+      .orderBy("last_used_at", "desc")
+      .orderBy("id", "desc")
+      .execute();
+  }
+
+  /** Ends the account's app session of this id, never another account's; false when none. */
+  async deleteUserSession(userId: number, id: number): Promise<boolean> {
+    const result = await this.store.db
+      .deleteFrom("sessions")
+      .where("user_id", "=", userId)
+      .where("id", "=", id)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
   }
 
   /** An account's app sessions, last used first. */

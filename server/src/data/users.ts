@@ -27,6 +27,8 @@ export type UserRow = {
   disabled_at: number | null;
   /** The language of the trader's mails, pages and refusals; null for English. */
   language: "en" | "hi" | null;
+  /** Set once the trader deleted the account (it is disabled from then on too). */
+  deleted_at: number | null;
 };
 
 export type NewUser = {
@@ -42,7 +44,34 @@ export type NewUser = {
    * is credited at once; others wait for the mailed link (`confirmEmail`).
    */
   emailConfirmed?: boolean;
+  /** The privacy notice's version the person agreed to when signing up. */
+  noticeVersion?: string;
+  /** Why the referrer's reward waits for an operator from the start, if it must. */
+  rewardHeldFor?: string;
 };
+
+/** What a deletion did, or why it did nothing. */
+export type ErasureOutcome =
+  | { kind: "erased"; profilePic: string | null; sessionsEnded: number; balancePaise: number }
+  | { kind: "pending-withdrawal" }
+  | { kind: "gone" };
+
+/** The placeholders a deleted account's personal columns hold: unique, and no one's address. */
+export function erasedColumns(id: number) {
+  const email = `deleted-${id}@erased.invalid`;
+  return {
+    name: "Deleted account",
+    email,
+    email_key: email,
+    // Not ten digits: no sign-in or sign-up reads it as a phone number.
+    phone: `erased-${id}`,
+    profile_pic: null,
+    // No hash the password check ever accepts.
+    password_hash: "erased",
+  };
+}
+
+const lastFour = (text: string | null) => (text === null ? null : `••••${text.slice(-4)}`);
 
 export type TraderListRow = UserRow & { balance_paise: number };
 
@@ -171,18 +200,23 @@ export class Users {
           })
           .returning("id")
           .executeTakeFirstOrThrow();
+        if (input.noticeVersion !== undefined)
+          await tx.privacy.recordConsent(id, input.noticeVersion, input.now);
         if (input.referredBy !== null) {
+          const held = input.rewardHeldFor;
           await tx.db
             .insertInto("referral_rewards")
             .values({
               referred_user_id: id,
               referrer_id: input.referredBy,
               amount_paise: REFERRAL_REWARD_PAISE,
-              status: "unconfirmed",
+              status: held ? "held" : "unconfirmed",
+              hold_reason: held ?? null,
               created_at: input.now,
             })
             .execute();
-          if (confirmed) await tx.rewards.creditReward(id, input.referredBy, input.now, null);
+          if (confirmed && !held)
+            await tx.rewards.creditReward(id, input.referredBy, input.now, null);
         }
         return id;
       });
@@ -245,6 +279,91 @@ export class Users {
       .set({ disabled_at: at })
       .where("id", "=", id)
       .execute();
+  }
+
+  /**
+   * Deletes an account at its owner's request, all in one transaction on its locked row: refused
+   * while a withdrawal is pending; else its sessions of both kinds, kept answers, links, codes,
+   * consents and sign-in records go, its personal columns get placeholders, and the audit trail
+   * says so. The row itself, its ledger and its withdrawals stay (anonymised: they name only the
+   * id) for the years the law asks. `erasedKeys` are keyed hashes of the phone and inbox, which
+   * the referral checks still compare.
+   */
+  async eraseAccount(userId: number, now: number, erasedKeys: string[]): Promise<ErasureOutcome> {
+    return this.store.atomically(async (tx): Promise<ErasureOutcome> => {
+      const user = await tx.users.userById(userId, true);
+      if (!user || user.deleted_at !== null) return { kind: "gone" };
+      const pending = await tx.db
+        .selectFrom("withdrawals")
+        .select("id")
+        .where("user_id", "=", userId)
+        .where("status", "=", "pending")
+        .executeTakeFirst();
+      if (pending) return { kind: "pending-withdrawal" };
+      const sessionsEnded = await tx.sessions.endCredentials(userId, now);
+      for (const table of [
+        "idempotency_keys",
+        "email_confirmations",
+        "password_resets",
+        "phone_codes",
+        "confirmed_phones",
+        "login_places",
+        "consents",
+      ] as const)
+        await tx.db.deleteFrom(table).where("user_id", "=", userId).execute();
+      // The payout destination is the trader's; the record keeps its last four characters.
+      const payouts = await tx.db
+        .selectFrom("withdrawals")
+        .select(["id", "upi_id", "account_number"])
+        .where("user_id", "=", userId)
+        .execute();
+      for (const row of payouts)
+        await tx.db
+          .updateTable("withdrawals")
+          .set({ upi_id: lastFour(row.upi_id), account_number: lastFour(row.account_number) })
+          .where("id", "=", row.id)
+          .execute();
+      await tx.db
+        .updateTable("sign_ups")
+        .set({ address: null })
+        .where("user_id", "=", userId)
+        .execute();
+      if (erasedKeys.length > 0)
+        await tx.db
+          .insertInto("erased_identities")
+          .values(erasedKeys.map((key_hash) => ({ key_hash, erased_at: now })))
+          .execute();
+      await tx.db
+        .updateTable("users")
+        .set({ ...erasedColumns(userId), disabled_at: now, deleted_at: now, staff_role: null })
+        .where("id", "=", userId)
+        .execute();
+      const balancePaise = await tx.wallet.balancePaise(userId);
+      await tx.audit.insertAudit({
+        at: now,
+        actorId: userId,
+        actor: "the account's owner",
+        action: "account-delete",
+        targetKind: "user",
+        targetId: userId,
+        traderId: userId,
+        summary: `Account ${userId} deleted by its owner; ${sessionsEnded} session(s) ended`,
+        before: { deleted: false },
+        after: { deleted: true, balance_paise: balancePaise },
+      });
+      return { kind: "erased", profilePic: user.profile_pic, sessionsEnded, balancePaise };
+    });
+  }
+
+  /** Whether any of these keyed hashes was a deleted account's phone or inbox. */
+  async wasErased(keys: string[]): Promise<boolean> {
+    if (keys.length === 0) return false;
+    const row = await this.store.db
+      .selectFrom("erased_identities")
+      .select("key_hash")
+      .where("key_hash", "in", keys)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /**

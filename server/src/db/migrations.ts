@@ -30,6 +30,10 @@ const BALANCES_AND_KEYS = "0011-balances-and-keys.add-only";
 const STAFF_ROLES = "0012-staff-roles.add-only";
 // Add-only: indexes alone.
 const LIST_ORDERS = "0013-list-orders.add-only";
+// Add-only: nullable columns and new tables. A deleted account keeps its row (the ledger and the
+// payouts point at it) with its personal columns overwritten, which is a change of data, not of
+// schema: older code reads such a row as a disabled account that nobody can sign in to.
+const PRIVACY = "0016-privacy.add-only";
 // Add-only: a nullable column that older code never reads (it writes to such a trader in English).
 const LANGUAGE = "0017-language.add-only";
 
@@ -604,6 +608,44 @@ function staffRoles(engine: Engine): Migration {
   return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };
 }
 
+/**
+ * Account deletion, consents to the privacy notice, and what a device list shows of a session.
+ * `erased_identities` keeps keyed hashes of a deleted account's phone and inbox, never the
+ * values: the same person may register again, but the referral limits still know them.
+ */
+function privacy(engine: Engine): Migration {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
+  const up = async (db: Kysely<any>) => {
+    const k = kinds(engine);
+    await db.schema.alterTable("users").addColumn("deleted_at", k.time).execute();
+    await db.schema.alterTable("sessions").addColumn("client", "text").execute();
+    await db.schema.alterTable("sessions").addColumn("place", "text").execute();
+    await k
+      .userRef(db.schema.createTable("consents"), "user_id", (col) =>
+        col.notNull().onDelete("cascade"),
+      )
+      .addColumn("notice_version", "text", (col) => col.notNull())
+      .addColumn("consented_at", k.time, (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createIndex("consents_by_user")
+      .on("consents")
+      .columns(["user_id", "consented_at"])
+      .execute();
+    await db.schema
+      .createTable("erased_identities")
+      .addColumn("key_hash", "text", (col) => col.notNull())
+      .addColumn("erased_at", k.time, (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createIndex("erased_identities_by_key")
+      .on("erased_identities")
+      .column("key_hash")
+      .execute();
+  };
+  return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };
+}
+
 /** The schema new tables go to on PostgreSQL (others in the database are not ours). */
 async function currentSchema(db: Kysely<unknown>, engine: Engine): Promise<string | undefined> {
   if (engine !== "postgres") return undefined;
@@ -664,6 +706,7 @@ function known(engine: Engine): Record<string, Migration> {
     [BALANCES_AND_KEYS]: balancesAndKeys(engine),
     [STAFF_ROLES]: staffRoles(engine),
     [LIST_ORDERS]: listOrders(),
+    [PRIVACY]: privacy(engine),
     [LANGUAGE]: language(),
   };
 }
@@ -719,6 +762,7 @@ export const LATEST_VERSION = versionOf([
   BALANCES_AND_KEYS,
   STAFF_ROLES,
   LIST_ORDERS,
+  PRIVACY,
   LANGUAGE,
 ]);
 

@@ -23,6 +23,8 @@ export type UsersTable = {
   disabled_at: number | null;
   /** The trader's language ("en" or "hi"); null for English. */
   language: Generated<"en" | "hi" | null>;
+  /** When the trader deleted the account; its personal columns hold placeholders since. */
+  deleted_at: Generated<number | null>;
 };
 
 export type SessionsTable = {
@@ -32,6 +34,9 @@ export type SessionsTable = {
   user_id: number;
   created_at: number;
   last_used_at: number;
+  /** The app or browser the session began in, and roughly where (the address's network). */
+  client: Generated<string | null>;
+  place: Generated<string | null>;
 };
 
 export type AnalysisPostsTable = {
@@ -200,6 +205,10 @@ export type IdempotencyKeysTable = {
   created_at: number;
 };
 
+export type ConsentsTable = { user_id: number; notice_version: string; consented_at: number };
+
+export type ErasedIdentitiesTable = { key_hash: string; erased_at: number };
+
 export type Tables = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -223,4 +232,6 @@ export type Tables = {
   sign_ups: SignUpsTable;
   balances: BalancesTable;
   idempotency_keys: IdempotencyKeysTable;
+  consents: ConsentsTable;
+  erased_identities: ErasedIdentitiesTable;
 };

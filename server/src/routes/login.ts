@@ -4,6 +4,7 @@ import { refuse } from "../answers.ts";
 import { userRecord } from "../format.ts";
 import { Type } from "typebox";
 import { answer, answers, field, requestChecks, typed, userRecordSchema } from "../schemas.ts";
+import { NOTICE_VERSION } from "../privacy.ts";
 import { startSession } from "../session.ts";
 import { APP_DOOR, signInWithPassword } from "../signin.ts";
 
@@ -17,7 +18,13 @@ const checks = requestChecks({
 const schema = {
   ...checks.schema,
   response: answers(
-    answer({ status: Type.Boolean(), message: Type.String(), user: userRecordSchema }),
+    answer({
+      status: Type.Boolean(),
+      message: Type.String(),
+      user: userRecordSchema,
+      // Set when the privacy notice changed since the account agreed to it: the app shows it.
+      privacy_notice: answer({ version: Type.String(), changed: Type.Boolean() }),
+    }),
   ),
 };
 
@@ -47,6 +54,12 @@ export function loginRoute(app: FastifyInstance, ctx: Context): void {
     const { user } = outcome;
     await startSession(ctx, request, reply, user.id);
     request.log.info({ event: "login", userId: user.id }, "signed in");
-    return { status: true, message: "Login successful", user: userRecord(user) };
+    const changed = await ctx.store.privacy.noticeChanged(user.id, NOTICE_VERSION);
+    return {
+      status: true,
+      message: "Login successful",
+      user: userRecord(user),
+      privacy_notice: { version: NOTICE_VERSION, changed },
+    };
   });
 }

@@ -19,7 +19,7 @@ export const SENT_MESSAGE = "If an account exists, we've sent a link.";
 
 const EXPIRED_FORM = "This form has expired. Please submit it again.";
 
-const REFUSED: Record<"unknown" | "used" | "expired", [number, string, string]> = {
+export const RESET_REFUSALS: Record<"unknown" | "used" | "expired", [number, string, string]> = {
   unknown: [
     404,
     "Link not recognised",
@@ -112,9 +112,9 @@ ${field("confirm_password", say(l, "Confirm new password"), { type: "password", 
 </form>`;
 }
 
-function refusal(reply: FastifyReply, kind: keyof typeof REFUSED) {
+function refusal(reply: FastifyReply, kind: keyof typeof RESET_REFUSALS) {
   const l = requestLanguage(reply.request);
-  const [code, english, text] = REFUSED[kind];
+  const [code, english, text] = RESET_REFUSALS[kind];
   const title = say(l, english);
   return send(
     reply,

@@ -17,13 +17,16 @@ import {
   WEB_LOGIN_LINK,
 } from "../html.ts";
 import { hashPassword, passwordProblem } from "../passwords.ts";
+import { identityKeys, NOTICE_PATH, NOTICE_VERSION } from "../privacy.ts";
 import { ownersOf, tellOwners } from "../signUpNotices.ts";
 import { hashToken, isToken, makeToken } from "../tokens.ts";
 
 const PATH = "/registration.php";
 
 type Values = { name: string; email: string; phone: string; referral_code: string };
-type Errors = Partial<Record<keyof Values | "password" | "confirm_password" | "form", string>>;
+type Errors = Partial<
+  Record<keyof Values | "password" | "confirm_password" | "consent" | "form", string>
+>;
 
 const FIELDS: {
   key: keyof Values | "password" | "confirm_password";
@@ -68,7 +71,7 @@ function formPage(
   const signIn = isMobileAgent(userAgent) ? APP_LOGIN_LINK : WEB_LOGIN_LINK;
   const problems = FIELDS.filter((field) => errors[field.key]);
   const summary =
-    problems.length || errors.form
+    problems.length || errors.form || errors.consent
       ? `<div class="summary" role="alert" tabindex="-1" id="problems">
 <h2>${say(l, "Please fix the following")}</h2>
 <ul>${errors.form ? `<li>${escapeHtml(say(l, errors.form))}</li>` : ""}${problems
@@ -76,7 +79,7 @@ function formPage(
             (field) =>
               `<li><a href="#${field.key}">${escapeHtml(say(l, errors[field.key]!))}</a></li>`,
           )
-          .join("")}</ul>
+          .join("")}${errors.consent ? `<li><a href="#consent">${escapeHtml(say(l, errors.consent))}</a></li>` : ""}</ul>
 </div>`
       : "";
   const inputs = FIELDS.map((field) => {
@@ -105,6 +108,10 @@ ${summary}
 <form method="post" action="${action}" novalidate>
 <input type="hidden" name="csrf_token" value="${escapeHtml(token)}">
 ${inputs}
+<label class="consent" for="consent"><input id="consent" name="consent" type="checkbox" value="yes" required${
+      errors.consent ? ' aria-invalid="true" aria-describedby="consent-error"' : ""
+    }> ${say(l, "I have read the <a>privacy notice</a> and agree to it.").replace("<a>", `<a href="${NOTICE_PATH}" target="_blank" rel="noopener">`)}</label>
+${errors.consent ? `<p class="error" id="consent-error">${escapeHtml(say(l, errors.consent))}</p>` : ""}
 <button type="submit">${say(l, "Create account")}</button>
 </form>
 <p class="footer">${say(l, "Already have an account?")} <a href="${signIn}">${say(l, "Back to sign in")}</a></p>`,
@@ -256,6 +263,8 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
           errors.referral_code =
             "This referral code was not found. Check it, or leave the field empty.";
       }
+      if (textField(body.consent) !== "yes")
+        errors.consent = "Please read the privacy notice and tick the box to agree to it.";
       if (Object.keys(errors).length > 0) return answer(400, errors);
 
       // Both roads hash the password and touch the database before answering, and mail after
@@ -273,6 +282,12 @@ export function registrationRoute(app: FastifyInstance, ctx: Context): void {
             passwordHash,
             referredBy: referrerId,
             now: ctx.now(),
+            noticeVersion: NOTICE_VERSION,
+            // A person who deleted an account and came back earns no second reward unseen.
+            rewardHeldFor:
+              referrerId !== null && (await ctx.store.users.wasErased(identityKeys(ctx, values)))
+                ? "The phone or e-mail belonged to a deleted account"
+                : undefined,
           });
           request.log.info(
             { event: "registered", userId: user.id, referred: referrerId !== null },

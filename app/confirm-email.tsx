@@ -1,0 +1,3 @@
+import { ConfirmEmailScreen } from "@/components/account/LinkScreens";
+
+export default ConfirmEmailScreen;

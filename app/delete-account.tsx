@@ -1,0 +1,3 @@
+import { signedInView } from "@/components/signedInView";
+
+export default signedInView("DeleteAccountScreen");

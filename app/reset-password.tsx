@@ -1,0 +1,3 @@
+import { ResetPasswordScreen } from "@/components/account/LinkScreens";
+
+export default ResetPasswordScreen;
