@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type OpsSettings, readOpsSettings } from "./ops/settings.ts";
+import { type PushSettings, readPushSettings } from "./push/settings.ts";
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const repoRoot = path.resolve(serverRoot, "..");
@@ -77,7 +78,8 @@ export type Settings = {
    * -Proto and -Host are believed. Empty: the peer's own address is the client's.
    */
   trustProxy: string[];
-} & OpsSettings;
+} & OpsSettings &
+  PushSettings;
 
 const DEFAULT_ORIGINS = [
   "http://localhost:8081",
@@ -256,5 +258,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeoutCheckMs: 1000,
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     ...readOpsSettings(env),
+    ...readPushSettings(env),
   };
 }

@@ -227,8 +227,16 @@ export const PICTURE_HEADERS = {
   webp: Buffer.concat([Buffer.from("RIFF"), Buffer.from([64, 0, 0, 0]), Buffer.from("WEBPVP8 ")]),
 };
 
+/** Back to the schema before the push tables. */
+export async function undoPush(store: Store) {
+  for (const table of ["push_messages", "push_jobs", "push_preferences", "push_devices"])
+    await sql`drop table ${sql.table(table)}`.execute(store.db);
+  await sql`delete from kysely_migration where name = '0015-push.add-only'`.execute(store.db);
+}
+
 /** Back to the schema before the console lists' indexes. */
 export async function undoListOrders(store: Store) {
+  await undoPush(store);
   for (const index of [
     "withdrawals_by_status_requested",
     "withdrawals_by_status_amount",

@@ -25,6 +25,7 @@ import { AnalysisFeed, type Feed } from "./feed.ts";
 import { IdempotencyKeys } from "./idempotency.ts";
 import { Overview } from "./overview.ts";
 import { PhoneConfirmations } from "./phoneConfirmations.ts";
+import { Push } from "./push.ts";
 import { Resets } from "./resets.ts";
 import { Rewards } from "./rewards.ts";
 import { Sessions } from "./sessions.ts";
@@ -393,6 +394,7 @@ export class Store {
   readonly audit: Audit;
   readonly overview: Overview;
   readonly idempotencyKeys: IdempotencyKeys;
+  readonly push: Push;
 
   /** @internal use `openStore`. */
   constructor(
@@ -423,6 +425,7 @@ export class Store {
     this.audit = new Audit(this);
     this.overview = new Overview(this);
     this.idempotencyKeys = new IdempotencyKeys(this);
+    this.push = new Push(this);
   }
 
   /** Where the data is: the file, or host, port and database. */
