@@ -6,6 +6,7 @@ import { expoSender, type ExpoSender } from "../src/push/senders.ts";
 import { CHUNK, PushWorker } from "../src/push/worker.ts";
 import { addUser, fundedTrader, makeApp, signIn, TEST_DATABASE_URL, type TestApp } from "./helpers.ts";
 import { ExpoStandIn } from "./push_stand_in.ts";
+import { consoleAs } from "./console_helpers.ts";
 
 const token = (n: number) => `ExponentPushToken[device-${String(n).padStart(5, "0")}]`;
 
@@ -107,7 +108,7 @@ describe("push notifications through Expo", () => {
       // Ten chunks taken, and four refused requests (three 429s, one 500) of 100 each.
       assert.deepEqual(standIn.requests, Array(14).fill(100));
       assert.equal(standIn.sent.length, 1000);
-      assert.ok(standIn.authorizations.every((header) => header === "Bearer expo-token-for-tests"));
+      assert.deepEqual(new Set(standIn.authorizations), new Set(["Bearer expo-token-for-tests"]));
       const perToken = standIn.perToken();
       assert.equal(perToken.size, 1000);
       assert.ok([...perToken.values()].every((n) => n === 1), "each device got one message");
@@ -127,6 +128,15 @@ describe("push notifications through Expo", () => {
         { ...counts },
         { devices: 1000, waiting: 0, sent: 997, delivered: 997, failed: 3, removed: 3, spreading: false },
       );
+
+      const admin = await addUser(t, { role: "admin" });
+      const browser = await consoleAs(t, admin.email);
+      const page = (await browser.get(`/admin/posts/${published.value}/edit`)).body;
+      for (const figure of ["997</span> devices sent to", "997</span> delivered", "3</span> failed", "3</span> tokens removed"])
+        assert.ok(page.includes(figure), figure);
+      const overview = (await browser.get("/admin/")).body;
+      // Accepted by the push service: all but the one its ticket refused.
+      assert.ok(overview.includes("999</span> notifications sent today"));
 
       // A second round finds nothing more to send.
       const again = await worker.step();
