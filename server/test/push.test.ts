@@ -1,8 +1,19 @@
 import assert from "node:assert/strict";
+import {
+  createDecipheriv,
+  createECDH,
+  createHmac,
+  createPublicKey,
+  type ECDH,
+  randomBytes,
+  verify,
+} from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { COMMAND_ACTOR, publishPost, settleWithdrawalAs } from "../src/console/actions.ts";
 import { openPostgresStore, type Store } from "../src/db.ts";
-import { expoSender, type ExpoSender } from "../src/push/senders.ts";
+import { expoSender, type ExpoSender, vapidKeys, webSender } from "../src/push/senders.ts";
 import { CHUNK, PushWorker } from "../src/push/worker.ts";
 import { addUser, fundedTrader, makeApp, signIn, TEST_DATABASE_URL, type TestApp } from "./helpers.ts";
 import { ExpoStandIn } from "./push_stand_in.ts";
@@ -348,5 +359,113 @@ describe("push devices and switches on the API", () => {
     assert.deepEqual([now.analysis, now.payouts], [false, true]);
     const stranger = await t.app.inject({ url: `/api/notification_settings.php?user_id=${trader.id}` });
     assert.equal(stranger.statusCode, 401);
+  });
+});
+
+const b64url = (data: Buffer) => data.toString("base64url");
+const hmac = (key: Buffer, data: Buffer) => createHmac("sha256", key).update(data).digest();
+
+/** RFC 8291's aes128gcm, read as a browser would with its subscription's private keys. */
+function decryptWebPush(body: Buffer, ecdh: ECDH, authSecret: Buffer): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20];
+  const serverKey = body.subarray(21, 21 + idLength);
+  const cipher = body.subarray(21 + idLength);
+  const shared = ecdh.computeSecret(serverKey);
+  const info = Buffer.concat([Buffer.from("WebPush: info\0"), ecdh.getPublicKey(), serverKey, Buffer.from([1])]);
+  const ikm = hmac(hmac(authSecret, shared), info);
+  const prk = hmac(salt, ikm);
+  const key = hmac(prk, Buffer.from("Content-Encoding: aes128gcm\0\x01")).subarray(0, 16);
+  const nonce = hmac(prk, Buffer.from("Content-Encoding: nonce\0\x01")).subarray(0, 12);
+  const decipher = createDecipheriv("aes-128-gcm", key, nonce);
+  decipher.setAuthTag(cipher.subarray(-16));
+  const plain = Buffer.concat([decipher.update(cipher.subarray(0, -16)), decipher.final()]);
+  // The last record ends with the delimiter 2, then any padding of zeros.
+  return plain.subarray(0, plain.lastIndexOf(2)).toString();
+}
+
+describe("Web Push", () => {
+  it("reaches the browser's endpoint signed with the site's key, readable with its keys", async () => {
+    const received: { url: string; headers: http.IncomingHttpHeaders; body: Buffer }[] = [];
+    let status = 201;
+    const endpoint = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        received.push({ url: request.url ?? "", headers: request.headers, body: Buffer.concat(chunks) });
+        response.writeHead(status).end();
+      });
+    });
+    await new Promise<void>((resolve) => endpoint.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}`;
+    const t = await makeApp({ WEB_PUSH_ORIGINS: origin, VAPID_SUBJECT: "mailto:ops@quorvex.example" });
+    const expo = expoSender({ url: "http://127.0.0.1:9", accessToken: undefined });
+    try {
+      const trader = await addUser(t);
+      const cookie = await signIn(t, trader.email);
+      const ecdh = createECDH("prime256v1");
+      ecdh.generateKeys();
+      const authSecret = randomBytes(16);
+      const kept = await post(t, cookie, "/api/push_token.php", {
+        user_id: trader.id,
+        subscription: {
+          endpoint: `${origin}/push/browser-1`,
+          keys: { p256dh: b64url(ecdh.getPublicKey()), auth: b64url(authSecret) },
+        },
+      });
+      assert.deepEqual(kept.json(), { status: true });
+      const keys = vapidKeys(t.ctx.settings);
+      // Made once into the data folder: the same keys the next time.
+      assert.deepEqual(vapidKeys(t.ctx.settings), keys);
+      const worker = new PushWorker({
+        store: t.ctx.store,
+        expo,
+        web: webSender(keys),
+        now: t.ctx.now,
+        ratePerSecond: 1000,
+        receiptDelayMs: 0,
+      });
+      assert.ok((await publish(t, "Gold above ₹71,500")).ok);
+      await worker.drain();
+
+      assert.equal(received.length, 1);
+      const [request] = received;
+      assert.equal(request.url, "/push/browser-1");
+      assert.equal(request.headers["content-encoding"], "aes128gcm");
+      const [, jwt, publicKey] = /^vapid t=([^,]+), k=(.+)$/.exec(String(request.headers.authorization)) ?? [];
+      assert.equal(publicKey, keys.publicKey);
+      const [head, claims, signature] = jwt.split(".");
+      const point = Buffer.from(publicKey, "base64url");
+      const verifier = createPublicKey({
+        key: { kty: "EC", crv: "P-256", x: b64url(point.subarray(1, 33)), y: b64url(point.subarray(33)) },
+        format: "jwk",
+      });
+      assert.ok(
+        verify("sha256", Buffer.from(`${head}.${claims}`), { key: verifier, dsaEncoding: "ieee-p1363" }, Buffer.from(signature, "base64url")),
+        "the VAPID signature is the site key's",
+      );
+      const claimed = JSON.parse(Buffer.from(claims, "base64url").toString()) as { aud: string; sub: string; exp: number };
+      assert.equal(claimed.aud, origin);
+      assert.equal(claimed.sub, "mailto:ops@quorvex.example");
+      assert.ok(claimed.exp * 1000 > Date.now());
+      assert.deepEqual(JSON.parse(decryptWebPush(request.body, ecdh, authSecret)), {
+        title: "New market analysis",
+        body: "Gold above ₹71,500",
+        url: "/analysis",
+        kind: "analysis",
+      });
+
+      // A subscription the browser dropped (410) is removed.
+      status = 410;
+      assert.ok((await publish(t)).ok);
+      await worker.drain();
+      assert.equal(received.length, 2);
+      assert.deepEqual(await t.ctx.store.push.devicesOf(trader.id), []);
+    } finally {
+      await expo.close();
+      await t.close();
+      endpoint.closeAllConnections();
+      await new Promise((resolve) => endpoint.close(resolve));
+    }
   });
 });
