@@ -50,6 +50,7 @@ function workerFor(t: TestApp, expo: ExpoSender, store: Store = t.ctx.store) {
     ratePerSecond: 1_000_000,
     receiptDelayMs: 0,
     retryBaseMs: 1000,
+    counters: t.app.ops.metrics.push,
   });
 }
 
@@ -189,7 +190,7 @@ describe("push notifications through Expo", () => {
   });
 
   it("tells a payout decision to its owner only, and a switched-off kind to nobody", async () => {
-    t = await makeApp();
+    t = await makeApp({ METRICS_ALLOW: "127.0.0.1" });
     try {
       const owner = await fundedTrader(t, 500_000);
       const other = await addUser(t);
@@ -256,10 +257,22 @@ describe("push notifications through Expo", () => {
         standIn.sent.map((m) => m.to).sort(),
         [token(0), token(1)],
       );
+
+      standIn.unknown.add(token(1));
+      assert.ok((await publish(t)).ok);
+      const metric = async () => (await t.app.inject({ url: "/metrics", remoteAddress: "127.0.0.1" })).body;
+      assert.match(await metric(), /^quorvex_push_queue\{kind="jobs"\} 1$/m);
+      await worker.drain();
+      const figures = await metric();
+      assert.match(figures, /^quorvex_push_sent_total\{channel="expo"\} 5$/m);
+      assert.match(figures, /^quorvex_push_failed_total\{channel="expo",reason="DeviceNotRegistered"\} 1$/m);
+      assert.match(figures, /^quorvex_push_devices_removed_total 1$/m);
+      assert.match(figures, /^quorvex_push_queue\{kind="messages"\} 0$/m);
     } finally {
       await t.close();
       standIn.sent.length = 0;
       standIn.requests.length = 0;
+      standIn.unknown.clear();
     }
   });
 });
