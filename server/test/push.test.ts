@@ -248,7 +248,7 @@ describe("push notifications through Expo", () => {
       );
       assert.ok(rejected.ok);
       await worker.drain();
-      assert.deepEqual(standIn.sent, []);
+      assert.equal(standIn.sent.length, 0);
 
       await t.ctx.store.push.setPreferences(other.id, { analysis: false, payouts: true });
       assert.ok((await publish(t)).ok);

@@ -87,7 +87,7 @@ export function expoSender(options: {
   const dispatcher = expoDispatcher(options.url, (ms) => (hint = ms));
   const expo = new Expo({
     accessToken: options.accessToken,
-    httpAgent: dispatcher as never,
+    httpAgent: dispatcher,
     maxConcurrentRequests: 1,
     retryMinTimeout: options.retryMinTimeoutMs,
   });
