@@ -209,14 +209,16 @@ describe("push notifications through Expo", () => {
       assert.equal((await ask("500")).json<{ status: boolean }>().status, true);
       const [second, first] = await t.ctx.store.withdrawals.withdrawalHistory(owner.user.id, 10);
 
-      const paid = await settleWithdrawalAs(
-        t.ctx.store,
-        COMMAND_ACTOR,
-        first.id,
-        { outcome: "paid", reference: "UTR123456789", reason: "", note: "" },
-        t.ctx.now(),
-        t.ctx.settings.approvalAbovePaise,
-      );
+      const settle = (id: number, outcome: "paid" | "rejected", reference: string, reason: string) =>
+        settleWithdrawalAs(
+          t.ctx.store,
+          COMMAND_ACTOR,
+          id,
+          { outcome, reference, reason, note: "" },
+          t.ctx.now(),
+          t.ctx.settings.approvalAbovePaise,
+        );
+      const paid = await settle(first.id, "paid", "UTR123456789", "");
       assert.ok(paid.ok);
       await worker.drain();
       assert.deepEqual(
@@ -238,14 +240,7 @@ describe("push notifications through Expo", () => {
       });
       assert.deepEqual(switched.json(), { status: true, analysis: true, payouts: false, web_push_key: switched.json<{ web_push_key: string }>().web_push_key });
       standIn.sent.length = 0;
-      const rejected = await settleWithdrawalAs(
-        t.ctx.store,
-        COMMAND_ACTOR,
-        second.id,
-        { outcome: "rejected", reference: "", reason: "The UPI id did not answer.", note: "" },
-        t.ctx.now(),
-        t.ctx.settings.approvalAbovePaise,
-      );
+      const rejected = await settle(second.id, "rejected", "", "The UPI id did not answer.");
       assert.ok(rejected.ok);
       await worker.drain();
       assert.equal(standIn.sent.length, 0);

@@ -1,3 +1,5 @@
+import { readWhole } from "../ops/settings.ts";
+
 // Push notifications' settings, read with the rest by `readSettings`.
 
 export type PushSettings = {
@@ -45,15 +47,6 @@ export function webPushEndpointAllowed(endpoint: string, extraOrigins: string[])
   return PUSH_SERVICE_HOSTS.some((host) =>
     host.startsWith(".") ? url.hostname.endsWith(host) : url.hostname === host,
   );
-}
-
-function readWhole(name: string, raw: string | undefined, fallback: number, least = 0): number {
-  if (raw === undefined || raw.trim() === "") return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < least) {
-    throw new Error(`${name} must be a whole number of ${least} or more, not "${raw}"`);
-  }
-  return value;
 }
 
 export function readPushSettings(env: NodeJS.ProcessEnv): PushSettings {
