@@ -155,6 +155,8 @@ export async function writeServiceWorker(outDir) {
     ],
     globIgnores: ["**/*.br", "**/*.gz", "**/*.map"],
     swDest: join(outDir, "sw.js"),
+    // Web Push: the notifications the service sends, and where a click on one goes.
+    importScripts: ["/push-sw.js"],
     mode: "production",
     sourcemap: false,
     inlineWorkboxRuntime: true,

@@ -18,6 +18,10 @@ export const endpoints = {
     `${apiBaseUrl}api_get_videos.php?user_id=${fieldText(id)}&role=${fieldText(role)}` +
     (search ? `&search=${encodeURIComponent(search)}` : ""),
   analysisList: () => `${apiBaseUrl}analysis_list.php`,
+  pushToken: () => `${apiBaseUrl}push_token.php`,
+  notificationSettings: (id: unknown) =>
+    `${apiBaseUrl}notification_settings.php?user_id=${fieldText(id)}`,
+  notificationSettingsSave: () => `${apiBaseUrl}notification_settings.php`,
 } as const;
 
 /** The site's own sign-up page, opened in the system browser. */

@@ -6,6 +6,8 @@ import { notifyManager, onlineManager } from "@tanstack/react-query";
 
 import { runSignOutHooks } from "@/services/sessionEvents";
 
+import { resetNotifications } from "./notifications";
+
 // The query library hands its updates to the screens on a zero timeout; tests that fake the
 // clock would never see them, so they go on the next turn of the promise queue instead.
 notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
@@ -14,6 +16,7 @@ notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
 configure({ asyncUtilTimeout: 5000 });
 
 jest.mock("@react-native-async-storage/async-storage", () => mockAsyncStorage);
+jest.mock("expo-notifications", () => jest.requireActual("./notifications").fakeNotifications);
 jest.mock("@react-native-community/netinfo", () =>
   jest.requireActual("@react-native-community/netinfo/jest/netinfo-mock.js"),
 );
@@ -36,6 +39,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  resetNotifications();
   // The data layer's cache lives as long as its module: each test starts with none.
   runSignOutHooks();
   onlineManager.setOnline(true);

@@ -1,3 +1,4 @@
+import NotificationSettings from "@/components/account/NotificationSettings";
 import Ionicons from "@/components/icons/Ionicons";
 import { Image } from "expo-image";
 import { useRouter } from "expo-router";
@@ -142,6 +143,7 @@ export default function ProfileScreen() {
           <Ionicons name="person-outline" size={20} color="#fff" />
           <Text style={styles.editText}>Edit Profile</Text>
         </Pressable>
+        <NotificationSettings />
       </ScrollView>
     </View>
   );
