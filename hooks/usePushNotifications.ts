@@ -48,7 +48,8 @@ export function usePushNotifications(userId: unknown): void {
       const state = await permissionState();
       if (!live) return;
       if (state === "granted") await registerDevice(userId);
-      else if (state === "undecided" && !(await wasAsked()) && live) router.push("/notifications");
+      else if (state === "undecided" && !(await wasAsked()) && live)
+        router.push("/notification-permission");
     })();
 
     const received = Notifications.addNotificationReceivedListener((notification) => {

@@ -33,7 +33,8 @@ export async function markAsked(): Promise<void> {
 
 /** Android shows a kind only through its channel, made before the first token is asked for. */
 export async function setUpChannels(): Promise<void> {
-  if (Platform.OS !== "android") return;
+  // Channels are Android's alone.
+  if (!Platform.select({ android: true, default: false })) return;
   for (const channel of CHANNELS) {
     await Notifications.setNotificationChannelAsync(channel.id, {
       name: channel.name,

@@ -61,7 +61,7 @@ describe("the question after the first sign-in", () => {
     notificationState.answer = { status: "granted", canAskAgain: true };
     const fake = service();
     await renderApp("/");
-    expect(screen).toHavePathname("/notifications");
+    expect(screen).toHavePathname("/notification-permission");
     expect(screen.getByText("Hear about it first")).toBeVisible();
     expect(notificationState.channels).toEqual([]);
     fireEvent.press(screen.getByRole("button", { name: "Turn on notifications" }));
@@ -69,7 +69,7 @@ describe("the question after the first sign-in", () => {
     expect(notificationState.answer).toBe(notificationState.permission);
     expect(sentBodies(fake)).toEqual([{ user_id: 7, token: "ExponentPushToken[test-phone-1]" }]);
     expect(await AsyncStorage.getItem("pushAsked")).toBe("1");
-    expect(screen).not.toHavePathname("/notifications");
+    expect(screen).not.toHavePathname("/notification-permission");
   });
 
   it("takes Not now without asking the system, and never puts the question again", async () => {
@@ -77,10 +77,10 @@ describe("the question after the first sign-in", () => {
     const first = await renderApp("/");
     fireEvent.press(screen.getByRole("button", { name: "Not now" }));
     await flush();
-    expect(screen).not.toHavePathname("/notifications");
+    expect(screen).not.toHavePathname("/notification-permission");
     first.unmount();
     await renderApp("/");
-    expect(screen).not.toHavePathname("/notifications");
+    expect(screen).not.toHavePathname("/notification-permission");
     expect(sentBodies(fake)).toEqual([]);
     const { requestPermissionsAsync } = jest.requireMock<{ requestPermissionsAsync: jest.Mock }>(
       "expo-notifications",
@@ -116,7 +116,7 @@ describe("with notifications on", () => {
   it("registers the token at start and again when it changes, and ends its session at sign-out", async () => {
     const fake = service();
     await renderApp("/");
-    expect(screen).not.toHavePathname("/notifications");
+    expect(screen).not.toHavePathname("/notification-permission");
     await act(async () => fire.tokenChanged("ExponentPushToken[test-phone-2]"));
     await flush();
     await act(async () => router.push("/logout"));

@@ -75,7 +75,6 @@ export default function NotificationSettings() {
           <Text style={styles.label}>{label}</Text>
           <Switch
             testID={`push-switch-${key}`}
-            accessibilityRole="switch"
             accessibilityLabel={label}
             value={preferences?.[key] ?? false}
             disabled={!preferences}
@@ -92,7 +91,7 @@ export default function NotificationSettings() {
         </Pressable>
       ) : null}
       {problem ? (
-        <Text style={styles.problem} accessibilityRole="alert">
+        <Text style={styles.problem} accessibilityLiveRegion="polite">
           {problem}
         </Text>
       ) : null}
