@@ -163,9 +163,15 @@ export async function buildApp(
     }),
   };
   app.decorate("ctx", ctx);
-  // Made (or read) once, at the first request that needs them.
-  let vapid: VapidKeys | undefined;
-  const webPushKeys = () => (vapid ??= vapidKeys(settings));
+  // Read (or made) once, at the first request that needs them.
+  let vapid: Promise<VapidKeys> | undefined;
+  const webPushKeys = () => {
+    vapid ??= vapidKeys(settings, store).catch((error: unknown) => {
+      vapid = undefined;
+      throw error;
+    });
+    return vapid;
+  };
   const watch = new DatabaseWatch(store, app.log);
   app.addHook("onClose", async () => watch.close());
   app.addHook("onClose", (_instance, done) => {

@@ -34,7 +34,7 @@ stopOnSignals(app, {
   describe: (error) => failureReason(error, settings.databaseUrl ?? settings.databaseFile),
 });
 startHousekeeping(app);
-startPushWorker(app);
+await startPushWorker(app);
 
 const address = await app.listen({ port: settings.port, host: settings.host });
 

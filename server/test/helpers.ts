@@ -229,7 +229,7 @@ export const PICTURE_HEADERS = {
 
 /** Back to the schema before the push tables. */
 export async function undoPush(store: Store) {
-  for (const table of ["push_messages", "push_jobs", "push_preferences", "push_devices"])
+  for (const table of ["push_vapid_keys", "push_messages", "push_jobs", "push_preferences", "push_devices"])
     await sql`drop table ${sql.table(table)}`.execute(store.db);
   await sql`delete from kysely_migration where name = '0015-push.add-only'`.execute(store.db);
 }

@@ -422,9 +422,11 @@ describe("Web Push", () => {
         },
       });
       assert.deepEqual(kept.json(), { status: true });
-      const keys = vapidKeys(t.ctx.settings);
-      // Made once into the data folder: the same keys the next time.
-      assert.deepEqual(vapidKeys(t.ctx.settings), keys);
+      const keys = await vapidKeys(t.ctx.settings, t.ctx.store);
+      // Made once and kept in the database: the same keys the next time, for every process.
+      assert.deepEqual(await vapidKeys(t.ctx.settings, t.ctx.store), keys);
+      const answer = await t.app.inject({ url: `/api/notification_settings.php?user_id=${trader.id}`, headers: { cookie } });
+      assert.equal(answer.json<{ web_push_key: string }>().web_push_key, keys.publicKey);
       const worker = new PushWorker({
         store: t.ctx.store,
         expo,

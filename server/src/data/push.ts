@@ -390,6 +390,23 @@ export class Push {
     return Number(lost.numUpdatedRows);
   }
 
+  /** The kept Web Push key pair; the first process to ask keeps the one it made. */
+  async vapidKeys(make: () => { publicKey: string; privateKey: string }) {
+    const read = () =>
+      this.db.selectFrom("push_vapid_keys").select(["public_key", "private_key"]).where("id", "=", 1).executeTakeFirst();
+    let row = await read();
+    if (!row) {
+      const made = make();
+      await this.db
+        .insertInto("push_vapid_keys")
+        .values({ id: 1, public_key: made.publicKey, private_key: made.privateKey })
+        .onConflict((oc) => oc.column("id").doNothing())
+        .execute();
+      row = await read();
+    }
+    return { publicKey: row!.public_key, privateKey: row!.private_key };
+  }
+
   /** What the jobs of a post came to. */
   async postCounts(postId: number): Promise<JobCounts & { spreading: boolean }> {
     const jobs = await this.db

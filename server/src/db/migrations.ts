@@ -630,7 +630,8 @@ function listOrders(): Migration {
  * Push notifications: the devices (an Expo token or a browser's subscription) of a session,
  * ended with it; each trader's two switches; the jobs a publish or a payout decision writes in
  * its own transaction; and one message per job and device, which the workers claim, send and
- * follow to its receipt. One message per job and device, whatever the number of workers.
+ * follow to its receipt. One message per job and device, whatever the number of workers. And
+ * the site's Web Push keys, made once for all its processes.
  */
 function push(engine: Engine): Migration {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
@@ -713,6 +714,13 @@ function push(engine: Engine): Migration {
       .createIndex("push_messages_by_day")
       .on("push_messages")
       .column("sent_at")
+      .execute();
+    // The site's Web Push keys when the settings give none: one pair for every process.
+    await db.schema
+      .createTable("push_vapid_keys")
+      .addColumn("id", "integer", (col) => col.primaryKey().check(sql`id = 1`))
+      .addColumn("public_key", "text", (col) => col.notNull())
+      .addColumn("private_key", "text", (col) => col.notNull())
       .execute();
   };
   return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };

@@ -257,6 +257,8 @@ export type PushMessagesTable = {
   updated_at: number;
 };
 
+export type PushVapidKeysTable = { id: number; public_key: string; private_key: string };
+
 export type Tables = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -284,4 +286,5 @@ export type Tables = {
   push_preferences: PushPreferencesTable;
   push_jobs: PushJobsTable;
   push_messages: PushMessagesTable;
+  push_vapid_keys: PushVapidKeysTable;
 };

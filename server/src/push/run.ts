@@ -9,7 +9,7 @@ export const PUSH_JOB = "push";
  * again while there is work. Each process keeps to its share of the site's rate. Stops with
  * the app, letting the chunk in hand finish.
  */
-export function startPushWorker(app: FastifyInstance): void {
+export async function startPushWorker(app: FastifyInstance): Promise<void> {
   const { settings, store, now } = app.ctx;
   const every = settings.pushIntervalMs;
   if (every <= 0) return;
@@ -17,7 +17,7 @@ export function startPushWorker(app: FastifyInstance): void {
   const worker = new PushWorker({
     store,
     expo,
-    web: webSender(vapidKeys(settings)),
+    web: webSender(await vapidKeys(settings, store)),
     now,
     ratePerSecond: Math.max(1, Math.floor(settings.pushRatePerSecond / settings.expectedProcesses)),
     receiptDelayMs: settings.pushReceiptDelayMs,

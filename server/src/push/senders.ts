@@ -1,8 +1,7 @@
-import fs from "node:fs";
-import path from "node:path";
 import { Expo, type ExpoPushMessage, type ExpoPushReceipt, type ExpoPushTicket } from "expo-server-sdk";
 import { Agent, type Dispatcher, fetch } from "undici";
 import { generateRequestDetails, generateVAPIDKeys } from "web-push";
+import type { Store } from "../db.ts";
 
 // The two ways out: Expo's push service through its server library, and the browsers' push
 // services through Web Push with the site's VAPID keys.
@@ -116,35 +115,22 @@ export function expoSender(options: {
 export type VapidKeys = { publicKey: string; privateKey: string; subject: string };
 
 /**
- * The site's VAPID keys: the settings' when given, else those made at the first start into
- * the data folder (readable by the service's user alone) and kept from then on.
+ * The site's VAPID keys: the settings' when given, else those made at the first need and kept in
+ * the database, so every process of the site signs with the same pair.
  */
-export function vapidKeys(settings: {
-  dataDir: string;
-  publicUrl: string;
-  vapidPublicKey?: string;
-  vapidPrivateKey?: string;
-  vapidSubject?: string;
-}): VapidKeys {
+export async function vapidKeys(
+  settings: {
+    publicUrl: string;
+    vapidPublicKey?: string;
+    vapidPrivateKey?: string;
+    vapidSubject?: string;
+  },
+  store: Store,
+): Promise<VapidKeys> {
   const subject = settings.vapidSubject ?? new URL(settings.publicUrl).origin.replace(/^http:/, "https:");
   if (settings.vapidPublicKey && settings.vapidPrivateKey)
     return { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey, subject };
-  const file = path.join(settings.dataDir, "vapid-keys.json");
-  try {
-    const kept = JSON.parse(fs.readFileSync(file, "utf8")) as { publicKey: string; privateKey: string };
-    return { ...kept, subject };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
-  const made = generateVAPIDKeys();
-  try {
-    // "wx": of two processes starting at once, the first one's keys stay.
-    fs.writeFileSync(file, JSON.stringify(made), { mode: 0o600, flag: "wx" });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    return { ...(JSON.parse(fs.readFileSync(file, "utf8")) as VapidKeys), subject };
-  }
-  return { ...made, subject };
+  return { ...(await store.push.vapidKeys(generateVAPIDKeys)), subject };
 }
 
 export type WebSubscription = { endpoint: string; p256dh: string; auth: string };

@@ -7,7 +7,6 @@ import {
   answers,
   field,
   idText,
-  nullable,
   requestChecks,
   typed,
   unauthorizedRefusal,
@@ -19,7 +18,7 @@ const settingsAnswer = answer({
   status: Type.Boolean(),
   analysis: Type.Boolean(),
   payouts: Type.Boolean(),
-  web_push_key: nullable(Type.String()),
+  web_push_key: Type.String(),
 });
 const readChecks = requestChecks({ querystring: [field("user_id", idText, unauthorizedRefusal)] });
 const SWITCH = { code: 400, message: "Please choose on or off." };
@@ -34,7 +33,7 @@ const writeChecks = requestChecks({
 export function notificationSettingsRoute(
   app: FastifyInstance,
   ctx: Context,
-  vapid: () => VapidKeys | null,
+  vapid: () => Promise<VapidKeys>,
 ): void {
   const readOptions = {
     schema: { ...readChecks.schema, response: answers(settingsAnswer) },
@@ -44,7 +43,7 @@ export function notificationSettingsRoute(
     const session = await sessionFor(ctx, request, request.query.user_id);
     if (!session) return unauthorized(reply);
     const preferences = await ctx.store.push.preferences(session.user.id);
-    return { status: true, ...preferences, web_push_key: vapid()?.publicKey ?? null };
+    return { status: true, ...preferences, web_push_key: (await vapid()).publicKey };
   });
   const writeOptions = {
     schema: { ...writeChecks.schema, response: answers(settingsAnswer) },
@@ -55,6 +54,6 @@ export function notificationSettingsRoute(
     const session = checkedSession(request);
     const preferences = { analysis: request.body.analysis, payouts: request.body.payouts };
     await ctx.store.push.setPreferences(session.user.id, preferences);
-    return { status: true, ...preferences, web_push_key: vapid()?.publicKey ?? null };
+    return { status: true, ...preferences, web_push_key: (await vapid()).publicKey };
   });
 }
