@@ -29,7 +29,9 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
 export async function turnOnWebPush(userId: unknown, siteKey: string): Promise<boolean> {
   if (!webPushAvailable()) return false;
   if ((await Notification.requestPermission()) !== "granted") return false;
-  const registration = await navigator.serviceWorker.ready;
+  // The offline shell's worker shows them; without it (a development build) there is none.
+  const registration = await navigator.serviceWorker.getRegistration();
+  if (!registration) return false;
   const subscription =
     (await registration.pushManager.getSubscription()) ??
     (await registration.pushManager.subscribe({
