@@ -99,7 +99,7 @@ describe("the question after the first sign-in", () => {
 
     await renderApp("/profile");
     expect(screen).toHavePathname("/profile");
-    expect(await screen.findByTestId("push-switch-analysis")).toBeVisible();
+    expect(await screen.findByRole("switch", { name: "New market analysis" })).toBeVisible();
     notificationState.answer = { status: "granted", canAskAgain: true };
     fireEvent.press(screen.getByRole("button", { name: "Turn on notifications" }));
     await flush(6);
@@ -186,10 +186,6 @@ describe("with notifications on", () => {
   });
 });
 
-/** A switch's state as its host view holds it (iOS "value", Android "on"). */
-const isOn = (element: { props: { value?: boolean; on?: boolean } }) =>
-  element.props.value ?? element.props.on;
-
 describe("the profile's switches", () => {
   it("shows the service's switches under their names and saves a change there", async () => {
     notificationState.permission = { status: "granted", canAskAgain: true };
@@ -197,11 +193,11 @@ describe("the profile's switches", () => {
       "notification_settings.php": [settings(true, true), settings(true, false)],
     });
     await renderApp("/profile");
-    const payouts = await screen.findByTestId("push-switch-payouts");
+    const payouts = await screen.findByRole("switch", { name: "Payout updates" });
     expect(screen.getByText("New market analysis")).toBeVisible();
     expect(screen.getByText("Payout updates")).toBeVisible();
-    expect(isOn(payouts)).toBe(true);
-    fireEvent(payouts, "valueChange", false);
+    expect(payouts).toBeChecked();
+    fireEvent.press(payouts);
     await flush();
     const saved = fake
       .to("notification_settings.php")
@@ -209,7 +205,7 @@ describe("the profile's switches", () => {
     expect(saved.map((request) => JSON.parse(request.body ?? "{}") as unknown)).toEqual([
       { user_id: 7, analysis: true, payouts: false },
     ]);
-    expect(isOn(screen.getByTestId("push-switch-payouts"))).toBe(false);
+    expect(screen.getByRole("switch", { name: "Payout updates" })).not.toBeChecked();
   });
 
   it("puts a switch back and says so when the service does not take the change", async () => {
@@ -221,10 +217,10 @@ describe("the profile's switches", () => {
       ],
     });
     await renderApp("/profile");
-    const analysis = await screen.findByTestId("push-switch-analysis");
-    fireEvent(analysis, "valueChange", false);
+    const analysis = await screen.findByRole("switch", { name: "New market analysis" });
+    fireEvent.press(analysis);
     await flush();
-    expect(isOn(screen.getByTestId("push-switch-analysis"))).toBe(true);
+    expect(screen.getByRole("switch", { name: "New market analysis" })).toBeChecked();
     expect(screen.getByText("Couldn't save the change. Please try again.")).toBeVisible();
   });
 });

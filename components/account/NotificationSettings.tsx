@@ -70,19 +70,36 @@ export default function NotificationSettings() {
       <Text style={styles.title} accessibilityRole="header">
         Notifications
       </Text>
-      {KINDS.map(({ key, label }) => (
-        <View key={key} style={styles.row}>
-          <Text style={styles.label}>{label}</Text>
-          <Switch
+      {KINDS.map(({ key, label }) => {
+        const on = preferences?.[key] ?? false;
+        // The whole row is the switch: a target as large as its label, on every platform.
+        return (
+          <Pressable
+            key={key}
             testID={`push-switch-${key}`}
+            accessibilityRole="switch"
             accessibilityLabel={label}
-            value={preferences?.[key] ?? false}
+            accessibilityState={{ checked: on, disabled: !preferences }}
             disabled={!preferences}
-            onValueChange={(value) => void change(key, value)}
-            trackColor={{ true: Palette.primaryLight, false: Palette.border }}
-          />
-        </View>
-      ))}
+            onPress={() => void change(key, !on)}
+            style={styles.row}
+          >
+            <Text style={styles.label}>{label}</Text>
+            <View
+              pointerEvents="none"
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+              accessibilityElementsHidden
+            >
+              <Switch
+                value={on}
+                disabled={!preferences}
+                trackColor={{ true: Palette.primaryLight, false: Palette.border }}
+              />
+            </View>
+          </Pressable>
+        );
+      })}
       {allowed === false ? (
         <Pressable onPress={() => void turnOn()} accessibilityRole="button" style={styles.button}>
           <Text style={styles.buttonText}>

@@ -9,6 +9,9 @@ import type { Store } from "./engine.ts";
 // once per job whatever adds it.
 
 export type PushKind = "analysis" | "payouts";
+
+/** How long a job and its messages are kept (the counts on a post's page go with them). */
+export const PUSH_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 export type Preferences = Record<PushKind, boolean>;
 
 export type NewDevice = {
@@ -405,6 +408,12 @@ export class Push {
       row = await read();
     }
     return { publicKey: row!.public_key, privateKey: row!.private_key };
+  }
+
+  /** Deletes jobs written before `before`, with their messages; how many jobs went. */
+  async deleteJobsBefore(before: number): Promise<number> {
+    const result = await this.db.deleteFrom("push_jobs").where("created_at", "<", before).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** What the jobs of a post came to. */
