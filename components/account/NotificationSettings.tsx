@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { Platform, Pressable, StyleSheet, Switch, Text, View } from "react-native";
+import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import { cardSurface, MIN_TOUCH } from "@/components/surfaces";
@@ -80,22 +80,15 @@ export default function NotificationSettings() {
             accessibilityRole="switch"
             accessibilityLabel={label}
             accessibilityState={{ checked: on, disabled: !preferences }}
+            aria-checked={on}
             disabled={!preferences}
             onPress={() => void change(key, !on)}
             style={styles.row}
           >
             <Text style={styles.label}>{label}</Text>
-            <View
-              pointerEvents="none"
-              aria-hidden
-              importantForAccessibility="no-hide-descendants"
-              accessibilityElementsHidden
-            >
-              <Switch
-                value={on}
-                disabled={!preferences}
-                trackColor={{ true: Palette.primaryLight, false: Palette.border }}
-              />
+            {/* Drawn, not a control of its own: the row is the one control. */}
+            <View style={[styles.track, on && styles.trackOn, !preferences && styles.off]}>
+              <View style={[styles.thumb, on && styles.thumbOn]} />
             </View>
           </Pressable>
         );
@@ -133,7 +126,18 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "space-between",
   },
-  label: { fontSize: 16, color: Palette.slate },
+  label: { fontSize: 16, color: Palette.slate, flexShrink: 1 },
+  track: {
+    width: 44,
+    height: 26,
+    borderRadius: 13,
+    padding: 3,
+    backgroundColor: Palette.border,
+  },
+  trackOn: { backgroundColor: Palette.primary },
+  off: { opacity: 0.5 },
+  thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: "#fff" },
+  thumbOn: { transform: [{ translateX: 18 }] },
   button: {
     minHeight: MIN_TOUCH,
     borderRadius: 12,
