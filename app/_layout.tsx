@@ -131,6 +131,7 @@ function RootLayoutNav() {
           <Stack.Screen name="login" options={{ headerShown: false }} />
           <Stack.Screen name="register" options={{ headerShown: false }} />
           <Stack.Screen name="post-login-video" options={{ headerShown: false }} />
+          <Stack.Screen name="notification-permission" options={{ headerShown: false }} />
         </Stack>
         <DrawerOverlay open={isDrawerOpen} router={router} role={role} onClose={toggleDrawer} />
       </DrawerContext.Provider>

@@ -28,7 +28,7 @@ if (!Number.isInteger(RUNS) || RUNS < 1) {
   console.error(`--runs takes a whole number of runs, 1 or more (got ${option("runs")})`);
   process.exit(2);
 }
-const ONLY = option("only")?.split(",").map(Number) ?? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+const ONLY = option("only")?.split(",").map(Number) ?? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
 const REBUILD = args.includes("--rebuild");
 
 // Loopback ports of this run (8080 is left to the developer's own service).
@@ -219,8 +219,8 @@ async function signIn(port) {
   return { user: answer.user, cookie: cookie.join("; ") };
 }
 
-function runNode(cpuList, script, scriptArgs, { tsx = false } = {}) {
-  const nodeArgs = tsx ? ["--import", "tsx", script, ...scriptArgs] : [script, ...scriptArgs];
+function runNode(cpuList, script, scriptArgs, { tsx = false, nodeArgs: extra = [] } = {}) {
+  const nodeArgs = [...extra, ...(tsx ? ["--import", "tsx"] : []), script, ...scriptArgs];
   const [command, commandArgs] = pinned(cpuList, process.execPath, nodeArgs);
   const result = spawnSync(command, commandArgs, {
     cwd: tsx ? serverDir : benchDir,
@@ -676,6 +676,46 @@ async function figure11() {
   }
 }
 
+/**
+ * Figure 12: push notifications over 100,000 registered devices. (a) The operator's publish (the
+ * post, its audit entry and its notification job in one transaction), which must answer within
+ * 200 ms whatever the number of devices, beside the same over 1,000. (b) The heap the sending
+ * of that publish holds (after a collection, sampled as it goes) against the sending to 10,000:
+ * the devices are spread and sent a batch at a time, so it must not grow with their number.
+ */
+function figure12() {
+  const run = (devices) =>
+    runNode(SERVICE_CPU, join(benchDir, "lib", "push.mjs"), [String(devices), String(RUNS)], {
+      tsx: true,
+      nodeArgs: ["--expose-gc"],
+    });
+  const big = run(100_000);
+  const small = run(1_000);
+  const ten = run(10_000);
+  const round = (value) => Math.round(value * 100) / 100;
+  record({
+    id: "12a",
+    name: "publish to 100,000 registered devices, ms (1,000 beside it)",
+    unit: "ms",
+    subject: big.publishMs.map(round),
+    peer: small.publishMs.map(round),
+    budget: 200,
+    absolute: true,
+    better: "lower",
+    note: "the console's publish action on SQLite; the sending runs in the worker, never in the request",
+  });
+  record({
+    id: "12b",
+    name: "heap held while sending to 100,000 devices vs 10,000, MB",
+    unit: "MB",
+    subject: [round(big.peakGrowthMb)],
+    peer: [round(ten.peakGrowthMb)],
+    budget: 2,
+    better: "lower",
+    note: `${big.sent.toLocaleString("en-US")} messages in ${Math.round(big.sendSeconds)} s to a loopback stand-in (no rate limit), chunks of 100`,
+  });
+}
+
 // Lighthouse takes a median of at least three runs to mean anything.
 const LIGHTHOUSE_RUNS = Math.max(3, RUNS);
 
@@ -962,6 +1002,7 @@ if (ONLY.includes(8)) await figure8(builds);
 if (ONLY.includes(9)) await figure9(feeds);
 if (ONLY.includes(10)) figure10();
 if (ONLY.includes(11)) await figure11();
+if (ONLY.includes(12)) figure12();
 
 const results = {
   date: new Date().toISOString(),

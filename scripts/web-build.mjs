@@ -157,6 +157,8 @@ export async function writeServiceWorker(outDir) {
     // shell; offline, Hindi shows in the browser's own Devanagari face.
     globIgnores: ["**/*.br", "**/*.gz", "**/*.map", "assets/**/NotoSansDevanagari-*"],
     swDest: join(outDir, "sw.js"),
+    // Web Push: the notifications the service sends, and where a click on one goes.
+    importScripts: ["/push-sw.js"],
     mode: "production",
     sourcemap: false,
     inlineWorkboxRuntime: true,

@@ -27,6 +27,10 @@ export const endpoints = {
   consent: () => `${apiBaseUrl}consent.php`,
   passwordReset: () => `${apiBaseUrl}password_reset.php`,
   myData: (id: unknown) => `${apiBaseUrl}my_data.php?user_id=${fieldText(id)}&format=json`,
+  pushToken: () => `${apiBaseUrl}push_token.php`,
+  notificationSettings: (id: unknown) =>
+    `${apiBaseUrl}notification_settings.php?user_id=${fieldText(id)}`,
+  notificationSettingsSave: () => `${apiBaseUrl}notification_settings.php`,
 } as const;
 
 /** The site's own sign-up page, opened in the system browser. */

@@ -5,6 +5,8 @@ export const StorageKeys = {
   user: "user",
   isLoggedIn: "isLoggedIn",
   rememberMe: "rememberMe",
+  /** The device was asked about notifications once (kept across sign-ins). */
+  pushAsked: "pushAsked",
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

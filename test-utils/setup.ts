@@ -7,6 +7,8 @@ import { notifyManager, onlineManager } from "@tanstack/react-query";
 import { i18next } from "@/i18n";
 import { runSignOutHooks } from "@/services/sessionEvents";
 
+import { resetNotifications } from "./notifications";
+
 // The query library hands its updates to the screens on a zero timeout; tests that fake the
 // clock would never see them, so they go on the next turn of the promise queue instead.
 notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
@@ -15,6 +17,7 @@ notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
 configure({ asyncUtilTimeout: 5000 });
 
 jest.mock("@react-native-async-storage/async-storage", () => mockAsyncStorage);
+jest.mock("expo-notifications", () => jest.requireActual("./notifications").fakeNotifications);
 jest.mock("@react-native-community/netinfo", () =>
   jest.requireActual("@react-native-community/netinfo/jest/netinfo-mock.js"),
 );
@@ -37,6 +40,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  resetNotifications();
   // The data layer's cache lives as long as its module: each test starts with none.
   runSignOutHooks();
   onlineManager.setOnline(true);

@@ -2,6 +2,7 @@ import { Tabs } from "expo-router";
 import { StyleSheet, View } from "react-native";
 
 import { TabBarIcon } from "@/components/TabBarIcon";
+import { usePushNotifications } from "@/hooks/usePushNotifications";
 import { isSet } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 import { useTranslation } from "react-i18next";
@@ -13,6 +14,7 @@ function TabBarBackground() {
 export default function TabLayout() {
   const { user } = useAuth();
   const { t } = useTranslation();
+  usePushNotifications(user?.id);
   // A signed-out visitor is on the way to the sign-in screen: nothing behind it is drawn,
   // which also spares every cold start the tab screens' first render.
   if (!isSet(user)) return null;

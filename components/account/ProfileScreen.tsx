@@ -1,3 +1,4 @@
+import NotificationSettings from "@/components/account/NotificationSettings";
 import Ionicons from "@/components/icons/Ionicons";
 import { Image } from "expo-image";
 import { useRouter } from "expo-router";
@@ -154,6 +155,7 @@ export default function ProfileScreen() {
         </Pressable>
         <LanguageSwitch onChange={(language) => keepLanguageOnAccount(user, language)} />
         <AccountLinks />
+        <NotificationSettings />
       </ScrollView>
     </View>
   );

@@ -49,6 +49,9 @@ import { withdrawalsRoute } from "./routes/api_withdrawals.ts";
 import { consoleRoutes } from "./console/routes.ts";
 import { DatabaseWatch, REFUSALS } from "./ops/database_watch.ts";
 import { installMetrics, type Metrics } from "./ops/metrics.ts";
+import { type VapidKeys, vapidKeys } from "./push/senders.ts";
+import { notificationSettingsRoute } from "./routes/notification_settings.ts";
+import { pushTokenRoute } from "./routes/push_token.ts";
 import { answerWithRequestId, requestIdOptions } from "./ops/request_id.ts";
 import { requestLanguage, say } from "./language.ts";
 
@@ -173,6 +176,15 @@ export async function buildApp(
     }),
   };
   app.decorate("ctx", ctx);
+  // Read (or made) once, at the first request that needs them.
+  let vapid: Promise<VapidKeys> | undefined;
+  const webPushKeys = () => {
+    vapid ??= vapidKeys(settings, store).catch((error: unknown) => {
+      vapid = undefined;
+      throw error;
+    });
+    return vapid;
+  };
   const watch = new DatabaseWatch(store, app.log);
   app.addHook("onClose", async () => watch.close());
   app.addHook("onClose", (_instance, done) => {
@@ -252,6 +264,8 @@ export async function buildApp(
       loginRoute(api, ctx);
       logoutRoute(api, ctx);
       notificationCountRoute(api, ctx);
+      pushTokenRoute(api, ctx);
+      notificationSettingsRoute(api, ctx, webPushKeys);
       // Only the two form routes take multipart bodies; the plugin's per-request hooks stay with them.
       await api.register(async (forms) => {
         await forms.register(multipart, {

@@ -22,6 +22,7 @@ export * from "./data/feed.ts";
 export * from "./data/idempotency.ts";
 export * from "./data/overview.ts";
 export * from "./data/phoneConfirmations.ts";
+export * from "./data/push.ts";
 export * from "./data/resets.ts";
 export * from "./data/rewards.ts";
 export * from "./data/sessions.ts";

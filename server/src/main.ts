@@ -6,6 +6,7 @@ import { type DataAtStart, FIRST_ADMIN_COMMAND, prepareData } from "./ops/first_
 import { stopOnSignals } from "./ops/shutdown.ts";
 import { BudgetRefusal, checkConnectionBudget } from "./ops/budget.ts";
 import { startHousekeeping } from "./ops/housekeeping.ts";
+import { startPushWorker } from "./push/run.ts";
 import { readSettings } from "./settings.ts";
 import { startFailure } from "./db/command.ts";
 import { failureReason } from "./startup.ts";
@@ -33,6 +34,7 @@ stopOnSignals(app, {
   describe: (error) => failureReason(error, settings.databaseUrl ?? settings.databaseFile),
 });
 startHousekeeping(app);
+await startPushWorker(app);
 
 const address = await app.listen({ port: settings.port, host: settings.host });
 

@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type OpsSettings, readOpsSettings } from "./ops/settings.ts";
+import { type PushSettings, readPushSettings } from "./push/settings.ts";
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const repoRoot = path.resolve(serverRoot, "..");
@@ -79,7 +80,8 @@ export type Settings = {
   trustProxy: string[];
   /** What the app-link files name: the app's ids and its signing; none set, each file is 404. */
   appLinks: AppLinkSettings;
-} & OpsSettings;
+} & OpsSettings &
+  PushSettings;
 
 export type AppLinkSettings = {
   androidPackage: string;
@@ -297,5 +299,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     appLinks: readAppLinks(env),
     ...readOpsSettings(env),
+    ...readPushSettings(env),
   };
 }

@@ -246,8 +246,17 @@ export async function undoPrivacy(store: Store) {
 }
 
 /** Back to the schema before the console lists' indexes (and the steps after them). */
-export async function undoListOrders(store: Store) {
+/** Back to the schema before the push tables. */
+export async function undoPush(store: Store) {
   await undoPrivacy(store);
+  for (const table of ["push_vapid_keys", "push_messages", "push_jobs", "push_preferences", "push_devices"])
+    await sql`drop table ${sql.table(table)}`.execute(store.db);
+  await sql`delete from kysely_migration where name = '0015-push.add-only'`.execute(store.db);
+}
+
+/** Back to the schema before the console lists' indexes. */
+export async function undoListOrders(store: Store) {
+  await undoPush(store);
   for (const index of [
     "withdrawals_by_status_requested",
     "withdrawals_by_status_amount",

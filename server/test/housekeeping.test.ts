@@ -12,6 +12,7 @@ import {
   type Swept,
 } from "../src/ops/housekeeping.ts";
 import { IDEMPOTENCY_KEY_TTL_MS } from "../src/data/idempotency.ts";
+import { PUSH_KEPT_MS } from "../src/data/push.ts";
 import { RESET_LIMIT_WINDOW_MS } from "../src/password_resets.ts";
 import { addUser, makeApp, TEST_DATABASE_URL, type TestApp } from "./helpers.ts";
 
@@ -130,6 +131,19 @@ async function fill(t: TestApp): Promise<Swept> {
       })
       .execute();
   }
+  for (const [title, created_at] of [
+    ["kept-edge", now - PUSH_KEPT_MS],
+    ["gone", now - PUSH_KEPT_MS - 1],
+  ] as const) {
+    const job = await t.ctx.store.push.addJob(
+      { kind: "analysis", title, body: "b", path: "/analysis" },
+      created_at,
+    );
+    await db
+      .insertInto("push_messages")
+      .values({ job_id: job, device_id: 1, state: "delivered", next_at: now, updated_at: now })
+      .execute();
+  }
   return {
     sessions: 2,
     consoleSessions: 2,
@@ -139,6 +153,7 @@ async function fill(t: TestApp): Promise<Swept> {
     loginFailures: 2,
     loginPlaces: 1,
     idempotencyKeys: 2,
+    pushJobs: 1,
   };
 }
 
@@ -165,6 +180,15 @@ async function left(t: TestApp): Promise<Record<string, string[]>> {
     ),
     loginPlaces: keys(await db.selectFrom("login_places").select("place as key").execute()),
     idempotencyKeys: keys(await db.selectFrom("idempotency_keys").select("key").execute()),
+    pushJobs: keys(await db.selectFrom("push_jobs").select("title as key").execute()),
+    // A job's messages go with it.
+    pushMessages: keys(
+      await db
+        .selectFrom("push_messages")
+        .innerJoin("push_jobs", "push_jobs.id", "push_messages.job_id")
+        .select("push_jobs.title as key")
+        .execute(),
+    ),
   };
 }
 

@@ -4,7 +4,7 @@
 
 import { hasControls } from "../checks.ts";
 import type { AuditRow, AuditTarget, MediaKind, Store, Visibility, WithdrawalRow } from "../db.ts";
-import { rupees } from "../format.ts";
+import { inr, rupees } from "../format.ts";
 import { readSettlement, type SettlementInput } from "../withdrawals.ts";
 import { readRole, roleOf } from "../staff/roles.ts";
 
@@ -309,6 +309,19 @@ export async function settleWithdrawalAs(
           note: after.settle_note,
         },
       );
+      await tx.push.addJob(
+        {
+          kind: "payout",
+          withdrawalId: id,
+          userId: before.user_id,
+          title: paid ? "Withdrawal paid" : "Withdrawal rejected",
+          body: paid
+            ? `${inr(before.amount_paise)} was paid, reference ${settlement.reference}.`
+            : `${inr(before.amount_paise)} is back in your wallet: ${settlement.reason}`,
+          path: "/refer-and-earn",
+        },
+        now,
+      );
       return { ok: true as const, value: after };
     },
   );
@@ -410,6 +423,11 @@ export async function publishPost(
       `Published “${texts.title}”`,
       null,
       { title: texts.title, description: texts.description, media: post.kind },
+    );
+    // Told to the traders' devices by the push worker, never inside this request.
+    await tx.push.addJob(
+      { kind: "analysis", postId: id, title: "New market analysis", body: texts.title, path: "/analysis" },
+      now,
     );
     return id;
   });

@@ -26,6 +26,7 @@ import { IdempotencyKeys } from "./idempotency.ts";
 import { Privacy } from "./privacy.ts";
 import { Overview } from "./overview.ts";
 import { PhoneConfirmations } from "./phoneConfirmations.ts";
+import { Push } from "./push.ts";
 import { Resets } from "./resets.ts";
 import { Rewards } from "./rewards.ts";
 import { Sessions } from "./sessions.ts";
@@ -395,6 +396,7 @@ export class Store {
   readonly overview: Overview;
   readonly idempotencyKeys: IdempotencyKeys;
   readonly privacy: Privacy;
+  readonly push: Push;
 
   /** @internal use `openStore`. */
   constructor(
@@ -426,6 +428,7 @@ export class Store {
     this.overview = new Overview(this);
     this.idempotencyKeys = new IdempotencyKeys(this);
     this.privacy = new Privacy(this);
+    this.push = new Push(this);
   }
 
   /** Where the data is: the file, or host, port and database. */

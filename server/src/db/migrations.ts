@@ -30,6 +30,8 @@ const BALANCES_AND_KEYS = "0011-balances-and-keys.add-only";
 const STAFF_ROLES = "0012-staff-roles.add-only";
 // Add-only: indexes alone.
 const LIST_ORDERS = "0013-list-orders.add-only";
+// Add-only: new tables that older code never reads.
+const PUSH = "0015-push.add-only";
 // Add-only: nullable columns and new tables. A deleted account keeps its row (the ledger and the
 // payouts point at it) with its personal columns overwritten, which is a change of data, not of
 // schema: older code reads such a row as a disabled account that nobody can sign in to.
@@ -683,6 +685,106 @@ function language(): Migration {
 }
 
 /**
+ * Push notifications: the devices (an Expo token or a browser's subscription) of a session,
+ * ended with it; each trader's two switches; the jobs a publish or a payout decision writes in
+ * its own transaction; and one message per job and device, which the workers claim, send and
+ * follow to its receipt. One message per job and device, whatever the number of workers. And
+ * the site's Web Push keys, made once for all its processes.
+ */
+function push(engine: Engine): Migration {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
+  const up = async (db: Kysely<any>) => {
+    const k = kinds(engine);
+    await k
+      .userRef(k.id(db.schema.createTable("push_devices")), "user_id", (col) =>
+        col.notNull().onDelete("cascade"),
+      )
+      .addColumn("session_hash", "text", (col) =>
+        col.notNull().references("sessions.id_hash").onDelete("cascade"),
+      )
+      .addColumn("kind", "text", (col) => col.notNull().check(oneOf("kind", ["expo", "web"])))
+      // The Expo token, or the browser's push endpoint with its two keys.
+      .addColumn("token", "text", (col) => col.notNull().unique())
+      .addColumn("p256dh", "text")
+      .addColumn("auth", "text")
+      .addColumn("created_at", k.time, (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex("push_devices_by_user").on("push_devices").column("user_id").execute();
+    await db.schema
+      .createIndex("push_devices_by_session")
+      .on("push_devices")
+      .column("session_hash")
+      .execute();
+    await k
+      .userRef(db.schema.createTable("push_preferences"), "user_id", (col) =>
+        col.primaryKey().onDelete("cascade"),
+      )
+      .addColumn("analysis", "integer", (col) => col.notNull())
+      .addColumn("payouts", "integer", (col) => col.notNull())
+      .execute();
+    await k
+      .id(db.schema.createTable("push_jobs"))
+      .addColumn("kind", "text", (col) => col.notNull().check(oneOf("kind", ["analysis", "payout"])))
+      .addColumn("post_id", k.big)
+      .addColumn("withdrawal_id", k.big)
+      // A payout's owner; null: every trader who wants the kind.
+      .addColumn("user_id", k.big)
+      .addColumn("title", "text", (col) => col.notNull())
+      .addColumn("body", "text", (col) => col.notNull())
+      .addColumn("path", "text", (col) => col.notNull())
+      // Devices are added a batch at a time, by id, from this one on.
+      .addColumn("next_device_id", k.big, (col) => col.notNull().defaultTo(0))
+      .addColumn("state", "text", (col) => col.notNull().check(oneOf("state", ["fanning", "ready"])))
+      .addColumn("created_at", k.time, (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex("push_jobs_by_state").on("push_jobs").columns(["state", "id"]).execute();
+    await db.schema.createIndex("push_jobs_by_post").on("push_jobs").column("post_id").execute();
+    await k
+      .id(db.schema.createTable("push_messages"))
+      .addColumn("job_id", k.big, (col) => col.notNull().references("push_jobs.id").onDelete("cascade"))
+      // No reference: the message keeps its outcome after its device is gone.
+      .addColumn("device_id", k.big, (col) => col.notNull())
+      .addColumn("state", "text", (col) =>
+        col
+          .notNull()
+          .check(oneOf("state", ["queued", "sending", "sent", "checking", "delivered", "failed", "skipped"])),
+      )
+      .addColumn("attempts", "integer", (col) => col.notNull().defaultTo(0))
+      .addColumn("next_at", k.time, (col) => col.notNull())
+      .addColumn("ticket_id", "text")
+      .addColumn("error", "text")
+      .addColumn("removed", "integer", (col) => col.notNull().defaultTo(0))
+      .addColumn("sent_at", k.time)
+      .addColumn("updated_at", k.time, (col) => col.notNull())
+      .addUniqueConstraint("push_messages_once", ["job_id", "device_id"])
+      .execute();
+    await db.schema
+      .createIndex("push_messages_due")
+      .on("push_messages")
+      .columns(["state", "next_at", "id"])
+      .execute();
+    await db.schema
+      .createIndex("push_messages_by_job")
+      .on("push_messages")
+      .columns(["job_id", "state"])
+      .execute();
+    await db.schema
+      .createIndex("push_messages_by_day")
+      .on("push_messages")
+      .column("sent_at")
+      .execute();
+    // The site's Web Push keys when the settings give none: one pair for every process.
+    await db.schema
+      .createTable("push_vapid_keys")
+      .addColumn("id", "integer", (col) => col.primaryKey().check(sql`id = 1`))
+      .addColumn("public_key", "text", (col) => col.notNull())
+      .addColumn("private_key", "text", (col) => col.notNull())
+      .execute();
+  };
+  return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };
+}
+
+/**
  * A step whose name ends with this mark only adds (a table, a nullable column, an index) and
  * older code runs on a database that has it: a rolling deploy can roll back over it. The mark
  * is in the name because older code, which has never seen the step, reads only its record.
@@ -706,6 +808,7 @@ function known(engine: Engine): Record<string, Migration> {
     [BALANCES_AND_KEYS]: balancesAndKeys(engine),
     [STAFF_ROLES]: staffRoles(engine),
     [LIST_ORDERS]: listOrders(),
+    [PUSH]: push(engine),
     [PRIVACY]: privacy(engine),
     [LANGUAGE]: language(),
   };
@@ -762,6 +865,7 @@ export const LATEST_VERSION = versionOf([
   BALANCES_AND_KEYS,
   STAFF_ROLES,
   LIST_ORDERS,
+  PUSH,
   PRIVACY,
   LANGUAGE,
 ]);

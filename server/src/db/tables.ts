@@ -208,6 +208,66 @@ export type IdempotencyKeysTable = {
 export type ConsentsTable = { user_id: number; notice_version: string; consented_at: number };
 
 export type ErasedIdentitiesTable = { key_hash: string; erased_at: number };
+export type PushDevicesTable = {
+  id: Generated<number>;
+  user_id: number;
+  /** The session it was registered in: it goes when that session ends. */
+  session_hash: string;
+  kind: "expo" | "web";
+  /** The Expo push token, or the browser's push endpoint. */
+  token: string;
+  p256dh: string | null;
+  auth: string | null;
+  created_at: number;
+};
+
+export type PushPreferencesTable = {
+  user_id: number;
+  analysis: number;
+  payouts: number;
+};
+
+export type PushJobKind = "analysis" | "payout";
+
+export type PushJobsTable = {
+  id: Generated<number>;
+  kind: PushJobKind;
+  post_id: number | null;
+  withdrawal_id: number | null;
+  user_id: number | null;
+  title: string;
+  body: string;
+  /** The app's route the notification opens. */
+  path: string;
+  next_device_id: Generated<number>;
+  state: "fanning" | "ready";
+  created_at: number;
+};
+
+export type PushMessageState =
+  | "queued"
+  | "sending"
+  | "sent"
+  | "checking"
+  | "delivered"
+  | "failed"
+  | "skipped";
+
+export type PushMessagesTable = {
+  id: Generated<number>;
+  job_id: number;
+  device_id: number;
+  state: PushMessageState;
+  attempts: Generated<number>;
+  next_at: number;
+  ticket_id: string | null;
+  error: string | null;
+  removed: Generated<number>;
+  sent_at: number | null;
+  updated_at: number;
+};
+
+export type PushVapidKeysTable = { id: number; public_key: string; private_key: string };
 
 export type Tables = {
   users: UsersTable;
@@ -234,4 +294,9 @@ export type Tables = {
   idempotency_keys: IdempotencyKeysTable;
   consents: ConsentsTable;
   erased_identities: ErasedIdentitiesTable;
+  push_devices: PushDevicesTable;
+  push_preferences: PushPreferencesTable;
+  push_jobs: PushJobsTable;
+  push_messages: PushMessagesTable;
+  push_vapid_keys: PushVapidKeysTable;
 };

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { ENDED_LINK_KEPT_MS, type Store } from "../db.ts";
+import { ENDED_LINK_KEPT_MS, PUSH_KEPT_MS, type Store } from "../db.ts";
 import type { Settings } from "../settings.ts";
 import { CONSOLE_ABSOLUTE_MS, CONSOLE_IDLE_MS } from "../session.ts";
 import { DEVICE_KNOWN_MS } from "../limits.ts";
@@ -9,7 +9,8 @@ import { RESET_LIMIT_WINDOW_MS } from "../password_resets.ts";
 // past either of their lives, reset and confirmation links a day after they ended (until then
 // their page can still say "used" or "expired"), sign-in failures outside the limits' window,
 // reset requests outside theirs, sign-in places not seen for longer than any check looks, and
-// withdrawal request keys past the day in which they give their answer again.
+// withdrawal request keys past the day in which they give their answer again, and push jobs
+// (with their messages) older than PUSH_KEPT_MS.
 // Each delete is its area's query; all but the confirmations' are those the sign-ins, failures
 // and reset requests already run for their own rows.
 
@@ -25,6 +26,7 @@ export type Swept = {
   loginFailures: number;
   loginPlaces: number;
   idempotencyKeys: number;
+  pushJobs: number;
 };
 
 type Limits = Pick<Settings, "sessionIdleMs" | "sessionAbsoluteMs" | "loginLimitWindowMs">;
@@ -51,6 +53,7 @@ export async function sweep(store: Store, limits: Limits, now: number): Promise<
     loginFailures: await store.signInLimits.forgetLoginFailures(now - limits.loginLimitWindowMs),
     loginPlaces: await store.signInLimits.forgetLoginPlaces(now - DEVICE_KNOWN_MS),
     idempotencyKeys: await store.idempotencyKeys.deleteExpiredIdempotencyKeys(now),
+    pushJobs: await store.push.deleteJobsBefore(now - PUSH_KEPT_MS),
   };
 }
 

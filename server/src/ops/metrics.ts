@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
 import type { Context } from "../context.ts";
 import type { DatabaseWatch } from "./database_watch.ts";
+import type { PushCounters } from "../push/worker.ts";
 
 // GET /metrics in Prometheus' text format, for the addresses METRICS_ALLOW names and nobody
 // else: the scraper talks to each process directly, so a request that came through a proxy
@@ -15,9 +16,14 @@ export type JobOutcome = "done" | "skipped" | "failed";
 export type Metrics = {
   /** Counts a run of a background job. */
   jobRun: (job: string, outcome: JobOutcome) => void;
+  /** Counts push messages sent, failed, and devices removed. */
+  push: PushCounters;
 };
 
-const NO_METRICS: Metrics = { jobRun: () => {} };
+const NO_METRICS: Metrics = {
+  jobRun: () => {},
+  push: { sent: () => {}, failed: () => {}, removed: () => {} },
+};
 
 function allowList(entries: string[]): BlockList {
   const list = new BlockList();
@@ -107,6 +113,39 @@ export function installMetrics(app: FastifyInstance, ctx: Context, watch: Databa
     registers: [registry],
   });
 
+  const pushSent = new Counter({
+    name: "quorvex_push_sent_total",
+    help: "Push messages accepted by the push service, by channel (expo, web)",
+    labelNames: ["channel"],
+    registers: [registry],
+  });
+  const pushFailed = new Counter({
+    name: "quorvex_push_failed_total",
+    help: "Push messages that failed, by channel and reason",
+    labelNames: ["channel", "reason"],
+    registers: [registry],
+  });
+  const pushRemoved = new Counter({
+    name: "quorvex_push_devices_removed_total",
+    help: "Devices removed because the push service said they are gone",
+    registers: [registry],
+  });
+  new Gauge({
+    name: "quorvex_push_queue",
+    help: "Push messages waiting to be sent, and jobs still being spread to their devices",
+    labelNames: ["kind"],
+    registers: [registry],
+    async collect() {
+      try {
+        const queue = await store.push.queueLength();
+        this.set({ kind: "messages" }, queue.messages);
+        this.set({ kind: "jobs" }, queue.jobs);
+      } catch {
+        // The database is away: the figure stays as last read.
+      }
+    },
+  });
+
   app.addHook("onResponse", (request, reply, done) => {
     const labels = {
       method: request.method,
@@ -127,5 +166,12 @@ export function installMetrics(app: FastifyInstance, ctx: Context, watch: Databa
       .type(registry.contentType)
       .send(await registry.metrics());
   });
-  return { jobRun: (job, outcome) => jobs.inc({ job, outcome }) };
+  return {
+    jobRun: (job, outcome) => jobs.inc({ job, outcome }),
+    push: {
+      sent: (channel, n) => n > 0 && pushSent.inc({ channel }, n),
+      failed: (channel, reason, n) => n > 0 && pushFailed.inc({ channel, reason }, n),
+      removed: (n) => n > 0 && pushRemoved.inc(n),
+    },
+  };
 }

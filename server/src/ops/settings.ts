@@ -26,7 +26,8 @@ function readFlag(name: string, raw: string | undefined): boolean {
   throw new Error(`${name} must be 1 or 0, not "${raw}"`);
 }
 
-function readWhole(name: string, raw: string | undefined, fallback: number, least = 0): number {
+/** A whole number setting of `least` or more; unset, the fallback. */
+export function readWhole(name: string, raw: string | undefined, fallback: number, least = 0): number {
   if (raw === undefined || raw.trim() === "") return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < least) {

@@ -34,6 +34,7 @@ export function overviewPage(scope: FastifyInstance, ctx: Context): void {
       }),
       audit: (await ctx.store.audit.recentAudit(10)).map(auditView),
       approvals: await ctx.store.withdrawals.approvalCounts(ctx.settings.approvalAbovePaise),
+      pushedToday: await ctx.store.push.sentSince(dayStart),
     });
   });
 }

@@ -25,7 +25,10 @@ export async function postsPages(scope: FastifyInstance, ctx: Context): Promise<
       rows: await ctx.store.feed.postsWithReach(),
       unpublished: await ctx.store.feed.unpublishedPosts(),
     }),
-    find: (id) => ctx.store.feed.postById(id),
+    find: async (id) => {
+      const post = await ctx.store.feed.postById(id);
+      return post && { ...post, push: await ctx.store.push.postCounts(id) };
+    },
     notFound: "That post is not published.",
     readValues: (form) => ({ title: form.title ?? "", description: form.description ?? "" }),
     edit: (actor, id, values, now) =>

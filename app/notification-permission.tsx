@@ -1,0 +1,3 @@
+import NotificationPermissionScreen from "@/components/account/NotificationPermissionScreen";
+
+export default NotificationPermissionScreen;
