@@ -1,3 +1,5 @@
+import { t } from "@/i18n";
+
 import { endpoints } from "./endpoints";
 import { getText, postJson } from "./http";
 import { isRecord, member, parseFromFirstBraceOrWhole } from "./readers";
@@ -121,9 +123,9 @@ export function failureText(outcome: AccountOutcome<unknown>): string | null {
     case "refused":
       return outcome.message;
     case "network-failed":
-      return "Network request failed. Please check your connection.";
+      return t("Network request failed. Please check your connection.");
     case "unreadable":
-      return "The service gave an answer that could not be read. Please try again.";
+      return t("The service gave an answer that could not be read. Please try again.");
     default:
       return null;
   }

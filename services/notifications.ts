@@ -2,6 +2,8 @@ import Constants from "expo-constants";
 import * as Notifications from "expo-notifications";
 import { Linking, Platform } from "react-native";
 
+import { msg, t } from "@/i18n";
+
 import { sendPushAddress } from "./push";
 import { readKey, StorageKeys, writeKey } from "./storage";
 
@@ -10,8 +12,8 @@ import { readKey, StorageKeys, writeKey } from "./storage";
 
 /** Shown in the system's settings for each kind; the service names them in its messages. */
 export const CHANNELS = [
-  { id: "analysis", name: "New market analysis" },
-  { id: "payouts", name: "Payout updates" },
+  { id: "analysis", name: msg("New market analysis") },
+  { id: "payouts", name: msg("Payout updates") },
 ] as const;
 
 export type PermissionState = "granted" | "undecided" | "refused";
@@ -37,7 +39,7 @@ export async function setUpChannels(): Promise<void> {
   if (!Platform.select({ android: true, default: false })) return;
   for (const channel of CHANNELS) {
     await Notifications.setNotificationChannelAsync(channel.id, {
-      name: channel.name,
+      name: t(channel.name),
       importance: Notifications.AndroidImportance.HIGH,
     });
   }

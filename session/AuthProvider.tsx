@@ -17,7 +17,7 @@ import type { SessionUser } from "@/services/session";
 import { onSessionEnded, runSignOutHooks, SESSION_ENDED_MESSAGE } from "@/services/sessionEvents";
 import { readKey, removeKey, StorageKeys, writeKey } from "@/services/storage";
 import { isSet } from "@/services/values";
-import { t } from "@/i18n";
+import { msg, t } from "@/i18n";
 
 export type AuthContextValue = {
   user: SessionUser | null;
@@ -34,7 +34,7 @@ export type AuthContextValue = {
 };
 
 /** The lines the sign-in screen can open with, by the notice a sign-out names. */
-export const LOGIN_NOTICES = { "account-deleted": "Your account was deleted." } as const;
+export const LOGIN_NOTICES = { "account-deleted": msg("Your account was deleted.") } as const;
 export type LoginNotice = keyof typeof LOGIN_NOTICES;
 
 /** The screens of the site's mailed links, open to anyone (the link's token is the proof). */

@@ -3,7 +3,7 @@ import { fireEvent, screen } from "@testing-library/react-native";
 import type { ReactTestRendererJSON } from "react-test-renderer";
 
 import { chooseLanguage, currentLanguage, LANGUAGE_KEY } from "@/i18n";
-import { lastAlert } from "@/test-utils/alerts";
+import { lastAlert, pressAlertButton } from "@/test-utils/alerts";
 import { fakeService } from "@/test-utils/fakeService";
 import { settleLanguageAtSignIn } from "@/services/language";
 import { forgotPasswordPageUrl, inAppLanguage, registrationPageUrl } from "@/services/endpoints";
@@ -164,6 +164,88 @@ describe("every screen a trader sees, in Hindi", () => {
     fireEvent.press(screen.getByRole("button", { name: "मेन्यू खोलें" }));
     expect(await screen.findByText("लॉग आउट")).toBeVisible();
     expect(englishLeft(names)).toEqual([]);
+  });
+});
+
+describe("the account's own screens, in Hindi", () => {
+  // The service names a session's app and network in its own words; those stay as sent.
+  const DEVICE = {
+    id: 31,
+    client: "Quorvex app on Android",
+    place: "203.0.113.x network",
+    signed_in_at: "2026-12-20T09:00:00.000Z",
+    last_used_at: "2026-12-20T09:30:00.000Z",
+  };
+  const DEVICES = JSON.stringify({
+    status: true,
+    devices: [
+      { ...DEVICE, this_device: true },
+      { ...DEVICE, id: 12, this_device: false },
+    ],
+  });
+  const EXPORT = JSON.stringify({
+    status: true,
+    data: {
+      profile: { id: 7 },
+      ledger: [{ id: 1 }],
+      kept_answers: [],
+      push_devices: [],
+    },
+  });
+  const names = [...trader, DEVICE.client, DEVICE.place];
+  const answers = {
+    "notification_count.php": '{"status":true,"count":0}',
+    "profile_api.php": JSON.stringify({ status: true, data: demoUser }),
+    "devices.php": DEVICES,
+    "my_data.php": EXPORT,
+    "api_referral_wallet.php": WALLET,
+    "notification_settings.php":
+      '{"status":true,"analysis":true,"payouts":false,"web_push_key":null}',
+    "delete_account.php": '{"status":true,"message":"आपका खाता हटा दिया गया।"}',
+    "logout.php": '{"status":true}',
+  };
+
+  it.each([
+    ["the signed-in devices", "/devices", "बाक़ी सभी डिवाइस से साइन आउट करें"],
+    ["my data", "/my-data", "मेरा डेटा दिखाएँ"],
+    ["the account's deletion", "/delete-account", "मेरा खाता हटाएँ"],
+    ["the mailed confirmation", "/confirm-email?token=abc", "पुष्टि का पेज खोलें"],
+    ["the mailed reset", "/reset-password?token=abc", "नया पासवर्ड सेट करें"],
+    ["the notifications' question", "/notification-permission", "सबसे पहले जानें"],
+    ["the profile's account rows and switches", "/profile", "भुगतान की जानकारी"],
+  ])("shows %s with no English left", async (_case, route, landmark) => {
+    fakeService(answers);
+    await chooseLanguage("hi");
+    await renderApp(route);
+    expect(await screen.findByText(landmark)).toBeVisible();
+    await flush();
+    expect(englishLeft(names)).toEqual([]);
+  });
+
+  it("titles the parts of my data in Hindi", async () => {
+    fakeService(answers);
+    await chooseLanguage("hi");
+    await renderApp("/my-data");
+    fireEvent.press(screen.getByRole("button", { name: "मेरा डेटा दिखाएँ" }));
+    await flush();
+    expect(screen.getByText("लेन-देन का खाता (1)")).toBeVisible();
+    expect(screen.getByText("सहेजे गए जवाब (0)")).toBeVisible();
+    expect(screen.getByText("सूचना वाले डिवाइस (0)")).toBeVisible();
+  });
+
+  it("asks before deleting and says on the sign-in that the account went, in Hindi", async () => {
+    fakeService(answers);
+    await chooseLanguage("hi");
+    await renderApp("/delete-account");
+    fireEvent.press(screen.getByRole("button", { name: "मेरा खाता हटाएँ" }));
+    expect(lastAlert()?.message).toBe("खाता हटाने के लिए कृपया अपना पासवर्ड दर्ज करें।");
+    fireEvent.changeText(screen.getByLabelText("आपका पासवर्ड"), "Teal-Heron-42");
+    fireEvent.press(screen.getByRole("button", { name: "मेरा खाता हटाएँ" }));
+    expect(lastAlert()?.title).toBe("अपना खाता हटाएँ?");
+    pressAlertButton("हटाएँ");
+    await flush(5);
+    expect(screen).toHavePathname("/login");
+    expect(screen.getByText("आपका खाता हटा दिया गया।")).toBeVisible();
   });
 });
 

@@ -1,23 +1,26 @@
 import Ionicons from "@/components/icons/Ionicons";
 import { useRouter, type Href } from "expo-router";
 import type { ComponentProps } from "react";
+import { useTranslation } from "react-i18next";
 import { Linking, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import { cardSurface, MIN_TOUCH } from "@/components/surfaces";
-import { privacyNoticeUrl } from "@/services/endpoints";
+import { msg } from "@/i18n";
+import { inAppLanguage, privacyNoticeUrl } from "@/services/endpoints";
 
 type IoniconName = ComponentProps<typeof Ionicons>["name"];
 
 const LINKS: { label: string; icon: IoniconName; to: Href | null; danger?: boolean }[] = [
-  { label: "Signed-in devices", icon: "phone-portrait-outline", to: "/devices" },
-  { label: "My data", icon: "document-text-outline", to: "/my-data" },
-  { label: "Privacy notice", icon: "shield-checkmark-outline", to: null },
-  { label: "Delete account", icon: "trash-outline", to: "/delete-account", danger: true },
+  { label: msg("Signed-in devices"), icon: "phone-portrait-outline", to: "/devices" },
+  { label: msg("My data"), icon: "document-text-outline", to: "/my-data" },
+  { label: msg("Privacy notice"), icon: "shield-checkmark-outline", to: null },
+  { label: msg("Delete account"), icon: "trash-outline", to: "/delete-account", danger: true },
 ];
 
 /** The profile's rows to the account's own screens, and the privacy notice on the site. */
 export default function AccountLinks() {
+  const { t } = useTranslation();
   const router = useRouter();
   return (
     <View style={styles.card}>
@@ -25,14 +28,16 @@ export default function AccountLinks() {
         <Pressable
           key={label}
           onPress={() =>
-            to ? router.push(to) : void Linking.openURL(privacyNoticeUrl).catch(() => {})
+            to
+              ? router.push(to)
+              : void Linking.openURL(inAppLanguage(privacyNoticeUrl)).catch(() => {})
           }
           accessibilityRole={to ? "button" : "link"}
-          accessibilityLabel={label}
+          accessibilityLabel={t(label)}
           style={styles.row}
         >
           <Ionicons name={icon} size={20} color={danger ? Palette.dangerText : Palette.primary} />
-          <Text style={[styles.label, danger && styles.danger]}>{label}</Text>
+          <Text style={[styles.label, danger && styles.danger]}>{t(label)}</Text>
           <Ionicons name="chevron-forward" size={18} color={Palette.muted} />
         </Pressable>
       ))}

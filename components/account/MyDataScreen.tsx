@@ -1,10 +1,12 @@
 import { useState } from "react";
+import { useTranslation } from "react-i18next";
 import { Platform, ScrollView, Share, Text, View } from "react-native";
 
 import Header from "@/components/Header";
 import { failureText, readMyData } from "@/services/account";
 import { showAlert } from "@/services/alert";
-import { myDataPageUrl } from "@/services/endpoints";
+import { msg, t } from "@/i18n";
+import { inAppLanguage, myDataPageUrl } from "@/services/endpoints";
 import { isRecord } from "@/services/readers";
 import { useAuth } from "@/session/AuthProvider";
 
@@ -13,8 +15,29 @@ import { accountStyles as styles } from "./accountStyles";
 
 const FILE_NAME = "quorvex-my-data.json";
 
+// The parts the service sends, titled in the catalogue; a part it adds later is titled from its key.
+const PART_TITLES: Record<string, string> = {
+  consents: msg("Consents"),
+  ledger: msg("Ledger"),
+  withdrawals: msg("Withdrawals"),
+  referrals: msg("Referrals"),
+  sessions: msg("Sessions"),
+  sign_ups: msg("Sign ups"),
+  confirmed_phones: msg("Confirmed phones"),
+  phone_codes: msg("Phone codes"),
+  email_confirmations: msg("Email confirmations"),
+  password_resets: msg("Password resets"),
+  login_places: msg("Login places"),
+  kept_answers: msg("Kept answers"),
+  audit: msg("Audit"),
+  push_devices: msg("Push devices"),
+  notification_settings: msg("Notification settings"),
+};
+
 /** A part's title from its key: "kept_answers" is "Kept answers". */
 export function partTitle(key: string): string {
+  const known = PART_TITLES[key];
+  if (known) return t(known);
   const words = key.replace(/_/g, " ");
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
@@ -47,6 +70,7 @@ async function save(text: string) {
 
 /** A summary of everything the service holds about the trader, to read and to keep. */
 export default function MyDataScreen() {
+  const { t } = useTranslation();
   const { user } = useAuth();
   const [data, setData] = useState<{ text: string; parts: Record<string, unknown> } | null>(null);
   const [busy, setBusy] = useState(false);
@@ -62,41 +86,42 @@ export default function MyDataScreen() {
         return;
       }
       const problem = failureText(outcome);
-      if (problem) showAlert("Error", problem);
+      if (problem) showAlert(t("Error"), problem);
     } finally {
       setBusy(false);
     }
   };
 
   const handleSave = () => {
-    if (data) save(data.text).catch(() => showAlert("Error", "The file could not be saved."));
+    if (data) save(data.text).catch(() => showAlert(t("Error"), t("The file could not be saved.")));
   };
 
   return (
     <View style={styles.screen}>
-      <Header title="My data" />
+      <Header title={t("My data")} />
       <ScrollView contentContainerStyle={styles.page}>
         <View style={styles.card}>
           <Text style={styles.text}>
-            Everything Quorvex holds about you: your profile, ledger with reasons, withdrawals,
-            referrals, sessions and consents. You can download it a few times an hour.
+            {t(
+              "Everything Quorvex holds about you: your profile, ledger with reasons, withdrawals, referrals, sessions and consents. You can download it a few times an hour.",
+            )}
           </Text>
-          <ActionButton label="Show my data" busy={busy} onPress={() => void handleLoad()} />
+          <ActionButton label={t("Show my data")} busy={busy} onPress={() => void handleLoad()} />
           {data ? (
-            <ActionButton label="Download as JSON" look="plain" onPress={handleSave} />
+            <ActionButton label={t("Download as JSON")} look="plain" onPress={handleSave} />
           ) : null}
           {data && Platform.OS === "web" ? (
             <ActionButton
-              label="Open as a page"
+              label={t("Open as a page")}
               look="plain"
-              onPress={() => window.open(myDataPageUrl, "_blank", "noopener")}
+              onPress={() => window.open(inAppLanguage(myDataPageUrl), "_blank", "noopener")}
             />
           ) : null}
         </View>
         {data ? (
           <View style={styles.card} testID="my-data">
             <Text style={styles.heading} accessibilityRole="header">
-              Profile
+              {t("Profile")}
             </Text>
             <Text style={styles.text}>{rowLine(data.parts.profile)}</Text>
             {Object.entries(data.parts).map(([key, part]) => {

@@ -1,5 +1,6 @@
 import { useRouter } from "expo-router";
 import { useState } from "react";
+import { useTranslation } from "react-i18next";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
@@ -14,6 +15,7 @@ import { useAuth } from "@/session/AuthProvider";
  * the profile's switches can turn notifications on later.
  */
 export default function NotificationPermissionScreen() {
+  const { t } = useTranslation();
   const router = useRouter();
   const { user } = useAuth();
   const [busy, setBusy] = useState(false);
@@ -38,17 +40,17 @@ export default function NotificationPermissionScreen() {
     <SafeAreaView style={styles.screen}>
       <View style={styles.card}>
         <Text style={styles.title} accessibilityRole="header">
-          Hear about it first
+          {t("Hear about it first")}
         </Text>
-        <Text style={styles.text}>Quorvex can tell you, on this phone:</Text>
+        <Text style={styles.text}>{t("Quorvex can tell you, on this phone:")}</Text>
         <Text style={styles.point}>
-          • when a new market analysis is posted, the moment it is live
+          {t("• when a new market analysis is posted, the moment it is live")}
         </Text>
         <Text style={styles.point}>
-          • when a withdrawal is paid (with its reference) or rejected
+          {t("• when a withdrawal is paid (with its reference) or rejected")}
         </Text>
         <Text style={styles.text}>
-          Nothing else. You can turn either kind off in your profile at any time.
+          {t("Nothing else. You can turn either kind off in your profile at any time.")}
         </Text>
         <Pressable
           onPress={() => void turnOn()}
@@ -56,7 +58,7 @@ export default function NotificationPermissionScreen() {
           accessibilityRole="button"
           style={[styles.primary, busy && styles.busy]}
         >
-          <Text style={greenButtonLabel}>Turn on notifications</Text>
+          <Text style={greenButtonLabel}>{t("Turn on notifications")}</Text>
         </Pressable>
         <Pressable
           onPress={() => void later()}
@@ -64,7 +66,7 @@ export default function NotificationPermissionScreen() {
           accessibilityRole="button"
           style={styles.secondary}
         >
-          <Text style={styles.secondaryText}>Not now</Text>
+          <Text style={styles.secondaryText}>{t("Not now")}</Text>
         </Pressable>
       </View>
     </SafeAreaView>

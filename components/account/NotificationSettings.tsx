@@ -1,20 +1,23 @@
 import { useCallback, useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import { cardSurface, MIN_TOUCH } from "@/components/surfaces";
+import { msg } from "@/i18n";
 import { askPermission, permissionState, registerDevice } from "@/services/notifications";
 import { type PushPreferences, readPushSettings, savePushSettings } from "@/services/push";
 import { turnOnWebPush, webPushAvailable, webPushGranted } from "@/services/webPush";
 import { useAuth } from "@/session/AuthProvider";
 
 const KINDS: { key: keyof PushPreferences; label: string }[] = [
-  { key: "analysis", label: "New market analysis" },
-  { key: "payouts", label: "Payout updates" },
+  { key: "analysis", label: msg("New market analysis") },
+  { key: "payouts", label: msg("Payout updates") },
 ];
 
 /** The profile's notification switches, stored on the service, and the way to turn them on. */
 export default function NotificationSettings() {
+  const { t } = useTranslation();
   const { user } = useAuth();
   const id = user?.id;
   const web = Platform.OS === "web";
@@ -50,10 +53,10 @@ export default function NotificationSettings() {
         setPreferences(outcome.preferences);
       } else {
         setPreferences(preferences);
-        setProblem("Couldn't save the change. Please try again.");
+        setProblem(t("Couldn't save the change. Please try again."));
       }
     },
-    [id, preferences],
+    [id, preferences, t],
   );
 
   const turnOn = async () => {
@@ -61,14 +64,14 @@ export default function NotificationSettings() {
       ? !!siteKey && (await turnOnWebPush(id, siteKey))
       : (await askPermission()) && (await registerDevice(id)) !== null;
     setAllowed(on);
-    if (!on) setProblem("Notifications are off for Quorvex in this device's settings.");
+    if (!on) setProblem(t("Notifications are off for Quorvex in this device's settings."));
   };
 
   if (web && !webPushAvailable()) return null;
   return (
     <View style={styles.card}>
       <Text style={styles.title} accessibilityRole="header">
-        Notifications
+        {t("Notifications")}
       </Text>
       {KINDS.map(({ key, label }) => {
         const on = preferences?.[key] ?? false;
@@ -78,14 +81,14 @@ export default function NotificationSettings() {
             key={key}
             testID={`push-switch-${key}`}
             accessibilityRole="switch"
-            accessibilityLabel={label}
+            accessibilityLabel={t(label)}
             accessibilityState={{ checked: on, disabled: !preferences }}
             aria-checked={on}
             disabled={!preferences}
             onPress={() => void change(key, !on)}
             style={styles.row}
           >
-            <Text style={styles.label}>{label}</Text>
+            <Text style={styles.label}>{t(label)}</Text>
             {/* Drawn, not a control of its own: the row is the one control. */}
             <View style={[styles.track, on && styles.trackOn, !preferences && styles.off]}>
               <View style={[styles.thumb, on && styles.thumbOn]} />
@@ -96,7 +99,7 @@ export default function NotificationSettings() {
       {allowed === false ? (
         <Pressable onPress={() => void turnOn()} accessibilityRole="button" style={styles.button}>
           <Text style={styles.buttonText}>
-            {web ? "Turn on browser notifications" : "Turn on notifications"}
+            {web ? t("Turn on browser notifications") : t("Turn on notifications")}
           </Text>
         </Pressable>
       ) : null}
