@@ -131,6 +131,93 @@ const HINDI: Record<string, string> = {
   "Password must be at most 128 characters long.": "पासवर्ड ज़्यादा से ज़्यादा 128 अक्षरों का हो सकता है।",
   "This password is too common and easy to guess. Please choose a different one.":
     "यह पासवर्ड बहुत आम है और आसानी से अंदाज़ा लगाया जा सकता है। कृपया कोई दूसरा चुनें।",
+  "I have read the <a>privacy notice</a> and agree to it.":
+    "मैंने <a>निजता सूचना</a> पढ़ ली है और मैं उससे सहमत हूँ।",
+  "Please read the privacy notice and tick the box to agree to it.":
+    "कृपया निजता सूचना पढ़ें और सहमति के लिए बॉक्स पर निशान लगाएँ।",
+  // The account's own requests: devices, consent, deletion, the data download.
+  "Choose a device to sign out, or sign out of all other devices.":
+    "साइन आउट करने के लिए एक डिवाइस चुनें, या बाक़ी सभी डिवाइस से साइन आउट करें।",
+  "That device is no longer signed in.": "वह डिवाइस अब साइन इन नहीं है।",
+  "Signed out of all other devices.": "बाक़ी सभी डिवाइस से साइन आउट हो गया।",
+  "The device was signed out.": "डिवाइस साइन आउट हो गया।",
+  "This is not the current privacy notice. Please read it again.":
+    "यह मौजूदा निजता सूचना नहीं है। कृपया इसे फिर से पढ़ें।",
+  "Thank you.": "धन्यवाद।",
+  "Please enter your password to delete the account.": "खाता हटाने के लिए कृपया अपना पासवर्ड दर्ज करें।",
+  "The password is incorrect.": "पासवर्ड सही नहीं है।",
+  "Your account cannot be deleted while a withdrawal is pending. Once it has been paid or rejected, you can delete the account.":
+    "जब तक कोई निकासी बाक़ी है, आपका खाता हटाया नहीं जा सकता। उसका भुगतान होने या उसके अस्वीकृत होने के बाद आप खाता हटा सकते हैं।",
+  "Your account was deleted.": "आपका खाता हटा दिया गया।",
+  "The format must be json.": "फ़ॉर्मैट json होना चाहिए।",
+  // The privacy notice.
+  "Privacy notice": "निजता सूचना",
+  "Version {version}": "संस्करण {version}",
+  "What we keep": "हम क्या रखते हैं",
+  "Your name, e-mail address, phone number and profile picture; your password, stored only as a one-way hash; your referral code and the accounts you referred; your wallet's ledger and your withdrawals with their payout details; the devices you are signed in on (the app or browser, its network and when it was last used); the devices you asked to be notified on, your notification switches and your language; and when you agreed to this notice.":
+    "आपका नाम, ईमेल पता, फ़ोन नंबर और प्रोफ़ाइल तस्वीर; आपका पासवर्ड, जो केवल एकतरफ़ा हैश के रूप में रखा जाता है; आपका रेफ़रल कोड और आपके रेफ़र किए गए खाते; आपके वॉलेट का लेन-देन और भुगतान के ब्योरे के साथ आपकी निकासियाँ; वे डिवाइस जिन पर आप साइन इन हैं (ऐप या ब्राउज़र, उसका नेटवर्क और आख़िरी इस्तेमाल का समय); वे डिवाइस जिन पर आपने सूचनाएँ माँगी हैं, आपकी सूचना की सेटिंग और आपकी भाषा; और आपने इस सूचना से कब सहमति दी।",
+  Why: "क्यों",
+  "To let you sign in, to work out and pay referral rewards, to pay withdrawals to the account you name, to keep the service safe from abuse (sign-in limits and checks against farmed referrals), and because the law asks us to keep records of money paid out.":
+    "ताकि आप साइन इन कर सकें, रेफ़रल इनाम का हिसाब लगाकर उन्हें दिया जा सके, निकासी की रक़म आपके बताए खाते में भेजी जा सके, सेवा को दुरुपयोग से बचाया जा सके (साइन इन की सीमाएँ और नक़ली रेफ़रल की जाँच), और इसलिए कि क़ानून हमसे भुगतान की गई रक़म का रिकॉर्ड रखने को कहता है।",
+  "For how long": "कितने समय तक",
+  "While you have an account. When you delete it, your profile, picture, phone, e-mail and sessions are removed at once.":
+    "जब तक आपका खाता है। खाता हटाने पर आपकी प्रोफ़ाइल, तस्वीर, फ़ोन, ईमेल और सत्र तुरंत हटा दिए जाते हैं।",
+  "Ledger entries and withdrawal records are kept for eight years after the financial year they belong to, as the Income-tax Act, 1961 and the Prevention of Money-laundering Act, 2002 require, without your name, e-mail, phone or picture.":
+    "लेन-देन और निकासी के रिकॉर्ड, आयकर अधिनियम, 1961 और धन-शोधन निवारण अधिनियम, 2002 के अनुसार, उनके वित्तीय वर्ष के बाद आठ साल तक रखे जाते हैं — आपके नाम, ईमेल, फ़ोन या तस्वीर के बिना।",
+  "Keyed hashes of your phone and e-mail (not the values) are kept so that referral rewards are not paid twice for one person.":
+    "आपके फ़ोन और ईमेल के कुंजी वाले हैश (ख़ुद फ़ोन और ईमेल नहीं) रखे जाते हैं, ताकि एक ही व्यक्ति के लिए रेफ़रल इनाम दो बार न दिया जाए।",
+  "Your rights": "आपके अधिकार",
+  "Under the Digital Personal Data Protection Act, 2023 you may see a summary of your data (Profile → My data), correct it (Profile → Edit Profile), sign out of your devices (Profile → Signed-in devices) and erase it (Profile → Delete account, or the delete account page of this site).":
+    "डिजिटल व्यक्तिगत डेटा संरक्षण अधिनियम, 2023 के तहत आप अपने डेटा का सारांश देख सकते हैं (प्रोफ़ाइल → मेरा डेटा), उसे ठीक कर सकते हैं (प्रोफ़ाइल → प्रोफ़ाइल बदलें), अपने डिवाइस से साइन आउट कर सकते हैं (प्रोफ़ाइल → साइन-इन किए गए डिवाइस) और उसे मिटा सकते हैं (प्रोफ़ाइल → खाता हटाएँ, या इस साइट का खाता हटाने वाला पेज)।",
+  "Whom to ask": "किससे पूछें",
+  "Write to privacy@quorvex.app, Quorvex's Grievance Officer, who answers within 30 days. You may also complain to the Data Protection Board of India.":
+    "Quorvex के शिकायत अधिकारी को privacy@quorvex.app पर लिखें, जो 30 दिनों के भीतर जवाब देते हैं। आप भारतीय डेटा संरक्षण बोर्ड से भी शिकायत कर सकते हैं।",
+  // The data page.
+  "My data": "मेरा डेटा",
+  "Everything Quorvex holds about you, as of {time}": "{time} तक Quorvex के पास आपके बारे में जो कुछ है",
+  Profile: "प्रोफ़ाइल",
+  "None.": "कुछ नहीं।",
+  Consents: "सहमतियाँ",
+  Ledger: "लेन-देन का खाता",
+  Withdrawals: "निकासियाँ",
+  Referrals: "रेफ़रल",
+  Sessions: "सत्र",
+  "Sign-up": "साइन अप",
+  "Confirmed phone": "पुष्टि किया गया फ़ोन",
+  "Texted codes": "SMS से भेजे गए कोड",
+  "E-mail confirmations": "ईमेल की पुष्टियाँ",
+  "Password resets": "पासवर्ड रीसेट",
+  "Known devices": "पहचाने गए डिवाइस",
+  "Kept answers": "सहेजे गए जवाब",
+  "Devices notified": "सूचना वाले डिवाइस",
+  "Notification switches": "सूचना की सेटिंग",
+  "Operator actions on your account": "आपके खाते पर संचालकों की कार्रवाइयाँ",
+  "To see your data, sign in on this site, then open this page again. In the Quorvex app: Profile → My data.":
+    "अपना डेटा देखने के लिए इस साइट पर साइन इन करें, फिर यह पेज दोबारा खोलें। Quorvex ऐप में: प्रोफ़ाइल → मेरा डेटा।",
+  // The deletion page.
+  "Delete your account": "अपना खाता हटाएँ",
+  "Sign in first": "पहले साइन इन करें",
+  "Sign in": "साइन इन करें",
+  "To delete your account, sign in on this site, then open this page again. You can also delete it in the Quorvex app: Profile → Delete account.":
+    "अपना खाता हटाने के लिए इस साइट पर साइन इन करें, फिर यह पेज दोबारा खोलें। आप इसे Quorvex ऐप में भी हटा सकते हैं: प्रोफ़ाइल → खाता हटाएँ।",
+  "Deleting your account removes your profile, picture, phone number and e-mail address, and signs you out on every device. It cannot be undone.":
+    "खाता हटाने से आपकी प्रोफ़ाइल, तस्वीर, फ़ोन नंबर और ईमेल पता हट जाते हैं, और आप हर डिवाइस से साइन आउट हो जाते हैं। इसे वापस नहीं किया जा सकता।",
+  "Your wallet balance is {balance}. It is not paid out when the account is deleted: withdraw it first in the app's Refer &amp; Earn tab.":
+    "आपका वॉलेट बैलेंस {balance} है। खाता हटाने पर इसका भुगतान नहीं होता: पहले इसे ऐप के रेफ़र करें और कमाएँ टैब में निकाल लें।",
+  "<strong>A withdrawal is pending.</strong> The account can be deleted once it has been paid or rejected.":
+    "<strong>एक निकासी बाक़ी है।</strong> उसका भुगतान होने या उसके अस्वीकृत होने के बाद खाता हटाया जा सकता है।",
+  "See the <a>privacy notice</a>.": "<a>निजता सूचना</a> देखें।",
+  "Your password": "आपका पासवर्ड",
+  "Delete my account": "मेरा खाता हटाएँ",
+  "Account deleted": "खाता हटा दिया गया",
+  "You can register again with the same e-mail address and phone number at any time.":
+    "आप कभी भी उसी ईमेल पते और फ़ोन नंबर से फिर रजिस्टर कर सकते हैं।",
+  // The notifications.
+  "New market analysis": "नया बाज़ार विश्लेषण",
+  "Withdrawal paid": "निकासी का भुगतान हो गया",
+  "Withdrawal rejected": "निकासी अस्वीकृत",
+  "{amount} was paid, reference {reference}.": "{amount} का भुगतान हो गया, संदर्भ {reference}।",
+  "{amount} is back in your wallet: {reason}": "{amount} आपके वॉलेट में वापस आ गए: {reason}",
   // The mails.
   "Hello,": "नमस्ते,",
   "The Quorvex team": "Quorvex टीम",
@@ -167,6 +254,11 @@ export function say(
   return shown.replace(/\{(\w+)\}/g, (whole, name: string) =>
     name in values ? String(values[name]) : whole,
   );
+}
+
+/** A site page's address with its language kept, for its links and its form to post back to. */
+export function inLanguage(path: string, language: Language): string {
+  return language === "en" ? path : `${path}?lang=${language}`;
 }
 
 /**

@@ -53,6 +53,17 @@ async function rowsOf(t: TestApp, table: keyof Tables, column: string, id: numbe
     .execute();
 }
 
+/** A phone told of payouts only, on the session of the cookie; its token names its owner. */
+async function notifiedPhone(t: TestApp, user: UserRow, cookie: string) {
+  const token = `ExponentPushToken[phone-of-${user.id}]`;
+  for (const [url, body] of [
+    ["/api/push_token.php", { user_id: user.id, token }],
+    ["/api/notification_settings.php", { user_id: user.id, analysis: false, payouts: true }],
+  ] as const)
+    assert.equal((await post(t, url, cookie, body)).statusCode, 200, url);
+  return token;
+}
+
 /** A trader with something in every table that names an account. */
 async function busyTrader(t: TestApp, referrer?: UserRow) {
   const user = await addUser(t, { referredBy: referrer?.id });
@@ -163,6 +174,8 @@ describe("deleting one's account", () => {
     const phone = await signInAs(t, user, ANDROID, "10.9.8.7");
     const laptop = await signIn(t, user.email);
     await store.sessions.createSession(hashToken(makeToken()), user.id, t.ctx.now(), "console");
+    await notifiedPhone(t, user, phone);
+    await store.users.setLanguage(user.id, "hi");
     const ledgerBefore = await rowsOf(t, "ledger_entries", "user_id", user.id);
     const balance = await store.wallet.balancePaise(user.id);
 
@@ -171,7 +184,8 @@ describe("deleting one's account", () => {
       password: PASSWORD,
     });
     assert.equal(answer.statusCode, 200, answer.body);
-    assert.deepEqual(answer.json(), { status: true, message: "Your account was deleted." });
+    // Said in the account's language, which the deletion then forgets.
+    assert.deepEqual(answer.json(), { status: true, message: "आपका खाता हटा दिया गया।" });
     assert.match(String(answer.headers["set-cookie"]), /qvx_session=;/);
 
     const row = (await store.users.userById(user.id))!;
@@ -184,6 +198,7 @@ describe("deleting one's account", () => {
     ] as const)
       assert.notEqual(row[column], value, column);
     assert.equal(row.profile_pic, null);
+    assert.equal(row.language, null);
     assert.equal(fs.existsSync(path.join(t.ctx.uploadsDir, "profiles", picture)), false);
 
     for (const [table, column] of [
@@ -193,6 +208,8 @@ describe("deleting one's account", () => {
       ["password_resets", "user_id"],
       ["confirmed_phones", "user_id"],
       ["consents", "user_id"],
+      ["push_devices", "user_id"],
+      ["push_preferences", "user_id"],
     ] as const)
       assert.deepEqual(await rowsOf(t, table, column, user.id), [], table);
     assert.deepEqual(await rowsOf(t, "ledger_entries", "user_id", user.id), ledgerBefore);
@@ -328,6 +345,9 @@ describe("the data download", () => {
     const user = await busyTrader(t, referrer);
     const stranger = await busyTrader(t, user);
     const cookie = await signInAs(t, user, ANDROID, "10.20.30.40");
+    const token = await notifiedPhone(t, user, cookie);
+    const strangerToken = await notifiedPhone(t, stranger, await signIn(t, stranger.email));
+    await t.ctx.store.users.setLanguage(user.id, "hi");
     const response = await t.app.inject({
       url: `/api/my_data.php?user_id=${user.id}`,
       headers: { cookie },
@@ -345,6 +365,7 @@ describe("the data download", () => {
       ["confirmed_phones", "confirmed_phones", "user_id"],
       ["password_resets", "password_resets", "user_id"],
       ["kept_answers", "idempotency_keys", "user_id"],
+      ["push_devices", "push_devices", "user_id"],
     ];
     for (const [part, table, column] of counts) {
       const rows = await rowsOf(t, table, column, user.id);
@@ -359,6 +380,13 @@ describe("the data download", () => {
       ].sort(),
     );
     assert.equal(data.sessions[0].client, "Quorvex app on Android");
+    assert.equal(data.profile.language, "hi");
+    assert.deepEqual(
+      data.push_devices.map((row) => Object.keys(row).sort()),
+      [["created_at", "kind"]],
+    );
+    assert.equal(data.push_devices[0].kind, "expo");
+    assert.deepEqual(data.notification_settings, [{ analysis: false, payouts: true }]);
     const text = response.body;
     for (const foreign of [
       stranger.email,
@@ -369,6 +397,10 @@ describe("the data download", () => {
       "token_hash",
       "id_hash",
       user.password_hash,
+      // A device's token is the key to reach it, the stranger's and the trader's own alike.
+      token,
+      strangerToken,
+      "session_hash",
     ])
       assert.equal(text.includes(foreign), false, foreign);
   });

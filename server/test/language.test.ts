@@ -202,11 +202,19 @@ describe("the trader's language on the service", () => {
       phone: "9700011122",
       password: "Saffron-Kite-19",
       confirm_password: "Saffron-Kite-19",
+      consent: "yes",
     };
+    assert.match(
+      form.body,
+      /मैंने <a href="\/privacy\.php\?lang=hi" target="_blank" rel="noopener">निजता सूचना<\/a> पढ़ ली है/,
+    );
     const refused = await post({ ...fields, name: "" });
     assert.equal(refused.statusCode, 400);
     assert.match(refused.body, /<h2>कृपया ये ठीक करें<\/h2>/);
     assert.match(refused.body, /कृपया अपना नाम दर्ज करें।/);
+    const unticked = await post({ ...fields, consent: "" });
+    assert.equal(unticked.statusCode, 400);
+    assert.match(unticked.body, /कृपया निजता सूचना पढ़ें और सहमति के लिए बॉक्स पर निशान लगाएँ।/);
     assert.equal(await t.ctx.store.users.userByEmail(fields.email), undefined);
 
     const made = await post(fields);
@@ -215,6 +223,51 @@ describe("the trader's language on the service", () => {
     assert.equal((await t.ctx.store.users.userByEmail(fields.email))?.language, "hi");
     const mail = await firstMail(t);
     assert.equal(mail.subject, "Quorvex के लिए अपना ईमेल पता पक्का करें");
+  });
+
+  it("words the account's deletion, its refusals and the notice in Hindi for a Hindi account", async () => {
+    const { user, cookie } = await hindiTrader();
+    const deletion = await t.app.inject({ url: "/delete-account.php", headers: { cookie } });
+    assert.equal(deletion.statusCode, 200);
+    assert.match(deletion.body, /<html lang="hi">/);
+    assert.match(deletion.body, /<h1>अपना खाता हटाएँ<\/h1>/);
+    assert.match(deletion.body, /आपका वॉलेट बैलेंस <strong>₹ 0\.00<\/strong> है।/);
+    assert.match(deletion.body, /action="\/delete-account\.php\?lang=hi"/);
+    assert.match(deletion.body, /<a href="\/privacy\.php\?lang=hi">निजता सूचना<\/a> देखें।/);
+
+    const wrong = await t.app.inject({
+      method: "POST",
+      url: "/delete-account.php?lang=hi",
+      headers: {
+        ...FORM,
+        cookie: `${cookie}; ${cookieOf(deletion.headers["set-cookie"], "qvx_csrf")}`,
+        origin: "http://localhost:8080",
+      },
+      payload: new URLSearchParams({
+        csrf_token: csrfIn(deletion.body),
+        password: "Not-It-123",
+      }).toString(),
+    });
+    assert.equal(wrong.statusCode, 403);
+    assert.match(wrong.body, /<p class="error">पासवर्ड सही नहीं है।<\/p>/);
+
+    const refused = await t.app.inject({
+      method: "POST",
+      url: "/api/delete_account.php",
+      headers: { "content-type": "application/json", cookie },
+      payload: JSON.stringify({ user_id: user.id, password: "Not-It-123" }),
+    });
+    assert.equal(refused.statusCode, 403);
+    assert.deepEqual(refused.json(), { status: false, message: "पासवर्ड सही नहीं है।" });
+    assert.equal((await t.ctx.store.users.userById(user.id))?.deleted_at, null);
+
+    const data = await t.app.inject({ url: "/my-data.php", headers: { cookie } });
+    assert.match(data.body, /<h1>मेरा डेटा<\/h1>/);
+    assert.match(data.body, /<h2>सूचना की सेटिंग<\/h2>/);
+    const notice = await t.app.inject({ url: "/privacy.php?lang=hi" });
+    assert.match(notice.body, /<html lang="hi">/);
+    assert.match(notice.body, /<h2>हम क्या रखते हैं<\/h2>/);
+    assert.match(notice.body, /संस्करण \d{4}-\d{2}-\d{2}/);
   });
 
   it("keeps the English pages and mails as they were", async () => {

@@ -189,6 +189,66 @@ describe("push notifications through Expo", () => {
     }
   });
 
+  it("words each device's message in its owner's language, a post's own title as written", async () => {
+    t = await makeApp();
+    try {
+      const hindi = await fundedTrader(t, 500_000);
+      const english = await fundedTrader(t, 500_000);
+      await t.ctx.store.users.setLanguage(hindi.user.id, "hi");
+      await addDevices(t, hindi.user.id, 1, 0);
+      await addDevices(t, english.user.id, 1, 1);
+      const worker = workerFor(t, expo);
+      const sent = () =>
+        new Map(standIn.sent.map((m) => [m.to, [m.title, m.body]] as const));
+
+      for (const trader of [hindi, english]) {
+        const asked = await post(t, trader.cookie, "/api/api_referral_wallet.php", {
+          user_id: trader.user.id,
+          amount: "1000",
+          payment_method: "upi",
+          upi_id: "asha.rao@okbank",
+        });
+        assert.equal(asked.json<{ status: boolean }>().status, true);
+      }
+      const [hindiAsk] = await t.ctx.store.withdrawals.withdrawalHistory(hindi.user.id, 1);
+      const [englishAsk] = await t.ctx.store.withdrawals.withdrawalHistory(english.user.id, 1);
+      const settle = (id: number, outcome: "paid" | "rejected", reference: string, reason: string) =>
+        settleWithdrawalAs(
+          t.ctx.store,
+          COMMAND_ACTOR,
+          id,
+          { outcome, reference, reason, note: "" },
+          t.ctx.now(),
+          t.ctx.settings.approvalAbovePaise,
+        );
+      assert.ok((await settle(hindiAsk.id, "paid", "UTR987654321", "")).ok);
+      assert.ok((await settle(englishAsk.id, "rejected", "", "The UPI id did not answer.")).ok);
+      await worker.drain();
+      assert.deepEqual(
+        sent(),
+        new Map([
+          [token(0), ["निकासी का भुगतान हो गया", "₹1,000.00 का भुगतान हो गया, संदर्भ UTR987654321।"]],
+          [token(1), ["Withdrawal rejected", "₹1,000.00 is back in your wallet: The UPI id did not answer."]],
+        ]),
+      );
+
+      standIn.sent.length = 0;
+      assert.ok((await publish(t, "NIFTY above 24,350")).ok);
+      await worker.drain();
+      assert.deepEqual(
+        sent(),
+        new Map([
+          [token(0), ["नया बाज़ार विश्लेषण", "NIFTY above 24,350"]],
+          [token(1), ["New market analysis", "NIFTY above 24,350"]],
+        ]),
+      );
+    } finally {
+      await t.close();
+      standIn.sent.length = 0;
+      standIn.requests.length = 0;
+    }
+  });
+
   it("tells a payout decision to its owner only, and a switched-off kind to nobody", async () => {
     t = await makeApp({ METRICS_ALLOW: "127.0.0.1" });
     try {

@@ -4,9 +4,10 @@
 
 import { hasControls } from "../checks.ts";
 import type { AuditRow, AuditTarget, MediaKind, Store, Visibility, WithdrawalRow } from "../db.ts";
-import { inr, rupees } from "../format.ts";
+import { rupees } from "../format.ts";
 import { readSettlement, type SettlementInput } from "../withdrawals.ts";
 import { readRole, roleOf } from "../staff/roles.ts";
+import { ANALYSIS_TITLE, payoutTexts } from "../push/texts.ts";
 
 /** Who acted: a signed-in administrator, or the admin command on the server. */
 export type Actor = { id: number | null; label: string };
@@ -314,10 +315,12 @@ export async function settleWithdrawalAs(
           kind: "payout",
           withdrawalId: id,
           userId: before.user_id,
-          title: paid ? "Withdrawal paid" : "Withdrawal rejected",
-          body: paid
-            ? `${inr(before.amount_paise)} was paid, reference ${settlement.reference}.`
-            : `${inr(before.amount_paise)} is back in your wallet: ${settlement.reason}`,
+          ...payoutTexts("en", {
+            paid,
+            amountPaise: before.amount_paise,
+            reference: paid ? settlement.reference : null,
+            reason: paid ? null : settlement.reason,
+          }),
           path: "/refer-and-earn",
         },
         now,
@@ -426,7 +429,7 @@ export async function publishPost(
     );
     // Told to the traders' devices by the push worker, never inside this request.
     await tx.push.addJob(
-      { kind: "analysis", postId: id, title: "New market analysis", body: texts.title, path: "/analysis" },
+      { kind: "analysis", postId: id, title: ANALYSIS_TITLE, body: texts.title, path: "/analysis" },
       now,
     );
     return id;

@@ -1,4 +1,5 @@
 import type { Store } from "./engine.ts";
+import { switchesOf } from "./push.ts";
 
 /** Everything the service holds about one account, table by table, without secrets. */
 export type DataExport = {
@@ -15,6 +16,8 @@ export type DataExport = {
   password_resets: Record<string, unknown>[];
   login_places: Record<string, unknown>[];
   kept_answers: Record<string, unknown>[];
+  push_devices: Record<string, unknown>[];
+  notification_settings: Record<string, unknown>[];
   audit: Record<string, unknown>[];
 };
 
@@ -73,6 +76,7 @@ export class Privacy {
           "profile_pic",
           "referral_code",
           "referred_by",
+          "language",
           "created_at",
           "email_confirmed_at",
           "disabled_at",
@@ -156,6 +160,22 @@ export class Privacy {
           .where("user_id", "=", userId)
           .orderBy("created_at")
           .execute(),
+        // A device's token and keys are what a sender needs to reach it: its kind and time only.
+        push_devices: await db
+          .selectFrom("push_devices")
+          .select(["kind", "created_at"])
+          .where("user_id", "=", userId)
+          .orderBy("id")
+          .execute(),
+        // The switches as they apply.
+        notification_settings: [
+          await db
+            .selectFrom("push_preferences")
+            .select(["analysis", "payouts"])
+            .where("user_id", "=", userId)
+            .executeTakeFirst()
+            .then(switchesOf),
+        ],
         audit: await db
           .selectFrom("audit_log")
           .select(["at", "actor", "action", "summary"])

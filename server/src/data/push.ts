@@ -14,6 +14,11 @@ export type PushKind = "analysis" | "payouts";
 export const PUSH_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 export type Preferences = Record<PushKind, boolean>;
 
+/** The switches a stored row (or none) stands for: both on until the trader changes one. */
+export function switchesOf(row: { analysis: number; payouts: number } | undefined): Preferences {
+  return { analysis: row ? row.analysis === 1 : true, payouts: row ? row.payouts === 1 : true };
+}
+
 export type NewDevice = {
   userId: number;
   sessionHash: string;
@@ -47,6 +52,10 @@ export type ClaimedMessage = {
   token: string | null;
   p256dh: string | null;
   auth: string | null;
+  /** The device owner's language, for the message's words. */
+  language: string | null;
+  /** A payout job's decision, for its words in that language. */
+  payout: { paid: boolean; amountPaise: number; reference: string | null; reason: string | null } | null;
 };
 
 export type JobCounts = {
@@ -131,7 +140,7 @@ export class Push {
       .select(["analysis", "payouts"])
       .where("user_id", "=", userId)
       .executeTakeFirst();
-    return { analysis: row ? row.analysis === 1 : true, payouts: row ? row.payouts === 1 : true };
+    return switchesOf(row);
   }
 
   async setPreferences(userId: number, preferences: Preferences): Promise<void> {
@@ -243,10 +252,12 @@ export class Push {
       return ids;
     });
     if (ids.length === 0) return [];
-    return this.db
+    const rows = await this.db
       .selectFrom("push_messages as m")
       .innerJoin("push_jobs as j", "j.id", "m.job_id")
       .leftJoin("push_devices as d", "d.id", "m.device_id")
+      .leftJoin("users as u", "u.id", "d.user_id")
+      .leftJoin("withdrawals as w", "w.id", "j.withdrawal_id")
       .select([
         "m.id",
         "m.attempts",
@@ -259,10 +270,22 @@ export class Push {
         "d.token",
         "d.p256dh",
         "d.auth",
+        "u.language",
+        "w.status as payoutStatus",
+        "w.amount_paise as payoutPaise",
+        "w.payout_reference as payoutReference",
+        "w.reject_reason as payoutReason",
       ])
       .where("m.id", "in", ids)
       .orderBy("m.id")
       .execute();
+    return rows.map(({ payoutStatus, payoutPaise, payoutReference, payoutReason, ...m }) => ({
+      ...m,
+      payout:
+        payoutStatus === "paid" || payoutStatus === "rejected"
+          ? { paid: payoutStatus === "paid", amountPaise: Number(payoutPaise), reference: payoutReference, reason: payoutReason }
+          : null,
+    }));
   }
 
   /** Expo's tickets: each message sent, its receipt to be asked for from `receiptAt`. */

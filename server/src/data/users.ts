@@ -68,6 +68,7 @@ export function erasedColumns(id: number) {
     profile_pic: null,
     // No hash the password check ever accepts.
     password_hash: "erased",
+    language: null,
   };
 }
 
@@ -309,6 +310,9 @@ export class Users {
         "confirmed_phones",
         "login_places",
         "consents",
+        "push_preferences",
+        // Gone with the sessions by cascade already; said here so no device outlives its owner.
+        "push_devices",
       ] as const)
         await tx.db.deleteFrom(table).where("user_id", "=", userId).execute();
       // The payout destination is the trader's; the record keeps its last four characters.

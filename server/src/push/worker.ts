@@ -1,6 +1,7 @@
 import type { ExpoPushMessage } from "expo-server-sdk";
 import type { ClaimedMessage, Store } from "../db.ts";
 import { type ExpoSender, TryLater, type WebSender } from "./senders.ts";
+import { wordedFor } from "./texts.ts";
 
 // The push worker: spreads each job over its devices a batch at a time, takes due messages a
 // chunk at a time (at most 100, Expo's limit) under row locks, sends them at no more than the
@@ -138,8 +139,7 @@ export class PushWorker {
     const { store, now, receiptDelayMs } = this.options;
     const payload: ExpoPushMessage[] = messages.map((m) => ({
       to: m.token!,
-      title: m.title,
-      body: m.body,
+      ...wordedFor(m),
       data: { url: m.path, kind: m.jobKind },
       sound: "default",
       priority: "high",
@@ -199,7 +199,7 @@ export class PushWorker {
         await store.push.settle([m.id], "failed", now(), { error: "no web push" });
         continue;
       }
-      const payload = JSON.stringify({ title: m.title, body: m.body, url: m.path, kind: m.jobKind });
+      const payload = JSON.stringify({ ...wordedFor(m), url: m.path, kind: m.jobKind });
       try {
         const outcome = await this.options.web.send(
           { endpoint: m.token!, p256dh: m.p256dh, auth: m.auth },

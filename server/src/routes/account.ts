@@ -3,6 +3,7 @@ import type { Context } from "../context.ts";
 import { refuse, unauthorized } from "../answers.ts";
 import { deleteAccount } from "../account_deletion.ts";
 import { isoDateTime } from "../format.ts";
+import { requestLanguage, say } from "../language.ts";
 import { NOTICE_VERSION } from "../privacy.ts";
 import { Type } from "typebox";
 import {
@@ -150,7 +151,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
           { event: "devices-signed-out", userId, ended },
           "other devices signed out",
         );
-        return { status: true, message: "Signed out of all other devices.", signed_out: ended };
+        return {
+          status: true,
+          message: say(requestLanguage(request), "Signed out of all other devices."),
+          signed_out: ended,
+        };
       }
       const id = (request.body as { device_id?: unknown }).device_id;
       if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 1)
@@ -159,7 +164,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (!(await ctx.store.sessions.deleteUserSession(userId, id)))
         return refuse(reply, 404, "That device is no longer signed in.");
       request.log.info({ event: "device-signed-out", userId }, "a device signed out");
-      return { status: true, message: "The device was signed out.", signed_out: 1 };
+      return {
+        status: true,
+        message: say(requestLanguage(request), "The device was signed out."),
+        signed_out: 1,
+      };
     },
   );
 
@@ -173,7 +182,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       // Agreeing twice records the first time only.
       if (!(await privacy.hasConsented(session.user.id, NOTICE_VERSION)))
         await privacy.recordConsent(session.user.id, NOTICE_VERSION, ctx.now());
-      return { status: true, message: "Thank you." };
+      return { status: true, message: say(requestLanguage(request), "Thank you.") };
     },
   );
 
@@ -189,7 +198,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (!session) return unauthorized(reply);
       const outcome = await deleteAccount(ctx, request, reply, session, request.body.password);
       if (!outcome.ok) return refuse(reply, outcome.code, outcome.message);
-      return { status: true, message: outcome.message };
+      return { status: true, message: say(requestLanguage(request), outcome.message) };
     },
   );
 

@@ -5,7 +5,7 @@ import { clientAddress } from "../addresses.ts";
 import { hashToken, isToken } from "../tokens.ts";
 import { csrfTokens } from "../csrf.ts";
 import { backToApp, cardHead, escapeHtml, page, sendFormPage } from "../html.ts";
-import { type Language, requestLanguage, say } from "../language.ts";
+import { inLanguage, type Language, requestLanguage, say } from "../language.ts";
 import { hashPassword, passwordProblem } from "../passwords.ts";
 import {
   countResetRequest,
@@ -41,11 +41,6 @@ function send(reply: FastifyReply, code: number, title: string, body: string) {
   // These pages carry a form token or a live reset token: nothing may keep them.
   const language = requestLanguage(reply.request);
   return sendFormPage(reply, code, page(`${title} – Quorvex`, body, language));
-}
-
-/** The page's address with its language kept, for its form to post back to. */
-function inLanguage(path: string, language: Language): string {
-  return language === "en" ? path : `${path}?lang=${language}`;
 }
 
 function field(

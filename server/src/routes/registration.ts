@@ -3,7 +3,7 @@ import type { Context } from "../context.ts";
 import { bodyObject, textField } from "../answers.ts";
 import { emailProblem, nameProblem, phoneProblem } from "../checks.ts";
 import { sendEmailConfirmation } from "../confirmations.ts";
-import { type Language, requestLanguage, say } from "../language.ts";
+import { inLanguage, type Language, requestLanguage, say } from "../language.ts";
 import { csrfTokens } from "../csrf.ts";
 import { DuplicateError, type UserRow } from "../db.ts";
 import {
@@ -100,7 +100,7 @@ function formPage(
     }${describedBy ? ` aria-describedby="${describedBy}"` : ""}>
 ${error ? `<p class="error" id="${field.key}-error">${escapeHtml(say(l, error))}</p>` : ""}`;
   }).join("\n");
-  const action = l === "en" ? PATH : `${PATH}?lang=${l}`;
+  const action = inLanguage(PATH, l);
   return page(
     say(l, "Create your Quorvex account"),
     `${cardHead("person", say(l, "Create your Quorvex account"), say(l, "Sign up to use the market calculator, analysis, videos and referral wallet."))}
@@ -110,7 +110,7 @@ ${summary}
 ${inputs}
 <label class="consent" for="consent"><input id="consent" name="consent" type="checkbox" value="yes" required${
       errors.consent ? ' aria-invalid="true" aria-describedby="consent-error"' : ""
-    }> ${say(l, "I have read the <a>privacy notice</a> and agree to it.").replace("<a>", `<a href="${NOTICE_PATH}" target="_blank" rel="noopener">`)}</label>
+    }> ${say(l, "I have read the <a>privacy notice</a> and agree to it.").replace("<a>", `<a href="${inLanguage(NOTICE_PATH, l)}" target="_blank" rel="noopener">`)}</label>
 ${errors.consent ? `<p class="error" id="consent-error">${escapeHtml(say(l, errors.consent))}</p>` : ""}
 <button type="submit">${say(l, "Create account")}</button>
 </form>
