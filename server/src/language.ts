@@ -150,6 +150,12 @@ const HINDI: Record<string, string> = {
     "जब तक कोई निकासी बाक़ी है, आपका खाता हटाया नहीं जा सकता। उसका भुगतान होने या उसके अस्वीकृत होने के बाद आप खाता हटा सकते हैं।",
   "Your account was deleted.": "आपका खाता हटा दिया गया।",
   "The format must be json.": "फ़ॉर्मैट json होना चाहिए।",
+  "Quorvex app on Android": "Android पर Quorvex ऐप",
+  "Quorvex app on iOS": "iOS पर Quorvex ऐप",
+  "{browser} on {system}": "{system} पर {browser}",
+  "Unknown app or browser": "अनजान ऐप या ब्राउज़र",
+  "{network} network": "{network} नेटवर्क",
+  "this computer": "यही कंप्यूटर",
   // The privacy notice.
   "Privacy notice": "निजता सूचना",
   "Version {version}": "संस्करण {version}",

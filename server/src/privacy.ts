@@ -6,6 +6,7 @@ import { emailKey } from "./checks.ts";
 import type { Context } from "./context.ts";
 import { csrfSecret } from "./csrf.ts";
 import type { SessionOrigin } from "./data/sessions.ts";
+import { type Language, say } from "./language.ts";
 
 /** The privacy notice's version: a new one is shown again at each account's next sign-in. */
 export const NOTICE_VERSION = "2026-12-25";
@@ -80,6 +81,26 @@ export function roughPlace(address: string): string | null {
     return `${address.split(":").slice(0, 3).join(":")}::/48 network`;
   }
   return null;
+}
+
+/** A session's kept client and place (written in English) in the trader's language. */
+export function originInWords(
+  l: Language,
+  origin: { client: string | null; place: string | null },
+): { client: string; place: string | null } {
+  const client = origin.client ?? "Unknown app or browser";
+  const pair = /^(.+) on (.+)$/.exec(client);
+  const place = origin.place && /^(.+) network$/.exec(origin.place);
+  return {
+    client: /^Quorvex app on |^Unknown/.test(client)
+      ? say(l, client)
+      : pair
+        ? say(l, "{browser} on {system}", { browser: pair[1], system: pair[2] })
+        : client,
+    place: place
+      ? say(l, "{network} network", { network: place[1] })
+      : origin.place && say(l, origin.place),
+  };
 }
 
 /** What a new session of this request keeps about where it began. */

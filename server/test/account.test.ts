@@ -476,6 +476,16 @@ describe("signed-in devices", () => {
         ["Quorvex app on Android", "203.0.113.x network", false],
       ],
     );
+    // A Hindi account reads the same list in Hindi; the names of browsers and systems stay.
+    await t.ctx.store.users.setLanguage(user.id, "hi");
+    assert.deepEqual(
+      (await list(laptop)).map(({ client, place }) => [client, place]),
+      [
+        ["iOS पर Safari", "198.51.100.x नेटवर्क"],
+        ["Windows पर Chrome", "2001:db8:abcd::/48 नेटवर्क"],
+        ["Android पर Quorvex ऐप", "203.0.113.x नेटवर्क"],
+      ],
+    );
     t.advance(8 * 24 * 60 * 60 * 1000);
     const fresh = await signInAs(t, user, DESKTOP, "10.0.0.1");
     assert.equal((await list(fresh)).length, 1, "idle sessions are not listed");

@@ -4,7 +4,7 @@ import { refuse, unauthorized } from "../answers.ts";
 import { deleteAccount } from "../account_deletion.ts";
 import { isoDateTime } from "../format.ts";
 import { requestLanguage, say } from "../language.ts";
-import { NOTICE_VERSION } from "../privacy.ts";
+import { NOTICE_VERSION, originInWords } from "../privacy.ts";
 import { Type } from "typebox";
 import {
   answer,
@@ -124,12 +124,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         sessionIdleMs,
         sessionAbsoluteMs,
       );
+      const l = requestLanguage(request);
       return {
         status: true,
         devices: rows.map((row) => ({
           id: row.id,
-          client: row.client ?? "Unknown app or browser",
-          place: row.place,
+          ...originInWords(l, row),
           signed_in_at: isoDateTime(row.created_at),
           last_used_at: isoDateTime(row.last_used_at),
           this_device: row.id_hash === session.idHash,
