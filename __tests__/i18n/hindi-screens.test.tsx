@@ -127,105 +127,82 @@ describe("every screen a trader sees, in Hindi", () => {
     uploaded_at: new Date(Date.now() - 3 * 86_400_000).toISOString(),
   };
   const VIDEO = { id: 11, title: "कैंडलस्टिक", video_url: "candles.mp4", uploaded_at: "2025-11-24" };
-  const PROFILE = JSON.stringify({ status: true, data: demoUser });
-  const names = [
-    ...trader,
-    POST.title,
-    POST.description,
-    VIDEO.title,
-    "asha@example.com",
-    "9876543210",
-  ];
-
-  it.each([
-    ["the market analysis feed", "/analysis", "बाज़ार विश्लेषण"],
-    ["the video library", "/videos", "सीखने का केंद्र"],
-    ["the profile", "/profile", "मेरी प्रोफ़ाइल"],
-    ["the profile's editing", "/edit-profile", "बदलाव सहेजें"],
-    ["the password change", "/changepassword", "मौजूदा पासवर्ड"],
-  ])("shows %s with no English left", async (_case, route, landmark) => {
-    fakeService({
-      "notification_count.php": '{"status":true,"count":2}',
-      "analysis_list.php": JSON.stringify({ status: true, data: [POST] }),
-      "api_get_videos.php": JSON.stringify({ status: true, data: [VIDEO] }),
-      "profile_api.php": PROFILE,
-    });
-    await chooseLanguage("hi");
-    await renderApp(route);
-    expect(await screen.findByText(landmark)).toBeVisible();
-    await flush();
-    expect(englishLeft(names)).toEqual([]);
-  });
-
-  it("words the drawer in Hindi", async () => {
-    fakeService({ "notification_count.php": '{"status":true,"count":0}' });
-    await chooseLanguage("hi");
-    await renderApp("/");
-    fireEvent.press(screen.getByRole("button", { name: "मेन्यू खोलें" }));
-    expect(await screen.findByText("लॉग आउट")).toBeVisible();
-    expect(englishLeft(names)).toEqual([]);
-  });
-});
-
-describe("the account's own screens, in Hindi", () => {
-  // The service names a session's app and network in its own words; those stay as sent.
+  // The service names a session's app and network in the account's language; shown as sent.
   const DEVICE = {
     id: 31,
-    client: "Quorvex app on Android",
-    place: "203.0.113.x network",
+    client: "Android पर Quorvex ऐप",
+    place: "203.0.113.x नेटवर्क",
     signed_in_at: "2026-12-20T09:00:00.000Z",
     last_used_at: "2026-12-20T09:30:00.000Z",
   };
-  const DEVICES = JSON.stringify({
+  const EXPORT = {
     status: true,
-    devices: [
-      { ...DEVICE, this_device: true },
-      { ...DEVICE, id: 12, this_device: false },
-    ],
-  });
-  const EXPORT = JSON.stringify({
-    status: true,
-    data: {
-      profile: { id: 7 },
-      ledger: [{ id: 1 }],
-      kept_answers: [],
-      push_devices: [],
-    },
-  });
-  const names = [...trader, DEVICE.client, DEVICE.place];
+    data: { profile: { id: 7 }, ledger: [{ id: 1 }], kept_answers: [], push_devices: [] },
+  };
   const answers = {
-    "notification_count.php": '{"status":true,"count":0}',
+    "notification_count.php": '{"status":true,"count":2}',
+    "analysis_list.php": JSON.stringify({ status: true, data: [POST] }),
+    "api_get_videos.php": JSON.stringify({ status: true, data: [VIDEO] }),
     "profile_api.php": JSON.stringify({ status: true, data: demoUser }),
-    "devices.php": DEVICES,
-    "my_data.php": EXPORT,
+    "devices.php": JSON.stringify({
+      status: true,
+      devices: [
+        { ...DEVICE, this_device: true },
+        { ...DEVICE, id: 12, this_device: false },
+      ],
+    }),
+    "my_data.php": JSON.stringify(EXPORT),
     "api_referral_wallet.php": WALLET,
     "notification_settings.php":
       '{"status":true,"analysis":true,"payouts":false,"web_push_key":null}',
     "delete_account.php": '{"status":true,"message":"आपका खाता हटा दिया गया।"}',
     "logout.php": '{"status":true}',
   };
+  const names = [
+    ...trader,
+    POST.title,
+    POST.description,
+    VIDEO.title,
+    DEVICE.client,
+    "asha@example.com",
+    "9876543210",
+  ];
+
+  async function openInHindi(route: string) {
+    fakeService(answers);
+    await chooseLanguage("hi");
+    await renderApp(route);
+  }
 
   it.each([
+    ["the market analysis feed", "/analysis", "बाज़ार विश्लेषण"],
+    ["the video library", "/videos", "सीखने का केंद्र"],
+    ["the profile", "/profile", "मेरी प्रोफ़ाइल"],
+    ["the profile's account rows and switches", "/profile", "भुगतान की जानकारी"],
+    ["the profile's editing", "/edit-profile", "बदलाव सहेजें"],
+    ["the password change", "/changepassword", "मौजूदा पासवर्ड"],
     ["the signed-in devices", "/devices", "बाक़ी सभी डिवाइस से साइन आउट करें"],
     ["my data", "/my-data", "मेरा डेटा दिखाएँ"],
     ["the account's deletion", "/delete-account", "मेरा खाता हटाएँ"],
     ["the mailed confirmation", "/confirm-email?token=abc", "पुष्टि का पेज खोलें"],
     ["the mailed reset", "/reset-password?token=abc", "नया पासवर्ड सेट करें"],
     ["the notifications' question", "/notification-permission", "सबसे पहले जानें"],
-    ["the profile's account rows and switches", "/profile", "भुगतान की जानकारी"],
   ])("shows %s with no English left", async (_case, route, landmark) => {
-    fakeService(answers);
-    await chooseLanguage("hi");
-    await renderApp(route);
+    await openInHindi(route);
     expect(await screen.findByText(landmark)).toBeVisible();
     await flush();
     expect(englishLeft(names)).toEqual([]);
   });
 
+  it("words the drawer in Hindi", async () => {
+    await openInHindi("/");
+    fireEvent.press(screen.getByRole("button", { name: "मेन्यू खोलें" }));
+    expect(await screen.findByText("लॉग आउट")).toBeVisible();
+    expect(englishLeft(names)).toEqual([]);
+  });
+
   it("titles the parts of my data in Hindi", async () => {
-    fakeService(answers);
-    await chooseLanguage("hi");
-    await renderApp("/my-data");
+    await openInHindi("/my-data");
     fireEvent.press(screen.getByRole("button", { name: "मेरा डेटा दिखाएँ" }));
     await flush();
     expect(screen.getByText("लेन-देन का खाता (1)")).toBeVisible();
@@ -234,9 +211,7 @@ describe("the account's own screens, in Hindi", () => {
   });
 
   it("asks before deleting and says on the sign-in that the account went, in Hindi", async () => {
-    fakeService(answers);
-    await chooseLanguage("hi");
-    await renderApp("/delete-account");
+    await openInHindi("/delete-account");
     fireEvent.press(screen.getByRole("button", { name: "मेरा खाता हटाएँ" }));
     expect(lastAlert()?.message).toBe("खाता हटाने के लिए कृपया अपना पासवर्ड दर्ज करें।");
     fireEvent.changeText(screen.getByLabelText("आपका पासवर्ड"), "Teal-Heron-42");

@@ -57,6 +57,17 @@ function workerFor(t: TestApp, expo: ExpoSender, store: Store = t.ctx.store) {
 const publish = (t: TestApp, title = "NIFTY above 24,350") =>
   publishPost(t.ctx.store, COMMAND_ACTOR, { title, description: "", fileName: null, kind: null }, t.ctx.now());
 
+/** An operator's decision on a withdrawal, as the admin command makes it. */
+const settle = (t: TestApp, id: number, outcome: "paid" | "rejected", reference: string, reason: string) =>
+  settleWithdrawalAs(
+    t.ctx.store,
+    COMMAND_ACTOR,
+    id,
+    { outcome, reference, reason, note: "" },
+    t.ctx.now(),
+    t.ctx.settings.approvalAbovePaise,
+  );
+
 const post = (t: TestApp, cookie: string, url: string, body: object) =>
   t.app.inject({
     method: "POST",
@@ -212,17 +223,8 @@ describe("push notifications through Expo", () => {
       }
       const [hindiAsk] = await t.ctx.store.withdrawals.withdrawalHistory(hindi.user.id, 1);
       const [englishAsk] = await t.ctx.store.withdrawals.withdrawalHistory(english.user.id, 1);
-      const settle = (id: number, outcome: "paid" | "rejected", reference: string, reason: string) =>
-        settleWithdrawalAs(
-          t.ctx.store,
-          COMMAND_ACTOR,
-          id,
-          { outcome, reference, reason, note: "" },
-          t.ctx.now(),
-          t.ctx.settings.approvalAbovePaise,
-        );
-      assert.ok((await settle(hindiAsk.id, "paid", "UTR987654321", "")).ok);
-      assert.ok((await settle(englishAsk.id, "rejected", "", "The UPI id did not answer.")).ok);
+      assert.ok((await settle(t, hindiAsk.id, "paid", "UTR987654321", "")).ok);
+      assert.ok((await settle(t, englishAsk.id, "rejected", "", "The UPI id did not answer.")).ok);
       await worker.drain();
       assert.deepEqual(
         sent(),
@@ -269,16 +271,7 @@ describe("push notifications through Expo", () => {
       assert.equal((await ask("500")).json<{ status: boolean }>().status, true);
       const [second, first] = await t.ctx.store.withdrawals.withdrawalHistory(owner.user.id, 10);
 
-      const settle = (id: number, outcome: "paid" | "rejected", reference: string, reason: string) =>
-        settleWithdrawalAs(
-          t.ctx.store,
-          COMMAND_ACTOR,
-          id,
-          { outcome, reference, reason, note: "" },
-          t.ctx.now(),
-          t.ctx.settings.approvalAbovePaise,
-        );
-      const paid = await settle(first.id, "paid", "UTR123456789", "");
+      const paid = await settle(t, first.id, "paid", "UTR123456789", "");
       assert.ok(paid.ok);
       await worker.drain();
       assert.deepEqual(
@@ -300,7 +293,7 @@ describe("push notifications through Expo", () => {
       });
       assert.deepEqual(switched.json(), { status: true, analysis: true, payouts: false, web_push_key: switched.json<{ web_push_key: string }>().web_push_key });
       standIn.sent.length = 0;
-      const rejected = await settle(second.id, "rejected", "", "The UPI id did not answer.");
+      const rejected = await settle(t, second.id, "rejected", "", "The UPI id did not answer.");
       assert.ok(rejected.ok);
       await worker.drain();
       assert.equal(standIn.sent.length, 0);
