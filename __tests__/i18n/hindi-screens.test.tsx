@@ -1,5 +1,6 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { fireEvent, screen } from "@testing-library/react-native";
+import { Linking } from "react-native";
 import type { ReactTestRendererJSON } from "react-test-renderer";
 
 import { chooseLanguage, currentLanguage, LANGUAGE_KEY } from "@/i18n";
@@ -199,6 +200,14 @@ describe("every screen a trader sees, in Hindi", () => {
     fireEvent.press(screen.getByRole("button", { name: "मेन्यू खोलें" }));
     expect(await screen.findByText("लॉग आउट")).toBeVisible();
     expect(englishLeft(names)).toEqual([]);
+  });
+
+  it("opens the privacy notice from the profile in Hindi", async () => {
+    const open = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
+    await openInHindi("/profile");
+    fireEvent.press(await screen.findByRole("link", { name: "निजता सूचना" }));
+    expect(open).toHaveBeenCalledWith("https://quorvex.test/privacy.php?lang=hi");
+    open.mockRestore();
   });
 
   it("titles the parts of my data in Hindi", async () => {
