@@ -9,6 +9,8 @@ const load: { [K in keyof Views]: () => Views[K] } = {
   DeleteAccountScreen: () => require("@/components/account/DeleteAccountScreen").default,
   DevicesScreen: () => require("@/components/account/DevicesScreen").default,
   MyDataScreen: () => require("@/components/account/MyDataScreen").default,
+  NotificationPermissionScreen: () =>
+    require("@/components/account/NotificationPermissionScreen").default,
   EditProfileScreen: () => require("@/components/account/EditProfileScreen").default,
   ProfileScreen: () => require("@/components/account/ProfileScreen").default,
   AnalysisScreen: () => require("@/components/analysis/AnalysisScreen").default,

@@ -3,6 +3,7 @@ export { default as ChangePasswordScreen } from "@/components/account/ChangePass
 export { default as DeleteAccountScreen } from "@/components/account/DeleteAccountScreen";
 export { default as DevicesScreen } from "@/components/account/DevicesScreen";
 export { default as MyDataScreen } from "@/components/account/MyDataScreen";
+export { default as NotificationPermissionScreen } from "@/components/account/NotificationPermissionScreen";
 export { default as EditProfileScreen } from "@/components/account/EditProfileScreen";
 export { default as ProfileScreen } from "@/components/account/ProfileScreen";
 export { default as AnalysisScreen } from "@/components/analysis/AnalysisScreen";

@@ -1,4 +1,6 @@
-/** The Hindi catalogue, as a file of its own: an English first visit does not carry it. */
-export function hindiCatalogue(): Promise<Record<string, string>> {
-  return import("./hi.json").then((module) => module.default);
+import type { Translate } from "./translate";
+
+/** The Hindi lookup (its catalogue and i18next) as a file of its own: an English visit does not carry it. */
+export function hindiTranslator(): Promise<Translate> {
+  return import("./hindiEngine").then((module) => module.hindi);
 }
