@@ -1,3 +1,4 @@
-import PostLoginVideo from "@/components/account/PostLoginVideo";
+import { signedInView } from "@/components/signedInView";
 
-export default PostLoginVideo;
+// Its code (and expo-video's) comes in the file fetched beside the sign-in request.
+export default signedInView("PostLoginVideo");

@@ -5,6 +5,8 @@ type Views = typeof import("./signedInViews");
 
 // One by one, as inline requires would: a phone starts without evaluating any of them.
 const load: { [K in keyof Views]: () => Views[K] } = {
+  ConfirmEmailScreen: () => require("@/components/account/LinkScreens").ConfirmEmailScreen,
+  ResetPasswordScreen: () => require("@/components/account/LinkScreens").ResetPasswordScreen,
   ChangePasswordScreen: () => require("@/components/account/ChangePasswordScreen").default,
   DeleteAccountScreen: () => require("@/components/account/DeleteAccountScreen").default,
   DevicesScreen: () => require("@/components/account/DevicesScreen").default,
@@ -12,6 +14,7 @@ const load: { [K in keyof Views]: () => Views[K] } = {
   NotificationPermissionScreen: () =>
     require("@/components/account/NotificationPermissionScreen").default,
   EditProfileScreen: () => require("@/components/account/EditProfileScreen").default,
+  PostLoginVideo: () => require("@/components/account/PostLoginVideo").default,
   ProfileScreen: () => require("@/components/account/ProfileScreen").default,
   AnalysisScreen: () => require("@/components/analysis/AnalysisScreen").default,
   TabOneScreen: () => require("@/components/calculator/TabOneScreen").default,

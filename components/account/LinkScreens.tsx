@@ -1,10 +1,10 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
-import * as WebBrowser from "expo-web-browser";
 import { useState } from "react";
 import { ScrollView, Text, View } from "react-native";
 
 import { failureText, resetPassword } from "@/services/account";
 import { showAlert } from "@/services/alert";
+import { openInBrowser } from "@/services/browser";
 import { siteBaseUrl } from "@/services/config";
 
 import ActionButton from "./ActionButton";
@@ -39,9 +39,9 @@ export function ConfirmEmailScreen() {
   const token = useToken();
   const router = useRouter();
   const open = () =>
-    void WebBrowser.openBrowserAsync(
-      `${siteBaseUrl}confirm-email.php?token=${encodeURIComponent(token)}`,
-    ).catch(() => {});
+    void openInBrowser(`${siteBaseUrl}confirm-email.php?token=${encodeURIComponent(token)}`).catch(
+      () => {},
+    );
   return (
     <Page title="Confirm your e-mail address">
       <Text style={styles.text}>

@@ -1,6 +1,6 @@
 // What the sign-in page's first visit carries: the web export, with source maps, names the
-// sources of each file; the phone's push set-up, the data layer and the Hindi lookup stay out of
-// the entry and come in the files fetched later.
+// sources of each file; the phone's push set-up, the data layer, the intro's player and the Hindi
+// lookup stay out of the entry and come in the files fetched later.
 import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -38,6 +38,9 @@ describe("the web sign-in entry", () => {
     ["expo-notifications", /node_modules\/expo-notifications\//, "signedInViews"],
     ["the data layer", /node_modules\/@tanstack\//, "signedInViews"],
     ["NetInfo", /node_modules\/@react-native-community\/netinfo\//, "signedInViews"],
+    ["expo-video (the intro after a sign-in)", /node_modules\/expo-video\//, "signedInViews"],
+    ["expo-web-browser", /node_modules\/expo-web-browser\//, null],
+    ["the Devanagari face's loader", /i18n\/font\.ts$/, "font"],
     ["expo-localization", /node_modules\/expo-localization\//, null],
   ];
   for (const [what, pattern, elsewhere] of kept) {
