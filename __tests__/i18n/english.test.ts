@@ -1,5 +1,6 @@
 import { createInstance } from "i18next";
 
+import { CATALOGUE_SETTINGS } from "@/i18n/hindiEngine";
 import { englishTranslator, type TranslateOptions } from "@/i18n/translate";
 
 // The entries exercise each rule; the app's own en.json holds only plural forms.
@@ -15,15 +16,9 @@ const catalogue = {
 // English by i18next itself, set up as the Hindi engine is: the lookup of ours must agree.
 const i18next = createInstance();
 void i18next.init({
+  ...CATALOGUE_SETTINGS,
   lng: "en",
-  fallbackLng: "en",
   resources: { en: { translation: catalogue } },
-  keySeparator: false,
-  nsSeparator: false,
-  returnNull: false,
-  returnEmptyString: false,
-  interpolation: { escapeValue: false },
-  initAsync: false,
 });
 const ours = englishTranslator(catalogue);
 
