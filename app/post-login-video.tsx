@@ -1,4 +1,3 @@
-import { signedInView } from "@/components/signedInView";
+import PostLoginVideo from "@/components/account/PostLoginVideo";
 
-// Its code (and expo-video's) comes in the file fetched beside the sign-in request.
-export default signedInView("PostLoginVideo");
+export default PostLoginVideo;

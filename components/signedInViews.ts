@@ -7,7 +7,7 @@ export { default as DevicesScreen } from "@/components/account/DevicesScreen";
 export { default as MyDataScreen } from "@/components/account/MyDataScreen";
 export { default as NotificationPermissionScreen } from "@/components/account/NotificationPermissionScreen";
 export { default as EditProfileScreen } from "@/components/account/EditProfileScreen";
-export { default as PostLoginVideo } from "@/components/account/PostLoginVideo";
+export { default as IntroClip } from "@/components/account/IntroClip";
 export { default as ProfileScreen } from "@/components/account/ProfileScreen";
 export { default as AnalysisScreen } from "@/components/analysis/AnalysisScreen";
 export { default as TabOneScreen } from "@/components/calculator/TabOneScreen";
