@@ -4,7 +4,7 @@ import { StyleSheet } from "react-native";
 import { Palette } from "@/components/Colors";
 import { backButtonOptions } from "@/components/HeaderBack";
 import { Text, View } from "@/components/Themed";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 export default function NotFoundScreen() {
   const { t } = useTranslation();

@@ -13,8 +13,6 @@ import { Palette } from "@/components/Colors";
 import DrawerOverlay from "@/components/DrawerOverlay";
 import { preloadSignedInViews } from "@/components/signedInView";
 import { restoreLanguage } from "@/i18n";
-// Hindi in a browser brings its Devanagari face, fetched only once Hindi is chosen.
-import "@/i18n/font";
 import { registerOfflineShell } from "@/services/offlineShell";
 import { isSet } from "@/services/values";
 import { AuthProvider, useAuth } from "@/session/AuthProvider";

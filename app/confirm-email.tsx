@@ -1,3 +1,4 @@
-import { ConfirmEmailScreen } from "@/components/account/LinkScreens";
+import { signedInView } from "@/components/signedInView";
 
-export default ConfirmEmailScreen;
+// Opened signed out from a mail, but never on the sign-in page: its code comes with the others.
+export default signedInView("ConfirmEmailScreen");

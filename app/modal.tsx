@@ -6,7 +6,7 @@ import { Palette } from "@/components/Colors";
 import { backButtonOptions } from "@/components/HeaderBack";
 import { signedInView } from "@/components/signedInView";
 import { Text, View } from "@/components/Themed";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 const EditScreenInfo = signedInView("EditScreenInfo");
 

@@ -1,3 +1,3 @@
-import NotificationPermissionScreen from "@/components/account/NotificationPermissionScreen";
+import { signedInView } from "@/components/signedInView";
 
-export default NotificationPermissionScreen;
+export default signedInView("NotificationPermissionScreen");

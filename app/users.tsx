@@ -1,5 +1,5 @@
 import { signedInView } from "@/components/signedInView";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 const PlaceholderScreen = signedInView("PlaceholderScreen");
 

@@ -8,9 +8,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { Palette } from "./Colors";
 import { MIN_TOUCH } from "./surfaces";
-import { useTranslation } from "react-i18next";
-
-import { msg } from "@/i18n";
+import { useTranslation, msg } from "@/i18n";
 
 type Router = ReturnType<typeof useRouter>;
 

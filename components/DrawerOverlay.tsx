@@ -11,7 +11,7 @@ import {
 
 import { alertShowing } from "@/services/alert";
 import { signedInView } from "@/components/signedInView";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 // Its images, gradient and icon family are not needed to start the app.
 const DrawerPanel = signedInView("CustomDrawer");

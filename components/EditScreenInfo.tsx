@@ -4,7 +4,7 @@ import Colors, { Palette } from "./Colors";
 import { ExternalLink } from "./ExternalLink";
 import { MonoText } from "./MonoText";
 import { Text, View } from "./Themed";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 const HELP_URL = "https://docs.expo.dev/get-started/set-up-your-environment/";
 

@@ -1,7 +1,8 @@
 import { Link } from "expo-router";
-import * as WebBrowser from "expo-web-browser";
 import type { ComponentProps } from "react";
 import { Platform } from "react-native";
+
+import { openInBrowser } from "@/services/browser";
 
 type Props = Omit<ComponentProps<typeof Link>, "href"> & { href: string };
 
@@ -15,7 +16,7 @@ export function ExternalLink({ href, ...rest }: Props) {
       onPress={(event) => {
         if (Platform.OS !== "web") {
           event.preventDefault();
-          void WebBrowser.openBrowserAsync(href);
+          void openInBrowser(href);
         }
       }}
     />

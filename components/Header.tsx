@@ -11,7 +11,7 @@ import { useDrawer } from "@/session/DrawerContext";
 import { Palette } from "./Colors";
 import { signedInView } from "./signedInView";
 import { MIN_TOUCH } from "./surfaces";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 export { NOTIFICATION_POLL_MS } from "@/services/badge";
 

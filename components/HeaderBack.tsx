@@ -3,7 +3,7 @@ import { HeaderBackButton } from "expo-router/react-navigation";
 import { type ColorValue, StyleSheet } from "react-native";
 
 import { MIN_TOUCH } from "./surfaces";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 type Props = { canGoBack?: boolean; tintColor?: ColorValue };
 

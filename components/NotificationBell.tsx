@@ -11,7 +11,7 @@ import { useAuth } from "@/session/AuthProvider";
 
 import { Palette } from "./Colors";
 import { MIN_TOUCH } from "./surfaces";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 type Props = {
   onPress: () => void;

@@ -2,9 +2,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "./Colors";
 import { MIN_TOUCH } from "./surfaces";
-import { useTranslation } from "react-i18next";
-
-import { msg, t } from "@/i18n";
+import { useTranslation, msg, t } from "@/i18n";
 
 export const OFFLINE = msg("You're offline");
 export const UNREACHABLE = msg("Couldn't reach Quorvex");

@@ -4,7 +4,7 @@ import Ionicons from "@/components/icons/Ionicons";
 
 import { Palette } from "./Colors";
 import { MIN_TOUCH } from "./surfaces";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 /**
  * A browser has no pull-down: the screens that refresh by pulling offer this button there,

@@ -1,5 +1,7 @@
 import { useEffect, useReducer, useState, type ComponentProps, type ComponentType } from "react";
 
+import type { ViewOptions } from "./signedInView";
+
 type Views = typeof import("./signedInViews");
 
 let views: Views | undefined;
@@ -22,9 +24,9 @@ function fetchViews(): Promise<Views> {
  * its own, so the sign-in page's first visit does not carry it; `preloadSignedInViews` fetches
  * it when a sign-in is sent and when there is a user. A view drawn before the code is in shows
  * nothing until it is; a failed fetch goes to the router's error screen, whose retry fetches
- * again.
+ * again (an optional view is left out instead).
  */
-export function signedInView<K extends keyof Views>(name: K) {
+export function signedInView<K extends keyof Views>(name: K, options: ViewOptions = {}) {
   type Props = ComponentProps<Views[K]> & object;
   function SignedInView(props: Props) {
     const [, loaded] = useReducer((n: number) => n + 1, 0);
@@ -32,7 +34,10 @@ export function signedInView<K extends keyof Views>(name: K) {
     useEffect(() => {
       if (!views) fetchViews().then(loaded, setError);
     }, []);
-    if (error) throw error;
+    if (error) {
+      if (options.optional) return null;
+      throw error;
+    }
     if (!views) return null;
     const View = views[name] as ComponentType<Props>;
     return <View {...props} />;

@@ -1,6 +1,7 @@
-import hi from "./hi.json";
+import { hindi } from "./hindiEngine";
+import type { Translate } from "./translate";
 
-/** The Hindi catalogue: on a phone it is in the bundle (a browser fetches it, hindi.web.ts). */
-export function hindiCatalogue(): Promise<Record<string, string>> {
-  return Promise.resolve(hi);
+/** The Hindi lookup: on a phone it is in the bundle (a browser fetches it, hindi.web.ts). */
+export function hindiTranslator(): Promise<Translate> {
+  return Promise.resolve(hindi);
 }

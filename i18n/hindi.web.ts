@@ -1,4 +1,11 @@
-/** The Hindi catalogue, as a file of its own: an English first visit does not carry it. */
-export function hindiCatalogue(): Promise<Record<string, string>> {
-  return import("./hi.json").then((module) => module.default);
+import type { Translate } from "./translate";
+
+/**
+ * The Hindi lookup (its catalogue and i18next) as a file of its own, with the loader of the
+ * Devanagari face (font.ts): an English visit carries neither. Without the loader Hindi still
+ * shows, in the browser's own Devanagari face.
+ */
+export function hindiTranslator(): Promise<Translate> {
+  void import("./font").catch(() => {});
+  return import("./hindiEngine").then((module) => module.hindi);
 }

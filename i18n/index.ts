@@ -1,11 +1,13 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { getLocales } from "expo-localization";
-import { createInstance } from "i18next";
-import { initReactI18next } from "react-i18next";
+import { useMemo, useSyncExternalStore } from "react";
 import { Platform } from "react-native";
 
+import { deviceLanguageCode } from "./device";
 import en from "./en.json";
-import { hindiCatalogue } from "./hindi";
+import { hindiTranslator } from "./hindi";
+import { englishTranslator, type Translate } from "./translate";
+
+export type { Translate, TranslateOptions } from "./translate";
 
 /** The languages the app speaks; English is the default and the fallback. */
 export const LANGUAGES = ["en", "hi"] as const;
@@ -21,36 +23,23 @@ export function isLanguage(value: unknown): value is Language {
   return typeof value === "string" && (LANGUAGES as readonly string[]).includes(value);
 }
 
-const i18next = createInstance();
-
 // The English text is its own key (as Lingui's message ids), so English reads exactly as the code
 // has it; en.json holds only what the key alone cannot say, the plural forms.
-void i18next.use(initReactI18next).init({
-  lng: "en",
-  fallbackLng: "en",
-  supportedLngs: [...LANGUAGES],
-  // Hindi is added when it is first chosen: an English first visit does not carry it.
-  resources: { en: { translation: en } },
-  keySeparator: false,
-  nsSeparator: false,
-  returnNull: false,
-  returnEmptyString: false,
-  interpolation: { escapeValue: false },
-  initAsync: false,
-  react: { useSuspense: false },
-});
+const english = englishTranslator(en);
+const translators: Partial<Record<Language, Translate>> = { en: english };
+let language: Language = "en";
 
 /** The catalogue's lookup in the language chosen now, for modules outside React. */
-export const t = i18next.t.bind(i18next);
+export const t: Translate = (key, options) => (translators[language] ?? english)(key, options);
 
 export function currentLanguage(): Language {
-  return isLanguage(i18next.language) ? i18next.language : "en";
+  return language;
 }
 
 /** Hindi when the device's first language is Hindi, otherwise English. */
 export function deviceLanguage(): Language {
   try {
-    return getLocales()[0]?.languageCode === "hi" ? "hi" : "en";
+    return deviceLanguageCode() === "hi" ? "hi" : "en";
   } catch {
     return "en";
   }
@@ -69,11 +58,11 @@ export function onLanguageChange(listener: Listener): () => void {
 
 let hindi: Promise<void> | null = null;
 
-/** The Hindi catalogue, fetched once (in a browser, as a file of its own). */
+/** The Hindi catalogue with i18next, fetched once (in a browser, as a file of its own). */
 function loadHindi(): Promise<void> {
-  hindi ??= hindiCatalogue().then(
-    (entries) => {
-      i18next.addResourceBundle("hi", "translation", entries);
+  hindi ??= hindiTranslator().then(
+    (translate) => {
+      translators.hi = translate;
     },
     (error: unknown) => {
       hindi = null;
@@ -83,18 +72,19 @@ function loadHindi(): Promise<void> {
   return hindi;
 }
 
-async function apply(language: Language) {
-  if (language === "hi") await loadHindi();
-  await i18next.changeLanguage(language);
+/** Switches the app's language for this run, without keeping the choice. */
+export async function applyLanguage(next: Language): Promise<void> {
+  if (next === "hi") await loadHindi();
+  language = next;
   if (Platform.OS === "web" && typeof document !== "undefined") {
-    document.documentElement.lang = language;
+    document.documentElement.lang = next;
   }
-  for (const listener of listeners) listener(language);
+  for (const listener of listeners) listener(next);
 }
 
 /** Switches the app's language and keeps the choice on the device. */
 export async function chooseLanguage(language: Language): Promise<void> {
-  await apply(language);
+  await applyLanguage(language);
   try {
     await AsyncStorage.setItem(LANGUAGE_KEY, language);
   } catch {
@@ -112,16 +102,26 @@ export async function restoreLanguage(): Promise<Language> {
   }
   const language = isLanguage(kept) ? kept : deviceLanguage();
   try {
-    await apply(language);
+    await applyLanguage(language);
   } catch {
     // The Hindi file did not arrive (offline on a first visit): English until the next try.
-    await apply("en");
+    await applyLanguage("en");
     return "en";
   }
   return language;
 }
 
-export { i18next };
+const subscribe = (changed: () => void) => onLanguageChange(changed);
+
+/** The lookup for a component, which draws again when the language changes. */
+export function useTranslation(): { t: Translate } {
+  const shown = useSyncExternalStore(subscribe, currentLanguage, currentLanguage);
+  // A new function per language, so memos and effects that take `t` follow a switch.
+  return useMemo(
+    () => ({ t: (key, options) => (translators[shown] ?? english)(key, options) }),
+    [shown],
+  );
+}
 
 /**
  * Marks a text kept in a constant as a catalogue entry; it is looked up with `t` where shown, so

@@ -1,6 +1,6 @@
 // `npm test`: installs what is missing, then lint, type check, Expo's project checks (expo-doctor
-// and the evaluated native configuration),
-// app tests, two web builds at once, service tests on SQLite, the same service tests and the
+// and the evaluated native configuration), app tests, two web builds at once, what the web
+// sign-in entry leaves out, service tests on SQLite, the same service tests and the
 // multi-process tests on a throw-away PostgreSQL, and the browser suite.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -23,6 +23,10 @@ step("Expo doctor", "npm", ["run", "doctor"]);
 step("Native configuration", "node", ["--test", "scripts/test/native-config.test.mjs"]);
 step("App tests", "npx", ["jest", "--ci"]);
 step("Web builds (two addresses at once)", "node", ["--test", "scripts/test/web-builds.test.mjs"]);
+step("Web sign-in entry (what it leaves out)", "node", [
+  "--test",
+  "scripts/test/web-entry.test.mjs",
+]);
 step("Service tests (SQLite)", "npm", ["--prefix", "server", "test"]);
 
 console.log("\n━━ PostgreSQL ━━");

@@ -3,6 +3,13 @@ export const BUILD_SETTINGS: string[];
 export const APP_SOURCES: string[];
 export const BUILD_FORMAT: number;
 export function newestMtime(path: string): number;
+/** Metro's web export for siteUrl into outDir, in a Metro cache of its own; gives spawnSync's result. */
+export function exportWeb(options: {
+  siteUrl: string;
+  outDir: string;
+  sourceMaps?: boolean;
+  quiet?: boolean;
+}): import("node:child_process").SpawnSyncReturns<string>;
 export function ensureWebBuild(options: {
   siteUrl: string;
   outDir?: string;

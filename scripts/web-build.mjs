@@ -33,6 +33,7 @@ export const APP_SOURCES = [
   "app",
   "components",
   "hooks",
+  "i18n",
   "services",
   "session",
   "assets",
@@ -56,6 +57,23 @@ export function newestMtime(path) {
   return newest;
 }
 
+/** Metro's web export of the app for siteUrl into outDir, as it comes (no shell, no compression). */
+export function exportWeb({ siteUrl, outDir, sourceMaps = false, quiet = false }) {
+  // Metro's cache keeps inlined EXPO_PUBLIC_ values and lives under the temp folder, which builds
+  // for other addresses (another checkout, npm test beside npm start) share: each build gets its own.
+  const metroTmp = mkdtempSync(join(tmpdir(), "quorvex-metro-"));
+  const flags = ["--output-dir", outDir, "--clear", ...(sourceMaps ? ["--source-maps"] : [])];
+  try {
+    return run("npx", ["expo", "export", "-p", "web", ...flags], {
+      env: { EXPO_PUBLIC_SITE_BASE_URL: siteUrl, CI: "1", TMPDIR: metroTmp },
+      allowFail: true,
+      quiet,
+    });
+  } finally {
+    rmSync(metroTmp, { recursive: true, force: true });
+  }
+}
+
 /** Ensures outDir holds a precompressed web export that talks to siteUrl; gives true when it built one. */
 export async function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), force = false }) {
   const sourcesTime = Math.max(...APP_SOURCES.map((source) => newestMtime(join(root, source))));
@@ -75,14 +93,7 @@ export async function ensureWebBuild({ siteUrl, outDir = join(root, "dist"), for
   if (fresh) return false;
 
   console.log(`• Building the web app for ${siteUrl} …`);
-  // Metro's cache keeps inlined EXPO_PUBLIC_ values and lives under the temp folder, which builds
-  // for other addresses (another checkout, npm test beside npm start) share: each build gets its own.
-  const metroTmp = mkdtempSync(join(tmpdir(), "quorvex-metro-"));
-  const exported = run("npx", ["expo", "export", "-p", "web", "--output-dir", outDir, "--clear"], {
-    env: { EXPO_PUBLIC_SITE_BASE_URL: siteUrl, CI: "1", TMPDIR: metroTmp },
-    allowFail: true,
-  });
-  rmSync(metroTmp, { recursive: true, force: true });
+  const exported = exportWeb({ siteUrl, outDir });
   if (exported.status !== 0) {
     console.error(`✗ The web export failed (exit ${exported.status ?? exported.signal})`);
     process.exit(exported.status || 1);

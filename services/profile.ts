@@ -1,4 +1,4 @@
-import { type Language, LANGUAGE_KEY, msg, t } from "@/i18n";
+import { msg, t } from "@/i18n";
 
 import { parseUploadedAt } from "./dates";
 import { endpoints } from "./endpoints";
@@ -121,22 +121,6 @@ export type ProfileSaveOutcome =
   | { kind: "failed" }
   /** HTTP status 401: the session has ended; the session store signs out and says so. */
   | { kind: "session-ended" };
-
-/**
- * Keeps the trader's language on the service, for its mails, pages and refusals. The device keeps
- * it already, so a failure only waits for the next switch or sign-in.
- */
-export async function saveLanguage(user: SessionUser, language: Language): Promise<boolean> {
-  if (!isSet(user.id)) return false;
-  const form = new FormData();
-  // The address names the action.
-  form.append("id", fieldText(user.id));
-  form.append(LANGUAGE_KEY, language);
-  const sent = await postForm(endpoints.languageSave(), form);
-  if (sent.kind !== "ok") return false;
-  const read = parseOuterBraces(sent.text);
-  return read.kind === "ok" && isSet(member(read.value, "status"));
-}
 
 /**
  * Sends the name and phone, then a picked picture. A refused or braceless upload keeps the old

@@ -4,7 +4,7 @@ import { Alert } from "react-native";
 
 import { notifyManager, onlineManager } from "@tanstack/react-query";
 
-import { i18next } from "@/i18n";
+import { applyLanguage } from "@/i18n";
 import { runSignOutHooks } from "@/services/sessionEvents";
 
 import { resetNotifications } from "./notifications";
@@ -48,7 +48,7 @@ afterEach(async () => {
   console.warn = realWarn;
   await mockAsyncStorage.clear();
   // A test that switched to Hindi leaves the next one in English, the default.
-  await i18next.changeLanguage("en");
+  await applyLanguage("en");
   if (missingRoutes.length > 0) {
     throw new Error(`A layout names a screen with no route:\n${missingRoutes.join("\n")}`);
   }

@@ -5,7 +5,7 @@ import { TabBarIcon } from "@/components/TabBarIcon";
 import { usePushNotifications } from "@/hooks/usePushNotifications";
 import { isSet } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 function TabBarBackground() {
   return <View style={styles.panel} />;

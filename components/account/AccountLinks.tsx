@@ -1,7 +1,7 @@
 import Ionicons from "@/components/icons/Ionicons";
 import { useRouter, type Href } from "expo-router";
 import type { ComponentProps } from "react";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 import { Linking, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";

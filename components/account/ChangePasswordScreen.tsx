@@ -12,7 +12,7 @@ import { useAuth } from "@/session/AuthProvider";
 
 import FormField, { EyeButton } from "./FormField";
 import { cardSurface, greenButtonLabel } from "@/components/surfaces";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 type SecretFieldProps = {
   label: string;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 import { ActivityIndicator, ScrollView, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";

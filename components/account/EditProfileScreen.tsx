@@ -16,7 +16,7 @@ import { useAuth } from "@/session/AuthProvider";
 
 import FormField from "./FormField";
 import { cardSurface, greenButtonLabel } from "@/components/surfaces";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 export default function EditProfileScreen() {
   const { t } = useTranslation();

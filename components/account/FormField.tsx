@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } fro
 
 import { Palette } from "@/components/Colors";
 import { MIN_TOUCH } from "@/components/surfaces";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 type IoniconName = ComponentProps<typeof Ionicons>["name"];
 

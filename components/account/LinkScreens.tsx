@@ -1,11 +1,11 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
-import * as WebBrowser from "expo-web-browser";
 import { useState } from "react";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 import { ScrollView, Text, View } from "react-native";
 
 import { failureText, resetPassword } from "@/services/account";
 import { showAlert } from "@/services/alert";
+import { openInBrowser } from "@/services/browser";
 import { siteBaseUrl } from "@/services/config";
 import { inAppLanguage } from "@/services/endpoints";
 
@@ -42,7 +42,7 @@ export function ConfirmEmailScreen() {
   const token = useToken();
   const router = useRouter();
   const open = () =>
-    void WebBrowser.openBrowserAsync(
+    void openInBrowser(
       inAppLanguage(`${siteBaseUrl}confirm-email.php?token=${encodeURIComponent(token)}`),
     ).catch(() => {});
   return (

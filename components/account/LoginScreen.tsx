@@ -27,7 +27,7 @@ import { useAuth } from "@/session/AuthProvider";
 import AuthBackground from "./AuthBackground";
 import { authStyles } from "./authStyles";
 import FormField, { EyeButton } from "./FormField";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 import LanguageSwitch from "@/components/LanguageSwitch";
 
 export default function LoginScreen() {

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import { useAuth } from "@/session/AuthProvider";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 export default function LogoutScreen() {
   const { t } = useTranslation();

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 import { Platform, ScrollView, Share, Text, View } from "react-native";
 
 import Header from "@/components/Header";

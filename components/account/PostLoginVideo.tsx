@@ -1,15 +1,16 @@
 import { useFocusEffect, useLocalSearchParams, useNavigation } from "expo-router";
-import { useVideoPlayer, VideoView, type VideoPlayer } from "expo-video";
 import { useCallback, useEffect, useState } from "react";
-import { Platform, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
-import { fillFrame } from "@/components/media/VideoPlayer";
+import { signedInView } from "@/components/signedInView";
 import type { SessionUser } from "@/services/session";
 import { useAuth } from "@/session/AuthProvider";
 
 export const INTRO_DELAY_MS = 4000;
 
-const introClip = require("../../assets/videos/intro.mp4");
+// The clip and its player (expo-video) come, in a browser, with the signed-in views' file, fetched
+// beside the sign-in request; the sign-in completes after the delay whether or not it came.
+const IntroClip = signedInView("IntroClip", { optional: true });
 
 type UserParam = string | string[] | undefined;
 
@@ -25,34 +26,6 @@ export function readUserParam(param: UserParam): SessionUser | null {
   }
 }
 
-function playVideo(player: VideoPlayer) {
-  try {
-    player.play();
-  } catch {
-    // A refused play command is silent; the timer still runs.
-  }
-}
-
-/**
- * A browser refuses to start a clip with sound before the visitor has touched
- * the page; there the clip starts muted, as autoplay rules allow. Gives the
- * clean-up for the screen's effect.
- */
-function setUpBrowserAutoplay(player: VideoPlayer): () => void {
-  if (Platform.OS !== "web") return () => {};
-  const activation = (globalThis.navigator as { userActivation?: { hasBeenActive: boolean } })
-    ?.userActivation;
-  if (activation && !activation.hasBeenActive) player.muted = true;
-  // When sound was refused anyway, the clip is loaded but still paused: retry muted.
-  const subscription = player.addListener("statusChange", ({ status }) => {
-    if (status === "readyToPlay" && !player.playing && !player.muted) {
-      player.muted = true;
-      playVideo(player);
-    }
-  });
-  return () => subscription.remove();
-}
-
 /** A parameter as one comparable text; a repeated one differs from any single one. */
 function paramKey(param: UserParam): string | undefined {
   return Array.isArray(param) ? JSON.stringify(param) : param;
@@ -62,13 +35,6 @@ export default function PostLoginVideo() {
   const { user } = useLocalSearchParams<{ user?: UserParam }>();
   const { login } = useAuth();
   const navigation = useNavigation<{ setParams: (params: { user?: string }) => void }>();
-  const player = useVideoPlayer(introClip, (created) => {
-    created.loop = false;
-    created.muted = false;
-    created.play();
-  });
-  useEffect(() => setUpBrowserAutoplay(player), [player]);
-
   // The record is read from the address once and the address then drops it, so a browser's
   // address bar and history keep no personal data. Its dropping is no change of the parameter;
   // a new one given later is (the clip plays again and the timer starts over).
@@ -82,16 +48,15 @@ export default function PostLoginVideo() {
   );
 
   useEffect(() => {
-    playVideo(player);
     const timer = setTimeout(() => {
       if (taken.record) void login(taken.record);
     }, INTRO_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [taken, player, login]);
+  }, [taken, login]);
 
   return (
     <View style={styles.screen} testID="intro-video">
-      <VideoView player={player} style={fillFrame} contentFit="contain" nativeControls={false} />
+      <IntroClip round={taken} />
     </View>
   );
 }

@@ -18,7 +18,7 @@ import type { SessionUser } from "@/services/session";
 import { shownText } from "@/services/values";
 import { useAuth } from "@/session/AuthProvider";
 import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 import LanguageSwitch from "@/components/LanguageSwitch";
 import { keepLanguageOnAccount } from "@/services/language";
 

@@ -17,7 +17,7 @@ import {
 import AuthBackground from "./AuthBackground";
 import { authStyles } from "./authStyles";
 import FormField, { EyeButton } from "./FormField";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 import { inAppLanguage } from "@/services/endpoints";
 
 export default function RegisterScreen() {

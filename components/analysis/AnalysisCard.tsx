@@ -9,9 +9,7 @@ import { MIN_TOUCH } from "@/components/surfaces";
 import { fillFrame, MediaVideo } from "@/components/media/VideoPlayer";
 import type { AnalysisPost } from "@/services/analysis";
 import { formatDate } from "@/services/dates";
-import { useTranslation } from "react-i18next";
-
-import { msg } from "@/i18n";
+import { useTranslation, msg } from "@/i18n";
 
 export const AUTHOR_NAME = msg("Quorvex Team");
 

@@ -25,8 +25,7 @@ import { useAuth } from "@/session/AuthProvider";
 
 import AnalysisCard from "./AnalysisCard";
 import FullScreenMedia, { type FullScreenMediaItem } from "./FullScreenMedia";
-import { useTranslation } from "react-i18next";
-import { t } from "@/i18n";
+import { useTranslation, t } from "@/i18n";
 
 const keyOf = (post: AnalysisPost) => post.key;
 const NO_POSTS: AnalysisPost[] = [];

@@ -5,7 +5,7 @@ import { Dimensions, Modal, Pressable, StyleSheet, View } from "react-native";
 
 import { MediaVideo } from "@/components/media/VideoPlayer";
 import { MIN_TOUCH } from "@/components/surfaces";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 export type FullScreenMediaItem = { type: "image" | "video"; uri: string };
 

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import { levelText } from "@/services/calculator";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 type Props = {
   side: "buy" | "sell";

@@ -11,7 +11,7 @@ import { useAuth } from "@/session/AuthProvider";
 
 import LevelCard from "./LevelCard";
 import { cardSurface, greenButtonLabel } from "@/components/surfaces";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 /** The home tab: a typed price turned into buy-above and sell-below levels with two targets each. */
 export default function TabOneScreen() {

@@ -13,7 +13,7 @@ import {
   fillFrame,
 } from "@/components/media/VideoPlayer";
 import type { VideoEntry } from "@/services/videos";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 type Props = {
   video: VideoEntry;

@@ -28,7 +28,7 @@ import { useAuth } from "@/session/AuthProvider";
 
 import StatBox from "./StatBox";
 import VideoCard from "./VideoCard";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 // The tab bar floats over the bottom of the screen.
 const TAB_BAR_CLEARANCE = 100;

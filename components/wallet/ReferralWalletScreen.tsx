@@ -44,7 +44,7 @@ import { useAuth } from "@/session/AuthProvider";
 import PaymentMethodButton from "./PaymentMethodButton";
 import WithdrawalHistory from "./WithdrawalHistory";
 import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 /** What the code and the balance read when nothing is known and the service did not answer. */
 export const UNKNOWN = "—";

@@ -14,7 +14,7 @@ import {
   statusText,
 } from "@/services/withdrawalText";
 import type { WithdrawalEntry } from "@/services/withdrawals";
-import { useTranslation } from "react-i18next";
+import { useTranslation } from "@/i18n";
 
 type Props = {
   query: UseQueryResult<History, Error>;
