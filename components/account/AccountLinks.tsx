@@ -1,12 +1,11 @@
 import Ionicons from "@/components/icons/Ionicons";
 import { useRouter, type Href } from "expo-router";
 import type { ComponentProps } from "react";
-import { useTranslation } from "@/i18n";
+import { useTranslation, msg } from "@/i18n";
 import { Linking, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import { cardSurface, MIN_TOUCH } from "@/components/surfaces";
-import { msg } from "@/i18n";
 import { inAppLanguage, privacyNoticeUrl } from "@/services/endpoints";
 
 type IoniconName = ComponentProps<typeof Ionicons>["name"];

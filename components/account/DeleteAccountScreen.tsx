@@ -1,12 +1,11 @@
 import { useRouter } from "expo-router";
 import { useEffect, useState } from "react";
-import { useTranslation } from "@/i18n";
+import { useTranslation, msg } from "@/i18n";
 import { Linking, ScrollView, Text, View } from "react-native";
 
 import Header from "@/components/Header";
 import { deleteAccount, failureText } from "@/services/account";
 import { showAlert } from "@/services/alert";
-import { msg } from "@/i18n";
 import { inAppLanguage, privacyNoticeUrl } from "@/services/endpoints";
 import { formatMoney } from "@/services/values";
 import { readWallet } from "@/services/wallet";

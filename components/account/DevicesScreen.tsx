@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
-import { useTranslation } from "@/i18n";
+import { useTranslation, currentLanguage } from "@/i18n";
 import { ActivityIndicator, ScrollView, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import Header from "@/components/Header";
-import { currentLanguage } from "@/i18n";
 import {
   failureText,
   readDevices,

@@ -1,11 +1,10 @@
 import { useState } from "react";
-import { useTranslation } from "@/i18n";
+import { useTranslation, msg, t } from "@/i18n";
 import { Platform, ScrollView, Share, Text, View } from "react-native";
 
 import Header from "@/components/Header";
 import { failureText, readMyData } from "@/services/account";
 import { showAlert } from "@/services/alert";
-import { msg, t } from "@/i18n";
 import { inAppLanguage, myDataPageUrl } from "@/services/endpoints";
 import { isRecord } from "@/services/readers";
 import { useAuth } from "@/session/AuthProvider";

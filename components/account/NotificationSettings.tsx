@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
-import { useTranslation } from "@/i18n";
+import { useTranslation, msg } from "@/i18n";
 import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Palette } from "@/components/Colors";
 import { cardSurface, MIN_TOUCH } from "@/components/surfaces";
-import { msg } from "@/i18n";
 import { askPermission, permissionState, registerDevice } from "@/services/notifications";
 import { type PushPreferences, readPushSettings, savePushSettings } from "@/services/push";
 import { turnOnWebPush, webPushAvailable, webPushGranted } from "@/services/webPush";
