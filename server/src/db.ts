@@ -24,6 +24,7 @@ export * from "./data/overview.ts";
 export * from "./data/phoneConfirmations.ts";
 export * from "./data/resets.ts";
 export * from "./data/rewards.ts";
+export * from "./data/secondFactors.ts";
 export * from "./data/sessions.ts";
 export * from "./data/signInLimits.ts";
 export * from "./data/signUps.ts";

@@ -58,6 +58,11 @@ export type Settings = {
   emailConfirmTtlMs: number;
   /** Key of the registration page's form tokens; generated into the data folder when unset. */
   csrfSecret: string | undefined;
+  /**
+   * Key that seals the staff's authenticator keys at rest; on SQLite generated into the data
+   * folder when unset, on PostgreSQL (processes that share no folder) required.
+   */
+  secondFactorKey: string | undefined;
   /** Live sessions kept per user; a sign-in beyond them ends the oldest. */
   sessionsPerUser: number;
   /**
@@ -201,6 +206,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error("CSRF_SECRET must be at least 32 characters (random, kept private)");
   }
 
+  const secondFactorKey = (env.SECOND_FACTOR_KEY ?? "").trim() || undefined;
+  if (secondFactorKey && secondFactorKey.length < 32) {
+    throw new Error("SECOND_FACTOR_KEY must be at least 32 characters (random, kept private)");
+  }
+
   const dataDir = path.resolve((env.DATA_DIR ?? "").trim() || path.join(serverRoot, "data"));
   const poolSize = readCount("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE, 10);
   if (poolSize < 2) throw new Error("DATABASE_POOL_SIZE must be 2 or more");
@@ -247,6 +257,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...readSms(env),
     emailConfirmTtlMs: 2 * DAY_MS,
     csrfSecret,
+    secondFactorKey,
     sessionsPerUser: 20,
     approvalAbovePaise: readCount("APPROVAL_ABOVE_RUPEES", env.APPROVAL_ABOVE_RUPEES, 50_000) * 100,
     requestTimeoutMs: 30_000,

@@ -1,6 +1,50 @@
 import assert from "node:assert/strict";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
+import { generate } from "otplib";
+import type { UserRow } from "../src/db.ts";
+import { consoleSecondFactor } from "../src/signin.ts";
+import { checkCode, enrolment, factorState } from "../src/staff/secondFactor.ts";
 import { PASSWORD, type TestApp } from "./helpers.ts";
+
+/** The authenticator app of each staff member a test enrolled: their key and last step used. */
+const authenticators = new WeakMap<TestApp, Map<number, { key: string; lastStep: number }>>();
+
+/** Enrols the member's second factor through the service's own steps; gives their key. */
+export async function enrolAuthenticator(t: TestApp, user: UserRow): Promise<string> {
+  const mine = authenticators.get(t) ?? new Map<number, { key: string; lastStep: number }>();
+  authenticators.set(t, mine);
+  const known = mine.get(user.id);
+  if (known && (await factorState(t.ctx.store, user.id)) === "enrolled") return known.key;
+  const setup = await enrolment(t.ctx, user);
+  if (!setup) throw new Error(`${user.email} has a second factor the test does not know`);
+  const key = setup.key.replace(/ /g, "");
+  mine.set(user.id, { key, lastStep: -1 });
+  const check = await checkCode(t.ctx, user, await authenticatorCode(t, user), "enrolment");
+  if (!check.ok) throw new Error(`enrolment refused: ${check.problem}`);
+  return key;
+}
+
+/**
+ * The code the member's authenticator shows now; when this step's code was used already, the
+ * test's clock first moves on to the next step, as a person waits for the next code.
+ */
+export async function authenticatorCode(t: TestApp, user: { id: number }): Promise<string> {
+  const known = authenticators.get(t)?.get(user.id);
+  if (!known) throw new Error("the member has no authenticator in this test");
+  let step = Math.floor(t.ctx.now() / 30_000);
+  if (step <= known.lastStep) {
+    t.advance((known.lastStep + 1) * 30_000 - t.ctx.now());
+    step = known.lastStep + 1;
+  }
+  known.lastStep = step;
+  return generate({ secret: known.key, epoch: Math.floor(t.ctx.now() / 1000) });
+}
+
+async function accountOf(t: TestApp, identifier: string): Promise<UserRow | undefined> {
+  return identifier.includes("@")
+    ? t.ctx.store.users.userByEmail(identifier.toLowerCase())
+    : t.ctx.store.users.userByPhone(identifier);
+}
 
 /** A browser's cookies for the console: what the service set, sent back on each request. */
 export class ConsoleBrowser {
@@ -87,11 +131,29 @@ export class ConsoleBrowser {
     );
   }
 
-  /** Signs in through the console's form; gives the answer to the form's post. */
+  /**
+   * Signs in through the console's form, with the member's authenticator code when asked (the
+   * test's authenticator enrolled first where the role needs one); gives the last post's answer.
+   */
   async signIn(identifier: string, password = PASSWORD): Promise<LightMyRequestResponse> {
+    const user = await accountOf(this.t, identifier);
+    if (user && (await consoleNeedsEnrolment(this.t, user))) await enrolAuthenticator(this.t, user);
+    await this.get("/admin/");
+    const answer = await this.post("/admin/login", { identifier, password });
+    if (answer.headers.location !== "/admin/second-factor" || !user) return answer;
+    await this.get("/admin/second-factor");
+    return this.post("/admin/second-factor", { code: await authenticatorCode(this.t, user) });
+  }
+
+  /** Signs in with the password alone: the answer that asks for the second factor. */
+  async passwordOnly(identifier: string, password = PASSWORD): Promise<LightMyRequestResponse> {
     await this.get("/admin/");
     return this.post("/admin/login", { identifier, password });
   }
+}
+
+async function consoleNeedsEnrolment(t: TestApp, user: UserRow): Promise<boolean> {
+  return (await consoleSecondFactor(t.ctx, user)) === "enrol";
 }
 
 /** A browser signed in to the console as the given administrator. */

@@ -27,7 +27,7 @@ const refused = (
 export const TITLE_MAX = 150;
 export const TEXT_MAX = 5000;
 
-async function audit(
+export async function audit(
   store: Store,
   actor: Actor,
   now: number,

@@ -27,6 +27,7 @@ import { Overview } from "./overview.ts";
 import { PhoneConfirmations } from "./phoneConfirmations.ts";
 import { Resets } from "./resets.ts";
 import { Rewards } from "./rewards.ts";
+import { SecondFactors } from "./secondFactors.ts";
 import { Sessions } from "./sessions.ts";
 import { SignInLimits } from "./signInLimits.ts";
 import { SignUps } from "./signUps.ts";
@@ -393,6 +394,7 @@ export class Store {
   readonly audit: Audit;
   readonly overview: Overview;
   readonly idempotencyKeys: IdempotencyKeys;
+  readonly secondFactors: SecondFactors;
 
   /** @internal use `openStore`. */
   constructor(
@@ -423,6 +425,7 @@ export class Store {
     this.audit = new Audit(this);
     this.overview = new Overview(this);
     this.idempotencyKeys = new IdempotencyKeys(this);
+    this.secondFactors = new SecondFactors(this);
   }
 
   /** Where the data is: the file, or host, port and database. */
