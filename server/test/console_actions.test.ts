@@ -10,11 +10,11 @@ import type { AuditRow } from "../src/db.ts";
 import type { UserRow, WithdrawalListRow } from "../src/db.ts";
 import { DISABLED } from "../src/routes/login.ts";
 import { addUser, makeApp, multipart, PASSWORD, PNG, signIn, type TestApp } from "./helpers.ts";
-import { consoleAs, ConsoleBrowser, pageText, withdraw } from "./console_helpers.ts";
+import { actionAudit, consoleAs, ConsoleBrowser, pageText, withdraw } from "./console_helpers.ts";
 import type { Answer } from "./helpers.ts";
 
 async function lastAudit(t: TestApp): Promise<AuditRow & { before: unknown; after: unknown }> {
-  const row = (await t.ctx.store.audit.recentAudit(1))[0];
+  const row = (await actionAudit(t, 1))[0];
   assert.ok(row, "an audit entry was written");
   return {
     ...row,
@@ -171,7 +171,7 @@ describe("console actions", () => {
   for (const [label, verb, fields, field, message] of settleRefusals) {
     it(`refuses ${label}, beside the field, and changes nothing`, async () => {
       const id = await withdraw(t, trader, 100_00);
-      const auditBefore = (await t.ctx.store.audit.recentAudit(1))[0]?.id;
+      const auditBefore = (await actionAudit(t, 1))[0]?.id;
       await browser.get("/admin/withdrawals");
       const answer = await browser.post(`/admin/withdrawals/${id}/${verb}`, fields);
       assert.equal(answer.statusCode, 400);
@@ -184,7 +184,7 @@ describe("console actions", () => {
         true,
       );
       assert.equal(await t.ctx.store.wallet.balancePaise(trader.id), 900_00);
-      assert.equal((await t.ctx.store.audit.recentAudit(1))[0]?.id, auditBefore, "no audit entry");
+      assert.equal((await actionAudit(t, 1))[0]?.id, auditBefore, "no audit entry");
     });
   }
 
@@ -219,7 +219,7 @@ describe("console actions", () => {
           `Withdrawal #${id} was already ${outcome === "pay" ? "marked paid" : "rejected"} by ${winnerEmail.replace(".", "\\.")}`,
         ),
       );
-      const entries = (await t.ctx.store.audit.recentAudit(50)).filter(
+      const entries = (await actionAudit(t, 50)).filter(
         (row) => row.target_id === id && row.target_kind === "withdrawal",
       );
       assert.equal(entries.length, 1, "one settlement, one audit entry");
@@ -646,7 +646,7 @@ describe("the audit trail", () => {
     await assert.rejects(admin("disable", "--user", user.email), /already disabled/);
     await admin("enable", "--user", user.email);
     assert.equal((await t.ctx.store.users.userById(user.id))!.disabled_at, null);
-    const rows = await t.ctx.store.audit.recentAudit(10);
+    const rows = await actionAudit(t, 10);
     assert.deepEqual(
       rows.map((row) => [row.action, row.actor, row.actor_id]),
       [

@@ -5,7 +5,7 @@ import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import { consoleRoutes } from "../src/console/routes.ts";
 import { addUser, makeApp, type TestApp } from "./helpers.ts";
-import { ConsoleBrowser, consoleAs, pageText, withdraw } from "./console_helpers.ts";
+import { actionAudit, ConsoleBrowser, consoleAs, pageText, withdraw } from "./console_helpers.ts";
 
 type Route = { method: string; url: string; access: string };
 
@@ -61,7 +61,10 @@ describe("the console's guard, over every route it has", () => {
       "GET /admin sign-in",
       "GET /admin/assets/:name anyone",
       "GET /admin/login anyone",
+      "GET /admin/second-factor sign-in",
       "POST /admin/login anyone",
+      "POST /admin/second-factor sign-in",
+      "POST /admin/second-factor/enrol sign-in",
     ]);
     // Every section is behind the guard, so the tables below cover each of them.
     const sections = new Set(guarded().map((route) => route.url.split("/")[2]));
@@ -94,7 +97,7 @@ describe("the console's guard, over every route it has", () => {
           assert.match(pageText(answer.body), /your console session has ended/, label);
       }
     }
-    assert.deepEqual(await t.ctx.store.audit.recentAudit(10), []);
+    assert.deepEqual(await actionAudit(t, 10), []);
   });
 
   it("refuses every route to an administrator made a trader", async () => {
@@ -107,7 +110,7 @@ describe("the console's guard, over every route it has", () => {
       assert.match(pageText(answer.body), /for Quorvex administrators only/);
       assert.ok(!answer.body.includes("tara@"), route.url);
     }
-    assert.deepEqual(await t.ctx.store.audit.recentAudit(10), []);
+    assert.deepEqual(await actionAudit(t, 10), []);
   });
 
   it("refuses every post of a signed-in administrator that carries no form token", async () => {
@@ -120,7 +123,7 @@ describe("the console's guard, over every route it has", () => {
       assert.match(pageText(answer.body), /This form has expired or did not come from the console/);
     }
     assert.equal(browser.cookies.has("qvx_console"), true, "no post signed the browser out");
-    assert.deepEqual(await t.ctx.store.audit.recentAudit(10), []);
+    assert.deepEqual(await actionAudit(t, 10), []);
   });
 });
 
@@ -170,7 +173,7 @@ describe("console forms under their schemas", () => {
       assert.equal((await t.ctx.store.withdrawals.listWithdrawals("pending")).length, 1);
       assert.equal((await t.ctx.store.users.userById(traderId))!.role, "user");
       assert.equal((await t.ctx.store.feed.analysisFeed()).posts[0].title, "Levels");
-      assert.deepEqual(await t.ctx.store.audit.recentAudit(10), []);
+      assert.deepEqual(await actionAudit(t, 10), []);
     });
   }
 

@@ -195,3 +195,9 @@ export async function withdraw(
   assert.equal(outcome.kind, "recorded");
   return (outcome as { withdrawalId: number }).withdrawalId;
 }
+
+/** The newest audit entries of operators' actions, without the second factor's own entries. */
+export async function actionAudit(t: TestApp, count: number) {
+  const rows = await t.ctx.store.audit.recentAudit(count + 100);
+  return rows.filter((row) => !row.action.startsWith("second-factor-")).slice(0, count);
+}

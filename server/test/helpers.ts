@@ -227,8 +227,19 @@ export const PICTURE_HEADERS = {
   webp: Buffer.concat([Buffer.from("RIFF"), Buffer.from([64, 0, 0, 0]), Buffer.from("WEBPVP8 ")]),
 };
 
-/** Back to the schema before the console lists' indexes. */
+/** Back to the schema before the staff's second factor. */
+export async function undoSecondFactor(store: Store) {
+  for (const table of ["staff_recovery_codes", "staff_second_factors", "console_pending_signins"])
+    await sql`drop table ${sql.table(table)}`.execute(store.db);
+  await sql`alter table console_sessions drop column second_factor_at`.execute(store.db);
+  await sql`delete from kysely_migration where name = '0014-staff-second-factor.add-only'`.execute(
+    store.db,
+  );
+}
+
+/** Back to the schema before the console lists' indexes (and the steps after them). */
 export async function undoListOrders(store: Store) {
+  await undoSecondFactor(store);
   for (const index of [
     "withdrawals_by_status_requested",
     "withdrawals_by_status_amount",

@@ -84,6 +84,7 @@ describe("migrations", () => {
           "  applied 0011-balances-and-keys.add-only",
           "  applied 0012-staff-roles.add-only",
           "  applied 0013-list-orders.add-only",
+          "  applied 0014-staff-second-factor.add-only",
         ],
       );
       const second = await run("src/migrate.ts", env);

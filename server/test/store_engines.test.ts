@@ -30,6 +30,7 @@ const APPLIED = [
   { name: "0011-balances-and-keys.add-only" },
   { name: "0012-staff-roles.add-only" },
   { name: "0013-list-orders.add-only" },
+  { name: "0014-staff-second-factor.add-only" },
 ];
 
 /** Takes a database back to the schema before the phone and sign-up tables, as if never applied. */
