@@ -1,34 +1,17 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import Fastify from "fastify";
-import cookie from "@fastify/cookie";
-import formbody from "@fastify/formbody";
-import { consoleRoutes } from "../src/console/routes.ts";
 import { addUser, makeApp, type TestApp } from "./helpers.ts";
-import { actionAudit, ConsoleBrowser, consoleAs, pageText, withdraw } from "./console_helpers.ts";
+import {
+  actionAudit,
+  ConsoleBrowser,
+  consoleAs,
+  consoleRouteList,
+  pageText,
+  withdraw,
+  type ConsoleRoute,
+} from "./console_helpers.ts";
 
-type Route = { method: string; url: string; access: string };
-
-// The routes the console registers, read from the routes themselves, so a page added later is
-// in these tables without anyone listing it.
-async function registeredRoutes(t: TestApp): Promise<Route[]> {
-  const routes: Route[] = [];
-  const app = Fastify();
-  app.addHook("onRoute", (route) => {
-    for (const method of [route.method].flat())
-      routes.push({
-        method,
-        url: route.url ?? route.path,
-        access: (route.config as { consoleAccess?: string } | undefined)?.consoleAccess ?? "admin",
-      });
-  });
-  await app.register(cookie);
-  await app.register(formbody);
-  await consoleRoutes(app, t.ctx);
-  await app.ready();
-  await app.close();
-  return routes;
-}
+type Route = ConsoleRoute;
 
 /** A route's address with its parameters filled in. */
 const address = (url: string) => url.replace(":id", "1").replace(":name", "console.css");
@@ -42,7 +25,7 @@ describe("the console's guard, over every route it has", () => {
     await addUser(t, { role: "admin", email: "boss@example.com" });
     const trader = await addUser(t, { email: "tara@example.com" });
     await t.ctx.store.wallet.addCredit(trader.id, 500_00, "test", t.ctx.now());
-    routes = await registeredRoutes(t);
+    routes = await consoleRouteList(t, "admin");
   });
   after(() => t.close());
 

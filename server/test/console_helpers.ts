@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
-import type { InjectOptions, LightMyRequestResponse } from "fastify";
+import Fastify, { type InjectOptions, type LightMyRequestResponse } from "fastify";
+import cookie from "@fastify/cookie";
+import formbody from "@fastify/formbody";
+import { consoleRoutes } from "../src/console/routes.ts";
 import { generate } from "otplib";
 import type { UserRow } from "../src/db.ts";
 import { consoleSecondFactor } from "../src/signin.ts";
@@ -200,4 +203,29 @@ export async function withdraw(
 export async function actionAudit(t: TestApp, count: number) {
   const rows = await t.ctx.store.audit.recentAudit(count + 100);
   return rows.filter((row) => !row.action.startsWith("second-factor-")).slice(0, count);
+}
+
+export type ConsoleRoute = { method: string; url: string; access: string };
+
+/**
+ * The routes the console registers, read from the routes themselves, so a page added later is
+ * in the tests' tables without anyone listing it; `access` is the route's, else `unnamed`.
+ */
+export async function consoleRouteList(t: TestApp, unnamed: string): Promise<ConsoleRoute[]> {
+  const routes: ConsoleRoute[] = [];
+  const app = Fastify();
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat())
+      routes.push({
+        method,
+        url: route.url ?? route.path,
+        access: (route.config as { consoleAccess?: string } | undefined)?.consoleAccess ?? unnamed,
+      });
+  });
+  await app.register(cookie);
+  await app.register(formbody);
+  await consoleRoutes(app, t.ctx);
+  await app.ready();
+  await app.close();
+  return routes;
 }

@@ -148,6 +148,39 @@ export async function setAccountDisabled(
   });
 }
 
+/**
+ * Removes a staff member's second factor (key, recovery codes) and ends their console sessions:
+ * their next sign-in sets up a new one. Never one's own: a colleague (or the admin command, on
+ * the server) resets it, so a stolen session cannot swap the factor for the thief's.
+ */
+export async function resetSecondFactor(
+  store: Store,
+  actor: Actor,
+  userId: number,
+  now: number,
+): Promise<ActionResult> {
+  if (actor.id === userId)
+    return refused("You cannot reset your own second factor. Please ask another administrator.");
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const user = await tx.users.userById(userId, true);
+    if (!user) return refused("There is no such account.", undefined, 404);
+    if (!(await tx.secondFactors.removeFactor(userId)))
+      return refused("The account has no second factor to reset.", undefined, 409);
+    await tx.sessions.deleteUserSessions(userId, "console");
+    await audit(
+      tx,
+      actor,
+      now,
+      "second-factor-reset",
+      { kind: "user", id: userId, traderId: userId },
+      `Second factor of ${user.email} reset`,
+      { secondFactor: "on" },
+      { secondFactor: "off" },
+    );
+    return done(undefined);
+  });
+}
+
 // ---- withdrawals
 
 export type SettleRefusal = {

@@ -2,7 +2,14 @@ import type { Permission } from "../../staff/roles.ts";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { textField } from "../../answers.ts";
 import type { Context } from "../../context.ts";
-import { changeRole, endAllSessions, setAccountDisabled, type Actor } from "../actions.ts";
+import {
+  changeRole,
+  endAllSessions,
+  resetSecondFactor,
+  setAccountDisabled,
+  type Actor,
+} from "../actions.ts";
+import { factorState } from "../../staff/secondFactor.ts";
 import { CONSOLE_PATH } from "../../session.ts";
 import { signedIn } from "../guard.ts";
 import { typed } from "../../schemas.ts";
@@ -23,6 +30,7 @@ const FLASHES: Record<string, string> = {
   sessions: "All sessions of the account ended.",
   disabled: "The account is disabled and signed out everywhere.",
   enabled: "The account is enabled.",
+  "second-factor": "The second factor was reset: the member sets up a new one at the next sign-in.",
 };
 
 const ACCOUNT_FORM = consoleForm("confirm", "role", "disabled");
@@ -81,6 +89,7 @@ export function tradersPages(scope: FastifyInstance, ctx: Context): void {
         referrals: await ctx.store.rewards.referralsOf(id),
         appSessions: await ctx.store.sessions.appSessionsOf(id),
         audit: (await ctx.store.audit.auditOfTrader(id, 50)).map(auditView),
+        secondFactor: await factorState(ctx.store, id),
         error: null,
         flash: null,
         ...extra,
@@ -100,8 +109,9 @@ export function tradersPages(scope: FastifyInstance, ctx: Context): void {
     work: TraderWork,
     doneKey: (form: AccountForm) => string,
     permission: Permission,
+    stepUp = false,
   ) =>
-    typed(scope).post(`/traders/:id/${name}`, { schema: ACCOUNT_FORM, config: { consolePermission: permission } }, async (request, reply) => {
+    typed(scope).post(`/traders/:id/${name}`, { schema: ACCOUNT_FORM, config: { consolePermission: permission, consoleStepUp: stepUp } }, async (request, reply) => {
       const id = idParam(request);
       if (id === null) return refusal(request, reply, 404, "There is no such account.");
       const form = request.body;
@@ -130,6 +140,7 @@ export function tradersPages(scope: FastifyInstance, ctx: Context): void {
     (id, form, actor) => changeRole(ctx.store, actor, id, form.role ?? "", ctx.now()),
     () => "role",
     "roles",
+    true,
   );
   traderAction(
     "sessions",
@@ -150,5 +161,13 @@ export function tradersPages(scope: FastifyInstance, ctx: Context): void {
     },
     (form) => (form.disabled === "yes" ? "disabled" : "enabled"),
     "accounts",
+    true,
+  );
+  traderAction(
+    "second-factor",
+    (id, _form, actor) => resetSecondFactor(ctx.store, actor, id, ctx.now()),
+    () => "second-factor",
+    "roles",
+    true,
   );
 }
