@@ -37,6 +37,7 @@ import {
   creditWallet,
   decideReward,
   endAllSessions,
+  resetSecondFactor,
   publishPost,
   readTexts,
   setAccountDisabled,
@@ -57,6 +58,9 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
       Sets a new password (generated and printed unless given) and ends the user's sessions.
   end-sessions --user EMAIL|PHONE|ID
       Signs the user out everywhere: every session of the account ends.
+  reset-second-factor --user EMAIL|PHONE|ID
+      Removes a staff member's second factor and ends their console sessions; they set up a
+      new one at the next sign-in. The road back for an operator who lost their phone and codes.
   disable --user EMAIL|PHONE|ID
   enable --user EMAIL|PHONE|ID
       A disabled account cannot sign in to the app or the console; disabling ends its sessions.
@@ -309,6 +313,13 @@ const endSessions: Command = async ({ options, store, now }) => {
   return [`${user.email}: ${result.value} session(s) ended`];
 };
 
+const resetSecondFactorCommand: Command = async ({ options, store, now }) => {
+  const user = await findUser(store, text(options, "user"));
+  const result = await resetSecondFactor(store, COMMAND_ACTOR, user.id, now);
+  if (!result.ok) throw new UsageError(result.problem);
+  return [term`${user.email}: second factor reset; a new one is set up at the next console sign-in`];
+};
+
 const access =
   (disabled: boolean): Command =>
   async ({ options, store, now }) => {
@@ -541,6 +552,7 @@ const COMMANDS = new Map<string, Command>([
   ["set-role", setRole],
   ["set-password", setPassword],
   ["end-sessions", endSessions],
+  ["reset-second-factor", resetSecondFactorCommand],
   ["disable", access(true)],
   ["enable", access(false)],
   ["publish-analysis", publishAnalysis],

@@ -1,3 +1,4 @@
+import { Writable } from "node:stream";
 import { sql } from "kysely";
 import fs from "node:fs";
 import net from "node:net";
@@ -270,4 +271,17 @@ export async function undoBalancesAndKeys(store: Store) {
   await sql`drop table balances`.execute(store.db);
   await sql`drop table idempotency_keys`.execute(store.db);
   await sql`delete from kysely_migration where name = '0011-balances-and-keys.add-only'`.execute(store.db);
+}
+
+/** A log stream for a test service, and the JSON lines written to it so far. */
+export function logSink(): { lines: Record<string, unknown>[]; stream: Writable } {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split("\n"))
+        if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
+      done();
+    },
+  });
+  return { lines, stream };
 }

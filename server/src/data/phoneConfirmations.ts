@@ -72,6 +72,15 @@ export class PhoneConfirmations {
     return row?.user_id ?? null;
   }
 
+  /** Forgets codes sent at or before `before`: past every limit's window, each long expired. */
+  async deleteOldPhoneCodes(before: number): Promise<number> {
+    const result = await this.store.db
+      .deleteFrom("phone_codes")
+      .where("created_at", "<=", before)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   /** The account's confirmed number, if it has one. */
   async confirmedPhoneOf(userId: number): Promise<string | null> {
     const row = await this.store.db

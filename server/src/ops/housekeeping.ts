@@ -1,15 +1,17 @@
 import type { FastifyInstance } from "fastify";
-import { ENDED_LINK_KEPT_MS, type Store } from "../db.ts";
+import { ENDED_LINK_KEPT_MS, SEND_WINDOW_MS, type Store } from "../db.ts";
 import type { Settings } from "../settings.ts";
 import { CONSOLE_ABSOLUTE_MS, CONSOLE_IDLE_MS } from "../session.ts";
 import { DEVICE_KNOWN_MS } from "../limits.ts";
 import { RESET_LIMIT_WINDOW_MS } from "../password_resets.ts";
+import { PENDING_SIGN_IN_MS } from "../staff/secondFactor.ts";
 
 // Rows that no longer mean anything are deleted on a timer, by one process at a time: sessions
 // past either of their lives, reset and confirmation links a day after they ended (until then
 // their page can still say "used" or "expired"), sign-in failures outside the limits' window,
-// reset requests outside theirs, sign-in places not seen for longer than any check looks, and
-// withdrawal request keys past the day in which they give their answer again.
+// reset requests outside theirs, sign-in places not seen for longer than any check looks,
+// withdrawal request keys past the day in which they give their answer again, texted phone
+// codes past the sending limits' day, and console sign-ins that never gave their second factor.
 // Each delete is its area's query; all but the confirmations' are those the sign-ins, failures
 // and reset requests already run for their own rows.
 
@@ -25,6 +27,8 @@ export type Swept = {
   loginFailures: number;
   loginPlaces: number;
   idempotencyKeys: number;
+  phoneCodes: number;
+  pendingSignIns: number;
 };
 
 type Limits = Pick<Settings, "sessionIdleMs" | "sessionAbsoluteMs" | "loginLimitWindowMs">;
@@ -51,6 +55,8 @@ export async function sweep(store: Store, limits: Limits, now: number): Promise<
     loginFailures: await store.signInLimits.forgetLoginFailures(now - limits.loginLimitWindowMs),
     loginPlaces: await store.signInLimits.forgetLoginPlaces(now - DEVICE_KNOWN_MS),
     idempotencyKeys: await store.idempotencyKeys.deleteExpiredIdempotencyKeys(now),
+    phoneCodes: await store.phoneConfirmations.deleteOldPhoneCodes(now - SEND_WINDOW_MS),
+    pendingSignIns: await store.secondFactors.deleteOldPendingSignIns(now - PENDING_SIGN_IN_MS),
   };
 }
 
