@@ -94,7 +94,13 @@ export async function makeApp(
       DATA_DIR: dir,
       LOG_LEVEL: "silent",
       WEB_DIST: path.join(dir, "no-web"),
-      ...(database ? { DATABASE_URL: database.url, DATABASE_POOL_SIZE: "4" } : {}),
+      ...(database
+        ? {
+            DATABASE_URL: database.url,
+            DATABASE_POOL_SIZE: "4",
+            SECOND_FACTOR_KEY: "a test key of more than thirty-two characters",
+          }
+        : {}),
       ...env,
     }),
     ...overrides,
