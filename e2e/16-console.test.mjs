@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { test } from "node:test";
 
 import {
+  consoleSignInAs,
   accessibilityChecks,
   ADMIN,
   admin,
@@ -44,14 +45,7 @@ async function bellCount(page) {
 
 /** Signs in to the console in its own window; gives the page on the overview. */
 async function consoleSignIn(context) {
-  const page = await context.newPage();
-  await page.goto(`${siteUrl}admin/`);
-  await see(page, "Sign in to the console");
-  await page.getByLabel("E-mail or phone").fill(ADMIN.email);
-  await page.getByLabel("Password").fill(demoPassword);
-  await button(page, "Sign in").click();
-  await see(page, "Last operator actions");
-  return page;
+  return consoleSignInAs(await context.newPage(), ADMIN.email, demoPassword);
 }
 
 /**
