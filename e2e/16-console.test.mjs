@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { test } from "node:test";
 
 import {
+  authenticatorCode,
   consoleSignInAs,
   accessibilityChecks,
   ADMIN,
@@ -223,6 +224,12 @@ test(
       await page.keyboard.type(ADMIN.email);
       await page.keyboard.press("Tab");
       await page.keyboard.type(demoPassword);
+      await page.keyboard.press("Enter");
+      // The second factor's page the same way: the skip link, then the code.
+      await page.getByRole("heading", { level: 1, name: "Second factor" }).waitFor();
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Tab");
+      await page.keyboard.type(await authenticatorCode(ADMIN.email));
       await page.keyboard.press("Enter");
       await see(page, "Last operator actions");
       await fitsWidth(page);

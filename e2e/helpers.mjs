@@ -447,7 +447,7 @@ const authenticators = new Map();
 const otplib = import(join(root, "server", "node_modules", "otplib", "dist", "index.js"));
 
 /** The member's next code: the newest step (one ahead at most, as the service allows) not used yet. */
-async function authenticatorCode(email) {
+export async function authenticatorCode(email) {
   const known = authenticators.get(email);
   let step = Math.floor(Date.now() / 30_000);
   if (step <= known.lastStep) step = known.lastStep + 1;

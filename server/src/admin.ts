@@ -11,6 +11,7 @@ import {
   type Store,
   type Role,
   type UserRow,
+  type WithdrawalListRow,
   type WithdrawalStatus,
 } from "./db.ts";
 import { openStoreOrExit } from "./db/command.ts";
@@ -404,9 +405,9 @@ const withdrawals: Command = async ({ options, store }) => {
   const status = text(options, "status", false) || "pending";
   if (!["pending", "paid", "rejected", "all"].includes(status))
     throw new UsageError("--status must be pending, paid, rejected or all");
-  const rows = await store.withdrawals.listWithdrawals(
-    status === "all" ? null : (status as WithdrawalStatus),
-  );
+  const rows: WithdrawalListRow[] = [];
+  const filter = status === "all" ? {} : { status: status as WithdrawalStatus };
+  for await (const row of store.withdrawals.eachWithdrawal(filter, "oldest")) rows.push(row);
   if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}withdrawals`];
   return rows.map((w) =>
     [

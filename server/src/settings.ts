@@ -1,7 +1,6 @@
-import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type OpsSettings, readOpsSettings } from "./ops/settings.ts";
+import { type OpsSettings, readAddressList, readOpsSettings } from "./ops/settings.ts";
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const repoRoot = path.resolve(serverRoot, "..");
@@ -169,25 +168,13 @@ function readSms(env: NodeJS.ProcessEnv): { smsUrl: string | undefined; smsApiKe
   return { smsUrl, smsApiKey };
 }
 
-function readTrustProxy(raw: string | undefined): string[] {
-  const entries = (raw ?? "")
-    .split(",")
-    .map((item) => item.trim())
-    .filter(Boolean);
-  for (const entry of entries) {
-    const [address = "", prefix, ...rest] = entry.split("/");
-    const family = isIP(address);
-    const bits = family === 6 ? 128 : 32;
-    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
-    // Trusting every peer would let any client choose the address its sign-ins are counted on.
-    if (!family || !prefixOk || rest.length > 0) {
-      throw new Error(
-        `TRUST_PROXY must list the proxies' addresses or ranges, e.g. 10.0.0.5,10.1.0.0/16, not "${entry}"`,
-      );
-    }
-  }
-  return entries;
-}
+// Trusting every peer would let any client choose the address its sign-ins are counted on.
+const readTrustProxy = (raw: string | undefined): string[] =>
+  readAddressList(
+    raw,
+    (entry) =>
+      `TRUST_PROXY must list the proxies' addresses or ranges, e.g. 10.0.0.5,10.1.0.0/16, not "${entry}"`,
+  );
 
 /** Reads the service's settings from environment variables, with safe defaults. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { CONSOLE_ABSOLUTE_MS, CONSOLE_IDLE_MS } from "../src/session.ts";
-import { addUser, makeApp, PASSWORD, signIn, type TestApp } from "./helpers.ts";
+import { addUser, makeApp, PASSWORD, signIn, type TestApp, withdrawalsIn } from "./helpers.ts";
 import { actionAudit, ConsoleBrowser, consoleAs, pageText, withdraw } from "./console_helpers.ts";
 
 const MINUTE = 60 * 1000;
@@ -87,7 +87,7 @@ describe("console access", () => {
   async function assertUntouched() {
     const store = t.ctx.store;
     assert.equal(
-      (await store.withdrawals.listWithdrawals("pending")).length,
+      (await withdrawalsIn(store, "pending")).length,
       1,
       "the withdrawal is still pending",
     );

@@ -9,7 +9,7 @@ import { csvCell, PAYOUT_COLUMNS, payoutCsv } from "../src/console/csv.ts";
 import type { AuditRow } from "../src/db.ts";
 import type { UserRow, WithdrawalListRow } from "../src/db.ts";
 import { DISABLED } from "../src/routes/login.ts";
-import { addUser, makeApp, multipart, PASSWORD, PNG, signIn, type TestApp } from "./helpers.ts";
+import { addUser, makeApp, multipart, PASSWORD, PNG, signIn, type TestApp, withdrawalsIn } from "./helpers.ts";
 import { actionAudit, consoleAs, ConsoleBrowser, pageText, withdraw } from "./console_helpers.ts";
 import type { Answer } from "./helpers.ts";
 
@@ -180,7 +180,7 @@ describe("console actions", () => {
       assert.match(error[1], message);
       assert.match(answer.body, new RegExp(`id="${field}-${id}"[^>]*aria-invalid="true"`));
       assert.equal(
-        (await t.ctx.store.withdrawals.listWithdrawals("pending")).some((w) => w.id === id),
+        (await withdrawalsIn(t.ctx.store, "pending")).some((w) => w.id === id),
         true,
       );
       assert.equal(await t.ctx.store.wallet.balancePaise(trader.id), 900_00);

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { addUser, makeApp, type TestApp } from "./helpers.ts";
+import { addUser, makeApp, type TestApp, withdrawalsIn } from "./helpers.ts";
 import {
   actionAudit,
   ConsoleBrowser,
@@ -153,7 +153,7 @@ describe("console forms under their schemas", () => {
       });
       assert.equal(answer.statusCode, 400);
       assert.match(pageText(answer.body), /The request could not be read/);
-      assert.equal((await t.ctx.store.withdrawals.listWithdrawals("pending")).length, 1);
+      assert.equal((await withdrawalsIn(t.ctx.store, "pending")).length, 1);
       assert.equal((await t.ctx.store.users.userById(traderId))!.role, "user");
       assert.equal((await t.ctx.store.feed.analysisFeed()).posts[0].title, "Levels");
       assert.deepEqual(await actionAudit(t, 10), []);

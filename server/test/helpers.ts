@@ -10,7 +10,7 @@ import pg from "pg";
 import sharp from "sharp";
 import { buildApp } from "../src/app.ts";
 import type { Context } from "../src/context.ts";
-import type { Role, Store, UserRow } from "../src/db.ts";
+import type { Role, Store, UserRow, WithdrawalStatus } from "../src/db.ts";
 import type { analysisRecord, UserRecord, videoRecord } from "../src/format.ts";
 import type { historyRecord } from "../src/withdrawals.ts";
 import { hashPassword } from "../src/passwords.ts";
@@ -290,4 +290,12 @@ export function logSink(): { lines: Record<string, unknown>[]; stream: Writable 
     },
   });
   return { lines, stream };
+}
+
+/** Every withdrawal of the status (all with null), oldest first, as the admin command lists them. */
+export async function withdrawalsIn(store: Store, status: WithdrawalStatus | null) {
+  const rows = [];
+  for await (const row of store.withdrawals.eachWithdrawal(status ? { status } : {}, "oldest"))
+    rows.push(row);
+  return rows;
 }
