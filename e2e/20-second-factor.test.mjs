@@ -58,7 +58,7 @@ for (const [size, viewport] of [
           },
         });
         assert.deepEqual(pages, ["enrol", "codes", "code"]);
-        await page.getByRole("link", { name: "Second factor", exact: true }).click();
+        await page.getByRole("link", { name: "Your second factor", exact: true }).click();
         await see(page, /of your recovery codes are unused/);
         await record(page, `console-second-factor-on-${tag}`);
       },

@@ -714,3 +714,24 @@ export class Store {
     return versionOf(await appliedMigrations(this.db as Kysely<unknown>, this.engine));
   }
 }
+
+/** A list's order by its id, newest (largest) first or oldest first. */
+export type IdOrder = "newest" | "oldest";
+/** A position in such a list: just past `after`, or just before `before` (a page back). */
+export type IdPosition = { after?: number; before?: number };
+
+/**
+ * How to read one page of a list ordered by id from a position: the id to start past, the
+ * comparison and direction to read in; a page back is read the other way and comes `back`
+ * to be reversed.
+ */
+export function idWalk(order: IdOrder, position: IdPosition) {
+  const back = position.before !== undefined;
+  const descending = (order === "newest") !== back;
+  return {
+    mark: position.before ?? position.after,
+    back,
+    cmp: descending ? ("<" as const) : (">" as const),
+    dir: descending ? ("desc" as const) : ("asc" as const),
+  };
+}

@@ -1,7 +1,14 @@
 import { randomInt } from "node:crypto";
 import { sql } from "kysely";
 import { emailKey } from "../checks.ts";
-import { DuplicateError, isUniqueViolation, type Store } from "./engine.ts";
+import {
+  DuplicateError,
+  idWalk,
+  isUniqueViolation,
+  type IdOrder,
+  type IdPosition,
+  type Store,
+} from "./engine.ts";
 import { REFERRAL_REWARD_PAISE } from "./rewards.ts";
 import { roleColumns, type AnyRole } from "../staff/roles.ts";
 
@@ -58,6 +65,9 @@ function likeLiteral(text: string): string {
 }
 
 /** Accounts: who they are, how they sign in, their role and whether they are disabled. */
+/** What the account list is narrowed to: a role, and whether disabled. */
+export type UserFilter = { role?: "user" | "support" | "finance" | "admin"; disabled?: boolean };
+
 export class Users {
   constructor(private readonly store: Store) {}
 
@@ -249,11 +259,12 @@ export class Users {
   async searchUsers(
     text: string,
     limit: number,
-    from: { after?: number; before?: number } = {},
+    from: IdPosition = {},
+    filter: UserFilter = {},
+    order: IdOrder = "newest",
   ): Promise<TraderListRow[]> {
-    // Newest first; `after`/`before` walk it by id a page at a time.
-    const back = from.before !== undefined;
-    const mark = from.before ?? from.after;
+    // By id in the order; `after`/`before` walk it a page at a time.
+    const walk = idWalk(order, from);
     const pattern = `%${likeLiteral(text.toLowerCase())}%`;
     const like = (column: "u.name" | "u.email" | "u.phone" | "u.referral_code") =>
       sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '!'`;
@@ -272,11 +283,20 @@ export class Users {
           eb.or([like("u.name"), like("u.email"), like("u.phone"), like("u.referral_code")]),
         ),
       )
-      .$if(mark !== undefined, (q) => q.where("u.id", back ? ">" : "<", mark!))
-      .orderBy("u.id", back ? "asc" : "desc")
+      .$if(filter.role === "admin", (q) => q.where("u.role", "=", "admin"))
+      .$if(filter.role === "user", (q) =>
+        q.where("u.role", "<>", "admin").where("u.staff_role", "is", null),
+      )
+      .$if(filter.role === "support" || filter.role === "finance", (q) =>
+        q.where("u.role", "<>", "admin").where("u.staff_role", "=", filter.role as "support"),
+      )
+      .$if(filter.disabled === true, (q) => q.where("u.disabled_at", "is not", null))
+      .$if(filter.disabled === false, (q) => q.where("u.disabled_at", "is", null))
+      .$if(walk.mark !== undefined, (q) => q.where("u.id", walk.cmp, walk.mark!))
+      .orderBy("u.id", walk.dir)
       .limit(limit)
       .execute();
-    if (back) rows.reverse();
+    if (walk.back) rows.reverse();
     return rows.map((row) => ({ ...row, balance_paise: Number(row.balance_paise ?? 0) }));
   }
 }

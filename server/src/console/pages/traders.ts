@@ -1,6 +1,5 @@
 import type { Permission } from "../../staff/roles.ts";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { textField } from "../../answers.ts";
 import type { Context } from "../../context.ts";
 import {
   changeRole,
@@ -23,7 +22,8 @@ import {
   refusal,
   render,
 } from "../render.ts";
-import { idPage, readIdPosition, type IdPosition } from "../listing.ts";
+import type { UserFilter } from "../../db.ts";
+import { idListPage, readIdListing, type ListField } from "../listing.ts";
 
 const FLASHES: Record<string, string> = {
   role: "The role was changed.",
@@ -44,25 +44,43 @@ type TraderWork = (
 
 const TRADER_PAGE_ROWS = 100;
 
+const TRADER_FIELDS: ListField[] = [
+  { name: "q", label: "Search", hidden: true, problem: () => "" },
+  {
+    name: "role",
+    label: "Role",
+    choices: { user: "Trader", support: "Support", finance: "Finance", admin: "Administrator" },
+    problem: (value) => `Role “${value}” is not one of trader, support, finance or admin.`,
+  },
+  {
+    name: "state",
+    label: "Account",
+    choices: { active: "Active", disabled: "Disabled" },
+    problem: (value) => `Account “${value}” is neither active nor disabled.`,
+  },
+];
+
 /** The search, one account's page, and what an administrator may do to the account. */
 export function tradersPages(scope: FastifyInstance, ctx: Context): void {
   scope.get("/traders", async (request, reply) => {
-    const q = textField((request.query as { q?: unknown }).q)
-      .trim()
-      .slice(0, 100);
-    const position = readIdPosition((request.query ?? {}) as Record<string, unknown>);
-    const href = (at: IdPosition) => {
-      const params = new URLSearchParams(q ? { q } : {});
-      if (at.after) params.set("after", String(at.after));
-      if (at.before) params.set("before", String(at.before));
-      return `/admin/traders${params.size ? `?${params}` : ""}`;
-    };
-    const page = idPage(
-      await ctx.store.users.searchUsers(q, TRADER_PAGE_ROWS + 1, position),
+    const listing = readIdListing(
+      "/admin/traders",
+      (request.query ?? {}) as Record<string, unknown>,
+      TRADER_FIELDS,
       TRADER_PAGE_ROWS,
-      position,
-      href,
     );
+    const { q = "", role, state } = listing.values;
+    const found = await ctx.store.users.searchUsers(
+      q.slice(0, 100),
+      listing.size + 1,
+      listing.position,
+      {
+        ...(role ? { role: role as UserFilter["role"] } : {}),
+        ...(state ? { disabled: state === "disabled" } : {}),
+      },
+      listing.order,
+    );
+    const page = idListPage(listing, found, (row) => row.id);
     return render(request, reply, "traders", { title: "Traders", nav: "traders", q, ...page });
   });
 
