@@ -474,7 +474,9 @@ export async function consoleSignInAs(page, email, password, { onEnrol } = {}) {
   await page.getByLabel("E-mail or phone").fill(email);
   await page.getByLabel("Password").fill(password);
   await button(page, "Sign in").click();
-  await page.getByRole("heading", { level: 1, name: /^(Second factor|Set up your second factor)$/ }).waitFor({ timeout: WAIT_MS });
+  await page
+    .getByRole("heading", { level: 1, name: /^(Second factor|Set up your second factor)$/ })
+    .waitFor({ timeout: WAIT_MS });
   const key = page.locator("#second-factor-key");
   if (await key.count()) {
     authenticators.set(email, { key: (await key.innerText()).replace(/\s/g, ""), lastStep: -1 });

@@ -103,12 +103,12 @@ describe("the console's second factor at sign-in", () => {
     });
 
     const cases: [string, (t: TestApp) => Promise<string>, RegExp][] = [
-      ["a wrong code", async () => "123456", /That code is not right/],
+      ["a wrong code", () => Promise.resolve("123456"), /That code is not right/],
       ["a code already used", (t) => codeAt(t, key), /already used/],
       ["an old code, two steps back", (t) => codeAt(t, key, -2), /That code is not right/],
       ["a code older than one already taken", (t) => codeAt(t, key, -1), /already used/],
-      ["a recovery code that was never given", async () => "abcde-fghjk", /That code is not right/],
-      ["text that is no code", async () => "'; drop table users", /That code is not right/],
+      ["a recovery code that was never given", () => Promise.resolve("abcde-fghjk"), /That code is not right/],
+      ["text that is no code", () => Promise.resolve("'; drop table users"), /That code is not right/],
     ];
 
     it("the code of a step already taken, then takes a code once", async () => {
@@ -162,10 +162,10 @@ describe("the console's second factor at sign-in", () => {
       const browser = new ConsoleBrowser(t);
       await browser.passwordOnly(member.email);
       await browser.get("/admin/second-factor");
-      let last;
+      let last = "";
       for (let i = 0; i < FAILURES_ALLOWED; i += 1)
-        last = await browser.post("/admin/second-factor", { code: "111111" });
-      assert.match(pageText(last!.body), /Too many wrong codes/);
+        last = (await browser.post("/admin/second-factor", { code: "111111" })).body;
+      assert.match(pageText(last), /Too many wrong codes/);
       t.advance(STEP);
       const late = await browser.post("/admin/second-factor", { code: await codeAt(t, key) });
       assert.equal(late.statusCode, 401, "the waiting sign-in is gone");
@@ -238,11 +238,11 @@ describe("finance actions and the second factor", () => {
     ],
     [
       "a role change",
-      async () => [
+      () => Promise.resolve([
         `/admin/traders/${trader.id}/role`,
         { role: "support", confirm: "yes" },
         async () => (await t.ctx.store.users.userById(trader.id))!.staff_role === "support",
-      ],
+      ]),
     ],
     [
       "a disable",

@@ -279,7 +279,10 @@ export function readIdListing(
   fields: ListField[],
   defaultSize: number,
 ): IdListing {
-  const given = (name: string) => (typeof raw[name] === "string" ? (raw[name] as string).trim() : "");
+  const given = (name: string) => {
+    const value = raw[name];
+    return typeof value === "string" ? value.trim() : "";
+  };
   const listing: IdListing = {
     base,
     fields,

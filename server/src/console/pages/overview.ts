@@ -24,7 +24,8 @@ export function overviewPage(scope: FastifyInstance, ctx: Context): void {
     const dayStart = istNow - (istNow % DAY_MS) - IST_OFFSET_MS;
     // The week starts on Monday, as Indian markets' does.
     const weekday = (new Date(istNow).getUTCDay() + 6) % 7;
-    const recovery = /^[0-9]{1,2}$/.exec(String((request.query as { recovery?: unknown }).recovery ?? ""))?.[0];
+    const { recovery: left } = request.query as { recovery?: unknown };
+    const recovery = typeof left === "string" && /^[0-9]{1,2}$/.test(left) ? left : undefined;
     return render(request, reply, "overview", {
       title: "Overview",
       nav: "overview",
