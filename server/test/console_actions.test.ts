@@ -10,7 +10,14 @@ import type { AuditRow } from "../src/db.ts";
 import type { UserRow, WithdrawalListRow } from "../src/db.ts";
 import { DISABLED } from "../src/routes/login.ts";
 import { addUser, makeApp, multipart, PASSWORD, PNG, signIn, type TestApp, withdrawalsIn } from "./helpers.ts";
-import { actionAudit, consoleAs, ConsoleBrowser, pageText, withdraw } from "./console_helpers.ts";
+import {
+  actionAudit,
+  consoleAs,
+  ConsoleBrowser,
+  pageText,
+  rewardRow,
+  withdraw,
+} from "./console_helpers.ts";
 import type { Answer } from "./helpers.ts";
 
 async function lastAudit(t: TestApp): Promise<AuditRow & { before: unknown; after: unknown }> {
@@ -21,20 +28,6 @@ async function lastAudit(t: TestApp): Promise<AuditRow & { before: unknown; afte
     before: row.before_json && JSON.parse(row.before_json),
     after: row.after_json && JSON.parse(row.after_json),
   };
-}
-
-/** A referral reward held for review, as the daily cap leaves one. */
-async function holdReward(t: TestApp, referred: UserRow, referrer: UserRow): Promise<void> {
-  await t.ctx.store.db
-    .insertInto("referral_rewards")
-    .values({
-      referred_user_id: referred.id,
-      referrer_id: referrer.id,
-      amount_paise: 150_00,
-      status: "held",
-      created_at: t.ctx.now(),
-    })
-    .execute();
 }
 
 /** The stored form of a session cookie's value. */
@@ -324,7 +317,7 @@ describe("console actions", () => {
       await addUser(t, { emailConfirmed: false }),
       await addUser(t, { emailConfirmed: false }),
     ];
-    for (const user of referred) await holdReward(t, user, trader);
+    for (const user of referred) await rewardRow(t, user, trader);
     await browser.get("/admin/rewards");
     const approve = await browser.post(`/admin/rewards/${referred[0].id}/approve`, {
       confirm: "yes",
@@ -757,7 +750,7 @@ describe("the overview", () => {
       await withdraw(t, trader, 100_00);
       await withdraw(t, trader, 25_50, "other@okbank");
       const referred = await addUser(t);
-      await holdReward(t, referred, trader);
+      await rewardRow(t, referred, trader);
       const text = pageText((await (await consoleAs(t, "boss@example.com")).get("/admin/")).body);
       for (const figure of [
         "5 traders",

@@ -229,3 +229,24 @@ export async function consoleRouteList(t: TestApp, unnamed: string): Promise<Con
   await app.close();
   return routes;
 }
+
+/** A referral reward straight in the table: held for review, as the daily cap leaves one, unless told. */
+export async function rewardRow(
+  t: TestApp,
+  referred: { id: number },
+  referrer: { id: number },
+  status: "held" | "credited" | "refused" | "unconfirmed" = "held",
+  at = t.ctx.now(),
+): Promise<void> {
+  await t.ctx.store.db
+    .insertInto("referral_rewards")
+    .values({
+      referred_user_id: referred.id,
+      referrer_id: referrer.id,
+      amount_paise: 150_00,
+      status,
+      created_at: at,
+      hold_reason: status === "held" ? "Over the referrer's daily number" : null,
+    })
+    .execute();
+}

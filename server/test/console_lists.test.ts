@@ -4,7 +4,7 @@ import { payoutCsvLines, PAYOUT_COLUMNS } from "../src/console/csv.ts";
 import { MAX_PAGE_ROWS } from "../src/console/listing.ts";
 import type { UserRow, WithdrawalListRow } from "../src/db.ts";
 import { addUser, makeApp, type TestApp } from "./helpers.ts";
-import { consoleAs, type ConsoleBrowser, pageText } from "./console_helpers.ts";
+import { consoleAs, type ConsoleBrowser, pageText, rewardRow } from "./console_helpers.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
 // 2026-12-01 00:00 IST.
@@ -472,22 +472,9 @@ describe("the rewards list", () => {
     const states = ["held", "credited", "held", "refused", "unconfirmed", "held"] as const;
     for (let i = 0; i < 12; i += 1) {
       const referrer = referrers[i % 2];
-      const referred = await addUser(t, { referredBy: referrer.id });
+      const referred = await addUser(t);
       const status = states[i % states.length];
-      await t.ctx.store.db
-        .insertInto("referral_rewards")
-        .values({
-          referred_user_id: referred.id,
-          referrer_id: referrer.id,
-          amount_paise: 150_00,
-          status,
-          created_at: START + i,
-          decided_at: null,
-          note: null,
-          hold_reason: status === "held" ? "Over the referrer's daily number" : null,
-        })
-        .onConflict((oc) => oc.column("referred_user_id").doUpdateSet({ status, referrer_id: referrer.id }))
-        .execute();
+      await rewardRow(t, referred, referrer, status, START + i);
       made.push({ id: referred.id, status, referrer: referrer.id });
     }
     admin = await consoleAs(t, "ops@example.com");
