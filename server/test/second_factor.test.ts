@@ -174,6 +174,24 @@ describe("the console's second factor at sign-in", () => {
     });
   });
 
+  it("ends a sign-in waiting for its code when the password changes or the account is disabled", async () => {
+    const member = await staff(t, "admin", "moving@example.com");
+    const key = await enrolAuthenticator(t, member);
+    for (const change of [
+      () => t.ctx.store.sessions.endCredentials(member.id, t.ctx.now()),
+      () => t.ctx.store.users.setDisabledAt(member.id, t.ctx.now()),
+    ]) {
+      t.advance(STEP);
+      const browser = new ConsoleBrowser(t);
+      await browser.passwordOnly(member.email);
+      await browser.get("/admin/second-factor");
+      await change();
+      const answer = await browser.post("/admin/second-factor", { code: await codeAt(t, key) });
+      assert.equal(answer.statusCode, 401);
+      assert.equal(browser.cookies.has("qvx_console"), false);
+    }
+  });
+
   it("takes each recovery code once, in place of the app's code", async () => {
     const member = await staff(t, "admin", "lost@example.com");
     await enrolAuthenticator(t, member);

@@ -268,6 +268,8 @@ export class Sessions {
     return this.store.atomically(async (tx) => {
       const app = await tx.sessions.deleteUserSessions(userId, "app", keep);
       const consoleEnded = await tx.sessions.deleteUserSessions(userId, "console");
+      // A console sign-in waiting for its second factor was made with the old credentials too.
+      await tx.secondFactors.endPendingSignIns(userId);
       await tx.resets.endResetLinks(userId, now);
       return app + consoleEnded;
     });
