@@ -515,3 +515,48 @@ describe("the rewards list", () => {
     );
   });
 });
+
+describe("the posts list", () => {
+  let t: TestApp;
+  let admin: ConsoleBrowser;
+  const kinds = [null, "image", "video"] as const;
+
+  before(async () => {
+    t = await makeApp();
+    await addUser(t, { email: "ops@example.com", role: "admin" });
+    await t.ctx.store.db
+      .insertInto("analysis_posts")
+      .values(
+        Array.from({ length: 9 }, (_, i) => ({
+          title: `Levels ${i}`,
+          file_name: kinds[i % 3] ? `p${i}.${kinds[i % 3] === "image" ? "jpg" : "mp4"}` : null,
+          media_kind: kinds[i % 3],
+          published_at: START + i,
+        })),
+      )
+      .execute();
+    admin = await consoleAs(t, "ops@example.com");
+  });
+  after(() => t.close());
+
+  const titles = (html: string) =>
+    [...html.matchAll(/<h2 class="row-title">Levels ([0-9])<\/h2>/g)].map((m) => Number(m[1]));
+
+  for (const [label, url, expected] of [
+    ["every post, newest first, four a page", "/admin/posts?size=4", [8, 7, 6, 5, 4, 3, 2, 1, 0]],
+    ["the pictures, oldest first", "/admin/posts?media=image&sort=oldest&size=2", [1, 4, 7]],
+    ["the text-only ones", "/admin/posts?media=text", [6, 3, 0]],
+  ] as const) {
+    it(`shows ${label}`, async () => {
+      const seen: number[] = [];
+      let next: string | null = url;
+      while (next) {
+        const page = await admin.get(next);
+        assert.equal(page.statusCode, 200);
+        seen.push(...titles(page.body));
+        next = linkOf(page.body, "next");
+      }
+      assert.deepEqual(seen, expected);
+    });
+  }
+});
