@@ -21,7 +21,7 @@ export async function videosPages(scope: FastifyInstance, ctx: Context): Promise
       edited: "The video was saved.",
       hidden: "The video is hidden from the app.",
     },
-    list: async (_request) => ({
+    list: async () => ({
       rows: await ctx.store.videos.allVideos(),
       hidden: await ctx.store.videos.hiddenVideos(),
     }),
