@@ -6,6 +6,7 @@ import { resetSecondFactor } from "../src/console/actions.ts";
 import type { UserRow } from "../src/db.ts";
 import { readSettings } from "../src/settings.ts";
 import {
+  CODES_PAUSED_MS,
   FAILURES_ALLOWED,
   secondFactorKey,
   STEP_UP_MS,
@@ -171,6 +172,20 @@ describe("the console's second factor at sign-in", () => {
       assert.equal(late.statusCode, 401, "the waiting sign-in is gone");
       assert.equal((await signedIn.get("/admin/withdrawals")).headers.location, "/admin/");
       assert.ok((await auditOf(t, "second-factor-refused")).length >= FAILURES_ALLOWED);
+      // A fresh sign-in with the password finds codes paused: even the right one is not taken.
+      const again = new ConsoleBrowser(t);
+      await again.passwordOnly(member.email);
+      await again.get("/admin/second-factor");
+      t.advance(STEP);
+      const paused = await again.post("/admin/second-factor", { code: await codeAt(t, key) });
+      assert.equal(paused.statusCode, 401);
+      assert.match(pageText(paused.body), /codes are not taken for 15 minutes/);
+      t.advance(CODES_PAUSED_MS);
+      const later = new ConsoleBrowser(t);
+      await later.passwordOnly(member.email);
+      await later.get("/admin/second-factor");
+      const right = await later.post("/admin/second-factor", { code: await codeAt(t, key) });
+      assert.equal(right.statusCode, 303);
     });
   });
 

@@ -7,6 +7,7 @@ export type SecondFactorRow = {
   enrolled_at: number | null;
   last_step: number | null;
   failures: number;
+  failed_at: number | null;
 };
 
 /**
@@ -58,10 +59,10 @@ export class SecondFactors {
   }
 
   /** Counts a wrong code; gives the failures in a row now counted. */
-  async countFailure(userId: number): Promise<number> {
+  async countFailure(userId: number, now: number): Promise<number> {
     await this.store.db
       .updateTable("staff_second_factors")
-      .set((eb) => ({ failures: eb("failures", "+", 1) }))
+      .set((eb) => ({ failures: eb("failures", "+", 1), failed_at: now }))
       .where("user_id", "=", userId)
       .execute();
     return (await this.factorOf(userId))?.failures ?? 0;

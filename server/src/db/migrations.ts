@@ -645,6 +645,7 @@ function secondFactor(engine: Engine): Migration {
       .addColumn("enrolled_at", k.time)
       .addColumn("last_step", k.big)
       .addColumn("failures", "integer", (col) => col.notNull().defaultTo(0))
+      .addColumn("failed_at", k.time)
       .execute();
     await k
       .userRef(db.schema.createTable("staff_recovery_codes"), "user_id", (col) =>

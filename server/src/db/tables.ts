@@ -148,6 +148,7 @@ export type StaffSecondFactorsTable = {
   /** The newest time step a code was taken at: none at or before it is taken again. */
   last_step: number | null;
   failures: Generated<number>;
+  failed_at: number | null;
 };
 
 export type StaffRecoveryCodesTable = {

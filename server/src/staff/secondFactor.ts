@@ -19,6 +19,8 @@ export const STEP_UP_MS = 5 * 60 * 1000;
 export const PENDING_SIGN_IN_MS = 10 * 60 * 1000;
 /** Wrong codes in a row after which the member's waiting sign-ins and sessions end. */
 export const FAILURES_ALLOWED = 5;
+/** After that, how long no code is looked at: a guesser with the password gets a few a day. */
+export const CODES_PAUSED_MS = 15 * 60 * 1000;
 export const RECOVERY_CODES = 10;
 const KEY_FILE = "second-factor-key";
 const ISSUER = "Quorvex";
@@ -118,6 +120,7 @@ export const USED_CODE =
   "That code was already used. Please wait for the next code in your authenticator app.";
 export const TOO_MANY =
   "Too many wrong codes: you were signed out. Please sign in again.";
+export const PAUSED = `Too many wrong codes were given: codes are not taken for ${CODES_PAUSED_MS / 60_000} minutes after the last one. Please try again later.`;
 
 async function useAudited(
   ctx: Context,
@@ -148,6 +151,9 @@ export async function checkCode(
   const enrolling = use === "enrolment";
   if (!row || (row.enrolled_at === null) !== enrolling)
     return { ok: false, problem: WRONG_CODE, ended: false };
+  // Not even looked at: a right code now would tell a guesser that it was right.
+  if (row.failures >= FAILURES_ALLOWED && row.failed_at !== null && now - row.failed_at < CODES_PAUSED_MS)
+    return { ok: false, problem: PAUSED, ended: false };
 
   let taken: "totp" | "recovery" | "reused" | null = null;
   if (/^[0-9]{6}$/.test(code)) {
@@ -173,7 +179,7 @@ export async function checkCode(
     return { ok: true, recovery };
   }
 
-  const failures = await store.countFailure(user.id);
+  const failures = await store.countFailure(user.id, now);
   await useAudited(
     ctx,
     user,
