@@ -1,4 +1,8 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import os from "node:os";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { generate } from "otplib";
 import { runAdmin } from "../src/admin.ts";
@@ -365,6 +369,24 @@ describe("finance actions and the second factor", () => {
 });
 
 describe("the sealing key", () => {
+  it("keeps a service on PostgreSQL without it from starting, before it opens the database", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: path.join(import.meta.dirname, ".."),
+      env: {
+        ...process.env,
+        DATA_DIR: path.join(os.tmpdir(), "qvx-no-key"),
+        DATABASE_URL: "postgres://quorvex@127.0.0.1:1/none",
+        SECOND_FACTOR_KEY: "",
+        LOG_LEVEL: "warn",
+      },
+    });
+    let err = "";
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    const [code] = (await once(child, "exit")) as [number | null];
+    assert.equal(code, 1);
+    assert.match(err, /^error: SECOND_FACTOR_KEY must be set on PostgreSQL/);
+  });
+
   it("is required on PostgreSQL, where processes share no data folder", () => {
     const settings = readSettings({ DATABASE_URL: "postgres://q@db.internal/q", DATA_DIR: "/nonexistent" });
     assert.throws(() => secondFactorKey({ settings }), /SECOND_FACTOR_KEY must be set/);
