@@ -84,6 +84,7 @@ describe("a database that cannot be reached at start", () => {
           PORT: "0",
           LOG_LEVEL: "silent",
           DATABASE_URL: `postgres://quorvex:${PASSWORD}@127.0.0.1:${port}/quorvex`,
+          SECOND_FACTOR_KEY: "a test key of more than thirty-two characters",
         },
         stdio: ["ignore", "pipe", "pipe"],
       });

@@ -24,7 +24,11 @@ async function emptyDatabase(): Promise<{
 }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-migrate-"));
   const database = TEST_DATABASE_URL ? await freshPostgres() : undefined;
-  const env = { DATA_DIR: dir, DATABASE_URL: database?.url ?? "" };
+  const env = {
+    DATA_DIR: dir,
+    DATABASE_URL: database?.url ?? "",
+    SECOND_FACTOR_KEY: "a test key of more than thirty-two characters",
+  };
   return {
     settings: readSettings(env),
     env,
