@@ -225,6 +225,7 @@ describe(
         LOG_LEVEL: "silent",
         WEB_DIST: path.join(dir, "no-web"),
         DATABASE_URL: through.href,
+        SECOND_FACTOR_KEY: "a test key of more than thirty-two characters",
       });
       const app = await buildApp(settings);
       const t: TestApp = { app, ctx: app.ctx, dir, advance: () => {}, close: async () => {} };
