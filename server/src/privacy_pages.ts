@@ -66,13 +66,14 @@ const SHOWN: [Exclude<keyof DataExport, "profile">, string][] = [
   ["password_resets", "Password resets"],
   ["login_places", "Known devices"],
   ["kept_answers", "Kept answers"],
+  ["second_factor", "Second factor"],
   ["audit", "Operator actions on your account"],
 ];
 
 /** A value as the page shows it: times in words, money in rupees. */
 function cell(name: string, value: unknown): string {
   if (value === null || value === undefined) return "";
-  if (typeof value === "number" && (name.endsWith("_at") || name === "at"))
+  if (typeof value === "number" && (name.endsWith("_at") || name === "at" || name === "since"))
     return isoDateTime(value);
   if (typeof value === "number" && name.endsWith("_paise")) return `₹ ${rupees(value)}`;
   return typeof value === "string" ? value : JSON.stringify(value);

@@ -109,6 +109,7 @@ describe("a database outage", { skip: TEST_DATABASE_URL ? false : "needs Postgre
       DATA_DIR: dir,
       WEB_DIST: path.join(dir, "no-web"),
       DATABASE_URL: viaRelay.href,
+      SECOND_FACTOR_KEY: "a test key of more than thirty-two characters",
       DATABASE_POOL_SIZE: "4",
       DATABASE_WAIT_MS: "1000",
       LOG_LEVEL: "info",
