@@ -123,6 +123,8 @@ const HINDI: Record<string, string> = {
   "Please choose a password.": "कृपया पासवर्ड चुनें।",
   "This referral code was not found. Check it, or leave the field empty.":
     "यह रेफ़रल कोड नहीं मिला। इसे जाँचें, या फ़ील्ड ख़ाली छोड़ दें।",
+  "Please read the privacy notice and tick the box to agree to it.":
+    "कृपया गोपनीयता सूचना पढ़ें और सहमति के लिए बॉक्स पर टिक करें।",
   "Please enter your e-mail address.": "कृपया अपना ईमेल पता दर्ज करें।",
   "Please enter a valid e-mail address, like name@example.com.":
     "कृपया सही ईमेल पता दर्ज करें, जैसे name@example.com।",
@@ -131,6 +133,10 @@ const HINDI: Record<string, string> = {
   "Password must be at most 128 characters long.": "पासवर्ड ज़्यादा से ज़्यादा 128 अक्षरों का हो सकता है।",
   "This password is too common and easy to guess. Please choose a different one.":
     "यह पासवर्ड बहुत आम है और आसानी से अंदाज़ा लगाया जा सकता है। कृपया कोई दूसरा चुनें।",
+  "That device is no longer signed in.": "वह डिवाइस अब साइन इन नहीं है।",
+  // The site's pages.
+  "I have read the <a>privacy notice</a> and agree to it.":
+    "मैंने <a>गोपनीयता सूचना</a> पढ़ ली है और मैं इससे सहमत हूँ।",
   // The mails.
   "Hello,": "नमस्ते,",
   "The Quorvex team": "Quorvex टीम",

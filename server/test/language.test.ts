@@ -202,11 +202,13 @@ describe("the trader's language on the service", () => {
       phone: "9700011122",
       password: "Saffron-Kite-19",
       confirm_password: "Saffron-Kite-19",
+      consent: "yes",
     };
-    const refused = await post({ ...fields, name: "" });
+    const refused = await post({ ...fields, name: "", consent: "" });
     assert.equal(refused.statusCode, 400);
     assert.match(refused.body, /<h2>कृपया ये ठीक करें<\/h2>/);
     assert.match(refused.body, /कृपया अपना नाम दर्ज करें।/);
+    assert.match(refused.body, /कृपया गोपनीयता सूचना पढ़ें/);
     assert.equal(await t.ctx.store.users.userByEmail(fields.email), undefined);
 
     const made = await post(fields);
