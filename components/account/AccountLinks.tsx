@@ -6,19 +6,22 @@ import { Linking, Pressable, StyleSheet, Text, View } from "react-native";
 import { Palette } from "@/components/Colors";
 import { cardSurface, MIN_TOUCH } from "@/components/surfaces";
 import { privacyNoticeUrl } from "@/services/endpoints";
+import { useTranslation } from "react-i18next";
+import { msg } from "@/i18n";
 
 type IoniconName = ComponentProps<typeof Ionicons>["name"];
 
 const LINKS: { label: string; icon: IoniconName; to: Href | null; danger?: boolean }[] = [
-  { label: "Signed-in devices", icon: "phone-portrait-outline", to: "/devices" },
-  { label: "My data", icon: "document-text-outline", to: "/my-data" },
-  { label: "Privacy notice", icon: "shield-checkmark-outline", to: null },
-  { label: "Delete account", icon: "trash-outline", to: "/delete-account", danger: true },
+  { label: msg("Signed-in devices"), icon: "phone-portrait-outline", to: "/devices" },
+  { label: msg("My data"), icon: "document-text-outline", to: "/my-data" },
+  { label: msg("Privacy notice"), icon: "shield-checkmark-outline", to: null },
+  { label: msg("Delete account"), icon: "trash-outline", to: "/delete-account", danger: true },
 ];
 
 /** The profile's rows to the account's own screens, and the privacy notice on the site. */
 export default function AccountLinks() {
   const router = useRouter();
+  const { t } = useTranslation();
   return (
     <View style={styles.card}>
       {LINKS.map(({ label, icon, to, danger }) => (
@@ -28,11 +31,11 @@ export default function AccountLinks() {
             to ? router.push(to) : void Linking.openURL(privacyNoticeUrl).catch(() => {})
           }
           accessibilityRole={to ? "button" : "link"}
-          accessibilityLabel={label}
+          accessibilityLabel={t(label)}
           style={styles.row}
         >
           <Ionicons name={icon} size={20} color={danger ? Palette.dangerText : Palette.primary} />
-          <Text style={[styles.label, danger && styles.danger]}>{label}</Text>
+          <Text style={[styles.label, danger && styles.danger]}>{t(label)}</Text>
           <Ionicons name="chevron-forward" size={18} color={Palette.muted} />
         </Pressable>
       ))}

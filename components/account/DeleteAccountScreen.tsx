@@ -13,6 +13,7 @@ import { useAuth } from "@/session/AuthProvider";
 import ActionButton from "./ActionButton";
 import { accountStyles as styles } from "./accountStyles";
 import FormField from "./FormField";
+import { useTranslation } from "react-i18next";
 
 /** How long the anonymised records stay: the words of the privacy notice. */
 export const RECORDS_KEPT_TEXT =
@@ -21,6 +22,7 @@ export const RECORDS_KEPT_TEXT =
 /** Deleting the account for good: what it does, the balance to withdraw first, the password. */
 export default function DeleteAccountScreen() {
   const router = useRouter();
+  const { t } = useTranslation();
   const { user, logout } = useAuth();
   const userId = user?.id;
   const [balance, setBalance] = useState<number | null>(null);
@@ -47,7 +49,7 @@ export default function DeleteAccountScreen() {
         return;
       }
       const problem = failureText(outcome);
-      if (problem) showAlert("Error", problem);
+      if (problem) showAlert(t("Error"), problem);
     } finally {
       setSending(false);
     }
@@ -55,26 +57,27 @@ export default function DeleteAccountScreen() {
 
   const handleDelete = () => {
     if (password === "") {
-      showAlert("Error", "Please enter your password to delete the account.");
+      showAlert(t("Error"), t("Please enter your password to delete the account."));
       return;
     }
-    showAlert("Delete your account?", "This cannot be undone.", [
-      { text: "Cancel", style: "cancel" },
-      { text: "Delete", style: "destructive", onPress: () => void send() },
+    showAlert(t("Delete your account?"), t("This cannot be undone."), [
+      { text: t("Cancel"), style: "cancel" },
+      { text: t("Delete"), style: "destructive", onPress: () => void send() },
     ]);
   };
 
   return (
     <View style={styles.screen}>
-      <Header title="Delete account" />
+      <Header title={t("Delete account")} />
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
           <Text style={styles.heading} accessibilityRole="header">
-            What deleting your account does
+            {t("What deleting your account does")}
           </Text>
           <Text style={styles.text}>
-            Your profile, picture, phone number and e-mail address are removed, and you are signed
-            out on every device. You can register again later with the same e-mail and phone.
+            {t(
+              "Your profile, picture, phone number and e-mail address are removed, and you are signed out on every device. You can register again later with the same e-mail and phone.",
+            )}
           </Text>
           <Text style={styles.text}>{RECORDS_KEPT_TEXT}</Text>
           <Text style={styles.text} testID="delete-balance">
@@ -83,24 +86,25 @@ export default function DeleteAccountScreen() {
               : `Your wallet balance: ₹ ${formatMoney(balance)}`}
           </Text>
           <Text style={styles.muted}>
-            A balance is not paid out when the account is deleted: withdraw it first. While a
-            withdrawal is pending, the account cannot be deleted.
+            {t(
+              "A balance is not paid out when the account is deleted: withdraw it first. While a withdrawal is pending, the account cannot be deleted.",
+            )}
           </Text>
           <ActionButton
-            label="Withdraw my balance first"
+            label={t("Withdraw my balance first")}
             look="plain"
             onPress={() => router.push("/(tabs)/refer-and-earn")}
           />
           <ActionButton
-            label="Read the privacy notice"
+            label={t("Read the privacy notice")}
             look="plain"
             onPress={() => void Linking.openURL(privacyNoticeUrl).catch(() => {})}
           />
         </View>
         <View style={styles.card}>
           <FormField
-            label="Your password"
-            placeholder="Enter your password"
+            label={t("Your password")}
+            placeholder={t("Enter your password")}
             value={password}
             onChangeText={setPassword}
             secureTextEntry
@@ -108,7 +112,7 @@ export default function DeleteAccountScreen() {
             autoCorrect={false}
           />
           <ActionButton
-            label="Delete my account"
+            label={t("Delete my account")}
             look="danger"
             busy={sending}
             onPress={handleDelete}

@@ -15,6 +15,7 @@ import { useAuth } from "@/session/AuthProvider";
 
 import ActionButton from "./ActionButton";
 import { accountStyles as styles } from "./accountStyles";
+import { useTranslation } from "react-i18next";
 
 /** When a session was last used, in the device's own words for dates and times. */
 function lastUsedText(iso: string): string {
@@ -24,6 +25,7 @@ function lastUsedText(iso: string): string {
 
 /** The account's live sessions: each can be signed out here, or all but this one at once. */
 export default function DevicesScreen() {
+  const { t } = useTranslation();
   const { user } = useAuth();
   const userId = user?.id;
   const [devices, setDevices] = useState<Device[] | null>(null);
@@ -55,7 +57,7 @@ export default function DevicesScreen() {
     try {
       const outcome = await signOutDevices(userId, which);
       const problem = failureText(outcome);
-      if (problem) showAlert("Error", problem);
+      if (problem) showAlert(t("Error"), problem);
       // Whatever happened, the list shows the sessions as they are now.
       if (outcome.kind !== "session-ended") await load();
     } finally {
@@ -66,7 +68,7 @@ export default function DevicesScreen() {
   const others = (devices ?? []).filter((device) => !device.thisDevice);
   return (
     <View style={styles.screen}>
-      <Header title="Signed-in devices" />
+      <Header title={t("Signed-in devices")} />
       <ScrollView contentContainerStyle={styles.page}>
         {devices === null && failed === null ? (
           <View style={styles.centre}>
@@ -78,20 +80,26 @@ export default function DevicesScreen() {
             <Text style={styles.text} accessibilityRole="alert">
               {failed}
             </Text>
-            <ActionButton label="Try again" look="plain" onPress={() => void load()} />
+            <ActionButton label={t("Try again")} look="plain" onPress={() => void load()} />
           </View>
         ) : null}
         {(devices ?? []).map((device) => (
           <View key={device.id} style={styles.card} testID={`device-${device.id}`}>
             <Text style={styles.heading}>
               {device.client}
-              {device.thisDevice ? " · This device" : ""}
+              {device.thisDevice ? ` · ${t("This device")}` : ""}
             </Text>
-            {device.place ? <Text style={styles.muted}>Roughly from: {device.place}</Text> : null}
-            <Text style={styles.muted}>Last used: {lastUsedText(device.lastUsedAt)}</Text>
+            {device.place ? (
+              <Text style={styles.muted}>
+                {t("Roughly from: {{place}}", { place: device.place })}
+              </Text>
+            ) : null}
+            <Text style={styles.muted}>
+              {t("Last used: {{when}}", { when: lastUsedText(device.lastUsedAt) })}
+            </Text>
             {device.thisDevice ? null : (
               <ActionButton
-                label="Sign out"
+                label={t("Sign out")}
                 look="plain"
                 busy={busy === device.id}
                 disabled={busy !== null}
@@ -102,7 +110,7 @@ export default function DevicesScreen() {
         ))}
         {others.length > 0 ? (
           <ActionButton
-            label="Sign out of all other devices"
+            label={t("Sign out of all other devices")}
             look="danger"
             busy={busy === "others"}
             disabled={busy !== null}

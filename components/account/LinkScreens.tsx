@@ -10,6 +10,7 @@ import { siteBaseUrl } from "@/services/config";
 import ActionButton from "./ActionButton";
 import { accountStyles as styles } from "./accountStyles";
 import FormField from "./FormField";
+import { useTranslation } from "react-i18next";
 
 function useToken(): string {
   const { token } = useLocalSearchParams<{ token?: string }>();
@@ -36,6 +37,7 @@ function Page({ title, children }: { title: string; children: React.ReactNode })
  * phone step after it, in the app's own browser sheet, whose cookies that step needs.
  */
 export function ConfirmEmailScreen() {
+  const { t } = useTranslation();
   const token = useToken();
   const router = useRouter();
   const open = () =>
@@ -43,19 +45,25 @@ export function ConfirmEmailScreen() {
       `${siteBaseUrl}confirm-email.php?token=${encodeURIComponent(token)}`,
     ).catch(() => {});
   return (
-    <Page title="Confirm your e-mail address">
+    <Page title={t("Confirm your e-mail address")}>
       <Text style={styles.text}>
-        Open the confirmation to finish signing up: it confirms your e-mail address, then texts a
-        code to your phone.
+        {t(
+          "Open the confirmation to finish signing up: it confirms your e-mail address, then texts a code to your phone.",
+        )}
       </Text>
-      <ActionButton label="Open the confirmation" onPress={open} />
-      <ActionButton label="Back to sign in" look="plain" onPress={() => router.replace("/login")} />
+      <ActionButton label={t("Open the confirmation")} onPress={open} />
+      <ActionButton
+        label={t("Back to sign in")}
+        look="plain"
+        onPress={() => router.replace("/login")}
+      />
     </Page>
   );
 }
 
 /** The mailed reset link, opened in the app: the new password, twice. */
 export function ResetPasswordScreen() {
+  const { t } = useTranslation();
   const token = useToken();
   const router = useRouter();
   const [password, setPassword] = useState("");
@@ -68,7 +76,7 @@ export function ResetPasswordScreen() {
     try {
       const outcome = await resetPassword(token, password, confirm);
       if (outcome.kind === "done") setDone(outcome.value);
-      else showAlert("Error", failureText(outcome) ?? "Please try again.");
+      else showAlert(t("Error"), failureText(outcome) ?? t("Please try again."));
     } finally {
       setSending(false);
     }
@@ -76,19 +84,19 @@ export function ResetPasswordScreen() {
 
   if (done)
     return (
-      <Page title="Password changed">
+      <Page title={t("Password changed")}>
         <Text style={styles.text} accessibilityRole="alert">
           {done}
         </Text>
-        <ActionButton label="Sign in" onPress={() => router.replace("/login")} />
+        <ActionButton label={t("Sign in")} onPress={() => router.replace("/login")} />
       </Page>
     );
   return (
-    <Page title="Choose a new password">
-      <Text style={styles.muted}>Setting it signs you out of Quorvex on every device.</Text>
+    <Page title={t("Choose a new password")}>
+      <Text style={styles.muted}>{t("Setting it signs you out of Quorvex on every device.")}</Text>
       <FormField
-        label="New password"
-        placeholder="At least 8 characters"
+        label={t("New password")}
+        placeholder={t("At least 8 characters")}
         value={password}
         onChangeText={setPassword}
         secureTextEntry
@@ -96,15 +104,19 @@ export function ResetPasswordScreen() {
         autoCorrect={false}
       />
       <FormField
-        label="Confirm new password"
-        placeholder="The same again"
+        label={t("Confirm new password")}
+        placeholder={t("The same again")}
         value={confirm}
         onChangeText={setConfirm}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
       />
-      <ActionButton label="Set new password" busy={sending} onPress={() => void handleReset()} />
+      <ActionButton
+        label={t("Set new password")}
+        busy={sending}
+        onPress={() => void handleReset()}
+      />
     </Page>
   );
 }

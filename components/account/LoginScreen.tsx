@@ -47,23 +47,23 @@ export default function LoginScreen() {
   // A changed privacy notice is agreed to before the account is entered; "Not now" signs out.
   const askAboutNotice = (user: SessionUser, version: string) => {
     showAlert(
-      "Our privacy notice has changed",
-      "Please read what changed. To go on using Quorvex, agree to the new notice.",
+      t("Our privacy notice has changed"),
+      t("Please read what changed. To go on using Quorvex, agree to the new notice."),
       [
         {
-          text: "Read it",
+          text: t("Read it"),
           onPress: () => {
             Linking.openURL(privacyNoticeUrl).catch(() => {});
             askAboutNotice(user, version);
           },
         },
-        { text: "Not now", style: "cancel", onPress: () => void endServiceSession() },
+        { text: t("Not now"), style: "cancel", onPress: () => void endServiceSession() },
         {
-          text: "I agree",
+          text: t("I agree"),
           onPress: () =>
             void agreeToNotice(user.id, version).then((outcome) => {
               if (outcome.kind === "done") enter(user);
-              else showAlert("Error", failureText(outcome) ?? SESSION_ENDED_MESSAGE);
+              else showAlert(t("Error"), failureText(outcome) ?? SESSION_ENDED_MESSAGE);
             }),
         },
       ],

@@ -10,6 +10,7 @@ import { useAuth } from "@/session/AuthProvider";
 
 import ActionButton from "./ActionButton";
 import { accountStyles as styles } from "./accountStyles";
+import { useTranslation } from "react-i18next";
 
 const FILE_NAME = "quorvex-my-data.json";
 
@@ -47,6 +48,7 @@ async function save(text: string) {
 
 /** A summary of everything the service holds about the trader, to read and to keep. */
 export default function MyDataScreen() {
+  const { t } = useTranslation();
   const { user } = useAuth();
   const [data, setData] = useState<{ text: string; parts: Record<string, unknown> } | null>(null);
   const [busy, setBusy] = useState(false);
@@ -62,32 +64,33 @@ export default function MyDataScreen() {
         return;
       }
       const problem = failureText(outcome);
-      if (problem) showAlert("Error", problem);
+      if (problem) showAlert(t("Error"), problem);
     } finally {
       setBusy(false);
     }
   };
 
   const handleSave = () => {
-    if (data) save(data.text).catch(() => showAlert("Error", "The file could not be saved."));
+    if (data) save(data.text).catch(() => showAlert(t("Error"), t("The file could not be saved.")));
   };
 
   return (
     <View style={styles.screen}>
-      <Header title="My data" />
+      <Header title={t("My data")} />
       <ScrollView contentContainerStyle={styles.page}>
         <View style={styles.card}>
           <Text style={styles.text}>
-            Everything Quorvex holds about you: your profile, ledger with reasons, withdrawals,
-            referrals, sessions and consents. You can download it a few times an hour.
+            {t(
+              "Everything Quorvex holds about you: your profile, ledger with reasons, withdrawals, referrals, sessions and consents. You can download it a few times an hour.",
+            )}
           </Text>
-          <ActionButton label="Show my data" busy={busy} onPress={() => void handleLoad()} />
+          <ActionButton label={t("Show my data")} busy={busy} onPress={() => void handleLoad()} />
           {data ? (
-            <ActionButton label="Download as JSON" look="plain" onPress={handleSave} />
+            <ActionButton label={t("Download as JSON")} look="plain" onPress={handleSave} />
           ) : null}
           {data && Platform.OS === "web" ? (
             <ActionButton
-              label="Open as a page"
+              label={t("Open as a page")}
               look="plain"
               onPress={() => window.open(myDataPageUrl, "_blank", "noopener")}
             />
@@ -96,7 +99,7 @@ export default function MyDataScreen() {
         {data ? (
           <View style={styles.card} testID="my-data">
             <Text style={styles.heading} accessibilityRole="header">
-              Profile
+              {t("Profile")}
             </Text>
             <Text style={styles.text}>{rowLine(data.parts.profile)}</Text>
             {Object.entries(data.parts).map(([key, part]) => {

@@ -7,6 +7,7 @@ import { Palette } from "@/components/Colors";
 import { cardSurface, greenButtonLabel, MIN_TOUCH } from "@/components/surfaces";
 import { askPermission, markAsked, registerDevice } from "@/services/notifications";
 import { useAuth } from "@/session/AuthProvider";
+import { useTranslation } from "react-i18next";
 
 /**
  * Put once, after the first sign-in on a phone: what will be sent, then the system's own
@@ -15,6 +16,7 @@ import { useAuth } from "@/session/AuthProvider";
  */
 export default function NotificationPermissionScreen() {
   const router = useRouter();
+  const { t } = useTranslation();
   const { user } = useAuth();
   const [busy, setBusy] = useState(false);
 
@@ -38,17 +40,17 @@ export default function NotificationPermissionScreen() {
     <SafeAreaView style={styles.screen}>
       <View style={styles.card}>
         <Text style={styles.title} accessibilityRole="header">
-          Hear about it first
+          {t("Hear about it first")}
         </Text>
-        <Text style={styles.text}>Quorvex can tell you, on this phone:</Text>
+        <Text style={styles.text}>{t("Quorvex can tell you, on this phone:")}</Text>
         <Text style={styles.point}>
-          • when a new market analysis is posted, the moment it is live
+          • {t("when a new market analysis is posted, the moment it is live")}
         </Text>
         <Text style={styles.point}>
-          • when a withdrawal is paid (with its reference) or rejected
+          • {t("when a withdrawal is paid (with its reference) or rejected")}
         </Text>
         <Text style={styles.text}>
-          Nothing else. You can turn either kind off in your profile at any time.
+          {t("Nothing else. You can turn either kind off in your profile at any time.")}
         </Text>
         <Pressable
           onPress={() => void turnOn()}
@@ -56,7 +58,7 @@ export default function NotificationPermissionScreen() {
           accessibilityRole="button"
           style={[styles.primary, busy && styles.busy]}
         >
-          <Text style={greenButtonLabel}>Turn on notifications</Text>
+          <Text style={greenButtonLabel}>{t("Turn on notifications")}</Text>
         </Pressable>
         <Pressable
           onPress={() => void later()}
@@ -64,7 +66,7 @@ export default function NotificationPermissionScreen() {
           accessibilityRole="button"
           style={styles.secondary}
         >
-          <Text style={styles.secondaryText}>Not now</Text>
+          <Text style={styles.secondaryText}>{t("Not now")}</Text>
         </Pressable>
       </View>
     </SafeAreaView>

@@ -7,15 +7,18 @@ import { askPermission, permissionState, registerDevice } from "@/services/notif
 import { type PushPreferences, readPushSettings, savePushSettings } from "@/services/push";
 import { turnOnWebPush, webPushAvailable, webPushGranted } from "@/services/webPush";
 import { useAuth } from "@/session/AuthProvider";
+import { useTranslation } from "react-i18next";
+import { msg } from "@/i18n";
 
 const KINDS: { key: keyof PushPreferences; label: string }[] = [
-  { key: "analysis", label: "New market analysis" },
-  { key: "payouts", label: "Payout updates" },
+  { key: "analysis", label: msg("New market analysis") },
+  { key: "payouts", label: msg("Payout updates") },
 ];
 
 /** The profile's notification switches, stored on the service, and the way to turn them on. */
 export default function NotificationSettings() {
   const { user } = useAuth();
+  const { t } = useTranslation();
   const id = user?.id;
   const web = Platform.OS === "web";
   const [preferences, setPreferences] = useState<PushPreferences | null>(null);
@@ -68,7 +71,7 @@ export default function NotificationSettings() {
   return (
     <View style={styles.card}>
       <Text style={styles.title} accessibilityRole="header">
-        Notifications
+        {t("Notifications")}
       </Text>
       {KINDS.map(({ key, label }) => {
         const on = preferences?.[key] ?? false;
@@ -78,14 +81,14 @@ export default function NotificationSettings() {
             key={key}
             testID={`push-switch-${key}`}
             accessibilityRole="switch"
-            accessibilityLabel={label}
+            accessibilityLabel={t(label)}
             accessibilityState={{ checked: on, disabled: !preferences }}
             aria-checked={on}
             disabled={!preferences}
             onPress={() => void change(key, !on)}
             style={styles.row}
           >
-            <Text style={styles.label}>{label}</Text>
+            <Text style={styles.label}>{t(label)}</Text>
             {/* Drawn, not a control of its own: the row is the one control. */}
             <View style={[styles.track, on && styles.trackOn, !preferences && styles.off]}>
               <View style={[styles.thumb, on && styles.thumbOn]} />
