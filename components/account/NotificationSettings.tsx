@@ -53,10 +53,10 @@ export default function NotificationSettings() {
         setPreferences(outcome.preferences);
       } else {
         setPreferences(preferences);
-        setProblem("Couldn't save the change. Please try again.");
+        setProblem(t("Couldn't save the change. Please try again."));
       }
     },
-    [id, preferences],
+    [id, preferences, t],
   );
 
   const turnOn = async () => {
@@ -64,7 +64,7 @@ export default function NotificationSettings() {
       ? !!siteKey && (await turnOnWebPush(id, siteKey))
       : (await askPermission()) && (await registerDevice(id)) !== null;
     setAllowed(on);
-    if (!on) setProblem("Notifications are off for Quorvex in this device's settings.");
+    if (!on) setProblem(t("Notifications are off for Quorvex in this device's settings."));
   };
 
   if (web && !webPushAvailable()) return null;
@@ -99,7 +99,7 @@ export default function NotificationSettings() {
       {allowed === false ? (
         <Pressable onPress={() => void turnOn()} accessibilityRole="button" style={styles.button}>
           <Text style={styles.buttonText}>
-            {web ? "Turn on browser notifications" : "Turn on notifications"}
+            {web ? t("Turn on browser notifications") : t("Turn on notifications")}
           </Text>
         </Pressable>
       ) : null}
