@@ -810,6 +810,8 @@ async function figure9(feeds) {
   const pgEnv = {
     DATABASE_URL: await pg.createDatabase("bench"),
     MEDIA_DIR: join(fleetDir, "media"),
+    // The fleet's processes share one database, so one key for the staff's second factor.
+    SECOND_FACTOR_KEY: randomBytes(32).toString("hex"),
   };
   const servers = [];
   let measured;

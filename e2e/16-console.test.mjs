@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { test } from "node:test";
 
 import {
+  authenticatorCode,
+  consoleSignInAs,
   accessibilityChecks,
   ADMIN,
   admin,
@@ -44,14 +46,7 @@ async function bellCount(page) {
 
 /** Signs in to the console in its own window; gives the page on the overview. */
 async function consoleSignIn(context) {
-  const page = await context.newPage();
-  await page.goto(`${siteUrl}admin/`);
-  await see(page, "Sign in to the console");
-  await page.getByLabel("E-mail or phone").fill(ADMIN.email);
-  await page.getByLabel("Password").fill(demoPassword);
-  await button(page, "Sign in").click();
-  await see(page, "Last operator actions");
-  return page;
+  return consoleSignInAs(await context.newPage(), ADMIN.email, demoPassword);
 }
 
 /**
@@ -229,6 +224,12 @@ test(
       await page.keyboard.type(ADMIN.email);
       await page.keyboard.press("Tab");
       await page.keyboard.type(demoPassword);
+      await page.keyboard.press("Enter");
+      // The second factor's page the same way: the skip link, then the code.
+      await page.getByRole("heading", { level: 1, name: "Second factor" }).waitFor();
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Tab");
+      await page.keyboard.type(await authenticatorCode(ADMIN.email));
       await page.keyboard.press("Enter");
       await see(page, "Last operator actions");
       await fitsWidth(page);

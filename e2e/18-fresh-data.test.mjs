@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 
 import {
+  consoleSignInAs,
   ADMIN,
   admin,
   button,
@@ -50,14 +51,7 @@ function countLoads(page) {
 }
 
 async function consoleSignIn(context) {
-  const ops = await context.newPage();
-  await ops.goto(`${siteUrl}admin/`);
-  await see(ops, "Sign in to the console");
-  await ops.getByLabel("E-mail or phone").fill(ADMIN.email);
-  await ops.getByLabel("Password").fill(demoPassword);
-  await button(ops, "Sign in").click();
-  await see(ops, "Last operator actions");
-  return ops;
+  return consoleSignInAs(await context.newPage(), ADMIN.email, demoPassword);
 }
 
 async function balanceText(page) {

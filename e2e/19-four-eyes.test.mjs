@@ -2,16 +2,15 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 
 import {
+  consoleSignInAs,
   accessibilityChecks,
   admin,
   apiUrl,
-  button,
   createAccount,
   newContext,
   record,
   road,
   see,
-  siteUrl,
   useBrowser,
 } from "./helpers.mjs";
 
@@ -56,13 +55,7 @@ async function requestLarge(rupees) {
 async function financeConsole(keep, member) {
   const context = await newContext({ viewport: LAPTOP });
   keep(context);
-  const page = await context.newPage();
-  await page.goto(`${siteUrl}admin/`);
-  await page.getByLabel("E-mail or phone").fill(member.email);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await button(page, "Sign in").click();
-  await see(page, "Last operator actions");
-  return page;
+  return consoleSignInAs(await context.newPage(), member.email, PASSWORD);
 }
 
 test(

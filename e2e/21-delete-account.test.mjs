@@ -4,6 +4,7 @@ import { test } from "node:test";
 import {
   ADMIN,
   button,
+  consoleSignInAs,
   createAccount,
   demoPassword,
   expectAlert,
@@ -47,12 +48,7 @@ test(
 
     const desk = await newContext({ viewport: { width: 1366, height: 900 } });
     keep(desk);
-    const ops = await desk.newPage();
-    await ops.goto(`${siteUrl}admin/`);
-    await ops.getByLabel("E-mail or phone").fill(ADMIN.email);
-    await ops.getByLabel("Password").fill(demoPassword);
-    await button(ops, "Sign in").click();
-    await see(ops, "Last operator actions");
+    const ops = await consoleSignInAs(await desk.newPage(), ADMIN.email, demoPassword);
     await ops.goto(`${siteUrl}admin/traders`);
     const row = ops.locator("li").filter({ hasText: "Deleted account" }).first();
     await row.getByText("Deleted", { exact: true }).waitFor({ state: "visible" });

@@ -439,3 +439,58 @@ export function writePng(path, { width = 8, height = 8, rgb = [220, 38, 38] } = 
   );
   return path;
 }
+
+// The staff's authenticator apps in this road's process: each member's key and the last time
+// step a code was given at. A member this process has not seen gets a fresh second factor
+// (the admin command resets the one another road set up), enrolled on the sign-in's own page.
+const authenticators = new Map();
+const otplib = import(join(root, "server", "node_modules", "otplib", "dist", "index.js"));
+
+/** The member's next code: the newest step (one ahead at most, as the service allows) not used yet. */
+export async function authenticatorCode(email) {
+  const known = authenticators.get(email);
+  let step = Math.floor(Date.now() / 30_000);
+  if (step <= known.lastStep) step = known.lastStep + 1;
+  while (step > Math.floor(Date.now() / 30_000) + 1) await new Promise((r) => setTimeout(r, 500));
+  known.lastStep = step;
+  const { generate } = await otplib;
+  return generate({ secret: known.key, epoch: step * 30 });
+}
+
+/**
+ * Signs a staff member in to the console on the page: the password, then the authenticator's
+ * code (the QR page's typed key enrolled first, its recovery codes page passed); ends on the overview.
+ */
+export async function consoleSignInAs(page, email, password, { onEnrol } = {}) {
+  if (!authenticators.has(email)) {
+    spawnSync(
+      join(root, "server", "node_modules", ".bin", "tsx"),
+      [join(root, "server", "src", "admin.ts"), "reset-second-factor", "--user", email],
+      { cwd: join(root, "server"), env: { ...process.env, DATA_DIR: setting("E2E_DATA_DIR") } },
+    );
+  }
+  await page.goto(`${siteUrl}admin/`);
+  await see(page, "Sign in to the console");
+  await page.getByLabel("E-mail or phone").fill(email);
+  await page.getByLabel("Password").fill(password);
+  await button(page, "Sign in").click();
+  await page
+    .getByRole("heading", { level: 1, name: /^(Second factor|Set up your second factor)$/ })
+    .waitFor({ timeout: WAIT_MS });
+  const key = page.locator("#second-factor-key");
+  if (await key.count()) {
+    authenticators.set(email, { key: (await key.innerText()).replace(/\s/g, ""), lastStep: -1 });
+    if (onEnrol) await onEnrol(page, "enrol");
+    await page.getByLabel("Code from the app").fill(await authenticatorCode(email));
+    await button(page, "Turn on the second factor").click();
+    await see(page, "Your recovery codes");
+    if (onEnrol) await onEnrol(page, "codes");
+    await page.getByRole("link", { name: "Continue to the console" }).click();
+  } else {
+    if (onEnrol) await onEnrol(page, "code");
+    await page.getByLabel("Code", { exact: true }).fill(await authenticatorCode(email));
+    await button(page, "Continue").click();
+  }
+  await see(page, "Last operator actions");
+  return page;
+}

@@ -11,6 +11,7 @@ import {
   type Store,
   type Role,
   type UserRow,
+  type WithdrawalListRow,
   type WithdrawalStatus,
 } from "./db.ts";
 import { openStoreOrExit } from "./db/command.ts";
@@ -37,6 +38,7 @@ import {
   creditWallet,
   decideReward,
   endAllSessions,
+  resetSecondFactor,
   publishPost,
   readTexts,
   setAccountDisabled,
@@ -57,6 +59,9 @@ export const USAGE = `Quorvex admin commands (npm run admin -- <command> [option
       Sets a new password (generated and printed unless given) and ends the user's sessions.
   end-sessions --user EMAIL|PHONE|ID
       Signs the user out everywhere: every session of the account ends.
+  reset-second-factor --user EMAIL|PHONE|ID
+      Removes a staff member's second factor and ends their console sessions; they set up a
+      new one at the next sign-in. The road back for an operator who lost their phone and codes.
   disable --user EMAIL|PHONE|ID
   enable --user EMAIL|PHONE|ID
       A disabled account cannot sign in to the app or the console; disabling ends its sessions.
@@ -309,6 +314,13 @@ const endSessions: Command = async ({ options, store, now }) => {
   return [`${user.email}: ${result.value} session(s) ended`];
 };
 
+const resetSecondFactorCommand: Command = async ({ options, store, now }) => {
+  const user = await findUser(store, text(options, "user"));
+  const result = await resetSecondFactor(store, COMMAND_ACTOR, user.id, now);
+  if (!result.ok) throw new UsageError(result.problem);
+  return [term`${user.email}: second factor reset; a new one is set up at the next console sign-in`];
+};
+
 const access =
   (disabled: boolean): Command =>
   async ({ options, store, now }) => {
@@ -393,9 +405,9 @@ const withdrawals: Command = async ({ options, store }) => {
   const status = text(options, "status", false) || "pending";
   if (!["pending", "paid", "rejected", "all"].includes(status))
     throw new UsageError("--status must be pending, paid, rejected or all");
-  const rows = await store.withdrawals.listWithdrawals(
-    status === "all" ? null : (status as WithdrawalStatus),
-  );
+  const rows: WithdrawalListRow[] = [];
+  const filter = status === "all" ? {} : { status: status as WithdrawalStatus };
+  for await (const row of store.withdrawals.eachWithdrawal(filter, "oldest")) rows.push(row);
   if (rows.length === 0) return [`no ${status === "all" ? "" : `${status} `}withdrawals`];
   return rows.map((w) =>
     [
@@ -541,6 +553,7 @@ const COMMANDS = new Map<string, Command>([
   ["set-role", setRole],
   ["set-password", setPassword],
   ["end-sessions", endSessions],
+  ["reset-second-factor", resetSecondFactorCommand],
   ["disable", access(true)],
   ["enable", access(false)],
   ["publish-analysis", publishAnalysis],

@@ -24,11 +24,9 @@ function readSecretFile(file: string): Buffer | null {
   }
 }
 
-/** The secret from CSRF_SECRET, else the one generated once into the data folder. */
-export function csrfSecret(ctx: Pick<Context, "settings">): Buffer {
-  const { csrfSecret: configured, dataDir } = ctx.settings;
-  if (configured) return Buffer.from(configured, "utf8");
-  const file = path.join(dataDir, CSRF_SECRET_FILE);
+/** A key generated once into the data folder (mode 0600) and read from there afterwards. */
+export function madeOnceSecret(dataDir: string, name: string): Buffer {
+  const file = path.join(dataDir, name);
   const found = readSecretFile(file);
   if (found) return found;
   const secret = randomBytes(32);
@@ -40,6 +38,13 @@ export function csrfSecret(ctx: Pick<Context, "settings">): Buffer {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") return readSecretFile(file)!;
     throw error;
   }
+}
+
+/** The secret from CSRF_SECRET, else the one generated once into the data folder. */
+export function csrfSecret(ctx: Pick<Context, "settings">): Buffer {
+  const { csrfSecret: configured, dataDir } = ctx.settings;
+  if (configured) return Buffer.from(configured, "utf8");
+  return madeOnceSecret(dataDir, CSRF_SECRET_FILE);
 }
 
 export type CsrfTokens = {

@@ -6,12 +6,15 @@ export {
   DeadlineExceeded,
   describePostgresUrl,
   DuplicateError,
+  idWalk,
   openPostgresStore,
   openSqliteStore,
   openStore,
   Store,
   type ConnectionLimits,
   type Engine,
+  type IdOrder,
+  type IdPosition,
   type PostgresOptions,
   type StoreOptions,
 } from "./data/engine.ts";
@@ -25,6 +28,7 @@ export * from "./data/phoneConfirmations.ts";
 export * from "./data/push.ts";
 export * from "./data/resets.ts";
 export * from "./data/rewards.ts";
+export * from "./data/secondFactors.ts";
 export * from "./data/sessions.ts";
 export * from "./data/signInLimits.ts";
 export * from "./data/signUps.ts";

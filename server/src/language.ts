@@ -197,6 +197,7 @@ const HINDI: Record<string, string> = {
   "Kept answers": "सहेजे गए जवाब",
   "Devices notified": "सूचना वाले डिवाइस",
   "Notification switches": "सूचना की सेटिंग",
+  "Second factor": "दूसरा सत्यापन चरण",
   "Operator actions on your account": "आपके खाते पर संचालकों की कार्रवाइयाँ",
   "To see your data, sign in on this site, then open this page again. In the Quorvex app: Profile → My data.":
     "अपना डेटा देखने के लिए इस साइट पर साइन इन करें, फिर यह पेज दोबारा खोलें। Quorvex ऐप में: प्रोफ़ाइल → मेरा डेटा।",

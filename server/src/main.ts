@@ -10,10 +10,19 @@ import { startPushWorker } from "./push/run.ts";
 import { readSettings } from "./settings.ts";
 import { startFailure } from "./db/command.ts";
 import { failureReason } from "./startup.ts";
+import { secondFactorKey } from "./staff/secondFactor.ts";
 
 const settings = readSettings();
 
 if (process.argv.includes("--demo")) settings.seedDemo = true;
+
+// Said at once, before any database is opened: processes that share one need the same key.
+try {
+  secondFactorKey({ settings });
+} catch (error) {
+  console.error(`error: ${(error as Error).message}`);
+  process.exit(1);
+}
 
 let app: FastifyInstance;
 let data: DataAtStart;

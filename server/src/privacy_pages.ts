@@ -92,6 +92,7 @@ function shownParts(l: Language): [Exclude<keyof DataExport, "profile">, string]
     ["kept_answers", s("Kept answers")],
     ["push_devices", s("Devices notified")],
     ["notification_settings", s("Notification switches")],
+    ["second_factor", s("Second factor")],
     ["audit", s("Operator actions on your account")],
   ];
 }
@@ -99,7 +100,7 @@ function shownParts(l: Language): [Exclude<keyof DataExport, "profile">, string]
 /** A value as the page shows it: times in words, money in rupees. */
 function cell(name: string, value: unknown): string {
   if (value === null || value === undefined) return "";
-  if (typeof value === "number" && (name.endsWith("_at") || name === "at"))
+  if (typeof value === "number" && (name.endsWith("_at") || name === "at" || name === "since"))
     return isoDateTime(value);
   if (typeof value === "number" && name.endsWith("_paise")) return `₹ ${rupees(value)}`;
   return typeof value === "string" ? value : JSON.stringify(value);

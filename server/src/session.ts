@@ -3,7 +3,8 @@ import { unauthorized } from "./answers.ts";
 import type { Context } from "./context.ts";
 import type { SessionKind, UserRow } from "./db.ts";
 import { sessionOrigin } from "./privacy.ts";
-import { isStaff } from "./staff/roles.ts";
+import { isStaff, roleOf } from "./staff/roles.ts";
+import { secondFactorRequired } from "./staff/secondFactor.ts";
 import { hashToken, isToken, makeToken } from "./tokens.ts";
 
 // Sessions of both kinds: the app's (the cookie `qvx_session`, for the whole site) and the
@@ -52,14 +53,15 @@ const KINDS: Record<SessionKind, Rules> = {
 };
 
 export type SessionInfo = { user: UserRow; idHash: string };
-export type ConsoleSession = SessionInfo;
+/** A console session, with when its member last gave a second-factor code (null: never). */
+export type ConsoleSession = SessionInfo & { secondFactorAt: number | null };
 
 declare module "fastify" {
   interface FastifyRequest {
     /** The app session a route's session check found (`requireSession`). */
     appSession: SessionInfo | null;
-    /** The administrator's console session the console's guard found. */
-    consoleSession: SessionInfo | null;
+    /** The staff member's console session the console's guard found. */
+    consoleSession: ConsoleSession | null;
   }
 }
 
@@ -295,7 +297,7 @@ export type SessionState =
 export async function consoleSession(ctx: Context, request: FastifyRequest): Promise<SessionState> {
   const idHash = cookieIdHash(request, "console");
   if (!idHash) return { kind: "none" };
-  const found = await ctx.store.sessions.sessionAsItIs(idHash, "console");
+  const found = await ctx.store.sessions.sessionAsItIs(idHash);
   if (!found) return { kind: "none" };
   const now = ctx.now();
   if (found.lastUsedAt <= now - CONSOLE_IDLE_MS || found.createdAt <= now - CONSOLE_ABSOLUTE_MS) {
@@ -307,7 +309,16 @@ export async function consoleSession(ctx: Context, request: FastifyRequest): Pro
     return { kind: "none" };
   }
   if (!isStaff(found.user)) return { kind: "not-admin", user: found.user };
+  // A session begun without a code (before the second factor, or by a version that did not ask
+  // for it) does not stand for a role that needs one.
+  if (secondFactorRequired(roleOf(found.user)) && found.secondFactorAt === null) {
+    await ctx.store.sessions.deleteSession(idHash, "console");
+    return { kind: "expired" };
+  }
   if (now - found.lastUsedAt >= KINDS.console.touchEveryMs)
     await ctx.store.sessions.touchSession(idHash, now, "console");
-  return { kind: "signed-in", session: { user: found.user, idHash } };
+  return {
+    kind: "signed-in",
+    session: { user: found.user, idHash, secondFactorAt: found.secondFactorAt },
+  };
 }

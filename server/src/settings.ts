@@ -1,7 +1,6 @@
-import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type OpsSettings, readOpsSettings } from "./ops/settings.ts";
+import { type OpsSettings, readAddressList, readOpsSettings } from "./ops/settings.ts";
 import { type PushSettings, readPushSettings } from "./push/settings.ts";
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -59,6 +58,11 @@ export type Settings = {
   emailConfirmTtlMs: number;
   /** Key of the registration page's form tokens; generated into the data folder when unset. */
   csrfSecret: string | undefined;
+  /**
+   * Key that seals the staff's authenticator keys at rest; on SQLite generated into the data
+   * folder when unset, on PostgreSQL (processes that share no folder) required.
+   */
+  secondFactorKey: string | undefined;
   /** Live sessions kept per user; a sign-in beyond them ends the oldest. */
   sessionsPerUser: number;
   /**
@@ -206,25 +210,13 @@ function readSms(env: NodeJS.ProcessEnv): {
   return { smsUrl, smsApiKey };
 }
 
-function readTrustProxy(raw: string | undefined): string[] {
-  const entries = (raw ?? "")
-    .split(",")
-    .map((item) => item.trim())
-    .filter(Boolean);
-  for (const entry of entries) {
-    const [address = "", prefix, ...rest] = entry.split("/");
-    const family = isIP(address);
-    const bits = family === 6 ? 128 : 32;
-    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
-    // Trusting every peer would let any client choose the address its sign-ins are counted on.
-    if (!family || !prefixOk || rest.length > 0) {
-      throw new Error(
-        `TRUST_PROXY must list the proxies' addresses or ranges, e.g. 10.0.0.5,10.1.0.0/16, not "${entry}"`,
-      );
-    }
-  }
-  return entries;
-}
+// Trusting every peer would let any client choose the address its sign-ins are counted on.
+const readTrustProxy = (raw: string | undefined): string[] =>
+  readAddressList(
+    raw,
+    (entry) =>
+      `TRUST_PROXY must list the proxies' addresses or ranges, e.g. 10.0.0.5,10.1.0.0/16, not "${entry}"`,
+  );
 
 /** Reads the service's settings from environment variables, with safe defaults. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -241,6 +233,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const csrfSecret = (env.CSRF_SECRET ?? "").trim() || undefined;
   if (csrfSecret && csrfSecret.length < 32) {
     throw new Error("CSRF_SECRET must be at least 32 characters (random, kept private)");
+  }
+
+  const secondFactorKey = (env.SECOND_FACTOR_KEY ?? "").trim() || undefined;
+  if (secondFactorKey && secondFactorKey.length < 32) {
+    throw new Error("SECOND_FACTOR_KEY must be at least 32 characters (random, kept private)");
   }
 
   const dataDir = path.resolve((env.DATA_DIR ?? "").trim() || path.join(serverRoot, "data"));
@@ -289,6 +286,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...readSms(env),
     emailConfirmTtlMs: 2 * DAY_MS,
     csrfSecret,
+    secondFactorKey,
     sessionsPerUser: 20,
     approvalAbovePaise: readCount("APPROVAL_ABOVE_RUPEES", env.APPROVAL_ABOVE_RUPEES, 50_000) * 100,
     requestTimeoutMs: 30_000,

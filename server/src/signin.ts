@@ -4,6 +4,8 @@ import type { Context } from "./context.ts";
 import type { UserRow } from "./db.ts";
 import { DEVICE_KNOWN_MS } from "./limits.ts";
 import { MAX_PASSWORD_LENGTH, verifyPassword } from "./passwords.ts";
+import { roleOf } from "./staff/roles.ts";
+import { factorState, secondFactorRequired } from "./staff/secondFactor.ts";
 
 /** Where a sign-in form lives: its device cookie is sent back to it only. */
 export type SignInDoor = { deviceCookie: string; path: string; sameSite: "lax" | "strict" };
@@ -74,4 +76,18 @@ export async function signInWithPassword(
     maxAge: Math.floor(DEVICE_KNOWN_MS / 1000),
   });
   return { kind: "signed-in", user };
+}
+
+/**
+ * What a console sign-in that passed the password still needs: nothing, a code from the
+ * member's authenticator (or a recovery code), or, for a role that needs one and has none, an
+ * authenticator set up first.
+ */
+export async function consoleSecondFactor(
+  ctx: Context,
+  user: UserRow,
+): Promise<"none" | "code" | "enrol"> {
+  const state = await factorState(ctx.store, user.id);
+  if (state === "enrolled") return "code";
+  return secondFactorRequired(roleOf(user)) ? "enrol" : "none";
 }

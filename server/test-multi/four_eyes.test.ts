@@ -1,7 +1,9 @@
 // Four eyes across processes: a finance member's approval and payout of the same large withdrawal,
-// sent at once to two processes, never both succeed; nor do two approvals at once.
+// sent at once to two processes, never both succeed; nor do two approvals at once. And one
+// second-factor code sent to two processes at once signs in once.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { generate } from "otplib";
 import { addTrader, NO_DATABASE, PASSWORD, signIn, startFleet, withdraw, type Fleet, type Service } from "./services.ts";
 
 /** A console browser over HTTP: its cookies and the last page's form token, sent to any process. */
@@ -37,22 +39,34 @@ class Console {
       headers: { cookie: this.cookie, "content-type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({ _csrf: this.token, ...fields }).toString(),
     });
-    return { status: response.status, body: await response.text() };
-  }
-  async signIn(email: string) {
-    await this.get("/admin/");
-    const response = await fetch(`${this.home.base}/admin/login`, {
-      method: "POST",
-      redirect: "manual",
-      headers: { cookie: this.cookie, "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ _csrf: this.token, identifier: email, password: PASSWORD }),
-    });
     const body = await response.text();
-    assert.equal(response.status, 303, body);
     this.keep(response, body);
+    return { status: response.status, body, location: response.headers.get("location") };
+  }
+  /** The password, then (on the second-factor page) the authenticator's key; gives the key. */
+  async passwordOnly(email: string): Promise<string | null> {
+    await this.get("/admin/");
+    const answer = await this.post("/admin/login", { identifier: email, password: PASSWORD });
+    assert.equal(answer.status, 303, answer.body);
+    assert.equal(answer.location, "/admin/second-factor");
+    const page = await this.get("/admin/second-factor");
+    const key = /id="second-factor-key">([A-Z2-7 ]+)</.exec(page.body);
+    return key ? key[1].replace(/ /g, "") : null;
+  }
+  /** Signs a finance member in for the first time: the authenticator set up on the way. */
+  async signIn(email: string) {
+    const key = await this.passwordOnly(email);
+    assert.ok(key, "a first sign-in sets up the second factor");
+    this.key = key;
+    this.email = email;
+    const code = await generate({ secret: key, epoch: Math.floor(Date.now() / 1000) });
+    const done = await this.post("/admin/second-factor/enrol", { code });
+    assert.equal(done.status, 200, done.body);
     await this.get("/admin/withdrawals");
     return this;
   }
+  key = "";
+  email = "";
 }
 
 describe("four eyes over two processes", { skip: NO_DATABASE }, () => {
@@ -105,6 +119,19 @@ describe("four eyes over two processes", { skip: NO_DATABASE }, () => {
       assert.equal(approve.status, 303);
       assert.equal((await state(id)).status, "pending");
     }
+  });
+
+  it("signs in once with one code sent to two processes at once", async () => {
+    const asha = await finance();
+    await asha.post("/admin/logout", {});
+    const browsers = [new Console(fleet.services[0]), new Console(fleet.services[1])];
+    for (const browser of browsers) assert.equal(await browser.passwordOnly(asha.email), null);
+    // The next step's code: inside the window, newer than the one the enrolment took.
+    const code = await generate({ secret: asha.key, epoch: Math.floor(Date.now() / 1000) + 30 });
+    const answers = await Promise.all(
+      browsers.map((browser) => browser.post("/admin/second-factor", { code })),
+    );
+    assert.deepEqual(answers.map((a) => a.status).sort(), [303, 401]);
   });
 
   it("takes one approval of two members approving at once, and the other pays", async () => {

@@ -103,6 +103,7 @@ export async function startFleet(
     DEMO_PASSWORD: PASSWORD,
     SEED_DEMO: "1",
     CSRF_SECRET: randomBytes(32).toString("hex"),
+    SECOND_FACTOR_KEY: randomBytes(32).toString("hex"),
     ...env,
   };
   const envOf = (i: number) => {

@@ -89,6 +89,7 @@ describe("the built service stopped by a signal", { skip: NO_DATABASE }, () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-stop-built-"));
     env = {
       DATABASE_URL: database.url,
+      SECOND_FACTOR_KEY: "a test key of more than thirty-two characters",
       DATA_DIR: dir,
       WEB_DIST: path.join(dir, "no-web"),
       SEED_DEMO: "1",

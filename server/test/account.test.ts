@@ -9,7 +9,8 @@ import { hashToken, makeToken } from "../src/tokens.ts";
 import { EXPORT_LIMIT } from "../src/routes/account.ts";
 import { NOTICE_VERSION, PENDING_WITHDRAWAL, WRONG_PASSWORD } from "../src/privacy.ts";
 import { addUser, makeApp, PASSWORD, sessionCookie, signIn, type TestApp } from "./helpers.ts";
-import { consoleAs, pageText } from "./console_helpers.ts";
+import { factorState, newRecoveryCodes } from "../src/staff/secondFactor.ts";
+import { consoleAs, enrolAuthenticator, pageText } from "./console_helpers.ts";
 
 type Reply = { status: boolean; message: string; signed_out: number; devices: unknown[] };
 type AppleFile = {
@@ -243,6 +244,28 @@ describe("deleting one's account", () => {
     assert.equal(again.json<Reply>().status, false);
   });
 
+  it("takes a staff member's second factor with the account: the key, the recovery codes and a waiting sign-in", async () => {
+    const member = await addUser(t);
+    await t.ctx.store.users.setRole(member.id, "support");
+    const staffRow = (await t.ctx.store.users.userById(member.id))!;
+    await enrolAuthenticator(t, staffRow);
+    assert.equal((await newRecoveryCodes(t.ctx, staffRow)).length, 10);
+    await t.ctx.store.secondFactors.createPendingSignIn(hashToken(makeToken()), member.id, t.ctx.now());
+    const tables = ["staff_second_factors", "staff_recovery_codes", "console_pending_signins"] as const;
+    for (const table of tables)
+      assert.ok((await rowsOf(t, table, "user_id", member.id)).length > 0, table);
+
+    const cookie = await signIn(t, member.email);
+    const answer = await post(t, "/api/delete_account.php", cookie, {
+      user_id: member.id,
+      password: PASSWORD,
+    });
+    assert.equal(answer.statusCode, 200, answer.body);
+    for (const table of tables)
+      assert.deepEqual(await rowsOf(t, table, "user_id", member.id), [], table);
+    assert.equal(await factorState(t.ctx.store, member.id), "none");
+  });
+
   it("frees the e-mail and phone for a new sign-up, whose referral reward waits for an operator", async () => {
     const referrer = await addUser(t);
     const user = await busyTrader(t);
@@ -300,6 +323,22 @@ describe("deleting one's account", () => {
     });
     assert.equal(enable.statusCode, 409);
     assert.notEqual((await t.ctx.store.users.userById(user.id))!.disabled_at, null);
+    const reset = await browser.post(`/admin/traders/${user.id}/second-factor`, { confirm: "yes" });
+    assert.equal(reset.statusCode, 409);
+    assert.match(pageText(reset.body), /deleted by its owner/);
+
+    // The list's account filter keeps a deleted account apart from the disabled ones.
+    const other = await addUser(t, { name: "Gopal Rao" });
+    await t.ctx.store.users.setDisabledAt(other.id, t.ctx.now());
+    for (const [state, shown, hidden] of [
+      ["deleted", "Deleted account", "Gopal Rao"],
+      ["disabled", "Gopal Rao", "Deleted account"],
+      ["active", admin.name, "Deleted account"],
+    ] as const) {
+      const text = pageText((await browser.get(`/admin/traders?state=${state}`)).body);
+      assert.ok(text.includes(shown), `${state} lists ${shown}`);
+      assert.equal(text.includes(hidden), false, `${state} leaves out ${hidden}`);
+    }
   });
 
   it("works from the site's page with the browser's session and its form token", async () => {
@@ -403,6 +442,38 @@ describe("the data download", () => {
       "session_hash",
     ])
       assert.equal(text.includes(foreign), false, foreign);
+  });
+
+  it("says of a staff member's second factor only that it is on, and since when", async () => {
+    const member = await addUser(t);
+    await t.ctx.store.users.setRole(member.id, "finance");
+    const staffRow = (await t.ctx.store.users.userById(member.id))!;
+    const key = await enrolAuthenticator(t, staffRow);
+    const codes = await newRecoveryCodes(t.ctx, staffRow);
+    const factor = (await t.ctx.store.secondFactors.factorOf(member.id))!;
+    const hashes = (await rowsOf(t, "staff_recovery_codes", "user_id", member.id)).map((row) =>
+      String((row as Record<string, unknown>).code_hash),
+    );
+    assert.equal(hashes.length, codes.length);
+    const cookie = await signIn(t, member.email);
+    const json = await t.app.inject({
+      url: `/api/my_data.php?user_id=${member.id}`,
+      headers: { cookie },
+    });
+    const { data } = json.json<{ data: DataExport }>();
+    assert.deepEqual(data.second_factor, [{ second_factor: "on", since: factor.enrolled_at }]);
+    const html = await t.app.inject({ url: "/my-data.php", headers: { cookie } });
+    assert.match(pageText(html.body), /Second factor/);
+    for (const body of [json.body, html.body])
+      for (const secret of [key, factor.sealed_key, ...codes, ...hashes, "sealed_key", "code_hash"])
+        assert.equal(body.includes(secret), false, secret);
+
+    const trader = await addUser(t);
+    const mine = await t.app.inject({
+      url: `/api/my_data.php?user_id=${trader.id}`,
+      headers: { cookie: await signIn(t, trader.email) },
+    });
+    assert.deepEqual(mine.json<{ data: DataExport }>().data.second_factor, []);
   });
 
   it("comes as a readable page too, only to its owner, a few times an hour", async () => {

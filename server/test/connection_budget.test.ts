@@ -62,6 +62,7 @@ describe("the connection budget", () => {
           PORT: "0",
           LOG_LEVEL: "warn",
           DATABASE_URL: TEST_DATABASE_URL,
+          SECOND_FACTOR_KEY: "a test key of more than thirty-two characters",
           EXPECTED_PROCESSES: "500",
         },
       });

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { CONSOLE_ABSOLUTE_MS, CONSOLE_IDLE_MS } from "../src/session.ts";
-import { addUser, makeApp, PASSWORD, signIn, type TestApp } from "./helpers.ts";
-import { ConsoleBrowser, consoleAs, pageText, withdraw } from "./console_helpers.ts";
+import { addUser, makeApp, PASSWORD, signIn, type TestApp, withdrawalsIn } from "./helpers.ts";
+import { actionAudit, ConsoleBrowser, consoleAs, pageText, withdraw } from "./console_helpers.ts";
 
 const MINUTE = 60 * 1000;
 
@@ -87,7 +87,7 @@ describe("console access", () => {
   async function assertUntouched() {
     const store = t.ctx.store;
     assert.equal(
-      (await store.withdrawals.listWithdrawals("pending")).length,
+      (await withdrawalsIn(store, "pending")).length,
       1,
       "the withdrawal is still pending",
     );
@@ -97,7 +97,7 @@ describe("console access", () => {
       (await store.videos.listVideos(true, "")).map((v) => [v.title, v.visibility]),
       [["Lesson", "public"]],
     );
-    assert.deepEqual(await store.audit.recentAudit(10), []);
+    assert.deepEqual(await actionAudit(t, 10), []);
   }
 
   function assertRefused(route: Route, status: number, body: string, location?: string) {
@@ -352,7 +352,7 @@ describe("console forms", () => {
     const browser = new ConsoleBrowser(t);
     await browser.get("/admin/");
     const signInToken = browser.token;
-    await browser.post("/admin/login", { identifier: "boss@example.com", password: PASSWORD });
+    await browser.signIn("boss@example.com");
     await browser.get("/admin/");
     const other = await consoleAs(t, "other@example.com");
     const url = `/admin/traders/${trader.id}/role`;
@@ -383,7 +383,7 @@ describe("console forms", () => {
       null,
     );
     assert.equal(upload.statusCode, 403);
-    assert.deepEqual(await t.ctx.store.audit.recentAudit(10), []);
+    assert.deepEqual(await actionAudit(t, 10), []);
     // With the page's own token it goes through.
     const ok = await browser.post(url, fields);
     assert.equal(ok.statusCode, 303);
@@ -418,7 +418,7 @@ describe("console forms", () => {
       assert.equal(answer.statusCode, 403, JSON.stringify(headers));
     }
     assert.equal(
-      (await t.ctx.store.audit.recentAudit(10)).filter((row) => row.action === "sessions-end")
+      (await actionAudit(t, 10)).filter((row) => row.action === "sessions-end")
         .length,
       0,
     );

@@ -9,32 +9,25 @@ import { csvCell, PAYOUT_COLUMNS, payoutCsv } from "../src/console/csv.ts";
 import type { AuditRow } from "../src/db.ts";
 import type { UserRow, WithdrawalListRow } from "../src/db.ts";
 import { DISABLED } from "../src/routes/login.ts";
-import { addUser, makeApp, multipart, PASSWORD, PNG, signIn, type TestApp } from "./helpers.ts";
-import { consoleAs, ConsoleBrowser, pageText, withdraw } from "./console_helpers.ts";
+import { addUser, makeApp, multipart, PASSWORD, PNG, signIn, type TestApp, withdrawalsIn } from "./helpers.ts";
+import {
+  actionAudit,
+  consoleAs,
+  ConsoleBrowser,
+  pageText,
+  rewardRow,
+  withdraw,
+} from "./console_helpers.ts";
 import type { Answer } from "./helpers.ts";
 
 async function lastAudit(t: TestApp): Promise<AuditRow & { before: unknown; after: unknown }> {
-  const row = (await t.ctx.store.audit.recentAudit(1))[0];
+  const row = (await actionAudit(t, 1))[0];
   assert.ok(row, "an audit entry was written");
   return {
     ...row,
     before: row.before_json && JSON.parse(row.before_json),
     after: row.after_json && JSON.parse(row.after_json),
   };
-}
-
-/** A referral reward held for review, as the daily cap leaves one. */
-async function holdReward(t: TestApp, referred: UserRow, referrer: UserRow): Promise<void> {
-  await t.ctx.store.db
-    .insertInto("referral_rewards")
-    .values({
-      referred_user_id: referred.id,
-      referrer_id: referrer.id,
-      amount_paise: 150_00,
-      status: "held",
-      created_at: t.ctx.now(),
-    })
-    .execute();
 }
 
 /** The stored form of a session cookie's value. */
@@ -171,7 +164,7 @@ describe("console actions", () => {
   for (const [label, verb, fields, field, message] of settleRefusals) {
     it(`refuses ${label}, beside the field, and changes nothing`, async () => {
       const id = await withdraw(t, trader, 100_00);
-      const auditBefore = (await t.ctx.store.audit.recentAudit(1))[0]?.id;
+      const auditBefore = (await actionAudit(t, 1))[0]?.id;
       await browser.get("/admin/withdrawals");
       const answer = await browser.post(`/admin/withdrawals/${id}/${verb}`, fields);
       assert.equal(answer.statusCode, 400);
@@ -180,11 +173,11 @@ describe("console actions", () => {
       assert.match(error[1], message);
       assert.match(answer.body, new RegExp(`id="${field}-${id}"[^>]*aria-invalid="true"`));
       assert.equal(
-        (await t.ctx.store.withdrawals.listWithdrawals("pending")).some((w) => w.id === id),
+        (await withdrawalsIn(t.ctx.store, "pending")).some((w) => w.id === id),
         true,
       );
       assert.equal(await t.ctx.store.wallet.balancePaise(trader.id), 900_00);
-      assert.equal((await t.ctx.store.audit.recentAudit(1))[0]?.id, auditBefore, "no audit entry");
+      assert.equal((await actionAudit(t, 1))[0]?.id, auditBefore, "no audit entry");
     });
   }
 
@@ -219,7 +212,7 @@ describe("console actions", () => {
           `Withdrawal #${id} was already ${outcome === "pay" ? "marked paid" : "rejected"} by ${winnerEmail.replace(".", "\\.")}`,
         ),
       );
-      const entries = (await t.ctx.store.audit.recentAudit(50)).filter(
+      const entries = (await actionAudit(t, 50)).filter(
         (row) => row.target_id === id && row.target_kind === "withdrawal",
       );
       assert.equal(entries.length, 1, "one settlement, one audit entry");
@@ -324,7 +317,7 @@ describe("console actions", () => {
       await addUser(t, { emailConfirmed: false }),
       await addUser(t, { emailConfirmed: false }),
     ];
-    for (const user of referred) await holdReward(t, user, trader);
+    for (const user of referred) await rewardRow(t, user, trader);
     await browser.get("/admin/rewards");
     const approve = await browser.post(`/admin/rewards/${referred[0].id}/approve`, {
       confirm: "yes",
@@ -646,7 +639,7 @@ describe("the audit trail", () => {
     await assert.rejects(admin("disable", "--user", user.email), /already disabled/);
     await admin("enable", "--user", user.email);
     assert.equal((await t.ctx.store.users.userById(user.id))!.disabled_at, null);
-    const rows = await t.ctx.store.audit.recentAudit(10);
+    const rows = await actionAudit(t, 10);
     assert.deepEqual(
       rows.map((row) => [row.action, row.actor, row.actor_id]),
       [
@@ -757,7 +750,7 @@ describe("the overview", () => {
       await withdraw(t, trader, 100_00);
       await withdraw(t, trader, 25_50, "other@okbank");
       const referred = await addUser(t);
-      await holdReward(t, referred, trader);
+      await rewardRow(t, referred, trader);
       const text = pageText((await (await consoleAs(t, "boss@example.com")).get("/admin/")).body);
       for (const figure of [
         "5 traders",

@@ -1,34 +1,17 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import Fastify from "fastify";
-import cookie from "@fastify/cookie";
-import formbody from "@fastify/formbody";
-import { consoleRoutes } from "../src/console/routes.ts";
-import { addUser, makeApp, type TestApp } from "./helpers.ts";
-import { ConsoleBrowser, consoleAs, pageText, withdraw } from "./console_helpers.ts";
+import { addUser, makeApp, type TestApp, withdrawalsIn } from "./helpers.ts";
+import {
+  actionAudit,
+  ConsoleBrowser,
+  consoleAs,
+  consoleRouteList,
+  pageText,
+  withdraw,
+  type ConsoleRoute,
+} from "./console_helpers.ts";
 
-type Route = { method: string; url: string; access: string };
-
-// The routes the console registers, read from the routes themselves, so a page added later is
-// in these tables without anyone listing it.
-async function registeredRoutes(t: TestApp): Promise<Route[]> {
-  const routes: Route[] = [];
-  const app = Fastify();
-  app.addHook("onRoute", (route) => {
-    for (const method of [route.method].flat())
-      routes.push({
-        method,
-        url: route.url ?? route.path,
-        access: (route.config as { consoleAccess?: string } | undefined)?.consoleAccess ?? "admin",
-      });
-  });
-  await app.register(cookie);
-  await app.register(formbody);
-  await consoleRoutes(app, t.ctx);
-  await app.ready();
-  await app.close();
-  return routes;
-}
+type Route = ConsoleRoute;
 
 /** A route's address with its parameters filled in. */
 const address = (url: string) => url.replace(":id", "1").replace(":name", "console.css");
@@ -42,7 +25,7 @@ describe("the console's guard, over every route it has", () => {
     await addUser(t, { role: "admin", email: "boss@example.com" });
     const trader = await addUser(t, { email: "tara@example.com" });
     await t.ctx.store.wallet.addCredit(trader.id, 500_00, "test", t.ctx.now());
-    routes = await registeredRoutes(t);
+    routes = await consoleRouteList(t, "admin");
   });
   after(() => t.close());
 
@@ -61,7 +44,10 @@ describe("the console's guard, over every route it has", () => {
       "GET /admin sign-in",
       "GET /admin/assets/:name anyone",
       "GET /admin/login anyone",
+      "GET /admin/second-factor sign-in",
       "POST /admin/login anyone",
+      "POST /admin/second-factor sign-in",
+      "POST /admin/second-factor/enrol sign-in",
     ]);
     // Every section is behind the guard, so the tables below cover each of them.
     const sections = new Set(guarded().map((route) => route.url.split("/")[2]));
@@ -94,7 +80,7 @@ describe("the console's guard, over every route it has", () => {
           assert.match(pageText(answer.body), /your console session has ended/, label);
       }
     }
-    assert.deepEqual(await t.ctx.store.audit.recentAudit(10), []);
+    assert.deepEqual(await actionAudit(t, 10), []);
   });
 
   it("refuses every route to an administrator made a trader", async () => {
@@ -107,7 +93,7 @@ describe("the console's guard, over every route it has", () => {
       assert.match(pageText(answer.body), /for Quorvex administrators only/);
       assert.ok(!answer.body.includes("tara@"), route.url);
     }
-    assert.deepEqual(await t.ctx.store.audit.recentAudit(10), []);
+    assert.deepEqual(await actionAudit(t, 10), []);
   });
 
   it("refuses every post of a signed-in administrator that carries no form token", async () => {
@@ -120,7 +106,7 @@ describe("the console's guard, over every route it has", () => {
       assert.match(pageText(answer.body), /This form has expired or did not come from the console/);
     }
     assert.equal(browser.cookies.has("qvx_console"), true, "no post signed the browser out");
-    assert.deepEqual(await t.ctx.store.audit.recentAudit(10), []);
+    assert.deepEqual(await actionAudit(t, 10), []);
   });
 });
 
@@ -167,10 +153,10 @@ describe("console forms under their schemas", () => {
       });
       assert.equal(answer.statusCode, 400);
       assert.match(pageText(answer.body), /The request could not be read/);
-      assert.equal((await t.ctx.store.withdrawals.listWithdrawals("pending")).length, 1);
+      assert.equal((await withdrawalsIn(t.ctx.store, "pending")).length, 1);
       assert.equal((await t.ctx.store.users.userById(traderId))!.role, "user");
       assert.equal((await t.ctx.store.feed.analysisFeed()).posts[0].title, "Levels");
-      assert.deepEqual(await t.ctx.store.audit.recentAudit(10), []);
+      assert.deepEqual(await actionAudit(t, 10), []);
     });
   }
 

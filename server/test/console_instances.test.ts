@@ -28,7 +28,13 @@ async function twoServices(): Promise<{ a: TestApp; b: TestApp; close: () => Pro
       LOG_LEVEL: "silent",
       WEB_DIST: path.join(dir, "no-web"),
       CSRF_SECRET: "a-form-key-both-services-are-given-0123456789",
-      ...(database ? { DATABASE_URL: database.url, DATABASE_POOL_SIZE: "4" } : {}),
+      ...(database
+        ? {
+            DATABASE_URL: database.url,
+            DATABASE_POOL_SIZE: "4",
+            SECOND_FACTOR_KEY: "one key for both services, over thirty-two characters",
+          }
+        : {}),
     });
     const app = await buildApp(settings, { now: () => clock });
     return {

@@ -4,7 +4,7 @@ import { payoutCsvLines, PAYOUT_COLUMNS } from "../src/console/csv.ts";
 import { MAX_PAGE_ROWS } from "../src/console/listing.ts";
 import type { UserRow, WithdrawalListRow } from "../src/db.ts";
 import { addUser, makeApp, type TestApp } from "./helpers.ts";
-import { consoleAs, type ConsoleBrowser, pageText } from "./console_helpers.ts";
+import { consoleAs, type ConsoleBrowser, pageText, rewardRow } from "./console_helpers.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
 // 2026-12-01 00:00 IST.
@@ -373,11 +373,17 @@ describe("the traders and audit lists, a page at a time", () => {
         (m) => auditIds[249 - Number(m[1])],
       ),
   };
-  for (const list of ["traders", "audit"] as const) {
-    it(`walks the ${list} newest first, forward and back, 100 a page`, async () => {
-      const expected = list === "traders" ? traderIds : auditIds;
+  for (const [list, order] of [
+    ["traders", "newest"],
+    ["audit", "newest"],
+    ["traders", "oldest"],
+    ["audit", "oldest"],
+  ] as const) {
+    it(`walks the ${list} ${order} first, forward and back, 100 a page`, async () => {
+      const newest = list === "traders" ? traderIds : auditIds;
+      const expected = order === "newest" ? newest : [...newest].reverse();
       const pages: number[][] = [];
-      let url: string | null = `/admin/${list}`;
+      let url: string | null = `/admin/${list}${order === "oldest" ? "?sort=oldest" : ""}`;
       let last = url;
       while (url) {
         last = url;
@@ -409,4 +415,150 @@ describe("the traders and audit lists, a page at a time", () => {
     const second = await admin.get(next);
     assert.equal(rowIds.traders(page.body).length + rowIds.traders(second.body).length, 111);
   });
+
+  const narrowed: [string, string, (html: string) => void][] = [
+    [
+      "the administrators",
+      "/admin/traders?role=admin",
+      (html) => assert.deepEqual(rowIds.traders(html), [traderIds[traderIds.length - 1]]),
+    ],
+    [
+      "the disabled accounts, oldest first",
+      "/admin/traders?state=disabled&sort=oldest",
+      (html) => assert.deepEqual(rowIds.traders(html), [traderIds[20], traderIds[10]]),
+    ],
+    [
+      "one action by one operator",
+      "/admin/audit?action=role-change&actor=OPS@example.com&size=5",
+      (html) => assert.deepEqual(rowIds.audit(html), auditIds.slice(0, 5)),
+    ],
+    [
+      "the days of the entries, none after",
+      "/admin/audit?from=2026-12-02",
+      (html) => assert.deepEqual(rowIds.audit(html), []),
+    ],
+  ];
+  for (const [label, url, check] of narrowed) {
+    it(`narrows the list to ${label}`, async () => {
+      await t.ctx.store.users.setDisabledAt(traderIds[10], t.ctx.now());
+      await t.ctx.store.users.setDisabledAt(traderIds[20], t.ctx.now());
+      const page = await admin.get(url);
+      assert.equal(page.statusCode, 200);
+      check(page.body);
+    });
+  }
+
+  it("keeps every filter in its links, and says which values it left out", async () => {
+    const page = await admin.get("/admin/audit?action=role-change&size=7&sort=oldest");
+    const next = linkOf(page.body, "next")!;
+    for (const part of ["action=role-change", "size=7", "sort=oldest"]) assert.ok(next.includes(part), next);
+    assert.equal(rowIds.audit(page.body).length, 7);
+    const bad = await admin.get(`/admin/traders?role=root&size=${MAX_PAGE_ROWS + 1}&sort=sideways`);
+    assert.equal(bad.statusCode, 200);
+    const words = pageText(bad.body);
+    for (const line of [/Role “root” is not one of/, /Page size “201” is not between 1 and 200/, /Sort “sideways”/])
+      assert.match(words, line);
+    assert.equal(rowIds.traders(bad.body).length, 100, "the list as if they were not given");
+  });
+});
+
+describe("the rewards list", () => {
+  let t: TestApp;
+  let admin: ConsoleBrowser;
+  const made: { id: number; status: "held" | "credited" | "refused" | "unconfirmed"; referrer: number }[] = [];
+
+  before(async () => {
+    t = await makeApp();
+    await addUser(t, { email: "ops@example.com", role: "admin" });
+    const referrers = [await addUser(t), await addUser(t)];
+    const states = ["held", "credited", "held", "refused", "unconfirmed", "held"] as const;
+    for (let i = 0; i < 12; i += 1) {
+      const referrer = referrers[i % 2];
+      const referred = await addUser(t);
+      const status = states[i % states.length];
+      await rewardRow(t, referred, referrer, status, START + i);
+      made.push({ id: referred.id, status, referrer: referrer.id });
+    }
+    admin = await consoleAs(t, "ops@example.com");
+  });
+  after(() => t.close());
+
+  const shown = (html: string) =>
+    [...html.matchAll(/For the sign-up of <a href="\/admin\/traders\/([0-9]+)">/g)].map((m) => Number(m[1]));
+
+  const cases: [string, string, (row: (typeof made)[number]) => boolean][] = [
+    ["held ones by default", "/admin/rewards", (r) => r.status === "held"],
+    ["credited ones", "/admin/rewards?status=credited", (r) => r.status === "credited"],
+    ["all of one referrer", "/admin/rewards?status=all&referrer=REF", (r) => r.referrer === made[0].referrer],
+  ];
+  for (const [label, url, keep] of cases) {
+    it(`shows ${label}, newest first, two a page`, async () => {
+      const expected = made.filter(keep).map((r) => r.id).sort((a, b) => b - a);
+      const ids: number[] = [];
+      let next: string | null = `${url.replace("REF", String(made[0].referrer))}${url.includes("?") ? "&" : "?"}size=2`;
+      while (next) {
+        const page = await admin.get(next);
+        assert.equal(page.statusCode, 200);
+        const rows = shown(page.body);
+        assert.ok(rows.length <= 2);
+        ids.push(...rows);
+        next = linkOf(page.body, "next");
+      }
+      assert.deepEqual(ids, expected);
+    });
+  }
+
+  it("offers decisions on held rewards only", async () => {
+    const page = await admin.get("/admin/rewards?status=all&size=200");
+    const forms = [...page.body.matchAll(/action="\/admin\/rewards\/([0-9]+)\/approve"/g)].map((m) => Number(m[1]));
+    assert.deepEqual(
+      forms.sort((a, b) => a - b),
+      made.filter((r) => r.status === "held").map((r) => r.id).sort((a, b) => a - b),
+    );
+  });
+});
+
+describe("the posts list", () => {
+  let t: TestApp;
+  let admin: ConsoleBrowser;
+  const kinds = [null, "image", "video"] as const;
+
+  before(async () => {
+    t = await makeApp();
+    await addUser(t, { email: "ops@example.com", role: "admin" });
+    await t.ctx.store.db
+      .insertInto("analysis_posts")
+      .values(
+        Array.from({ length: 9 }, (_, i) => ({
+          title: `Levels ${i}`,
+          file_name: kinds[i % 3] ? `p${i}.${kinds[i % 3] === "image" ? "jpg" : "mp4"}` : null,
+          media_kind: kinds[i % 3],
+          published_at: START + i,
+        })),
+      )
+      .execute();
+    admin = await consoleAs(t, "ops@example.com");
+  });
+  after(() => t.close());
+
+  const titles = (html: string) =>
+    [...html.matchAll(/<h2 class="row-title">Levels ([0-9])<\/h2>/g)].map((m) => Number(m[1]));
+
+  for (const [label, url, expected] of [
+    ["every post, newest first, four a page", "/admin/posts?size=4", [8, 7, 6, 5, 4, 3, 2, 1, 0]],
+    ["the pictures, oldest first", "/admin/posts?media=image&sort=oldest&size=2", [1, 4, 7]],
+    ["the text-only ones", "/admin/posts?media=text", [6, 3, 0]],
+  ] as const) {
+    it(`shows ${label}`, async () => {
+      const seen: number[] = [];
+      let next: string | null = url;
+      while (next) {
+        const page = await admin.get(next);
+        assert.equal(page.statusCode, 200);
+        seen.push(...titles(page.body));
+        next = linkOf(page.body, "next");
+      }
+      assert.deepEqual(seen, expected);
+    });
+  }
 });

@@ -4,7 +4,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { CSRF_SECRET_FILE, CSRF_TOKEN_LIFE_MS } from "../src/csrf.ts";
 import type { UserRow } from "../src/db.ts";
-import { fundedTrader, makeApp, multipart, type TestApp } from "./helpers.ts";
+import { fundedTrader, makeApp, multipart, type TestApp, withdrawalsIn } from "./helpers.ts";
 import type { Answer } from "./helpers.ts";
 
 // A page on another port of the same host: same-site, so a SameSite=Lax cookie goes with it.
@@ -70,7 +70,7 @@ describe("requests made by pages of other sites", () => {
     assert.equal(now.name, "Meera Iyer", "name unchanged");
     assert.equal(now.phone, "9812345670", "phone unchanged");
     assert.equal(
-      (await t.ctx.store.withdrawals.listWithdrawals(null)).length,
+      (await withdrawalsIn(t.ctx.store, null)).length,
       0,
       "no withdrawal recorded",
     );
@@ -131,7 +131,7 @@ describe("requests made by pages of other sites", () => {
       headers: { cookie, origin: EVIL },
     });
     assert.equal(response.json<Answer>().status, false);
-    assert.equal((await t.ctx.store.withdrawals.listWithdrawals(null)).length, 0);
+    assert.equal((await withdrawalsIn(t.ctx.store, null)).length, 0);
     const read = await t.app.inject({
       url: `/api/api_referral_wallet.php?user_id=${user.id}`,
       headers: { cookie },

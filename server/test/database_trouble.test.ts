@@ -3,13 +3,19 @@ import net from "node:net";
 import os from "node:os";
 import fs from "node:fs";
 import path from "node:path";
-import { Writable } from "node:stream";
 import { describe, it } from "node:test";
 import { buildApp } from "../src/app.ts";
 import { troubleOf } from "../src/ops/database_watch.ts";
 import { readSettings } from "../src/settings.ts";
 import { hashPassword } from "../src/passwords.ts";
-import { freePort, freshPostgres, PASSWORD, sessionCookie, TEST_DATABASE_URL } from "./helpers.ts";
+import {
+  freePort,
+  freshPostgres,
+  logSink,
+  PASSWORD,
+  sessionCookie,
+  TEST_DATABASE_URL,
+} from "./helpers.ts";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -97,18 +103,12 @@ describe("a database outage", { skip: TEST_DATABASE_URL ? false : "needs Postgre
     const viaRelay = new URL(database.url);
     viaRelay.port = String(link.port);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-outage-"));
-    const lines: Record<string, unknown>[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        for (const line of chunk.toString().split("\n"))
-          if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
-        done();
-      },
-    });
+    const { lines, stream } = logSink();
     const settings = readSettings({
       DATA_DIR: dir,
       WEB_DIST: path.join(dir, "no-web"),
       DATABASE_URL: viaRelay.href,
+      SECOND_FACTOR_KEY: "a test key of more than thirty-two characters",
       DATABASE_POOL_SIZE: "4",
       DATABASE_WAIT_MS: "1000",
       LOG_LEVEL: "info",

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { Writable } from "node:stream";
 import { sql } from "kysely";
 import fs from "node:fs";
 import net from "node:net";
@@ -10,7 +11,7 @@ import pg from "pg";
 import sharp from "sharp";
 import { buildApp } from "../src/app.ts";
 import type { Context } from "../src/context.ts";
-import type { Role, Store, UserRow } from "../src/db.ts";
+import type { Role, Store, UserRow, WithdrawalStatus } from "../src/db.ts";
 import type { analysisRecord, UserRecord, videoRecord } from "../src/format.ts";
 import type { historyRecord } from "../src/withdrawals.ts";
 import { hashPassword } from "../src/passwords.ts";
@@ -94,7 +95,13 @@ export async function makeApp(
       DATA_DIR: dir,
       LOG_LEVEL: "silent",
       WEB_DIST: path.join(dir, "no-web"),
-      ...(database ? { DATABASE_URL: database.url, DATABASE_POOL_SIZE: "4" } : {}),
+      ...(database
+        ? {
+            DATABASE_URL: database.url,
+            DATABASE_POOL_SIZE: "4",
+            SECOND_FACTOR_KEY: "a test key of more than thirty-two characters",
+          }
+        : {}),
       ...env,
     }),
     ...overrides,
@@ -245,8 +252,7 @@ export async function undoPrivacy(store: Store) {
   await sql`delete from kysely_migration where name = '0016-privacy.add-only'`.execute(store.db);
 }
 
-/** Back to the schema before the console lists' indexes (and the steps after them). */
-/** Back to the schema before the push tables. */
+/** Back to the schema before the push tables (and the steps after them). */
 export async function undoPush(store: Store) {
   await undoPrivacy(store);
   for (const table of ["push_vapid_keys", "push_messages", "push_jobs", "push_preferences", "push_devices"])
@@ -254,9 +260,20 @@ export async function undoPush(store: Store) {
   await sql`delete from kysely_migration where name = '0015-push.add-only'`.execute(store.db);
 }
 
-/** Back to the schema before the console lists' indexes. */
-export async function undoListOrders(store: Store) {
+/** Back to the schema before the staff's second factor. */
+export async function undoSecondFactor(store: Store) {
   await undoPush(store);
+  for (const table of ["staff_recovery_codes", "staff_second_factors", "console_pending_signins"])
+    await sql`drop table ${sql.table(table)}`.execute(store.db);
+  await sql`alter table console_sessions drop column second_factor_at`.execute(store.db);
+  await sql`delete from kysely_migration where name = '0014-staff-second-factor.add-only'`.execute(
+    store.db,
+  );
+}
+
+/** Back to the schema before the console lists' indexes (and the steps after them). */
+export async function undoListOrders(store: Store) {
+  await undoSecondFactor(store);
   for (const index of [
     "withdrawals_by_status_requested",
     "withdrawals_by_status_amount",
@@ -308,4 +325,25 @@ export function csrfIn(body: string): string {
   const found = /name="csrf_token" value="([^"]+)"/.exec(body);
   assert.ok(found, "the page carries a form token");
   return found[1];
+}
+
+/** A log stream for a test service, and the JSON lines written to it so far. */
+export function logSink(): { lines: Record<string, unknown>[]; stream: Writable } {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split("\n"))
+        if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
+/** Every withdrawal of the status (all with null), oldest first, as the admin command lists them. */
+export async function withdrawalsIn(store: Store, status: WithdrawalStatus | null) {
+  const rows = [];
+  for await (const row of store.withdrawals.eachWithdrawal(status ? { status } : {}, "oldest"))
+    rows.push(row);
+  return rows;
 }

@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { Writable } from "node:stream";
 import { describe, it } from "node:test";
 import pg from "pg";
 import { CONSOLE_ABSOLUTE_MS, CONSOLE_IDLE_MS } from "../src/session.ts";
@@ -14,7 +13,9 @@ import {
 import { IDEMPOTENCY_KEY_TTL_MS } from "../src/data/idempotency.ts";
 import { PUSH_KEPT_MS } from "../src/data/push.ts";
 import { RESET_LIMIT_WINDOW_MS } from "../src/password_resets.ts";
-import { addUser, makeApp, TEST_DATABASE_URL, type TestApp } from "./helpers.ts";
+import { addUser, logSink, makeApp, TEST_DATABASE_URL, type TestApp } from "./helpers.ts";
+import { SEND_WINDOW_MS } from "../src/db.ts";
+import { PENDING_SIGN_IN_MS } from "../src/staff/secondFactor.ts";
 
 const HOUR = 60 * 60 * 1000;
 
@@ -144,6 +145,32 @@ async function fill(t: TestApp): Promise<Swept> {
       .values({ job_id: job, device_id: 1, state: "delivered", next_at: now, updated_at: now })
       .execute();
   }
+  for (const [code_hash, created_at] of [
+    ["kept-in-window", now - SEND_WINDOW_MS + 1],
+    ["gone", now - SEND_WINDOW_MS],
+    ["gone-old", now - 3 * SEND_WINDOW_MS],
+  ] as const) {
+    await db
+      .insertInto("phone_codes")
+      .values({
+        user_id: user.id,
+        phone: user.phone,
+        code_hash,
+        address: "10.0.0.1",
+        created_at,
+        expires_at: created_at + 10 * 60 * 1000,
+      })
+      .execute();
+  }
+  for (const [id_hash, created_at] of [
+    ["kept-waiting", now - PENDING_SIGN_IN_MS + 1],
+    ["gone", now - PENDING_SIGN_IN_MS],
+  ] as const) {
+    await db
+      .insertInto("console_pending_signins")
+      .values({ id_hash, user_id: user.id, created_at })
+      .execute();
+  }
   return {
     sessions: 2,
     consoleSessions: 2,
@@ -154,6 +181,8 @@ async function fill(t: TestApp): Promise<Swept> {
     loginPlaces: 1,
     idempotencyKeys: 2,
     pushJobs: 1,
+    phoneCodes: 2,
+    pendingSignIns: 1,
   };
 }
 
@@ -189,19 +218,11 @@ async function left(t: TestApp): Promise<Record<string, string[]>> {
         .select("push_jobs.title as key")
         .execute(),
     ),
+    phoneCodes: keys(await db.selectFrom("phone_codes").select("code_hash as key").execute()),
+    pendingSignIns: keys(
+      await db.selectFrom("console_pending_signins").select("id_hash as key").execute(),
+    ),
   };
-}
-
-function logSink() {
-  const lines: Record<string, unknown>[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString().split("\n"))
-        if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
-      done();
-    },
-  });
-  return { lines, stream };
 }
 
 describe("housekeeping", () => {

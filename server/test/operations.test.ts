@@ -84,6 +84,7 @@ describe("a database that cannot be reached at start", () => {
           PORT: "0",
           LOG_LEVEL: "silent",
           DATABASE_URL: `postgres://quorvex:${PASSWORD}@127.0.0.1:${port}/quorvex`,
+          SECOND_FACTOR_KEY: "a test key of more than thirty-two characters",
         },
         stdio: ["ignore", "pipe", "pipe"],
       });
@@ -224,6 +225,7 @@ describe(
         LOG_LEVEL: "silent",
         WEB_DIST: path.join(dir, "no-web"),
         DATABASE_URL: through.href,
+        SECOND_FACTOR_KEY: "a test key of more than thirty-two characters",
       });
       const app = await buildApp(settings);
       const t: TestApp = { app, ctx: app.ctx, dir, advance: () => {}, close: async () => {} };

@@ -10,6 +10,7 @@ import {
   SENDS_PER_ADDRESS,
   SENDS_PER_NUMBER,
 } from "../src/data/phoneConfirmations.ts";
+import { rewardLimitsOf } from "../src/db.ts";
 import { createSmsSender, SmsFailed } from "../src/sms.ts";
 import { addUser, makeApp, signIn, type TestApp } from "./helpers.ts";
 import {
@@ -128,6 +129,36 @@ describe("phone confirmation through the outbox", () => {
       fs.readdirSync(t.dir).filter((name) => name.startsWith(".sms-outbox")),
       [],
     );
+  });
+
+  it("lets a disabled account confirm nothing, so its referrer's reward stays unpaid", async () => {
+    const referrer = await addUser(t);
+    const confirmed = await signUpAndConfirmEmail(t, {
+      email: "disabled.phone@example.com",
+      phone: freshPhone(),
+      referral_code: referrer.referral_code,
+    });
+    const { page, cookie } = await openPhonePage(t, confirmed);
+    const sent = await postPhone(t, cookie, page, { action: "send" });
+    assert.equal(sent.response.statusCode, 200);
+    const code = codeIn(smsOutbox(t.dir).at(-1)!.text);
+    const account = (await t.ctx.store.users.userByEmail("disabled.phone@example.com"))!;
+    await t.ctx.store.users.setDisabledAt(account.id, t.ctx.now());
+    const checked = await postPhone(t, sent.cookie, sent.response, { action: "check", code });
+    assert.equal(checked.response.statusCode, 403);
+    assert.match(checked.response.body, /This account is disabled/);
+    assert.equal((await t.ctx.store.wallet.balancePaise(referrer.id)), 0);
+    assert.equal(await t.ctx.store.phoneConfirmations.confirmedPhoneOf(account.id), null);
+    // Decided in the code's own transaction too, for a disable that lands after the page read.
+    const direct = await t.ctx.store.phoneConfirmations.checkPhoneCode(
+      account.id,
+      code,
+      t.ctx.now(),
+      Buffer.alloc(32),
+      rewardLimitsOf(t.ctx.settings),
+    );
+    assert.equal(direct.kind, "disabled");
+    assert.equal((await t.ctx.store.wallet.balancePaise(referrer.id)), 0);
   });
 
   it("refuses the page without the e-mail step, with a forged step, and from another site", async () => {

@@ -66,6 +66,7 @@ describe("the first start on an empty database", () => {
             WEB_DIST: settings.webDist,
             DEMO_PASSWORD: "Qvx-First-Start-Strong-31",
             DATABASE_URL: database?.url ?? "",
+            SECOND_FACTOR_KEY: "a test key of more than thirty-two characters",
             ...env,
           },
           args,

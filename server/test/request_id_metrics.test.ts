@@ -1,19 +1,8 @@
+import fs from "node:fs";
+import path from "node:path";
 import assert from "node:assert/strict";
-import { Writable } from "node:stream";
 import { describe, it } from "node:test";
-import { addUser, makeApp, PASSWORD, sessionCookie } from "./helpers.ts";
-
-function sink() {
-  const lines: Record<string, unknown>[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString().split("\n"))
-        if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
-      done();
-    },
-  });
-  return { lines, stream };
-}
+import { addUser, logSink as sink, makeApp, PASSWORD, sessionCookie } from "./helpers.ts";
 
 describe("request ids", () => {
   it("every log line of a request carries the id its answer gives back", async () => {
@@ -122,6 +111,16 @@ describe("GET /metrics", () => {
       for (const state of ["in_use", "idle", "waiting"])
         assert.match(text, new RegExp(`quorvex_db_pool_connections\\{state="${state}"\\} \\d+`));
       assert.match(text, /quorvex_mail_outbox_files 0/);
+      assert.match(text, /quorvex_sms_outbox_files 0/);
+      // Each folder is counted on its own.
+      for (const [folder, files] of [["outbox", 1], ["sms-outbox", 2]] as const) {
+        fs.mkdirSync(path.join(t.dir, folder), { recursive: true });
+        for (let i = 0; i < files; i += 1)
+          fs.writeFileSync(path.join(t.dir, folder, `${i}.txt`), "waiting");
+      }
+      const counted = (await t.app.inject({ url: "/metrics", remoteAddress: "127.0.0.1" })).body;
+      assert.match(counted, /quorvex_mail_outbox_files 1/);
+      assert.match(counted, /quorvex_sms_outbox_files 2/);
       assert.match(text, /# TYPE quorvex_job_runs_total counter/);
       t.app.ops.metrics.jobRun("housekeeping", "done");
       const again = await t.app.inject({ url: "/metrics", remoteAddress: "127.0.0.1" });

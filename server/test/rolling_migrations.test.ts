@@ -24,7 +24,11 @@ async function emptyDatabase(): Promise<{
 }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-migrate-"));
   const database = TEST_DATABASE_URL ? await freshPostgres() : undefined;
-  const env = { DATA_DIR: dir, DATABASE_URL: database?.url ?? "" };
+  const env = {
+    DATA_DIR: dir,
+    DATABASE_URL: database?.url ?? "",
+    SECOND_FACTOR_KEY: "a test key of more than thirty-two characters",
+  };
   return {
     settings: readSettings(env),
     env,
@@ -84,6 +88,7 @@ describe("migrations", () => {
           "  applied 0011-balances-and-keys.add-only",
           "  applied 0012-staff-roles.add-only",
           "  applied 0013-list-orders.add-only",
+          "  applied 0014-staff-second-factor.add-only",
           "  applied 0015-push.add-only",
           "  applied 0016-privacy.add-only",
           "  applied 0017-language.add-only",

@@ -1,33 +1,19 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import Fastify from "fastify";
-import cookie from "@fastify/cookie";
-import formbody from "@fastify/formbody";
 import { changeRole, COMMAND_ACTOR } from "../src/console/actions.ts";
-import { consoleRoutes } from "../src/console/routes.ts";
 import { runAdmin } from "../src/admin.ts";
 import { roleOf, type AnyRole } from "../src/staff/roles.ts";
 import { addUser, makeApp, type TestApp } from "./helpers.ts";
-import { ConsoleBrowser, consoleAs, pageText } from "./console_helpers.ts";
+import {
+  ConsoleBrowser,
+  consoleAs,
+  consoleRouteList,
+  pageText,
+  type ConsoleRoute,
+} from "./console_helpers.ts";
 
-type Route = { method: string; url: string; access: string };
-
-async function guardedRoutes(t: TestApp): Promise<Route[]> {
-  const routes: Route[] = [];
-  const app = Fastify();
-  app.addHook("onRoute", (route) => {
-    for (const method of [route.method].flat())
-      routes.push({
-        method,
-        url: route.url ?? route.path,
-        access: (route.config as { consoleAccess?: string } | undefined)?.consoleAccess ?? "staff",
-      });
-  });
-  await app.register(cookie);
-  await app.register(formbody);
-  await consoleRoutes(app, t.ctx);
-  await app.ready();
-  await app.close();
+async function guardedRoutes(t: TestApp): Promise<ConsoleRoute[]> {
+  const routes = await consoleRouteList(t, "staff");
   return routes.filter((route) => route.access === "staff" && route.method !== "HEAD");
 }
 
@@ -50,6 +36,7 @@ const WHO: Record<string, AnyRole[]> = {
   "POST /admin/traders/:id/role": [A],
   "POST /admin/traders/:id/sessions": [S, A],
   "POST /admin/traders/:id/access": [A],
+  "POST /admin/traders/:id/second-factor": [A],
   "GET /admin/rewards": [S, F, A],
   "POST /admin/rewards/:id/approve": [F, A],
   "POST /admin/rewards/:id/refuse": [F, A],
@@ -79,7 +66,7 @@ async function staffMember(t: TestApp, role: AnyRole, email: string) {
 
 describe("staff roles over every console action", () => {
   let t: TestApp;
-  let routes: Route[];
+  let routes: ConsoleRoute[];
   before(async () => {
     t = await makeApp();
     // Account 1 is a trader, the target of the routes' ":id".

@@ -30,6 +30,7 @@ const APPLIED = [
   { name: "0011-balances-and-keys.add-only" },
   { name: "0012-staff-roles.add-only" },
   { name: "0013-list-orders.add-only" },
+  { name: "0014-staff-second-factor.add-only" },
   { name: "0015-push.add-only" },
   { name: "0016-privacy.add-only" },
   { name: "0017-language.add-only" },

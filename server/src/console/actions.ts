@@ -30,7 +30,7 @@ const DELETED = "The account was deleted by its owner; it cannot be changed.";
 export const TITLE_MAX = 150;
 export const TEXT_MAX = 5000;
 
-async function audit(
+export async function audit(
   store: Store,
   actor: Actor,
   now: number,
@@ -148,6 +148,40 @@ export async function setAccountDisabled(
       `${disabled ? "Disabled" : "Enabled"} ${user.email}`,
       { disabled: was },
       { disabled },
+    );
+    return done(undefined);
+  });
+}
+
+/**
+ * Removes a staff member's second factor (key, recovery codes) and ends their console sessions:
+ * their next sign-in sets up a new one. Never one's own: a colleague (or the admin command, on
+ * the server) resets it, so a stolen session cannot swap the factor for the thief's.
+ */
+export async function resetSecondFactor(
+  store: Store,
+  actor: Actor,
+  userId: number,
+  now: number,
+): Promise<ActionResult> {
+  if (actor.id === userId)
+    return refused("You cannot reset your own second factor. Please ask another administrator.");
+  return store.atomically(async (tx): Promise<ActionResult> => {
+    const user = await tx.users.userById(userId, true);
+    if (!user) return refused("There is no such account.", undefined, 404);
+    if (user.deleted_at !== null) return refused(DELETED, undefined, 409);
+    if (!(await tx.secondFactors.removeFactor(userId)))
+      return refused("The account has no second factor to reset.", undefined, 409);
+    await tx.sessions.deleteUserSessions(userId, "console");
+    await audit(
+      tx,
+      actor,
+      now,
+      "second-factor-reset",
+      { kind: "user", id: userId, traderId: userId },
+      `Second factor of ${user.email} reset`,
+      { secondFactor: "on" },
+      { secondFactor: "off" },
     );
     return done(undefined);
   });

@@ -12,6 +12,7 @@ import {
 } from "../session.ts";
 import { may, roleOf, type Permission } from "../staff/roles.ts";
 import { NOT_ADMIN, NOT_SIGNED_IN, refusal } from "./render.ts";
+import { stepUp } from "./pages/secondFactor.ts";
 
 const READS = new Set(["GET", "HEAD"]);
 
@@ -93,5 +94,10 @@ export function guardConsole(scope: FastifyInstance, ctx: Context): void {
   scope.addHook("preValidation", (request: FastifyRequest, reply: FastifyReply, done) => {
     if (READS.has(request.method)) return done();
     scope.csrfProtection(request, reply, done);
+  });
+  // A payout, a role change, a disable: a fresh second-factor code first.
+  scope.addHook("preHandler", async (request, reply) => {
+    if (request.routeOptions.config.consoleStepUp && request.consoleSession)
+      return stepUp(ctx, request, reply);
   });
 }

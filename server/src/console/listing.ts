@@ -2,6 +2,7 @@
 // checked on its own; a value that does not read is left out and the page says which and why.
 
 import { Type } from "typebox";
+import type { IdOrder } from "../data/engine.ts";
 import type {
   Keyset,
   PaymentMethod,
@@ -232,5 +233,125 @@ export function idPage<T extends { id: number }>(
     next: hasNext && rows.length ? href({ after: rows[rows.length - 1].id }) : null,
     previous: hasPrev && rows.length ? href({ before: rows[0].id }) : null,
     first: hasPrev ? href({}) : null,
+  };
+}
+
+// ---- the lists ordered by id (traders, audit trail, rewards): filters, order, size, position
+
+export const ID_ORDERS: Record<IdOrder, string> = {
+  newest: "Newest first",
+  oldest: "Oldest first",
+};
+
+/** One filter of such a list: its parameter, its label, and how a value reads. */
+export type ListField = {
+  name: string;
+  label: string;
+  /** A select's choices, value to words; without them, a text (or date) field. */
+  choices?: Record<string, string>;
+  /** The words of the select's empty choice ("Any" unless said). */
+  any?: string;
+  date?: boolean;
+  /** Kept in the links but shown by the page's own form (the traders' search). */
+  hidden?: boolean;
+  /** Whether a text value reads; choices and dates check themselves. */
+  reads?: (value: string) => boolean;
+  /** Why a value that does not read was left out. */
+  problem: (value: string) => string;
+};
+
+export type IdListing = {
+  base: string;
+  fields: ListField[];
+  /** The values that read, as given; what the page shows again and the links keep. */
+  values: Record<string, string>;
+  order: IdOrder;
+  size: number;
+  defaultSize: number;
+  position: IdPosition;
+  ignored: string[];
+};
+
+/** Reads a list's filters, order, page size and position; a value that does not read is left out. */
+export function readIdListing(
+  base: string,
+  raw: Record<string, unknown>,
+  fields: ListField[],
+  defaultSize: number,
+): IdListing {
+  const given = (name: string) => {
+    const value = raw[name];
+    return typeof value === "string" ? value.trim() : "";
+  };
+  const listing: IdListing = {
+    base,
+    fields,
+    values: {},
+    order: "newest",
+    size: defaultSize,
+    defaultSize,
+    position: readIdPosition(raw),
+    ignored: [],
+  };
+  for (const field of fields) {
+    const value = given(field.name).slice(0, 200);
+    if (!value) continue;
+    const reads = field.choices
+      ? Object.hasOwn(field.choices, value)
+      : field.date
+        ? istDayStart(value) !== null
+        : (field.reads?.(value) ?? true);
+    if (reads) listing.values[field.name] = value;
+    else listing.ignored.push(field.problem(value));
+  }
+  if (given("sort")) {
+    if (given("sort") === "newest" || given("sort") === "oldest") listing.order = given("sort") as IdOrder;
+    else listing.ignored.push(`Sort “${given("sort")}” is not one of the list's orders.`);
+  }
+  if (given("size")) {
+    const size = /^[0-9]{1,4}$/.test(given("size")) ? Number(given("size")) : 0;
+    if (size >= 1 && size <= MAX_PAGE_ROWS) listing.size = size;
+    else listing.ignored.push(`Page size “${given("size")}” is not between 1 and ${MAX_PAGE_ROWS}.`);
+  }
+  return listing;
+}
+
+/** The list's address with its filters, order and size, and a position when given. */
+export function idListHref(listing: IdListing, position: IdPosition = {}): string {
+  const params = new URLSearchParams();
+  for (const field of listing.fields) {
+    const value = listing.values[field.name];
+    if (value) params.set(field.name, value);
+  }
+  if (listing.order !== "newest") params.set("sort", listing.order);
+  if (listing.size !== listing.defaultSize) params.set("size", String(listing.size));
+  if (position.after) params.set("after", String(position.after));
+  if (position.before) params.set("before", String(position.before));
+  const search = params.toString();
+  return `${listing.base}${search ? `?${search}` : ""}`;
+}
+
+/** A page of the list read with one row more, its links, and the filter form's data. */
+export function idListPage<T>(listing: IdListing, found: T[], idOf: (row: T) => number) {
+  const page = idPage(
+    found.map((row) => ({ id: idOf(row), row })),
+    listing.size,
+    listing.position,
+    (at) => idListHref(listing, at),
+  );
+  return {
+    ...page,
+    rows: page.rows.map((entry) => entry.row),
+    list: { ...listing, orders: ID_ORDERS },
+  };
+}
+
+/** The day range of a list's "from" and "to" values, in ms. */
+export function dayRange(values: Record<string, string>): { since?: number; until?: number } {
+  const from = values.from ? istDayStart(values.from) : null;
+  const to = values.to ? istDayStart(values.to) : null;
+  return {
+    ...(from !== null ? { since: from } : {}),
+    ...(to !== null ? { until: to + DAY_MS } : {}),
   };
 }

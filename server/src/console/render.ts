@@ -1,6 +1,7 @@
 // What every console page shares: its templates' helpers, the way a page or a refusal is sent,
 // and the texts of the refusals.
 
+import { may, roleOf, type Permission } from "../staff/roles.ts";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type, type TObject, type TOptional, type TString } from "typebox";
 import { bodyObject, textField } from "../answers.ts";
@@ -46,6 +47,8 @@ export async function render(
   const csrf = reply.generateCsrf({ userInfo: session?.idHash ?? "signed-out" });
   const html = await reply.viewAsync(template, {
     me: session?.user ?? null,
+    // What the member's role allows: a form the service would refuse is not offered.
+    can: (permission: Permission) => (session ? may(roleOf(session.user), permission) : false),
     csrf,
     nav: "",
     flash: null,

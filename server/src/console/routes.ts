@@ -15,11 +15,13 @@ import { auditPage } from "./pages/audit.ts";
 import { overviewPage } from "./pages/overview.ts";
 import { postsPages } from "./pages/posts.ts";
 import { rewardsPages } from "./pages/rewards.ts";
+import { secondFactorPages } from "./pages/secondFactor.ts";
 import { signInRoutes } from "./pages/signin.ts";
 import { tradersPages } from "./pages/traders.ts";
 import { videosPages } from "./pages/videos.ts";
 import { withdrawalsPages } from "./pages/withdrawals.ts";
 import { REFUSALS } from "../ops/database_watch.ts";
+import { secondFactorKey } from "../staff/secondFactor.ts";
 import { BAD_FORM, helpers, MAX_MEDIA_BYTES, refusal } from "./render.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -31,6 +33,7 @@ type Section = (scope: FastifyInstance, ctx: Context) => void | Promise<void>;
 
 const SECTIONS: Section[] = [
   signInRoutes,
+  secondFactorPages,
   overviewPage,
   withdrawalsPages,
   tradersPages,
@@ -65,6 +68,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         production: true,
         defaultContext: helpers,
       });
+      // Refuses to start without a sealing key where one is needed, not at the first enrolment.
+      secondFactorKey(ctx);
       await scope.register(csrfProtection, {
         cookieKey: "qvx_console_csrf",
         cookieOpts: {

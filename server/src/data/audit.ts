@@ -1,6 +1,15 @@
-import type { Store } from "./engine.ts";
+import { idWalk, type IdOrder, type IdPosition, type Store } from "./engine.ts";
 
 export type AuditTarget = "user" | "withdrawal" | "reward" | "post" | "video";
+
+/** What the trail's page is narrowed to: an action, who acted, a trader, a time range. */
+export type AuditFilter = {
+  action?: string;
+  actor?: string;
+  traderId?: number;
+  since?: number;
+  until?: number;
+};
 
 export type NewAuditEntry = {
   at: number;
@@ -70,20 +79,27 @@ export class Audit {
    * At most `limit` entries newest first, just older than `after` or, reading back, just newer
    * than `before` (given newest first all the same).
    */
+  /** A page of the trail in the order from the position, filtered. */
   async auditPage(
     limit: number,
-    from: { after?: number; before?: number } = {},
+    from: IdPosition = {},
+    filter: AuditFilter = {},
+    order: IdOrder = "newest",
   ): Promise<AuditRow[]> {
-    const back = from.before !== undefined;
-    const mark = from.before ?? from.after;
+    const walk = idWalk(order, from);
     const rows = await this.store.db
       .selectFrom("audit_log")
       .selectAll()
-      .$if(mark !== undefined, (q) => q.where("id", back ? ">" : "<", mark!))
-      .orderBy("id", back ? "asc" : "desc")
+      .$if(filter.action !== undefined, (q) => q.where("action", "=", filter.action!))
+      .$if(filter.actor !== undefined, (q) => q.where("actor", "=", filter.actor!))
+      .$if(filter.traderId !== undefined, (q) => q.where("trader_id", "=", filter.traderId!))
+      .$if(filter.since !== undefined, (q) => q.where("at", ">=", filter.since!))
+      .$if(filter.until !== undefined, (q) => q.where("at", "<", filter.until!))
+      .$if(walk.mark !== undefined, (q) => q.where("id", walk.cmp, walk.mark!))
+      .orderBy("id", walk.dir)
       .limit(limit)
       .execute();
-    return back ? rows.reverse() : rows;
+    return walk.back ? rows.reverse() : rows;
   }
 
   async auditOfTrader(traderId: number, limit: number): Promise<AuditRow[]> {

@@ -29,6 +29,7 @@ import { PhoneConfirmations } from "./phoneConfirmations.ts";
 import { Push } from "./push.ts";
 import { Resets } from "./resets.ts";
 import { Rewards } from "./rewards.ts";
+import { SecondFactors } from "./secondFactors.ts";
 import { Sessions } from "./sessions.ts";
 import { SignInLimits } from "./signInLimits.ts";
 import { SignUps } from "./signUps.ts";
@@ -397,6 +398,7 @@ export class Store {
   readonly idempotencyKeys: IdempotencyKeys;
   readonly privacy: Privacy;
   readonly push: Push;
+  readonly secondFactors: SecondFactors;
 
   /** @internal use `openStore`. */
   constructor(
@@ -429,6 +431,7 @@ export class Store {
     this.idempotencyKeys = new IdempotencyKeys(this);
     this.privacy = new Privacy(this);
     this.push = new Push(this);
+    this.secondFactors = new SecondFactors(this);
   }
 
   /** Where the data is: the file, or host, port and database. */
@@ -720,4 +723,25 @@ export class Store {
   async schemaVersion(): Promise<number> {
     return versionOf(await appliedMigrations(this.db as Kysely<unknown>, this.engine));
   }
+}
+
+/** A list's order by its id, newest (largest) first or oldest first. */
+export type IdOrder = "newest" | "oldest";
+/** A position in such a list: just past `after`, or just before `before` (a page back). */
+export type IdPosition = { after?: number; before?: number };
+
+/**
+ * How to read one page of a list ordered by id from a position: the id to start past, the
+ * comparison and direction to read in; a page back is read the other way and comes `back`
+ * to be reversed.
+ */
+export function idWalk(order: IdOrder, position: IdPosition) {
+  const back = position.before !== undefined;
+  const descending = (order === "newest") !== back;
+  return {
+    mark: position.before ?? position.after,
+    back,
+    cmp: descending ? ("<" as const) : (">" as const),
+    dir: descending ? ("desc" as const) : ("asc" as const),
+  };
 }

@@ -1,4 +1,4 @@
-import type { Store } from "./engine.ts";
+import { idWalk, type IdOrder, type IdPosition, type Store } from "./engine.ts";
 
 export type MediaKind = "image" | "video";
 
@@ -121,7 +121,14 @@ export class AnalysisFeed {
   }
 
   /** Published posts, newest first, each with how many traders have not seen it yet. */
-  async postsWithReach(): Promise<PostListRow[]> {
+  /** A page of the published posts by id in the order from the position, with their reach. */
+  async postsWithReach(
+    limit: number,
+    from: IdPosition = {},
+    filter: { media?: "image" | "video" | "text" } = {},
+    order: IdOrder = "newest",
+  ): Promise<PostListRow[]> {
+    const walk = idWalk(order, from);
     const rows = await this.store.db
       .selectFrom("analysis_posts as p")
       .selectAll("p")
@@ -134,18 +141,26 @@ export class AnalysisFeed {
           .whereRef("u.last_seen_post_id", "<", "p.id")
           .as("unseen"),
       )
-      .orderBy("p.published_at", "desc")
-      .orderBy("p.id", "desc")
+      .$if(filter.media === "text", (q) => q.where("p.media_kind", "is", null))
+      .$if(filter.media === "image" || filter.media === "video", (q) =>
+        q.where("p.media_kind", "=", filter.media as "image"),
+      )
+      .$if(walk.mark !== undefined, (q) => q.where("p.id", walk.cmp, walk.mark!))
+      .orderBy("p.id", walk.dir)
+      .limit(limit)
       .execute();
+    if (walk.back) rows.reverse();
     return rows.map((row) => ({ ...row, unseen: Number(row.unseen ?? 0) }));
   }
 
-  async unpublishedPosts(): Promise<UnpublishedPostRow[]> {
+  /** The newest unpublished posts, at most `limit`. */
+  async unpublishedPosts(limit: number): Promise<UnpublishedPostRow[]> {
     return this.store.db
       .selectFrom("unpublished_posts")
       .selectAll()
       .orderBy("unpublished_at", "desc")
       .orderBy("id", "desc")
+      .limit(limit)
       .execute();
   }
 

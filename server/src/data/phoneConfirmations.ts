@@ -29,7 +29,7 @@ export type SendOutcome =
 export type CheckOutcome =
   | { kind: "confirmed"; reward: "credited" | "held" | null }
   | { kind: "wrong"; triesLeft: number }
-  | { kind: "no-code" | "expired" | "used-up" | "taken" | "already" };
+  | { kind: "no-code" | "expired" | "used-up" | "taken" | "already" | "disabled" };
 
 export type PhoneStep = {
   phone: string;
@@ -70,6 +70,15 @@ export class PhoneConfirmations {
       .where("phone", "=", phone)
       .executeTakeFirst();
     return row?.user_id ?? null;
+  }
+
+  /** Forgets codes sent at or before `before`: past every limit's window, each long expired. */
+  async deleteOldPhoneCodes(before: number): Promise<number> {
+    const result = await this.store.db
+      .deleteFrom("phone_codes")
+      .where("created_at", "<=", before)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** The account's confirmed number, if it has one. */
@@ -172,6 +181,8 @@ export class PhoneConfirmations {
       await tx.lock(`phone-account:${userId}`);
       const user = await tx.users.userById(userId);
       if (!user) return { kind: "no-code" };
+      // A disabled account confirms nothing, so it releases no referral reward.
+      if (user.disabled_at !== null) return { kind: "disabled" };
       await tx.lock(`phone:${user.phone}`);
       if ((await phones.confirmedPhoneOf(userId)) !== null) return { kind: "already" };
       const row = await phones.newestCode(userId);

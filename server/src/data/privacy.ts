@@ -18,6 +18,8 @@ export type DataExport = {
   kept_answers: Record<string, unknown>[];
   push_devices: Record<string, unknown>[];
   notification_settings: Record<string, unknown>[];
+  /** A staff member's second factor: only that it is on, and since when. */
+  second_factor: Record<string, unknown>[];
   audit: Record<string, unknown>[];
 };
 
@@ -58,8 +60,9 @@ export class Privacy {
 
   /**
    * Every row that names the account, in one read-only transaction so the parts agree. Token and
-   * code hashes, the password's hash and device hashes are left out: they are keys, not data
-   * about the person, and handing them out would weaken them.
+   * code hashes, the password's hash, device hashes, the authenticator's key and the recovery
+   * codes' hashes are left out: they are keys, not data about the person, and handing them out
+   * would weaken them.
    */
   async exportOf(userId: number): Promise<DataExport | undefined> {
     return this.store.atomically(async (tx) => {
@@ -176,6 +179,14 @@ export class Privacy {
             .executeTakeFirst()
             .then(switchesOf),
         ],
+        second_factor: (
+          await db
+            .selectFrom("staff_second_factors")
+            .select("enrolled_at")
+            .where("user_id", "=", userId)
+            .where("enrolled_at", "is not", null)
+            .execute()
+        ).map((row) => ({ second_factor: "on", since: row.enrolled_at })),
         audit: await db
           .selectFrom("audit_log")
           .select(["at", "actor", "action", "summary"])

@@ -1,5 +1,5 @@
 import type { Settings } from "../settings.ts";
-import type { Store } from "./engine.ts";
+import { idWalk, type IdOrder, type IdPosition, type Store } from "./engine.ts";
 
 export type RewardStatus = "unconfirmed" | "held" | "credited" | "refused";
 
@@ -121,6 +121,24 @@ export class Rewards {
         "b.name as referred_name",
         "b.email as referred_email",
       ]);
+  }
+
+  /** A page of the rewards, by the referred account's id in the order from the position. */
+  async rewardPage(
+    limit: number,
+    from: IdPosition,
+    filter: { status?: RewardStatus; referrerId?: number },
+    order: IdOrder,
+  ): Promise<RewardListRow[]> {
+    const walk = idWalk(order, from);
+    const rows = await this.withNames()
+      .$if(filter.status !== undefined, (q) => q.where("r.status", "=", filter.status!))
+      .$if(filter.referrerId !== undefined, (q) => q.where("r.referrer_id", "=", filter.referrerId!))
+      .$if(walk.mark !== undefined, (q) => q.where("r.referred_user_id", walk.cmp, walk.mark!))
+      .orderBy("r.referred_user_id", walk.dir)
+      .limit(limit)
+      .execute();
+    return walk.back ? rows.reverse() : rows;
   }
 
   async listReferralRewards(status: RewardStatus | null): Promise<RewardListRow[]> {

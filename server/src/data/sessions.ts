@@ -188,18 +188,27 @@ export class Sessions {
    * A session and its owner as the data holds them now, never from the read cache, whatever
    * their age: the console decides on them at every request.
    */
+  /** A console session as it is, with when it last gave a second-factor code. */
   async sessionAsItIs(
     idHash: string,
-    kind: SessionKind,
-  ): Promise<{ user: UserRow; createdAt: number; lastUsedAt: number } | undefined> {
+  ): Promise<
+    | { user: UserRow; createdAt: number; lastUsedAt: number; secondFactorAt: number | null }
+    | undefined
+  > {
     const row = await this.store.db
-      .selectFrom(`${sessionTable(kind)} as s`)
+      .selectFrom("console_sessions as s")
       .innerJoin("users", "users.id", "s.user_id")
       .selectAll("users")
-      .select(["s.last_used_at as session_last_used_at", "s.created_at as session_created_at"])
+      .select([
+        "s.last_used_at as session_last_used_at",
+        "s.created_at as session_created_at",
+        "s.second_factor_at as session_second_factor_at",
+      ])
       .where("s.id_hash", "=", idHash)
       .executeTakeFirst();
-    return row && sessionParts(row);
+    if (!row) return undefined;
+    const { session_second_factor_at: secondFactorAt, ...rest } = row;
+    return { ...sessionParts(rest), secondFactorAt: secondFactorAt ?? null };
   }
 
   async touchSession(idHash: string, now: number, kind: SessionKind = "app"): Promise<void> {
@@ -289,6 +298,8 @@ export class Sessions {
     return this.store.atomically(async (tx) => {
       const app = await tx.sessions.deleteUserSessions(userId, "app", keep);
       const consoleEnded = await tx.sessions.deleteUserSessions(userId, "console");
+      // A console sign-in waiting for its second factor was made with the old credentials too.
+      await tx.secondFactors.endPendingSignIns(userId);
       await tx.resets.endResetLinks(userId, now);
       return app + consoleEnded;
     });

@@ -1,7 +1,14 @@
 import { randomInt } from "node:crypto";
 import { sql } from "kysely";
 import { emailKey } from "../checks.ts";
-import { DuplicateError, isUniqueViolation, type Store } from "./engine.ts";
+import {
+  DuplicateError,
+  idWalk,
+  isUniqueViolation,
+  type IdOrder,
+  type IdPosition,
+  type Store,
+} from "./engine.ts";
 import { REFERRAL_REWARD_PAISE } from "./rewards.ts";
 import { roleColumns, type AnyRole } from "../staff/roles.ts";
 
@@ -90,6 +97,13 @@ function likeLiteral(text: string): string {
 }
 
 /** Accounts: who they are, how they sign in, their role and whether they are disabled. */
+/** What the account list is narrowed to: a role, and whether disabled. */
+export type UserFilter = {
+  role?: "user" | "support" | "finance" | "admin";
+  // A deleted account is disabled too, but listed on its own.
+  state?: "active" | "disabled" | "deleted";
+};
+
 export class Users {
   constructor(private readonly store: Store) {}
 
@@ -285,7 +299,7 @@ export class Users {
   /**
    * Deletes an account at its owner's request, all in one transaction on its locked row: refused
    * while a withdrawal is pending; else its sessions of both kinds, kept answers, links, codes,
-   * consents and sign-in records go, its personal columns get placeholders, and the audit trail
+   * consents, sign-in records and any second factor go, its personal columns get placeholders, and the audit trail
    * says so. The row itself, its ledger and its withdrawals stay (anonymised: they name only the
    * id) for the years the law asks. `erasedKeys` are keyed hashes of the phone and inbox, which
    * the referral checks still compare.
@@ -302,6 +316,8 @@ export class Users {
         .executeTakeFirst();
       if (pending) return { kind: "pending-withdrawal" };
       const sessionsEnded = await tx.sessions.endCredentials(userId, now);
+      // A staff member's authenticator key, recovery codes and waiting sign-ins go too.
+      await tx.secondFactors.removeFactor(userId);
       for (const table of [
         "idempotency_keys",
         "email_confirmations",
@@ -378,11 +394,12 @@ export class Users {
   async searchUsers(
     text: string,
     limit: number,
-    from: { after?: number; before?: number } = {},
+    from: IdPosition = {},
+    filter: UserFilter = {},
+    order: IdOrder = "newest",
   ): Promise<TraderListRow[]> {
-    // Newest first; `after`/`before` walk it by id a page at a time.
-    const back = from.before !== undefined;
-    const mark = from.before ?? from.after;
+    // By id in the order; `after`/`before` walk it a page at a time.
+    const walk = idWalk(order, from);
     const pattern = `%${likeLiteral(text.toLowerCase())}%`;
     const like = (column: "u.name" | "u.email" | "u.phone" | "u.referral_code") =>
       sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '!'`;
@@ -401,11 +418,23 @@ export class Users {
           eb.or([like("u.name"), like("u.email"), like("u.phone"), like("u.referral_code")]),
         ),
       )
-      .$if(mark !== undefined, (q) => q.where("u.id", back ? ">" : "<", mark!))
-      .orderBy("u.id", back ? "asc" : "desc")
+      .$if(filter.role === "admin", (q) => q.where("u.role", "=", "admin"))
+      .$if(filter.role === "user", (q) =>
+        q.where("u.role", "<>", "admin").where("u.staff_role", "is", null),
+      )
+      .$if(filter.role === "support" || filter.role === "finance", (q) =>
+        q.where("u.role", "<>", "admin").where("u.staff_role", "=", filter.role as "support"),
+      )
+      .$if(filter.state === "active", (q) => q.where("u.disabled_at", "is", null))
+      .$if(filter.state === "disabled", (q) =>
+        q.where("u.disabled_at", "is not", null).where("u.deleted_at", "is", null),
+      )
+      .$if(filter.state === "deleted", (q) => q.where("u.deleted_at", "is not", null))
+      .$if(walk.mark !== undefined, (q) => q.where("u.id", walk.cmp, walk.mark!))
+      .orderBy("u.id", walk.dir)
       .limit(limit)
       .execute();
-    if (back) rows.reverse();
+    if (walk.back) rows.reverse();
     return rows.map((row) => ({ ...row, balance_paise: Number(row.balance_paise ?? 0) }));
   }
 }

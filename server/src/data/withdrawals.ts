@@ -213,18 +213,6 @@ export class Withdrawals {
     return { kind: "recorded", withdrawalId, balancePaise: balance - input.amountPaise };
   }
 
-  async listWithdrawals(status: WithdrawalStatus | null): Promise<WithdrawalListRow[]> {
-    return this.store.db
-      .selectFrom("withdrawals as w")
-      .innerJoin("users as u", "u.id", "w.user_id")
-      .leftJoin("users as a", "a.id", "w.approved_by")
-      .selectAll("w")
-      .select(["u.name as user_name", "u.email as user_email", "a.email as approver_email"])
-      .$if(status !== null, (q) => q.where("w.status", "=", status!))
-      .orderBy("w.id")
-      .execute();
-  }
-
   /** Pending withdrawals above the approval amount: waiting for an approval, and approved. */
   async approvalCounts(abovePaise: number): Promise<{ toApprove: number; toPay: number }> {
     const rows = await this.store.db
@@ -348,10 +336,7 @@ export class Withdrawals {
     now: number,
     fourEyes: FourEyes,
   ): Promise<Settled> {
-    return this.store.atomically(async (tx): Promise<Settled> => {
-      const before = await tx.withdrawals.withdrawalById(id, true);
-      if (!before) return { kind: "not-found" };
-      if (before.status !== "pending") return { kind: "not-pending", current: before };
+    return this.onPending(id, async (tx, before): Promise<Settled> => {
       const paid = settlement.outcome === "paid";
       // Decided on the locked row: of an approval and a payout racing in two processes, the
       // later one sees the other's change.
@@ -396,18 +381,30 @@ export class Withdrawals {
     approvalAbovePaise: number,
     now: number,
   ): Promise<Approved> {
-    return this.store.atomically(async (tx): Promise<Approved> => {
-      const before = await tx.withdrawals.withdrawalById(id, true);
-      if (!before) return { kind: "not-found" };
-      if (before.status !== "pending") return { kind: "not-pending", current: before };
-      if (!needsApproval(before, approvalAbovePaise))
-        return { kind: "not-needed", current: before };
+    return this.onPending(id, async (tx, before): Promise<Approved> => {
+      if (!needsApproval(before, approvalAbovePaise)) return { kind: "not-needed", current: before };
       if (before.approved_by !== null) return { kind: "already-approved", current: before };
       if (actorId === null) return { kind: "no-person", current: before };
       if (before.user_id === actorId) return { kind: "own-withdrawal", current: before };
       const change = { approved_by: actorId, approved_at: now };
       await tx.db.updateTable("withdrawals").set(change).where("id", "=", id).execute();
       return { kind: "approved", before, after: { ...before, ...change } };
+    });
+  }
+
+  /**
+   * Runs `decide` in one transaction on the request's row, held for it, when the request is
+   * pending; else answers that it is not found or no longer pending.
+   */
+  private onPending<T>(
+    id: number,
+    decide: (tx: Store, before: WithdrawalRow) => Promise<T>,
+  ): Promise<T | { kind: "not-found" } | { kind: "not-pending"; current: WithdrawalRow }> {
+    return this.store.atomically(async (tx) => {
+      const before = await tx.withdrawals.withdrawalById(id, true);
+      if (!before) return { kind: "not-found" as const };
+      if (before.status !== "pending") return { kind: "not-pending" as const, current: before };
+      return decide(tx, before);
     });
   }
 

@@ -30,6 +30,8 @@ const BALANCES_AND_KEYS = "0011-balances-and-keys.add-only";
 const STAFF_ROLES = "0012-staff-roles.add-only";
 // Add-only: indexes alone.
 const LIST_ORDERS = "0013-list-orders.add-only";
+// Add-only: new tables and a nullable column that older code never reads.
+const SECOND_FACTOR = "0014-staff-second-factor.add-only";
 // Add-only: new tables that older code never reads.
 const PUSH = "0015-push.add-only";
 // Add-only: nullable columns and new tables. A deleted account keeps its row (the ledger and the
@@ -785,6 +787,52 @@ function push(engine: Engine): Migration {
 }
 
 /**
+ * Staff members' second factor: the authenticator's key (sealed with SECOND_FACTOR_KEY), the
+ * last time step a code was taken at, the recovery codes as hashes, the sign-ins that passed the
+ * password and wait for a code, and when each console session last gave one. A waiting sign-in
+ * is no console session, so a process of the version before cannot mistake one for it.
+ */
+function secondFactor(engine: Engine): Migration {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
+  const up = async (db: Kysely<any>) => {
+    const k = kinds(engine);
+    await k
+      .userRef(db.schema.createTable("staff_second_factors"), "user_id", (col) =>
+        col.primaryKey().onDelete("cascade"),
+      )
+      .addColumn("sealed_key", "text", (col) => col.notNull())
+      .addColumn("created_at", k.time, (col) => col.notNull())
+      .addColumn("enrolled_at", k.time)
+      .addColumn("last_step", k.big)
+      .addColumn("failures", "integer", (col) => col.notNull().defaultTo(0))
+      .addColumn("failed_at", k.time)
+      .execute();
+    await k
+      .userRef(db.schema.createTable("staff_recovery_codes"), "user_id", (col) =>
+        col.notNull().onDelete("cascade"),
+      )
+      .addColumn("code_hash", "text", (col) => col.notNull())
+      .addColumn("used_at", k.time)
+      .addPrimaryKeyConstraint("staff_recovery_codes_pk", ["user_id", "code_hash"])
+      .execute();
+    await k
+      .userRef(db.schema.createTable("console_pending_signins"), "user_id", (col) =>
+        col.notNull().onDelete("cascade"),
+      )
+      .addColumn("id_hash", "text", (col) => col.primaryKey())
+      .addColumn("created_at", k.time, (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createIndex("console_pending_signins_by_age")
+      .on("console_pending_signins")
+      .column("created_at")
+      .execute();
+    await db.schema.alterTable("console_sessions").addColumn("second_factor_at", k.time).execute();
+  };
+  return { up: (db) => (engine === "sqlite" ? db.transaction().execute(up) : up(db)) };
+}
+
+/**
  * A step whose name ends with this mark only adds (a table, a nullable column, an index) and
  * older code runs on a database that has it: a rolling deploy can roll back over it. The mark
  * is in the name because older code, which has never seen the step, reads only its record.
@@ -808,6 +856,7 @@ function known(engine: Engine): Record<string, Migration> {
     [BALANCES_AND_KEYS]: balancesAndKeys(engine),
     [STAFF_ROLES]: staffRoles(engine),
     [LIST_ORDERS]: listOrders(),
+    [SECOND_FACTOR]: secondFactor(engine),
     [PUSH]: push(engine),
     [PRIVACY]: privacy(engine),
     [LANGUAGE]: language(),
@@ -865,6 +914,7 @@ export const LATEST_VERSION = versionOf([
   BALANCES_AND_KEYS,
   STAFF_ROLES,
   LIST_ORDERS,
+  SECOND_FACTOR,
   PUSH,
   PRIVACY,
   LANGUAGE,

@@ -141,6 +141,33 @@ export type ConsoleSessionsTable = {
   user_id: number;
   created_at: number;
   last_used_at: number;
+  /** When the session's member last gave a second-factor code (sign-in or step-up). */
+  second_factor_at?: number | null;
+};
+
+export type StaffSecondFactorsTable = {
+  user_id: number;
+  /** The authenticator's key, sealed (AES-256-GCM) with SECOND_FACTOR_KEY. */
+  sealed_key: string;
+  created_at: number;
+  /** Null while the member has not yet confirmed the key with a code. */
+  enrolled_at: number | null;
+  /** The newest time step a code was taken at: none at or before it is taken again. */
+  last_step: number | null;
+  failures: Generated<number>;
+  failed_at: number | null;
+};
+
+export type StaffRecoveryCodesTable = {
+  user_id: number;
+  code_hash: string;
+  used_at: number | null;
+};
+
+export type ConsolePendingSigninsTable = {
+  id_hash: string;
+  user_id: number;
+  created_at: number;
 };
 
 export type AuditLogTable = {
@@ -283,6 +310,9 @@ export type Tables = {
   password_resets: PasswordResetsTable;
   password_reset_requests: PasswordResetRequestsTable;
   console_sessions: ConsoleSessionsTable;
+  staff_second_factors: StaffSecondFactorsTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
+  console_pending_signins: ConsolePendingSigninsTable;
   audit_log: AuditLogTable;
   unpublished_posts: UnpublishedPostsTable;
   hidden_videos: HiddenVideosTable;

@@ -1,16 +1,18 @@
 import type { FastifyInstance } from "fastify";
-import { ENDED_LINK_KEPT_MS, PUSH_KEPT_MS, type Store } from "../db.ts";
+import { ENDED_LINK_KEPT_MS, PUSH_KEPT_MS, SEND_WINDOW_MS, type Store } from "../db.ts";
 import type { Settings } from "../settings.ts";
 import { CONSOLE_ABSOLUTE_MS, CONSOLE_IDLE_MS } from "../session.ts";
 import { DEVICE_KNOWN_MS } from "../limits.ts";
 import { RESET_LIMIT_WINDOW_MS } from "../password_resets.ts";
+import { PENDING_SIGN_IN_MS } from "../staff/secondFactor.ts";
 
 // Rows that no longer mean anything are deleted on a timer, by one process at a time: sessions
 // past either of their lives, reset and confirmation links a day after they ended (until then
 // their page can still say "used" or "expired"), sign-in failures outside the limits' window,
-// reset requests outside theirs, sign-in places not seen for longer than any check looks, and
-// withdrawal request keys past the day in which they give their answer again, and push jobs
-// (with their messages) older than PUSH_KEPT_MS.
+// reset requests outside theirs, sign-in places not seen for longer than any check looks,
+// withdrawal request keys past the day in which they give their answer again, texted phone
+// codes past the sending limits' day, console sign-ins that never gave their second factor, and
+// push jobs (with their messages) older than PUSH_KEPT_MS.
 // Each delete is its area's query; all but the confirmations' are those the sign-ins, failures
 // and reset requests already run for their own rows.
 
@@ -27,6 +29,8 @@ export type Swept = {
   loginPlaces: number;
   idempotencyKeys: number;
   pushJobs: number;
+  phoneCodes: number;
+  pendingSignIns: number;
 };
 
 type Limits = Pick<Settings, "sessionIdleMs" | "sessionAbsoluteMs" | "loginLimitWindowMs">;
@@ -54,6 +58,8 @@ export async function sweep(store: Store, limits: Limits, now: number): Promise<
     loginPlaces: await store.signInLimits.forgetLoginPlaces(now - DEVICE_KNOWN_MS),
     idempotencyKeys: await store.idempotencyKeys.deleteExpiredIdempotencyKeys(now),
     pushJobs: await store.push.deleteJobsBefore(now - PUSH_KEPT_MS),
+    phoneCodes: await store.phoneConfirmations.deleteOldPhoneCodes(now - SEND_WINDOW_MS),
+    pendingSignIns: await store.secondFactors.deleteOldPendingSignIns(now - PENDING_SIGN_IN_MS),
   };
 }
 

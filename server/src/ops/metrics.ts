@@ -84,19 +84,26 @@ export function installMetrics(app: FastifyInstance, ctx: Context, watch: Databa
       this.set({ state: "waiting" }, stats?.waiting ?? 0);
     },
   });
-  const outboxDir = path.join(settings.dataDir, "outbox");
-  new Gauge({
-    name: "quorvex_mail_outbox_files",
-    help: "Mails written to the outbox folder (no SMTP_URL) and still there",
-    registers: [registry],
-    collect() {
-      try {
-        this.set(fs.readdirSync(outboxDir).length);
-      } catch {
-        this.set(0);
-      }
-    },
-  });
+  // Without SMTP_URL or SMS_URL the messages wait in these folders: a growing count is mail or
+  // texts nobody sent.
+  for (const [name, folder, help] of [
+    ["quorvex_mail_outbox_files", "outbox", "Mails written to the outbox folder (no SMTP_URL) and still there"],
+    ["quorvex_sms_outbox_files", "sms-outbox", "Texts written to the sms-outbox folder (no SMS_URL) and still there"],
+  ] as const) {
+    const dir = path.join(settings.dataDir, folder);
+    new Gauge({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        try {
+          this.set(fs.readdirSync(dir).length);
+        } catch {
+          this.set(0);
+        }
+      },
+    });
+  }
   new Gauge({
     name: "quorvex_db_refused_requests",
     help: "Requests refused with 503 since the start: database unreachable, or no connection free",

@@ -36,8 +36,14 @@ export function readWhole(name: string, raw: string | undefined, fallback: numbe
   return value;
 }
 
-/** A list of addresses or CIDR ranges; `name` is the setting, for its message. */
-export function readAddressList(name: string, raw: string | undefined): string[] {
+/**
+ * A list of addresses or CIDR ranges; an entry that is neither is refused with `refusal(entry)`,
+ * the setting's own words.
+ */
+export function readAddressList(
+  raw: string | undefined,
+  refusal: (entry: string) => string,
+): string[] {
   const entries = (raw ?? "")
     .split(",")
     .map((item) => item.trim())
@@ -47,11 +53,7 @@ export function readAddressList(name: string, raw: string | undefined): string[]
     const family = isIP(address);
     const bits = family === 6 ? 128 : 32;
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
-    if (!family || !prefixOk || rest.length > 0) {
-      throw new Error(
-        `${name} must list addresses or ranges, e.g. 127.0.0.1,10.1.0.0/16, not "${entry}"`,
-      );
-    }
+    if (!family || !prefixOk || rest.length > 0) throw new Error(refusal(entry));
   }
   return entries;
 }
@@ -67,6 +69,9 @@ export function readOpsSettings(env: NodeJS.ProcessEnv): OpsSettings {
       env.HOUSEKEEPING_INTERVAL_MS,
       15 * 60 * 1000,
     ),
-    metricsAllow: readAddressList("METRICS_ALLOW", env.METRICS_ALLOW),
+    metricsAllow: readAddressList(
+      env.METRICS_ALLOW,
+      (entry) => `METRICS_ALLOW must list addresses or ranges, e.g. 127.0.0.1,10.1.0.0/16, not "${entry}"`,
+    ),
   };
 }

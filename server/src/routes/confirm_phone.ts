@@ -91,6 +91,9 @@ ${sendForm}`;
 const NO_STEP = `${cardHead("lock", TITLE)}
 <p role="alert">Please open the confirmation link from your Quorvex sign-up mail in this browser first: the phone number is confirmed after the e-mail address.</p>`;
 
+const DISABLED = `${cardHead("lock", TITLE)}
+<p role="alert">This account is disabled, so its phone number cannot be confirmed. Please write to Quorvex support.</p>`;
+
 /**
  * /confirm-phone.php — after the e-mail address, the browser that confirmed it asks for a code
  * texted to the account's number and types it in.
@@ -117,6 +120,7 @@ ${backToApp(request.headers["user-agent"])}`,
   app.get(PHONE_PATH, async (request, reply) => {
     const user = await userOf(request);
     if (!user) return send(reply, 403, NO_STEP);
+    if (user.disabled_at !== null) return send(reply, 403, DISABLED);
     const step = await ctx.store.phoneConfirmations.phoneStep(user, ctx.now());
     if (step.confirmed) return confirmedPage(reply, request);
     return send(reply, 200, codePage(csrf.issue(request, reply), step, ctx.now(), null, null));
@@ -128,6 +132,7 @@ ${backToApp(request.headers["user-agent"])}`,
     async (request, reply) => {
       const user = await userOf(request);
       if (!user) return send(reply, 403, NO_STEP);
+      if (user.disabled_at !== null) return send(reply, 403, DISABLED);
       const body = bodyObject(request.body);
       const again = async (
         status: number,
@@ -220,6 +225,8 @@ ${backToApp(request.headers["user-agent"])}`,
           return confirmedPage(reply, request);
         case "already":
           return confirmedPage(reply, request);
+        case "disabled":
+          return send(reply, 403, DISABLED);
         case "wrong":
           return again(
             400,

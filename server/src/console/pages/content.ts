@@ -33,7 +33,7 @@ export type ContentSection<Item extends object, Values extends Texts> = {
   editTitle: string;
   flashes: Record<string, string>;
   /** The list page's data beyond its title. */
-  list: () => Promise<Record<string, unknown>>;
+  list: (request: FastifyRequest) => Promise<Record<string, unknown>>;
   find: (id: number) => Promise<Item | undefined | null>;
   notFound: string;
   readValues: (form: ContentForm) => Values;
@@ -57,7 +57,7 @@ export function contentPages<Item extends object, Values extends Texts>(
     render(request, reply, base, {
       title: section.listTitle,
       nav: base,
-      ...(await section.list()),
+      ...(await section.list(request)),
       flash: doneFlash(request, section.flashes),
     }),
   );

@@ -24,9 +24,15 @@ export function overviewPage(scope: FastifyInstance, ctx: Context): void {
     const dayStart = istNow - (istNow % DAY_MS) - IST_OFFSET_MS;
     // The week starts on Monday, as Indian markets' does.
     const weekday = (new Date(istNow).getUTCDay() + 6) % 7;
+    const { recovery: left } = request.query as { recovery?: unknown };
+    const recovery = typeof left === "string" && /^[0-9]{1,2}$/.test(left) ? left : undefined;
     return render(request, reply, "overview", {
       title: "Overview",
       nav: "overview",
+      flash:
+        recovery === undefined
+          ? null
+          : `You signed in with a recovery code: ${recovery} of them left. Keep them safe, or ask an administrator to reset your second factor for new ones.`,
       figures: await ctx.store.overview.overviewFigures({
         dayStart,
         sevenDaysAgo: now - 7 * DAY_MS,

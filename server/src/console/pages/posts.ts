@@ -6,7 +6,19 @@ import { CONSOLE_PATH } from "../../session.ts";
 import { signedIn } from "../guard.ts";
 import { actorOf } from "../render.ts";
 import { keep, readUpload, uploadAnswer, uploadScope } from "../uploads.ts";
+import { idListPage, readIdListing, type ListField } from "../listing.ts";
 import { contentPages } from "./content.ts";
+
+const POST_PAGE_ROWS = 50;
+
+const POST_FIELDS: ListField[] = [
+  {
+    name: "media",
+    label: "With",
+    choices: { image: "A picture", video: "A video", text: "Text only" },
+    problem: (value) => `With “${value}” is not a picture, a video or text only.`,
+  },
+];
 
 /** Market analysis: the feed's posts, published with a picture, a clip or text alone. */
 export async function postsPages(scope: FastifyInstance, ctx: Context): Promise<void> {
@@ -21,10 +33,25 @@ export async function postsPages(scope: FastifyInstance, ctx: Context): Promise<
       edited: "The post was saved.",
       unpublished: "The post was taken out of the feed.",
     },
-    list: async () => ({
-      rows: await ctx.store.feed.postsWithReach(),
-      unpublished: await ctx.store.feed.unpublishedPosts(),
-    }),
+    list: async (request) => {
+      const listing = readIdListing(
+        "/admin/posts",
+        (request.query ?? {}) as Record<string, unknown>,
+        POST_FIELDS,
+        POST_PAGE_ROWS,
+      );
+      const { media } = listing.values;
+      const found = await ctx.store.feed.postsWithReach(
+        listing.size + 1,
+        listing.position,
+        media ? { media: media as "image" | "video" | "text" } : {},
+        listing.order,
+      );
+      return {
+        ...idListPage(listing, found, (row) => row.id),
+        unpublished: await ctx.store.feed.unpublishedPosts(POST_PAGE_ROWS),
+      };
+    },
     find: async (id) => {
       const post = await ctx.store.feed.postById(id);
       return post && { ...post, push: await ctx.store.push.postCounts(id) };

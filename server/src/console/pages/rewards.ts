@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../../context.ts";
-import { EARLIER_HOLD_REASON } from "../../db.ts";
+import { EARLIER_HOLD_REASON, type RewardStatus } from "../../db.ts";
+import { idListPage, readIdListing, type ListField } from "../listing.ts";
 import { decideReward } from "../actions.ts";
 import { CONSOLE_PATH } from "../../session.ts";
 import { signedIn } from "../guard.ts";
@@ -16,8 +17,47 @@ const FLASHES: Record<string, string> = {
   "group-refused": "The group's waiting rewards were refused.",
 };
 
+const REWARD_PAGE_ROWS = 50;
+
+const REWARD_FIELDS: ListField[] = [
+  {
+    name: "status",
+    label: "Rewards",
+    any: "Held for review",
+    choices: { unconfirmed: "Waiting for the phone", credited: "Credited", refused: "Refused", all: "All" },
+    problem: (value) => `Rewards “${value}” is not one of the list's states; showing those held.`,
+  },
+  {
+    name: "referrer",
+    label: "Referrer's account number",
+    reads: (value) => /^[0-9]{1,12}$/.test(value),
+    problem: (value) => `Referrer's account number “${value}” is not a number.`,
+  },
+];
+
 /** Referral rewards held over the daily number, and the decision on each. */
 export function rewardsPages(scope: FastifyInstance, ctx: Context): void {
+  // Held ones unless the page asks for others; a page at a time by the referred account's id.
+  const rewardList = async (request: FastifyRequest) => {
+    const listing = readIdListing(
+      "/admin/rewards",
+      (request.query ?? {}) as Record<string, unknown>,
+      REWARD_FIELDS,
+      REWARD_PAGE_ROWS,
+    );
+    const { status = "held", referrer } = listing.values;
+    const found = await ctx.store.rewards.rewardPage(
+      listing.size + 1,
+      listing.position,
+      {
+        ...(status === "all" ? {} : { status: status as RewardStatus }),
+        ...(referrer ? { referrerId: Number(referrer) } : {}),
+      },
+      listing.order,
+    );
+    return { ...idListPage(listing, found, (row) => row.referred_user_id), status };
+  };
+
   const rewardsPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -31,7 +71,7 @@ export function rewardsPages(scope: FastifyInstance, ctx: Context): void {
       {
         title: "Referral rewards",
         nav: "rewards",
-        rows: await ctx.store.rewards.listReferralRewards("held"),
+        ...(await rewardList(request)),
         earlierHoldReason: EARLIER_HOLD_REASON,
         groups: await rewardGroups(ctx.store, ctx.now()),
         groupError: null,

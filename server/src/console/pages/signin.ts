@@ -1,18 +1,25 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../../context.ts";
 import { CONSOLE_PATH, endConsoleSession, startConsoleSession } from "../../session.ts";
-import { CONSOLE_DOOR, signInWithPassword } from "../../signin.ts";
+import { CONSOLE_DOOR, consoleSecondFactor, signInWithPassword } from "../../signin.ts";
 import { isStaff } from "../../staff/roles.ts";
 import { fields, NOT_ADMIN, refusal, render } from "../render.ts";
+import { startPendingSignIn } from "./secondFactor.ts";
 
 /** The sign-in page shown at the console's address to whoever has no session. */
-export function signInPage(request: FastifyRequest, reply: FastifyReply, notice: string | null) {
-  return render(request, reply, "login", {
-    title: "Sign in",
-    values: { identifier: "" },
-    errors: {},
-    notice,
-  });
+export function signInPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  notice: string | null,
+  status = 200,
+) {
+  return render(
+    request,
+    reply,
+    "login",
+    { title: "Sign in", values: { identifier: "" }, errors: {}, notice },
+    status,
+  );
 }
 
 /** Sign-in and sign-out; the sign-in page itself is the overview's address, signed out. */
@@ -57,6 +64,11 @@ export function signInRoutes(scope: FastifyInstance, ctx: Context): void {
     }
     const { user } = outcome;
     if (!isStaff(user)) return refusal(request, reply, 403, NOT_ADMIN);
+    // The password alone opens no session for a member who has or needs a second factor.
+    if ((await consoleSecondFactor(ctx, user)) !== "none") {
+      await endConsoleSession(ctx, request, reply);
+      return startPendingSignIn(ctx, reply, user);
+    }
     await startConsoleSession(ctx, request, reply, user.id);
     request.log.info({ event: "console-login", userId: user.id }, "console sign-in");
     return reply.redirect(`${CONSOLE_PATH}/`, 303);

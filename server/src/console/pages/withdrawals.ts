@@ -142,7 +142,7 @@ export function withdrawalsPages(scope: FastifyInstance, ctx: Context): void {
     const verb = outcome === "paid" ? "pay" : "reject";
     typed(scope).post(
       `/withdrawals/:id/${verb}`,
-      { schema: SETTLEMENT, config: { consolePermission: verb } },
+      { schema: SETTLEMENT, config: { consolePermission: verb, consoleStepUp: verb === "pay" } },
       async (request, reply) => {
         const id = idParam(request);
         const form = request.body;
