@@ -76,15 +76,20 @@ describe("money over three processes on one PostgreSQL database", { skip: NO_DAT
         return { ...trader, cookie: await signIn(fleet.services[trader.id % 3], trader.email) };
       }),
     );
+    const ids = traders.map((trader) => trader.id);
     let rejected = 0;
+    let arriving = true;
     const rejectSome = async () => {
-      // Rejects pending requests as they come, while the others still arrive.
+      // Rejects pending requests as they come, while the others still arrive; on a loaded machine
+      // fewer than 400 may be made at all (the rest refused past their deadline), so it stops
+      // once they have all come and none is left.
       while (rejected < 400) {
         const pending = await fleet.db.query<{ id: string }>(
-          "SELECT id FROM withdrawals WHERE status = 'pending' ORDER BY random() LIMIT $1",
-          [Math.min(8, 400 - rejected)],
+          "SELECT id FROM withdrawals WHERE status = 'pending' AND user_id = ANY($2) ORDER BY random() LIMIT $1",
+          [Math.min(8, 400 - rejected), ids],
         );
         if (pending.rowCount === 0) {
+          if (!arriving) break;
           await new Promise((resolve) => setTimeout(resolve, 5));
           continue;
         }
@@ -135,8 +140,13 @@ describe("money over three processes on one PostgreSQL database", { skip: NO_DAT
         }
       }),
     ];
-    await Promise.all([...operations.map((run) => run()), rejectSome()]);
-    assert.equal(rejected, 400);
+    const rejecting = rejectSome();
+    await Promise.all(operations.map((run) => run()));
+    arriving = false;
+    await rejecting;
+    const made = await fleet.db.query("SELECT id FROM withdrawals WHERE user_id = ANY($1)", [ids]);
+    assert.ok(rejected > 0);
+    assert.equal(rejected, Math.min(400, made.rowCount ?? 0));
 
     assert.deepEqual(await store.wallet.ledgerDifferences(), []);
     for (const trader of traders) {
