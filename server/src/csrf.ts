@@ -30,6 +30,8 @@ export function madeOnceSecret(dataDir: string, name: string): Buffer {
   const found = readSecretFile(file);
   if (found) return found;
   const secret = randomBytes(32);
+  // A first start asks for its keys before anything else has made the data folder.
+  fs.mkdirSync(dataDir, { recursive: true });
   try {
     fs.writeFileSync(file, `${secret.toString("base64url")}\n`, { flag: "wx", mode: 0o600 });
     return secret;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -385,6 +386,15 @@ describe("the sealing key", () => {
     const [code] = (await once(child, "exit")) as [number | null];
     assert.equal(code, 1);
     assert.match(err, /^error: SECOND_FACTOR_KEY must be set on PostgreSQL/);
+  });
+
+  it("is made once into a data folder that a first start has not made yet", () => {
+    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "q-key-")), "data", "nested");
+    const settings = readSettings({ DATA_DIR: dataDir });
+    const first = secondFactorKey({ settings });
+    assert.equal(first.length, 32);
+    assert.ok(fs.existsSync(path.join(dataDir, "second-factor-key")));
+    assert.deepEqual(secondFactorKey({ settings }), first);
   });
 
   it("is required on PostgreSQL, where processes share no data folder", () => {
