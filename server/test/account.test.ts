@@ -11,6 +11,7 @@ import { NOTICE_VERSION, PENDING_WITHDRAWAL, WRONG_PASSWORD } from "../src/priva
 import { addUser, makeApp, PASSWORD, sessionCookie, signIn, type TestApp } from "./helpers.ts";
 import { factorState, newRecoveryCodes } from "../src/staff/secondFactor.ts";
 import { consoleAs, enrolAuthenticator, pageText } from "./console_helpers.ts";
+import { COMMAND_ACTOR, creditWallet } from "../src/console/actions.ts";
 
 type Reply = { status: boolean; message: string; signed_out: number; devices: unknown[] };
 type AppleFile = {
@@ -326,6 +327,9 @@ describe("deleting one's account", () => {
     const reset = await browser.post(`/admin/traders/${user.id}/second-factor`, { confirm: "yes" });
     assert.equal(reset.statusCode, 409);
     assert.match(pageText(reset.body), /deleted by its owner/);
+    const credit = await creditWallet(t.ctx.store, COMMAND_ACTOR, user.id, 5000, "Goodwill", t.ctx.now());
+    assert.deepEqual(credit.ok ? "credited" : credit.status, 409);
+    assert.equal(await t.ctx.store.wallet.balancePaise(user.id), 0);
 
     // The list's account filter keeps a deleted account apart from the disabled ones.
     const other = await addUser(t, { name: "Gopal Rao" });

@@ -3,7 +3,15 @@
 // it holds (on PostgreSQL, locked; SQLite's transaction holds the whole file).
 
 import { hasControls } from "../checks.ts";
-import type { AuditRow, AuditTarget, MediaKind, Store, Visibility, WithdrawalRow } from "../db.ts";
+import type {
+  AuditRow,
+  AuditTarget,
+  MediaKind,
+  Store,
+  UserRow,
+  Visibility,
+  WithdrawalRow,
+} from "../db.ts";
 import { rupees } from "../format.ts";
 import { readSettlement, type SettlementInput } from "../withdrawals.ts";
 import { readRole, roleOf } from "../staff/roles.ts";
@@ -26,6 +34,14 @@ const refused = (
 ): ActionResult<never> => ({ ok: false, problem, field, status });
 
 const DELETED = "The account was deleted by its owner; it cannot be changed.";
+
+/** The account an operator changes, locked: refused when there is none or its owner deleted it. */
+async function changeableAccount(tx: Store, userId: number): Promise<ActionResult<UserRow>> {
+  const user = await tx.users.userById(userId, true);
+  if (!user) return refused("There is no such account.", undefined, 404);
+  if (user.deleted_at !== null) return refused(DELETED, undefined, 409);
+  return done(user);
+}
 
 export const TITLE_MAX = 150;
 export const TEXT_MAX = 5000;
@@ -67,9 +83,9 @@ export async function changeRole(
   if (!chosen)
     return refused("The role must be trader, support, finance or administrator.", "role");
   return store.atomically(async (tx): Promise<ActionResult> => {
-    const user = await tx.users.userById(userId, true);
-    if (!user) return refused("There is no such account.", undefined, 404);
-    if (user.deleted_at !== null) return refused(DELETED, undefined, 409);
+    const found = await changeableAccount(tx, userId);
+    if (!found.ok) return found;
+    const user = found.value;
     const was = roleOf(user);
     if (was === chosen) return refused(`The account already has that role.`, "role", 409);
     if (actor.id === userId) return refused("You cannot change your own role.", "role");
@@ -126,9 +142,9 @@ export async function setAccountDisabled(
   now: number,
 ): Promise<ActionResult> {
   return store.atomically(async (tx): Promise<ActionResult> => {
-    const user = await tx.users.userById(userId, true);
-    if (!user) return refused("There is no such account.", undefined, 404);
-    if (user.deleted_at !== null) return refused(DELETED, undefined, 409);
+    const found = await changeableAccount(tx, userId);
+    if (!found.ok) return found;
+    const user = found.value;
     if (actor.id === userId) return refused("You cannot disable your own account.");
     const was = user.disabled_at !== null;
     if (was === disabled)
@@ -167,9 +183,9 @@ export async function resetSecondFactor(
   if (actor.id === userId)
     return refused("You cannot reset your own second factor. Please ask another administrator.");
   return store.atomically(async (tx): Promise<ActionResult> => {
-    const user = await tx.users.userById(userId, true);
-    if (!user) return refused("There is no such account.", undefined, 404);
-    if (user.deleted_at !== null) return refused(DELETED, undefined, 409);
+    const found = await changeableAccount(tx, userId);
+    if (!found.ok) return found;
+    const user = found.value;
     if (!(await tx.secondFactors.removeFactor(userId)))
       return refused("The account has no second factor to reset.", undefined, 409);
     await tx.sessions.deleteUserSessions(userId, "console");
@@ -665,8 +681,10 @@ export async function creditWallet(
   if (hasControls(note))
     return refused("The note contains characters that are not allowed.", "note");
   return store.atomically(async (tx): Promise<ActionResult<number>> => {
-    const user = await tx.users.userById(userId, true);
-    if (!user) return refused("There is no such account.", undefined, 404);
+    // Money credited to a deleted account could never be withdrawn.
+    const found = await changeableAccount(tx, userId);
+    if (!found.ok) return found;
+    const user = found.value;
     const before = await tx.wallet.balancePaise(userId);
     if (before + amountPaise < 0)
       return refused("That would take the wallet below zero.", "amount", 409);
